@@ -1,0 +1,16 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly MIRELKA_SERVICE_BASE_URL?: string;
+  readonly MIRELKA_WEB_ORIGIN?: string;
+  readonly MIRELKA_DOWNLOAD_PAGE_URL?: string;
+  readonly MIRELKA_MQTT_WS_PORT?: string;
+  readonly MIRELKA_MQTT_WS_PATH?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
+
+/** The app's version name, fixed at build time from package.json. */
+declare const __APP_VERSION__: string;
