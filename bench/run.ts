@@ -1,0 +1,61 @@
+// `npm run bench`: builds the client, starts the development service and prints each figure
+// against its budget.
+import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { startDevService } from '../server/service';
+import { measureColdStart } from './cold_start';
+import { measureFirstLoad } from './first_load';
+
+const root = join(import.meta.dirname, '..');
+const FIRST_LOAD_BUDGET = 150 * 1024;
+const LCP_GOOD_MS = 2500;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+const apiPort = await freePort();
+const webPort = await freePort();
+const dist = join(root, '.cache', 'bench-dist');
+execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    MIRELKA_SERVICE_BASE_URL: `http://localhost:${apiPort}`,
+    MIRELKA_WEB_ORIGIN: `http://localhost:${webPort}`,
+    MIRELKA_MQTT_WS_PORT: String(apiPort),
+  },
+});
+
+const firstLoad = measureFirstLoad(dist);
+console.log('\nFirst-load JavaScript of the start screen (gzip)');
+for (const file of firstLoad.files) console.log(`  ${file.file}  ${kb(file.gzipBytes)}`);
+console.log(`  total ${kb(firstLoad.totalGzipBytes)} against a budget of ${kb(FIRST_LOAD_BUDGET)}: ${(firstLoad.totalGzipBytes / FIRST_LOAD_BUDGET).toFixed(2)} of budget`);
+console.log('  loaded later:', firstLoad.lazyFiles.map((f) => `${f.file} ${kb(f.gzipBytes)}`).join(', ') || 'none');
+
+const service = await startDevService({ apiPort, webPort, webRoot: dist, mqttTcpPort: null, log: () => {} });
+try {
+  const runs = [];
+  for (let i = 0; i < 3; i++) runs.push(await measureColdStart(`http://localhost:${webPort}/`));
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const lcp = median(runs.map((r) => r.largestContentfulPaintMs));
+  const home = median(runs.map((r) => r.homeDrawnMs));
+  const tool = median(runs.map((r) => r.firstToolMs));
+  console.log('\nCold start, phone network (150 ms RTT, 1.6 Mbps) and CPU 4× slower, median of 3');
+  console.log(`  home screen drawn ${home} ms; largest contentful paint ${Math.round(lcp)} ms against the ${LCP_GOOD_MS} ms "good" threshold: ${(lcp / LCP_GOOD_MS).toFixed(2)} of it`);
+  console.log(`  first tool listed ${tool} ms`);
+} finally {
+  await service.close();
+}

@@ -1,0 +1,8 @@
+import { spawnSync } from 'node:child_process';
+import { ensureNodeModules, ensureSystemTools } from './ensure.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+ensureNodeModules();
+ensureSystemTools(['ffmpeg', 'chromium']);
+const result = spawnSync('npx', ['tsx', 'bench/run.ts'], { cwd: root, stdio: 'inherit' });
+process.exit(result.status ?? 1);

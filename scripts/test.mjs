@@ -1,0 +1,21 @@
+// `npm test`: install what is missing, then type checks, unit tests and browser tests.
+import { spawnSync } from 'node:child_process';
+import { ensureNodeModules, ensureSystemTools } from './ensure.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+ensureNodeModules();
+ensureSystemTools(['ffmpeg', 'chromium']);
+
+function run(label, command, args) {
+  console.log(`\n[test] ${label}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`[test] ${label} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+run('type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+run('type check (service)', 'npx', ['tsc', '-p', 'tsconfig.node.json', '--noEmit']);
+run('unit tests', 'npx', ['vitest', 'run']);
+run('browser tests', 'node', ['e2e/run.mjs']);

@@ -1,0 +1,95 @@
+import { NavBar, TabBar } from 'antd-mobile';
+import { AppOutline, MessageOutline, PictureOutline, UnorderedListOutline, UserOutline } from 'antd-mobile-icons';
+import { StrictMode, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { primaryCss } from './entity/const';
+import { FragmentMaterial } from './pages/fragment_material';
+import { FragmentTask } from './pages/fragment_task';
+import { FragmentTool } from './pages/fragment_tool';
+import { initUiToolkit } from './platform/ui_render';
+import { registerServiceWorker } from './platform/service_worker';
+import { Stores } from './store/stores';
+import { StoresContext } from './store/use_store';
+import { reportUncaught, useScreen } from './app/screen';
+import { initProcess } from './app/start_up';
+import './main.css';
+
+export interface MenuInfo {
+  index: number;
+  title: string;
+  icon: ReactNode;
+  page: ReactNode;
+}
+
+const menus: MenuInfo[] = [
+  { index: 0, title: '主页', icon: <AppOutline />, page: <FragmentTool /> },
+  { index: 1, title: '素材', icon: <PictureOutline />, page: <FragmentMaterial /> },
+  { index: 2, title: '任务', icon: <UnorderedListOutline />, page: <FragmentTask /> },
+];
+
+let startedUp = false;
+
+export function MyHomePage() {
+  const screen = useScreen();
+  const [currentMenu, changeMenu] = useState<MenuInfo>(menus[0]);
+  const initialised = useRef(false);
+
+  useEffect(() => {
+    if (initialised.current || startedUp) return;
+    initialised.current = startedUp = true;
+    initProcess(screen).catch(reportUncaught);
+  }, [screen]);
+
+  return (
+    <div className="home">
+      <NavBar
+        className="home-bar"
+        style={{ background: primaryCss }}
+        backIcon={<UserOutline aria-label="用户" />}
+        onBack={() => {}}
+        right={<MessageOutline aria-label="联系我们" className="home-bar-action" />}
+      >
+        {currentMenu.title}
+      </NavBar>
+      <div className="home-body">
+        {menus.map((menu) => (
+          <div key={menu.index} className="home-page" hidden={menu !== currentMenu} data-testid={`tab-page-${menu.index}`}>
+            {menu.page}
+          </div>
+        ))}
+      </div>
+      <TabBar
+        className="home-tabs"
+        activeKey={String(currentMenu.index)}
+        onChange={(key) => changeMenu(menus[Number(key)])}
+        style={{ ['--adm-color-primary' as string]: primaryCss }}
+      >
+        {menus.map((menu) => (
+          <TabBar.Item key={String(menu.index)} icon={menu.icon} title={menu.title} />
+        ))}
+      </TabBar>
+    </div>
+  );
+}
+
+export function MyApp({ stores }: { stores: Stores }) {
+  return (
+    <StoresContext.Provider value={stores}>
+      <MyHomePage />
+    </StoresContext.Provider>
+  );
+}
+
+function main(): void {
+  initUiToolkit();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no root element');
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp stores={new Stores()} />
+    </StrictMode>,
+  );
+  registerServiceWorker();
+}
+
+main();
