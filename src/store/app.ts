@@ -1,12 +1,47 @@
-// CONTRACT STUB: filled in.
 import { Observable } from './observable';
 import type { ScreenContext } from '../entity/screen';
-import type { AppConfig, AppInfo } from '../entity/entity';
+import { AppConfig, type AppInfo } from '../entity/entity';
+import { ApiService } from '../api/api';
+import { appVersion } from '../platform/package_info';
+import { launchUrl } from '../platform/url_launcher';
+import { downloadPageUrl } from '../config';
 
+/** What the service says about the app itself: newest version, contact texts, tool filter. */
 export class StoreApp extends Observable {
+  /** None until a load succeeded; readers must expect that. */
   _appInfo?: AppInfo;
   appConfig: AppConfig = { tool_filter: {}, tool_list: [] };
-  async getAppInfo(screen: ScreenContext, uid: string): Promise<void> { void screen; void uid; }
-  showNewVersion(screen: ScreenContext, appVersion: string): void { void screen; void appVersion; }
-  async getAppConfig(screen: ScreenContext): Promise<void> { void screen; }
+
+  async getAppInfo(screen: ScreenContext, uid: string): Promise<void> {
+    const version = appVersion();
+    const info = await ApiService.getAppInfo(screen, version, uid);
+    this._appInfo = info;
+    // Any difference counts, also an older version on the service side.
+    if (info.app_version !== version) this.showNewVersion(screen, info.app_version);
+    this.notify();
+  }
+
+  showNewVersion(screen: ScreenContext, appVersion: string): void {
+    screen.dialog.show({
+      title: '发现新版本 ' + appVersion,
+      content: '是否立即升级？',
+      buttons: [
+        { text: '取消' },
+        {
+          text: '确定',
+          primary: true,
+          // Stays open, so it is still there when the user comes back from the download page.
+          onClick: () => {
+            launchUrl(downloadPageUrl);
+          },
+        },
+      ],
+    });
+  }
+
+  async getAppConfig(screen: ScreenContext): Promise<void> {
+    const config = await ApiService.getConfig(screen);
+    const json: unknown = JSON.parse(config.value);
+    this.appConfig = AppConfig.fromJson(json);
+  }
 }

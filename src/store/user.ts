@@ -1,17 +1,131 @@
-// CONTRACT STUB: filled in.
 import { Observable } from './observable';
 import type { ScreenContext } from '../entity/screen';
-import type { UserInfo } from '../entity/entity';
+import { UpdateUserInfoReq, UserLoginReq, type TmpAccount, type UserInfo } from '../entity/entity';
+import { ApiService } from '../api/api';
+import { Storage } from '../tool/storage';
+import { debugLog } from '../platform/log';
 
-export const defaultUser: UserInfo = Object.freeze({ uid: '', email: '未登录', points: 0, role: 0, tool_id_list: [] }) as UserInfo;
+/** Shown while nobody is signed in; shared and never modified. */
+export const defaultUser: UserInfo = Object.freeze({
+  uid: '',
+  email: '未登录',
+  points: 0,
+  role: 0,
+  tool_id_list: Object.freeze([]) as unknown as string[],
+});
 
+const TMP_ACCOUNT_ROLE = 2;
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => debugLog(what + ' ' + (error instanceof Error ? error.message : String(error)));
+}
+
+/**
+ * Who is using the client: nobody, the device's temporary account or a full account.
+ *
+ * Sign-ins, sign-outs and reloads can overlap. Each takes a generation number when it starts;
+ * once a newer one has started, an older one stops writing the token, the user record and the
+ * flags, so they always describe the account of the operation that started last.
+ */
 export class StoreUser extends Observable {
   userInfo: UserInfo = defaultUser;
   isLogin = false;
   isTmpAccount = false;
-  async getUserInfoAsync(screen: ScreenContext): Promise<void> { void screen; }
-  getUserInfo(screen: ScreenContext): void { void screen; }
-  useTmpAccount(screen: ScreenContext): void { void screen; }
-  async logout(screen: ScreenContext): Promise<void> { void screen; }
-  starTool(screen: ScreenContext, toolId: string, star: boolean): void { void screen; void toolId; void star; }
+  private generation = 0;
+
+  private begin(): number {
+    return ++this.generation;
+  }
+
+  private isCurrent(gen: number): boolean {
+    return gen === this.generation;
+  }
+
+  /** Loads the user; on failure starts the temporary sign-in. Never fails. */
+  async getUserInfoAsync(screen: ScreenContext): Promise<void> {
+    await this.loadOrFallback(screen, this.begin());
+  }
+
+  getUserInfo(screen: ScreenContext): void {
+    void this.getUserInfoAsync(screen);
+  }
+
+  useTmpAccount(screen: ScreenContext): void {
+    this._useTmpAccount(screen).catch(logFailure('tmp account sign-in failed'));
+  }
+
+  /** After the sign-in form got a token: store it and load that account. */
+  async signIn(screen: ScreenContext, token: string): Promise<void> {
+    const gen = this.begin();
+    await Storage.setToken(token);
+    if (!this.isCurrent(gen)) return;
+    await this.loadOrFallback(screen, gen);
+  }
+
+  async logout(screen: ScreenContext): Promise<void> {
+    const gen = this.begin();
+    this.userInfo = defaultUser;
+    this.isLogin = false;
+    await Storage.setToken('');
+    if (!this.isCurrent(gen)) return;
+    await this._useTmpAccount(screen, gen);
+    if (this.isCurrent(gen)) this.notify();
+  }
+
+  starTool(screen: ScreenContext, toolId: string, star: boolean): void {
+    if (!this.isLogin) {
+      screen.toast.fail('请先登录！');
+      return;
+    }
+    const user = this.userInfo;
+    if (star) {
+      (user.tool_id_list ??= []).push(toolId);
+    } else if (user.tool_id_list) {
+      const at = user.tool_id_list.indexOf(toolId);
+      if (at >= 0) user.tool_id_list.splice(at, 1);
+    }
+    ApiService.updateUserInfo(screen, new UpdateUserInfoReq([...(user.tool_id_list ?? [])])).catch(
+      logFailure('favourites update failed'),
+    );
+    // At once: the stars change before the service answers.
+    this.notify();
+  }
+
+  async _getUserInfo(screen: ScreenContext, gen: number = this.begin()): Promise<void> {
+    const loaded = await ApiService.getUserInfo(screen);
+    if (!this.isCurrent(gen)) return;
+    const isTmp = loaded.role === TMP_ACCOUNT_ROLE;
+    // A copy: the decoded record may be shared with whoever produced it.
+    const user: UserInfo = { ...loaded, tool_id_list: loaded.tool_id_list && [...loaded.tool_id_list] };
+    if (user.tool_id_list === undefined) delete user.tool_id_list;
+    if (isTmp) user.email = '临时账号';
+    this.userInfo = user;
+    this.isLogin = true;
+    this.isTmpAccount = isTmp;
+    screen.stores.mqtt.initMqtt(screen).catch(logFailure('mqtt start failed'));
+    this.notify();
+  }
+
+  async _useTmpAccount(screen: ScreenContext, gen: number = this.begin()): Promise<void> {
+    let account: TmpAccount | undefined = Storage.getTmpAccountSync();
+    if (!account) {
+      account = await ApiService.getTmpAccount(screen);
+      // Kept even when a newer sign-in started meanwhile: the device keeps this temporary account.
+      Storage.setTmpAccount(account).catch(logFailure('tmp account not stored'));
+    }
+    if (!this.isCurrent(gen)) return;
+    const token = await ApiService.userLogin(screen, new UserLoginReq(account.email, account.password, null));
+    if (!this.isCurrent(gen)) return;
+    await Storage.setToken(token);
+    if (!this.isCurrent(gen)) return;
+    await this._getUserInfo(screen, gen);
+  }
+
+  private async loadOrFallback(screen: ScreenContext, gen: number): Promise<void> {
+    try {
+      await this._getUserInfo(screen, gen);
+    } catch {
+      if (this.isCurrent(gen)) this._useTmpAccount(screen, gen).catch(logFailure('tmp account sign-in failed'));
+    }
+  }
 }

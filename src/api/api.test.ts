@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiService, queryConvert, searchReqConvert, type AddTaskReqShape } from './api';
+import { HttpClient } from './http';
+import { recordingScreen, startTestServer, type TestServer } from './test_server';
+import { DecodeError, FeedbackReq, GetPageReq, UpdateUserInfoReq, UserLoginReq } from '../entity/entity';
+import type { ScreenContext } from '../entity/screen';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+  ApiService.client = new HttpClient({ baseUrl: server.base, webOrigin: 'http://localhost:47811', token: () => '' });
+});
+afterAll(async () => { await server.close(); });
+beforeEach(() => { server.seen.length = 0; });
+
+const reply = (data: unknown) => server.answer(() => ({ json: { code: 0, data } }));
+
+describe('query strings', () => {
+  it.each([
+    ['page 1 of 20, no tag, no name', new GetPageReq(1, 20), 'page_no=1&page_size=20'],
+    ['empty tag and name are skipped', new GetPageReq(1, 20, '', ''), 'page_no=1&page_size=20'],
+    ['a Chinese tag, no name', new GetPageReq(2, 20, '人像'), 'page_no=2&page_size=20&tag=%E4%BA%BA%E5%83%8F'],
+    ['a name holding & and =', new GetPageReq(1, 20, null, 'a&b=c'), 'page_no=1&page_size=20&name=a%26b%3Dc'],
+    ['page 0 is kept', new GetPageReq(0, 0), 'page_no=0&page_size=0'],
+    ['id_list and sort never go', new GetPageReq(1, 5, 't', 'n', ['x'], 'desc'), 'page_no=1&page_size=5&tag=t&name=n'],
+  ])('%s', (_name, req, query) => {
+    expect(searchReqConvert(req)).toBe(query);
+  });
+
+  it.each([
+    ['unreserved characters stay', [['k', 'AZaz09-._~']], 'k=AZaz09-._~'],
+    ['everything else is %XX of UTF-8, upper case', [['k', " !'()*+,/:;?@#[]%"]], 'k=%20%21%27%28%29%2A%2B%2C%2F%3A%3B%3F%40%23%5B%5D%25'],
+    ['characters beyond the BMP', [['k', '😀é']], 'k=%F0%9F%98%80%C3%A9'],
+    ['a lone surrogate does not throw', [['k', '\ud800']], 'k=%EF%BF%BD'],
+    ['null, undefined and "" skipped, order kept', [['a', null], ['b', 2], ['c', undefined], ['d', ''], ['e', 'x']], 'b=2&e=x'],
+    ['nothing left gives the empty text', [['a', null], ['b', '']], ''],
+  ] as [string, [string, string | number | null | undefined][], string][])('%s', (_name, entries, query) => {
+    expect(queryConvert(new Map(entries))).toBe(query);
+  });
+});
+
+const screen = recordingScreen();
+const user = { uid: 'u1', email: 'a@b.c', points: 5, role: 2 };
+const tool = {
+  id: 't1', name: 'n', desc: 'd', help: 'h', count: 1, point: '0', login: false, web_support: true,
+  app_support: true, tool_type: 1, tags: [], width: 0, height: 0, url: '', icon: 'i',
+};
+const material = { id: 'm1', uid: 'u', name: 'a.mp3', path: 'p', tags: ['t'], size: 9, point: 1, create_time: 3 };
+const appInfo = {
+  version: '', app_version: '1.0.1', desc: '', tip: 'hi', windows: '', mac: '', mac_arm: '', linux: '',
+  android: '', qq: 'q', wechat: 'w', tao_bao: '',
+};
+const mqtt = { host: 'h', client_id: 'c', topic: 't', username: 'u', password: 'p' };
+const cos = {
+  token: { Token: 'a', TmpSecretId: 'b', TmpSecretKey: 'c' }, bucket: 'b', region: 'r', path: 'p', start_time: 1, end_time: 2,
+};
+
+describe('endpoints', () => {
+  it.each<[string, (s: ScreenContext) => Promise<unknown>, unknown, string, string, string, unknown]>([
+    ['getCode', (s) => ApiService.getCode(s, 'a@b.c'), null, 'POST', '/api/v1/common/user/email/token', '{"email":"a@b.c"}', undefined],
+    ['userLogin', (s) => ApiService.userLogin(s, new UserLoginReq('a@b.c', 'pw')), 'tok', 'POST', '/api/v1/common/user/login', '{"email":"a@b.c","password":"pw","token":null}', 'tok'],
+    ['userRegister', (s) => ApiService.userRegister(s, new UserLoginReq('a@b.c', 'pw', '1234')), null, 'POST', '/api/v1/common/user/register', '{"email":"a@b.c","password":"pw","token":"1234"}', undefined],
+    ['userForget', (s) => ApiService.userForget(s, new UserLoginReq('a@b.c', 'new', '99')), null, 'POST', '/api/v1/common/user/reset/password', '{"email":"a@b.c","password":"new","token":"99"}', undefined],
+    ['getTmpAccount', (s) => ApiService.getTmpAccount(s), { email: 'e', password: 'p' }, 'POST', '/api/v1/common/user/tmp', '{}', { email: 'e', password: 'p' }],
+    ['getUserInfo', (s) => ApiService.getUserInfo(s), user, 'GET', '/api/v1/user/user/info', '', user],
+    ['updateUserInfo', (s) => ApiService.updateUserInfo(s, new UpdateUserInfoReq(['a', 'b'])), null, 'PUT', '/api/v1/user/user/info', '{"tool_id_list":["a","b"]}', undefined],
+    ['userDelete', (s) => ApiService.userDelete(s), null, 'DELETE', '/api/v1/user/user/info', '', undefined],
+    ['userCheckIn', (s) => ApiService.userCheckIn(s), 'ignored', 'POST', '/api/v1/user/point/checkin', '{}', undefined],
+    ['feedback', (s) => ApiService.feedback(s, new FeedbackReq('好', 'u1')), null, 'POST', '/api/v1/common/feedback', '{"concat":null,"content":"好","uid":"u1"}', undefined],
+    ['getAllTool', (s) => ApiService.getAllTool(s), { list: [tool], total: 1 }, 'GET', '/api/v1/common/tool/all', '', {
+      list: [{ id: 't1', name: 'n', desc: 'd', help: 'h', count: 1, point: '0', login: false, app_support: true, tool_type: 1, tags: [], icon: 'i' }], total: 1,
+    }],
+    ['getToolDetail', (s) => ApiService.getToolDetail(s, 'ab-1'), { any: [1] }, 'GET', '/api/v1/common/tool/ab-1', '', { any: [1] }],
+    ['toolInc', (s) => ApiService.toolInc(s, 'ab-1'), null, 'GET', '/api/v1/common/tool/inc/ab-1', '', undefined],
+    ['getMqttClientInfo', (s) => ApiService.getMqttClientInfo(s), mqtt, 'GET', '/api/v1/user/cloud/mqtt/task', '', mqtt],
+    ['getCloudCosInfo', (s) => ApiService.getCloudCosInfo(s), cos, 'GET', '/api/v1/user/cloud/tencent/cos', '', cos],
+    ['getMaterialList', (s) => ApiService.getMaterialList(s, new GetPageReq(1, 20, '风景')), { list: [material], total: 40 }, 'GET',
+      '/api/v1/common/material?page_no=1&page_size=20&tag=%E9%A3%8E%E6%99%AF', '', { list: [material], total: 40 }],
+    ['getMaterialTags', (s) => ApiService.getMaterialTags(s), ['b', 'a'], 'GET', '/api/v1/common/material/tags', '', ['b', 'a']],
+    ['getMaterialDownloadUrl', (s) => ApiService.getMaterialDownloadUrl(s, 'm1'), 'http://x/y', 'GET', '/api/v1/user/material/m1', '', 'http://x/y'],
+    ['getConfig', (s) => ApiService.getConfig(s), { name: 'app_config', value: '{}' }, 'GET', '/api/v1/common/config/app_config', '', { name: 'app_config', value: '{}' }],
+    ['getAppInfo', (s) => ApiService.getAppInfo(s, '1.0.0', 'u 1'), appInfo, 'GET', '/api/v1/common/app/info?os=android&version=1.0.0&uid=u%201', '', {
+      app_version: '1.0.1', tip: 'hi', qq: 'q', wechat: 'w',
+    }],
+  ])('%s', async (_name, call, data, method, url, body, result) => {
+    reply(data);
+    await expect(call(screen)).resolves.toStrictEqual(result);
+    expect(server.seen.map((r) => [r.method, r.url, r.body])).toStrictEqual([[method, url, body]]);
+  });
+
+  it('createTask always sends status 0 after the three fields, whatever the caller holds', async () => {
+    reply('task-7');
+    const req = { task_type: 'lab', input: '{"a":1}', source: 'app', status: 3, extra: 'x' } as AddTaskReqShape;
+    await expect(ApiService.createTask(screen, req)).resolves.toBe('task-7');
+    expect(server.seen[0].body).toBe('{"task_type":"lab","input":"{\\"a\\":1}","source":"app","status":0}');
+  });
+
+  it('getAppInfo with an empty user id ends with "&uid="', async () => {
+    reply(appInfo);
+    await ApiService.getAppInfo(screen, '1.2.3+4', '');
+    expect(server.seen[0].url).toBe('/api/v1/common/app/info?os=android&version=1.2.3%2B4&uid=');
+  });
+
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['tags holding a number', () => ApiService.getMaterialTags(screen), ['a', 1]],
+    ['tags that are an object', () => ApiService.getMaterialTags(screen), { 0: 'a' }],
+    ['a sign-in token that is a number', () => ApiService.userLogin(screen, new UserLoginReq('e', 'p')), 123],
+    ['a download address that is absent', () => ApiService.getMaterialDownloadUrl(screen, 'm'), null],
+    ['a task id that is an object', () => ApiService.createTask(screen, { task_type: 't', input: '', source: '' }), { id: 'x' }],
+    ['a user record that is absent (code 0, no data)', () => ApiService.getUserInfo(screen), undefined],
+    ['a tool page with a bad element', () => ApiService.getAllTool(screen), { list: [{ ...tool, count: 'x' }], total: 1 }],
+    ['app info without tao_bao', () => ApiService.getAppInfo(screen, '1', 'u'), { ...appInfo, tao_bao: undefined }],
+  ])('fails without toast on %s', async (_name, call, data) => {
+    reply(data);
+    const fails = screen.fails.length;
+    await expect(call()).rejects.toThrow(DecodeError);
+    expect(screen.fails.length).toBe(fails);
+  });
+
+  it('getMaterialTags with an empty array gives an empty list', async () => {
+    reply([]);
+    await expect(ApiService.getMaterialTags(screen)).resolves.toStrictEqual([]);
+  });
+});

@@ -1,0 +1,172 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HttpClient, HttpStatusError, isServiceAddress, ServiceError } from './http';
+import { recordingScreen, startTestServer, type TestServer } from './test_server';
+import { Storage } from '../tool/storage';
+import { MemorySecureStore } from '../platform/secure_storage';
+import { UserLoginReq } from '../entity/entity';
+
+const WEB_ORIGIN = 'http://localhost:47811';
+let server: TestServer;
+let client: HttpClient;
+
+beforeAll(async () => { server = await startTestServer(); });
+afterAll(async () => { await server.close(); });
+beforeEach(() => {
+  server.seen.length = 0;
+  Storage._configure({ secure: async () => new MemorySecureStore(), plain: () => undefined });
+  client = new HttpClient({ baseUrl: server.base, webOrigin: WEB_ORIGIN });
+});
+afterEach(() => Storage._reset());
+
+describe('envelope', () => {
+  it('code 0 gives the data; absent or null data gives no value', async () => {
+    const screen = recordingScreen();
+    server.answer(() => ({ json: { code: 0, data: { a: [1, 'x'] } } }));
+    await expect(client.get(screen, '/api/v1/x')).resolves.toStrictEqual({ a: [1, 'x'] });
+    server.answer(() => ({ json: { code: 0 } }));
+    await expect(client.get(screen, '/api/v1/x')).resolves.toBeUndefined();
+    server.answer(() => ({ json: { code: 0, data: null } }));
+    await expect(client.get(screen, '/api/v1/x')).resolves.toBeUndefined();
+    expect(screen.fails).toStrictEqual([]);
+  });
+
+  it('a non-zero code toasts its msg and throws "服务错误 " + msg', async () => {
+    const screen = recordingScreen();
+    server.answer(() => ({ json: { code: 1001, msg: '验证码错误', data: 'ignored' } }));
+    const error = await client.post(screen, '/api/v1/x', {}).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as Error).message).toBe('服务错误 验证码错误');
+    expect(screen.fails).toStrictEqual(['验证码错误']);
+  });
+
+  it.each([
+    ['a JSON array', { json: [1, 2] }],
+    ['a JSON text', { json: 'ok' }],
+    ['JSON null', { raw: 'null' }],
+    ['no JSON at all', { raw: '<html>' }],
+    ['an empty body', { raw: '' }],
+  ])('status 200 with %s is a type error without toast', async (_name, answer) => {
+    const screen = recordingScreen();
+    server.answer(() => answer);
+    await expect(client.get(screen, '/api/v1/x')).rejects.toThrow(TypeError);
+    expect(screen.fails).toStrictEqual([]);
+  });
+
+  it.each([201, 204, 299])('status %i toasts and throws "请求失败"', async (status) => {
+    const screen = recordingScreen();
+    server.answer(() => ({ status, json: status === 204 ? undefined : { code: 0, data: 1 } }));
+    const error = await client.delete(screen, '/api/v1/user/user/info').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as Error).message).toBe('请求失败');
+    expect(screen.fails).toStrictEqual(['请求失败']);
+  });
+
+  it.each([400, 404, 500])('status %i raises the HTTP error with its status and no toast', async (status) => {
+    const screen = recordingScreen();
+    server.answer(() => ({ status, json: { code: 1, msg: 'should not be shown' } }));
+    const error = await client.get(screen, '/api/v1/x?uid=u1').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpStatusError);
+    expect((error as HttpStatusError).status).toBe(status);
+    expect((error as Error).message).not.toContain('uid=u1');
+    expect(screen.fails).toStrictEqual([]);
+  });
+
+  it('follows redirects', async () => {
+    server.answer((req) => req.url === '/old'
+      ? { status: 302, headers: { location: '/new' } }
+      : { json: { code: 0, data: req.url } });
+    await expect(client.get(recordingScreen(), '/old')).resolves.toBe('/new');
+  });
+
+  it('a refused connection passes fetch\'s own error through, without toast', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const screen = recordingScreen();
+    const dead = new HttpClient({ baseUrl: `http://127.0.0.1:${port}`, webOrigin: WEB_ORIGIN });
+    const error = await dead.get(screen, '/api/v1/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error).not.toBeInstanceOf(ServiceError);
+    expect(JSON.stringify((error as { cause?: { code?: string } }).cause?.code)).toContain('ECONNREFUSED');
+    await expect(dead.downloadFile(`http://127.0.0.1:${port}/f`)).rejects.toThrow(TypeError);
+    expect(screen.fails).toStrictEqual([]);
+  });
+});
+
+describe('request', () => {
+  it('joins base and path unchanged and encodes bodies from toJson, maps and plain objects', async () => {
+    const screen = recordingScreen();
+    await client.post(screen, '/api/v1/common/user/login', new UserLoginReq('a@b.c', 'pw'));
+    await client.put(screen, '/api/v1/user/user/info', new Map([['k', 1]]));
+    await client.post(screen, '/api/v1/user/point/checkin', new Map());
+    await client.get(screen, '/api/v1/common/material?page_no=1&tag=%E4%BA%BA');
+    expect(server.seen.map((r) => [r.method, r.url, r.body, r.headers['content-type']])).toStrictEqual([
+      ['POST', '/api/v1/common/user/login', '{"email":"a@b.c","password":"pw","token":null}', 'application/json'],
+      ['PUT', '/api/v1/user/user/info', '{"k":1}', 'application/json'],
+      ['POST', '/api/v1/user/point/checkin', '{}', 'application/json'],
+      ['GET', '/api/v1/common/material?page_no=1&tag=%E4%BA%BA', '', undefined],
+    ]);
+  });
+
+  it('with no token sends an empty authorization and the web origin as referer', async () => {
+    await client.get(recordingScreen(), '/api/v1/x');
+    const headers = server.seen[0].headers;
+    expect(headers.authorization).toBe('');
+    expect(new URL(String(headers.referer)).origin).toBe(WEB_ORIGIN);
+  });
+
+  it('the request right after setToken carries the new token, raw; sign-out falls back to empty', async () => {
+    const screen = recordingScreen();
+    await Storage.setToken('tok-123');
+    await client.get(screen, '/api/v1/x');
+    await Storage.setToken('');
+    await client.get(screen, '/api/v1/x');
+    expect(server.seen.map((r) => r.headers.authorization)).toStrictEqual(['tok-123', '']);
+  });
+});
+
+describe('downloadFile', () => {
+  const bytes = Uint8Array.from([0, 255, 1, 0x7b, 10, 0x80]);
+
+  it('returns status and raw bytes that are not JSON, with no envelope and no toast', async () => {
+    server.answer(() => ({ raw: bytes }));
+    const reply = await client.downloadFile(`${server.base}/files/a.bin`);
+    expect(reply.status).toBe(200);
+    expect(Array.from(reply.bytes)).toStrictEqual(Array.from(bytes));
+    server.answer(() => ({ status: 404 }));
+    await expect(client.downloadFile(`${server.base}/files/missing`)).rejects.toBeInstanceOf(HttpStatusError);
+  });
+
+  it('sends the token only to the service origin; the referer always', async () => {
+    await Storage.setToken('secret-token');
+    server.answer(() => ({ raw: bytes }));
+    await client.downloadFile(`${server.base}/files/a.bin`);
+    // Same machine, other origin: the host name differs.
+    await client.downloadFile(`http://localhost:${server.port}/files/a.bin`);
+    expect(server.seen.map((r) => r.headers.authorization)).toStrictEqual(['secret-token', undefined]);
+    for (const r of server.seen) expect(new URL(String(r.headers.referer)).origin).toBe(WEB_ORIGIN);
+  });
+
+  it.each([
+    ['http://localhost:47810/api/v1/f', 'http://localhost:47810', true],
+    ['http://LOCALHOST:47810/x', 'http://localhost:47810', true],
+    ['http://localhost:47810', 'http://localhost:47810', true],
+    ['http://localhost:47810.evil.net/x', 'http://localhost:47810', false],
+    ['http://localhost:478100/x', 'http://localhost:47810', false],
+    ['http://localhost:47810@evil.net/x', 'http://localhost:47810', false],
+    ['https://localhost:47810/x', 'http://localhost:47810', false],
+    ['http://localhost/x', 'http://localhost:47810', false],
+    ['https://api.example.com/svc/files/1', 'https://api.example.com/svc', true],
+    ['https://api.example.com/svc', 'https://api.example.com/svc', true],
+    ['https://api.example.com/svcx/files/1', 'https://api.example.com/svc', false],
+    ['https://api.example.com/svc/../other', 'https://api.example.com/svc', false],
+    ['https://api.example.com:443/a', 'https://api.example.com', true],
+    ['not a url', 'http://localhost:47810', false],
+    ['data:text/plain,hi', 'http://localhost:47810', false],
+  ])('%s belongs to base %s: %s', (address, base, expected) => {
+    expect(isServiceAddress(address, base)).toBe(expected);
+  });
+});

@@ -1,0 +1,152 @@
+// The one gateway to the service's HTTP API: headers, JSON bodies, the reply envelope and its toasts.
+import type { ScreenContext } from '../entity/screen';
+import { serviceBaseUrl, webOrigin } from '../config';
+import { Storage } from '../tool/storage';
+
+/** The service refused a request (envelope code not 0, or a 2xx status other than 200). */
+export class ServiceError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ServiceError';
+  }
+}
+
+/** A reply whose HTTP status lies outside 200–299. Shown to nobody; the caller decides. */
+export class HttpStatusError extends Error {
+  constructor(readonly status: number, readonly method: string, address: string) {
+    // The query is left out of the message: download addresses may carry signatures.
+    super(`HTTP ${status} for ${method} ${withoutQuery(address)}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+function withoutQuery(address: string): string {
+  const cut = address.search(/[?#]/);
+  return cut < 0 ? address : address.slice(0, cut);
+}
+
+/** A reply as the interceptor sees it: the status and the body decoded as JSON (undefined when it is not JSON). */
+export interface HttpReply { status: number; body: unknown }
+
+/** A raw download: status and body bytes. */
+export interface DownloadReply { status: number; bytes: Uint8Array }
+
+export interface HttpClientOptions {
+  baseUrl?: string;
+  webOrigin?: string;
+  /** Token source, read anew for every request. */
+  token?: () => string;
+  fetch?: typeof fetch;
+}
+
+/**
+ * Whether a download address belongs to the service: same origin as the base URL and a path at
+ * or under the base URL's path. A prefix test on the text would also match look-alike hosts.
+ */
+export function isServiceAddress(address: string, baseUrl: string): boolean {
+  let target: URL;
+  let base: URL;
+  try {
+    target = new URL(address);
+    base = new URL(baseUrl);
+  } catch {
+    return false;
+  }
+  if (target.origin === 'null' || target.origin !== base.origin) return false;
+  const basePath = base.pathname.replace(/\/+$/, '');
+  return basePath === '' || target.pathname === basePath || target.pathname.startsWith(basePath + '/');
+}
+
+/** Request records encode themselves with toJson; a Map is sent as an object; anything else as given. */
+function encodeBody(body: unknown): string {
+  if (body instanceof Map) return JSON.stringify(Object.fromEntries(body));
+  if (body !== null && typeof body === 'object' && typeof (body as { toJson?: unknown }).toJson === 'function') {
+    return JSON.stringify((body as { toJson(): unknown }).toJson());
+  }
+  return JSON.stringify(body ?? {});
+}
+
+function isJsonObject(x: unknown): x is Record<string, unknown> {
+  return x !== null && typeof x === 'object' && !Array.isArray(x);
+}
+
+export class HttpClient {
+  readonly baseUrl: string;
+  private readonly webOrigin: string;
+  private readonly token: () => string;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(options: HttpClientOptions = {}) {
+    this.baseUrl = options.baseUrl ?? serviceBaseUrl;
+    this.webOrigin = options.webOrigin ?? webOrigin;
+    this.token = options.token ?? (() => Storage.getTokenSync());
+    // Looked up per call and never called as a method of this object (browsers insist on `this`).
+    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  get(screen: ScreenContext, path: string): Promise<unknown> {
+    return this.request(screen, 'GET', path);
+  }
+
+  post(screen: ScreenContext, path: string, body: unknown): Promise<unknown> {
+    return this.request(screen, 'POST', path, body);
+  }
+
+  put(screen: ScreenContext, path: string, body: unknown): Promise<unknown> {
+    return this.request(screen, 'PUT', path, body);
+  }
+
+  delete(screen: ScreenContext, path: string): Promise<unknown> {
+    return this.request(screen, 'DELETE', path);
+  }
+
+  /** GET of an absolute address; raw bytes, no envelope, no toast. */
+  async downloadFile(url: string): Promise<DownloadReply> {
+    const reply = await this.fetchImpl(url, this.init('GET', isServiceAddress(url, this.baseUrl)));
+    if (!reply.ok) throw new HttpStatusError(reply.status, 'GET', url);
+    return { status: reply.status, bytes: new Uint8Array(await reply.arrayBuffer()) };
+  }
+
+  /** Unwraps the envelope of a 2xx reply; failures toast over `screen` and throw. */
+  responseInterceptor(screen: ScreenContext, reply: HttpReply): unknown {
+    if (reply.status === 200) {
+      const body = reply.body;
+      if (!isJsonObject(body)) throw new TypeError('reply body is not a JSON object');
+      if (body.code === 0) return body.data ?? undefined;
+      const msg = typeof body.msg === 'string' ? body.msg : String(body.msg ?? '');
+      screen.toast.fail(msg);
+      throw new ServiceError('服务错误 ' + msg);
+    }
+    screen.toast.fail('请求失败');
+    throw new ServiceError('请求失败');
+  }
+
+  private async request(screen: ScreenContext, method: string, path: string, body?: unknown): Promise<unknown> {
+    const address = this.baseUrl + path;
+    const init = this.init(method, true);
+    if (method === 'POST' || method === 'PUT') {
+      (init.headers as Record<string, string>)['content-type'] = 'application/json';
+      init.body = encodeBody(body);
+    }
+    const reply = await this.fetchImpl(address, init);
+    if (!reply.ok) throw new HttpStatusError(reply.status, method, address);
+    let decoded: unknown;
+    if (reply.status === 200) {
+      const raw = await reply.text();
+      try {
+        decoded = JSON.parse(raw);
+      } catch {
+        decoded = undefined;
+      }
+    }
+    return this.responseInterceptor(screen, { status: reply.status, body: decoded });
+  }
+
+  /** Headers are built per request, so a token stored a moment ago goes with the next one. */
+  private init(method: string, withAuthorization: boolean): RequestInit {
+    const headers: Record<string, string> = {};
+    if (withAuthorization) headers.authorization = this.token();
+    // Browsers refuse a `referer` header; the referrer fields make fetch send the web origin instead.
+    return { method, headers, referrer: this.webOrigin, referrerPolicy: 'unsafe-url' };
+  }
+}

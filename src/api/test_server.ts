@@ -1,0 +1,58 @@
+// A tiny local HTTP server for the service-client tests: records each request, answers from a handler.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { ScreenContext } from '../entity/screen';
+
+export interface SeenRequest { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }
+export interface Answer { status?: number; json?: unknown; raw?: string | Uint8Array; headers?: Record<string, string> }
+
+export interface TestServer {
+  base: string;
+  port: number;
+  seen: SeenRequest[];
+  /** Sets how the server answers the next requests. */
+  answer(handler: (req: SeenRequest) => Answer): void;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(): Promise<TestServer> {
+  let handler: (req: SeenRequest) => Answer = () => ({ json: { code: 0, data: null } });
+  const seen: SeenRequest[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const entry: SeenRequest = {
+        method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8'),
+      };
+      seen.push(entry);
+      const a = handler(entry);
+      const body = a.raw ?? (a.json === undefined ? '' : JSON.stringify(a.json));
+      res.writeHead(a.status ?? 200, a.headers ?? {});
+      res.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    port,
+    seen,
+    answer: (h) => { handler = h; },
+    close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+/** A screen that only records its toasts. */
+export function recordingScreen(): ScreenContext & { fails: string[] } {
+  const fails: string[] = [];
+  return {
+    fails,
+    toast: { fail: (t: string) => { fails.push(t); }, success: () => {}, loading: () => {}, clear: () => {} },
+    dialog: { show: () => () => {} },
+    stores: undefined as unknown as ScreenContext['stores'],
+  };
+}

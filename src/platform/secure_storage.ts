@@ -1,0 +1,118 @@
+// Protected credential storage: values sealed with AES-GCM under a key that cannot be exported,
+// both kept in IndexedDB. Script on the page can use the key but not read it out, and the stored
+// bytes alone reveal nothing.
+export interface SecureStore {
+  /** The stored value, or undefined when the key was never written. Throws when it cannot be read back. */
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+}
+
+export const SECURE_DB_NAME = 'mirelka-secure';
+const DB_VERSION = 1;
+const KEY_STORE = 'keys';
+const VALUE_STORE = 'values';
+const KEY_ID = 'aes-gcm';
+
+/** What one value looks like at rest. */
+export interface SealedValue { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder();
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  const request = factory.open(name, DB_VERSION);
+  request.onupgradeneeded = () => {
+    const db = request.result;
+    if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
+    if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
+  };
+  return requestResult(request);
+}
+
+async function readKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
+  const tx = db.transaction(KEY_STORE, 'readonly');
+  const key = (await requestResult(tx.objectStore(KEY_STORE).get(KEY_ID))) as CryptoKey | undefined;
+  return key;
+}
+
+/** The store's key, generated once. Another tab may create it at the same moment: its key wins then. */
+async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
+  const existing = await readKey(db);
+  if (existing) return existing;
+  const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const tx = db.transaction(KEY_STORE, 'readwrite');
+  const added = requestResult(tx.objectStore(KEY_STORE).add(fresh, KEY_ID));
+  added.catch(() => undefined); // a lost race shows up as the transaction's error
+  try {
+    await transactionDone(tx);
+    return fresh;
+  } catch (e) {
+    const winner = await readKey(db);
+    if (winner) return winner;
+    throw e;
+  }
+}
+
+class IndexedDbSecureStore implements SecureStore {
+  constructor(private readonly db: IDBDatabase, private readonly key: CryptoKey) {}
+
+  async get(name: string): Promise<string | undefined> {
+    const tx = this.db.transaction(VALUE_STORE, 'readonly');
+    const sealed = (await requestResult(tx.objectStore(VALUE_STORE).get(name))) as SealedValue | undefined;
+    if (sealed === undefined) return undefined;
+    // The entry's name is bound in as additional data, so values cannot be swapped between keys.
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv, additionalData: utf8Encoder.encode(name) }, this.key, sealed.data,
+    );
+    return utf8Decoder.decode(plain);
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: utf8Encoder.encode(name) }, this.key, utf8Encoder.encode(value),
+    );
+    const sealed: SealedValue = { iv, data };
+    const tx = this.db.transaction(VALUE_STORE, 'readwrite');
+    tx.objectStore(VALUE_STORE).put(sealed, name);
+    await transactionDone(tx);
+  }
+}
+
+/** Opens the browser's protected store (IndexedDB + WebCrypto). `factory` lets tests hand in their own IndexedDB. */
+export async function openBrowserSecureStore(
+  factory: IDBFactory | undefined = globalThis.indexedDB,
+  name: string = SECURE_DB_NAME,
+): Promise<SecureStore> {
+  if (!factory) throw new Error('IndexedDB is not available');
+  if (!globalThis.crypto?.subtle) throw new Error('WebCrypto is not available');
+  const db = await openDatabase(factory, name);
+  return new IndexedDbSecureStore(db, await loadOrCreateKey(db));
+}
+
+/** Keeps values for this run only: where no protected storage exists, and in tests. */
+export class MemorySecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  get(key: string): Promise<string | undefined> {
+    return Promise.resolve(this.values.get(key));
+  }
+  set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StoreApp } from './app';
+import { ApiService } from '../api/api';
+import { AppInfo, type ConfigInfo } from '../entity/entity';
+import type { DialogOptions, ScreenContext } from '../entity/screen';
+import { launchUrl } from '../platform/url_launcher';
+import { downloadPageUrl } from '../config';
+
+vi.mock('../api/api', () => ({ ApiService: { getAppInfo: vi.fn(), getConfig: vi.fn() } }));
+vi.mock('../platform/package_info', () => ({ appVersion: () => '1.0.1' }));
+
+function appInfoReply(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const reply: Record<string, unknown> = {
+    version: 'v', app_version: '1.0.1', desc: 'd', tip: 'line one\\nline two', windows: 'w', mac: 'm',
+    mac_arm: 'ma', linux: 'l', android: 'a', qq: 'https://x/qq.png', wechat: 'https://x/wx.png', tao_bao: 't',
+  };
+  for (const [key, value] of Object.entries(overrides)) {
+    if (value === undefined) delete reply[key];
+    else reply[key] = value;
+  }
+  return reply;
+}
+
+/** The service decodes its reply with the real record, as the real client does. */
+function serviceReplies(reply: Record<string, unknown>): void {
+  vi.mocked(ApiService.getAppInfo).mockImplementation(async () => AppInfo.fromJson(reply));
+}
+
+function makeScreen() {
+  const close = vi.fn();
+  const show = vi.fn((options: DialogOptions) => {
+    void options;
+    return close;
+  });
+  const screen = { toast: {}, dialog: { show }, stores: {} } as unknown as ScreenContext;
+  return { screen, show, close };
+}
+
+let open: ReturnType<typeof vi.fn>;
+beforeEach(() => {
+  vi.clearAllMocks();
+  open = vi.fn(() => null);
+  vi.stubGlobal('window', { open });
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('StoreApp.getAppInfo', () => {
+  it.each([
+    { name: 'same version', app_version: '1.0.1', dialog: false },
+    { name: 'newer on the service', app_version: '1.1.0', dialog: true },
+    { name: 'older on the service', app_version: '1.0.0', dialog: true },
+    { name: 'differently written', app_version: '1.0.1 ', dialog: true },
+  ])('$name', async ({ app_version, dialog }) => {
+    serviceReplies(appInfoReply({ app_version }));
+    const store = new StoreApp();
+    const { screen, show } = makeScreen();
+    let notified = 0;
+    store.subscribe(() => notified++);
+
+    await store.getAppInfo(screen, 'uid-1');
+
+    expect(ApiService.getAppInfo).toHaveBeenCalledWith(screen, '1.0.1', 'uid-1');
+    expect(store._appInfo?.app_version).toBe(app_version);
+    expect(notified).toBe(1);
+    if (dialog) {
+      expect(show).toHaveBeenCalledTimes(1);
+      expect(show.mock.calls[0][0].title).toBe('发现新版本 ' + app_version);
+      expect(show.mock.calls[0][0].content).toBe('是否立即升级？');
+    } else {
+      expect(show).not.toHaveBeenCalled();
+    }
+  });
+
+  it('changes nothing when the reply lacks a key', async () => {
+    serviceReplies(appInfoReply({ app_version: '9.9.9', tao_bao: undefined }));
+    const store = new StoreApp();
+    const { screen, show } = makeScreen();
+    let notified = 0;
+    store.subscribe(() => notified++);
+
+    await expect(store.getAppInfo(screen, '')).rejects.toThrow();
+    expect(store._appInfo).toBeUndefined();
+    expect(show).not.toHaveBeenCalled();
+    expect(notified).toBe(0);
+  });
+});
+
+describe('new-version dialog', () => {
+  it('opens the download page from "确定" and stays open; "取消" has no action, so it closes', () => {
+    const store = new StoreApp();
+    const { screen, show, close } = makeScreen();
+    store.showNewVersion(screen, '2.0.0');
+
+    const { buttons } = show.mock.calls[0][0];
+    expect(buttons.map((b) => b.text)).toEqual(['取消', '确定']);
+    expect(buttons[0].onClick).toBeUndefined();
+    expect(buttons[1].primary).toBe(true);
+
+    buttons[1].onClick?.();
+    expect(open).toHaveBeenCalledWith(new URL(downloadPageUrl).href, '_blank', 'noopener');
+    expect(close).not.toHaveBeenCalled();
+  });
+});
+
+describe('launchUrl', () => {
+  it.each([
+    ['https://example.com/download', true],
+    ['http://example.com/a?b=c', true],
+    ['javascript:alert(1)', false],
+    ['JavaScript:alert(1)', false],
+    ['data:text/html,<script>1</script>', false],
+    ['file:///etc/passwd', false],
+    ['/relative/path', false],
+    ['', false],
+  ])('%s → %s', (url, opens) => {
+    expect(launchUrl(url)).toBe(opens);
+    expect(open).toHaveBeenCalledTimes(opens ? 1 : 0);
+  });
+
+  it('opens nothing outside a browser', () => {
+    vi.unstubAllGlobals();
+    expect(launchUrl('https://example.com')).toBe(false);
+  });
+});
+
+describe('StoreApp.getAppConfig', () => {
+  const config = (value: string): ConfigInfo => ({ name: 'app_config', value });
+
+  it('replaces the configuration without notifying', async () => {
+    vi.mocked(ApiService.getConfig).mockResolvedValue(
+      config(JSON.stringify({ tool_filter: { '1.0.1': true, '1.0.0': false }, tool_list: ['a', 'b'] })),
+    );
+    const store = new StoreApp();
+    let notified = 0;
+    store.subscribe(() => notified++);
+
+    await store.getAppConfig(makeScreen().screen);
+
+    expect(store.appConfig).toEqual({ tool_filter: { '1.0.1': true, '1.0.0': false }, tool_list: ['a', 'b'] });
+    expect(notified).toBe(0);
+  });
+
+  it.each([
+    ['not JSON', '{tool_filter:'],
+    ['a non-boolean filter value', JSON.stringify({ tool_filter: { '1.0.1': 'yes' }, tool_list: [] })],
+    ['a non-text tool id', JSON.stringify({ tool_filter: {}, tool_list: [1] })],
+    ['a missing tool_list', JSON.stringify({ tool_filter: {} })],
+    ['an array', JSON.stringify([])],
+  ])('keeps the previous configuration for %s', async (_name, value) => {
+    const store = new StoreApp();
+    const before = { tool_filter: { '1.0.1': true }, tool_list: ['kept'] };
+    store.appConfig = before;
+    vi.mocked(ApiService.getConfig).mockResolvedValue(config(value));
+
+    await expect(store.getAppConfig(makeScreen().screen)).rejects.toThrow();
+    expect(store.appConfig).toBe(before);
+    expect(store.appConfig).toEqual({ tool_filter: { '1.0.1': true }, tool_list: ['kept'] });
+  });
+});

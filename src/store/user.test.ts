@@ -1,0 +1,309 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { StoreUser, defaultUser } from './user';
+import { ApiService } from '../api/api';
+import { Storage } from '../tool/storage';
+import type { ScreenContext } from '../entity/screen';
+import type { TmpAccount, UserInfo, UserLoginReq, UpdateUserInfoReq } from '../entity/entity';
+
+/** A small in-memory service: accounts, sign-in tokens, and calls that a test can hold back. */
+const fake = vi.hoisted(() => {
+  const state = {
+    token: '',
+    storedTmp: undefined as TmpAccount | undefined,
+    users: new Map<string, UserInfo>(), // by token
+    passwords: new Map<string, { password: string; token: string }>(), // by email
+    tmpCount: 0,
+    holds: [] as { method: string; gate: Promise<void> }[],
+  };
+  return state;
+});
+
+vi.mock('../tool/storage', () => ({
+  Storage: {
+    init: vi.fn(async () => fake.token !== ''),
+    getTokenSync: vi.fn(() => fake.token),
+    setToken: vi.fn(async (token: string) => {
+      fake.token = token;
+    }),
+    getTmpAccountSync: vi.fn(() => fake.storedTmp),
+    setTmpAccount: vi.fn(async (account: TmpAccount) => {
+      fake.storedTmp = account;
+    }),
+  },
+}));
+
+async function passHold(method: string): Promise<void> {
+  const at = fake.holds.findIndex((h) => h.method === method);
+  if (at < 0) return;
+  const [hold] = fake.holds.splice(at, 1);
+  await hold.gate;
+}
+
+vi.mock('../api/api', () => ({
+  ApiService: {
+    getUserInfo: vi.fn(async () => {
+      // The request carries the token of the moment it is sent.
+      const user = fake.users.get(fake.token);
+      await passHold('getUserInfo');
+      if (!user) throw new Error('token invalid');
+      return user;
+    }),
+    getTmpAccount: vi.fn(async () => {
+      const n = ++fake.tmpCount;
+      const account = { email: `tmp${n}@device`, password: `tmp-pass-${n}` };
+      addAccount(account.email, account.password, { uid: `tmp-${n}`, points: 5, role: 2 });
+      await passHold('getTmpAccount');
+      return account;
+    }),
+    userLogin: vi.fn(async (_screen: ScreenContext, req: UserLoginReq) => {
+      const entry = fake.passwords.get(req.email);
+      await passHold('userLogin');
+      if (!entry || entry.password !== req.password) throw new Error('wrong password');
+      return entry.token;
+    }),
+    updateUserInfo: vi.fn(async (_screen: ScreenContext, req: UpdateUserInfoReq) => {
+      void req;
+    }),
+  },
+}));
+
+function addAccount(email: string, password: string, user: Omit<UserInfo, 'email'>): string {
+  const token = 'token-of-' + user.uid;
+  fake.passwords.set(email, { password, token });
+  fake.users.set(token, { ...user, email });
+  return token;
+}
+
+/** Holds the next call of `method` until the returned function is called. */
+function hold(method: string): () => Promise<void> {
+  let release: () => void = () => undefined;
+  fake.holds.push({ method, gate: new Promise<void>((r) => (release = r)) });
+  return async () => {
+    release();
+    await settle();
+  };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+}
+
+function makeScreen() {
+  const initMqtt = vi.fn(async () => undefined);
+  const fail = vi.fn();
+  const screen = {
+    toast: { success: vi.fn(), fail, loading: vi.fn(), clear: vi.fn() },
+    dialog: { show: vi.fn(() => () => undefined) },
+    stores: { mqtt: { initMqtt } },
+  } as unknown as ScreenContext;
+  return { screen, initMqtt, fail };
+}
+
+/** What listeners saw at each notification. */
+function watch(store: StoreUser): { uid: string; isLogin: boolean; isTmp: boolean }[] {
+  const seen: { uid: string; isLogin: boolean; isTmp: boolean }[] = [];
+  store.subscribe(() => seen.push({ uid: store.userInfo.uid, isLogin: store.isLogin, isTmp: store.isTmpAccount }));
+  return seen;
+}
+
+const FULL = { email: 'ann@example.com', password: 'ann-password' };
+let fullToken: string;
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  fake.token = '';
+  fake.storedTmp = undefined;
+  fake.users.clear();
+  fake.passwords.clear();
+  fake.tmpCount = 0;
+  fake.holds = [];
+  fullToken = addAccount(FULL.email, FULL.password, { uid: 'ann', points: 90, role: 1, tool_id_list: ['t1'] });
+});
+
+function expectAccount(store: StoreUser, uid: string, isTmp: boolean): void {
+  expect(fake.token).toBe('token-of-' + uid);
+  expect(store.userInfo.uid).toBe(uid);
+  expect(store.isLogin).toBe(true);
+  expect(store.isTmpAccount).toBe(isTmp);
+}
+
+describe('StoreUser temporary account', () => {
+  it('creates, stores and signs in one temporary account at first start', async () => {
+    const store = new StoreUser();
+    const { screen, initMqtt } = makeScreen();
+    const seen = watch(store);
+
+    store.useTmpAccount(screen);
+    expect(store.isLogin).toBe(false);
+    await settle();
+
+    expect(ApiService.getTmpAccount).toHaveBeenCalledTimes(1);
+    expect(Storage.setTmpAccount).toHaveBeenCalledWith({ email: 'tmp1@device', password: 'tmp-pass-1' });
+    const login = vi.mocked(ApiService.userLogin).mock.calls[0][1];
+    expect(login.toJson()).toEqual({ email: 'tmp1@device', password: 'tmp-pass-1', token: null });
+    expectAccount(store, 'tmp-1', true);
+    expect(store.userInfo.email).toBe('临时账号');
+    // The decoded record itself keeps the address.
+    expect(fake.users.get('token-of-tmp-1')?.email).toBe('tmp1@device');
+    expect(initMqtt).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([{ uid: 'tmp-1', isLogin: true, isTmp: true }]);
+  });
+
+  it('reuses the stored temporary account', async () => {
+    fake.storedTmp = { email: 'tmp9@device', password: 'p9' };
+    addAccount('tmp9@device', 'p9', { uid: 'tmp-9', points: 1, role: 2 });
+    const store = new StoreUser();
+    store.useTmpAccount(makeScreen().screen);
+    await settle();
+
+    expect(ApiService.getTmpAccount).not.toHaveBeenCalled();
+    expectAccount(store, 'tmp-9', true);
+  });
+
+  it('falls back to the temporary account when the stored token is refused', async () => {
+    fake.token = 'expired';
+    const store = new StoreUser();
+    const { screen } = makeScreen();
+
+    await expect(store.getUserInfoAsync(screen)).resolves.toBeUndefined();
+    await settle();
+
+    expectAccount(store, 'tmp-1', true);
+  });
+
+  it('loads a full account directly from a stored token', async () => {
+    fake.token = fullToken;
+    const store = new StoreUser();
+    await store.getUserInfoAsync(makeScreen().screen);
+
+    expectAccount(store, 'ann', false);
+    expect(store.userInfo.email).toBe(FULL.email);
+    expect(ApiService.getTmpAccount).not.toHaveBeenCalled();
+  });
+
+  it('signs out to the same temporary account, with no notification before it has loaded', async () => {
+    const store = new StoreUser();
+    const { screen, initMqtt } = makeScreen();
+    store.useTmpAccount(screen);
+    await settle();
+    await store.signIn(screen, fullToken);
+    expectAccount(store, 'ann', false);
+    const seen = watch(store);
+
+    const done = store.logout(screen);
+    expect(store.userInfo).toBe(defaultUser);
+    expect(store.isLogin).toBe(false);
+    expect(seen).toEqual([]);
+    await done;
+
+    expectAccount(store, 'tmp-1', true);
+    expect(ApiService.getTmpAccount).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(Storage.setToken).mock.calls.map(([t]) => t)).toEqual([
+      'token-of-tmp-1',
+      fullToken,
+      '',
+      'token-of-tmp-1',
+    ]);
+    expect(seen.length).toBeGreaterThan(0);
+    for (const state of seen) expect(state).toEqual({ uid: 'tmp-1', isLogin: true, isTmp: true });
+    expect(initMqtt).toHaveBeenCalledTimes(3);
+  });
+
+  it('ends logout with the failure of the temporary sign-in, unnotified', async () => {
+    fake.storedTmp = { email: 'gone@device', password: 'x' };
+    fake.token = fullToken;
+    const store = new StoreUser();
+    const { screen } = makeScreen();
+    await store.getUserInfoAsync(screen);
+    const seen = watch(store);
+
+    await expect(store.logout(screen)).rejects.toThrow('wrong password');
+    expect(fake.token).toBe('');
+    expect(store.userInfo).toBe(defaultUser);
+    expect(store.isLogin).toBe(false);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('StoreUser.starTool', () => {
+  it.each([
+    { name: 'star with no list', list: undefined, id: 'a', star: true, after: ['a'] },
+    { name: 'star an id already there', list: ['a'], id: 'a', star: true, after: ['a', 'a'] },
+    { name: 'unstar one of two occurrences', list: ['a', 'b', 'a'], id: 'a', star: false, after: ['b', 'a'] },
+    { name: 'unstar with no list', list: undefined, id: 'a', star: false, after: undefined },
+    { name: 'unstar an id not there', list: ['b'], id: 'a', star: false, after: ['b'] },
+  ])('$name', async ({ list, id, star, after }) => {
+    const user: UserInfo = { uid: 'ann', email: FULL.email, points: 1, role: 1 };
+    if (list) user.tool_id_list = [...list];
+    fake.users.set(fullToken, user);
+    fake.token = fullToken;
+    const store = new StoreUser();
+    const { screen } = makeScreen();
+    await store.getUserInfoAsync(screen);
+    const seen = watch(store);
+
+    store.starTool(screen, id, star);
+
+    // Listeners hear of it before the service answers.
+    expect(seen).toHaveLength(1);
+    expect(store.userInfo.tool_id_list).toEqual(after);
+    const sent = vi.mocked(ApiService.updateUserInfo).mock.calls.map(([, req]) => req.toJson());
+    expect(sent).toEqual([{ tool_id_list: after ?? [] }]);
+  });
+
+  it('asks to sign in first and sends nothing when nobody is signed in', () => {
+    const store = new StoreUser();
+    const { screen, fail } = makeScreen();
+    const seen = watch(store);
+
+    store.starTool(screen, 'a', true);
+
+    expect(fail).toHaveBeenCalledWith('请先登录！');
+    expect(ApiService.updateUserInfo).not.toHaveBeenCalled();
+    expect(seen).toEqual([]);
+    expect(defaultUser.tool_id_list).toEqual([]);
+  });
+});
+
+describe('StoreUser overlapping sign-ins', () => {
+  it('keeps the full account when the start-up temporary sign-in answers late', async () => {
+    const store = new StoreUser();
+    const { screen, initMqtt } = makeScreen();
+    const releaseTmpLogin = hold('userLogin');
+
+    store.useTmpAccount(screen);
+    await settle();
+    await store.signIn(screen, fullToken);
+    expectAccount(store, 'ann', false);
+
+    await releaseTmpLogin();
+    expectAccount(store, 'ann', false);
+    expect(vi.mocked(Storage.setToken).mock.calls.map(([t]) => t)).toEqual([fullToken]);
+    expect(initMqtt).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { later: 'useTmpAccount' as const },
+    { later: 'logout' as const },
+  ])('lets a $later started during a full sign-in win', async ({ later }) => {
+    fake.storedTmp = { email: 'tmp9@device', password: 'p9' };
+    addAccount('tmp9@device', 'p9', { uid: 'tmp-9', points: 1, role: 2 });
+    const store = new StoreUser();
+    const { screen, initMqtt } = makeScreen();
+    const releaseFullLoad = hold('getUserInfo');
+
+    const signIn = store.signIn(screen, fullToken);
+    await settle();
+    if (later === 'logout') await store.logout(screen);
+    else store.useTmpAccount(screen);
+    await settle();
+    expectAccount(store, 'tmp-9', true);
+
+    await releaseFullLoad();
+    await signIn;
+    expectAccount(store, 'tmp-9', true);
+    expect(store.userInfo.email).toBe('临时账号');
+    expect(initMqtt).toHaveBeenCalledTimes(1);
+  });
+});
