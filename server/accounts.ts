@@ -1,0 +1,267 @@
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { Codes, Messages, Refusal } from './envelope';
+
+export const ROLE_FULL = 1;
+export const ROLE_TMP = 2;
+
+const START_POINTS = 100;
+const CHECK_IN_POINTS = 10;
+const CODE_LIFETIME_MS = 10 * 60 * 1000;
+/** Wrong guesses a code survives; six digits must not be guessable by brute force. */
+const CODE_MAX_ATTEMPTS = 5;
+const MIN_PASSWORD_LENGTH = 8;
+const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
+
+export interface Account {
+  uid: string;
+  email: string;
+  role: number;
+  points: number;
+  toolIdList: string[];
+  passwordHash: string;
+  lastCheckInDay: string | null;
+}
+
+export interface UserInfo {
+  uid: string;
+  email: string;
+  points: number;
+  role: number;
+  tool_id_list: string[];
+}
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  code: string;
+  sent_at: number;
+}
+
+interface PendingCode {
+  code: string;
+  expiresAt: number;
+  attemptsLeft: number;
+}
+
+export interface AccountsOptions {
+  now: () => number;
+  log: (line: string) => void;
+}
+
+function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, 32, { N: 16384, r: 8, p: 1 }, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt);
+  return `scrypt$${salt.toString('hex')}$${key.toString('hex')}`;
+}
+
+async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, saltHex, keyHex] = stored.split('$');
+  if (kind !== 'scrypt' || !saltHex || !keyHex) return false;
+  const key = await scryptAsync(password, Buffer.from(saltHex, 'hex'));
+  return timingSafeEqual(key, Buffer.from(keyHex, 'hex'));
+}
+
+/** Tokens are kept only as digests, so a memory dump of the map cannot be replayed. */
+export function digest(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex');
+}
+
+export function randomHex(bytes: number): string {
+  return randomBytes(bytes).toString('hex');
+}
+
+function localDay(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+}
+
+function checkEmail(email: string): void {
+  if (!EMAIL_PATTERN.test(email)) throw new Refusal(Codes.badRequest, '邮箱格式错误');
+}
+
+function checkPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) throw new Refusal(Codes.badRequest, '密码至少8位');
+}
+
+export class Accounts {
+  private readonly byUid = new Map<string, Account>();
+  private readonly uidByEmail = new Map<string, string>();
+  private readonly uidByToken = new Map<string, string>();
+  private readonly codes = new Map<string, PendingCode>();
+  private readonly mail = new Map<string, MailMessage[]>();
+  private readonly deletedListeners: ((uid: string) => void)[] = [];
+
+  constructor(private readonly options: AccountsOptions) {}
+
+  onDeleted(listener: (uid: string) => void): void {
+    this.deletedListeners.push(listener);
+  }
+
+  private async create(email: string, password: string, role: number): Promise<Account> {
+    const account: Account = {
+      uid: `u${randomHex(8)}`,
+      email,
+      role,
+      points: START_POINTS,
+      toolIdList: [],
+      passwordHash: await hashPassword(password),
+      lastCheckInDay: null,
+    };
+    this.byUid.set(account.uid, account);
+    this.uidByEmail.set(email.toLowerCase(), account.uid);
+    return account;
+  }
+
+  private findByEmail(email: string): Account | undefined {
+    const uid = this.uidByEmail.get(email.toLowerCase());
+    return uid === undefined ? undefined : this.byUid.get(uid);
+  }
+
+  async createTmp(): Promise<{ email: string; password: string }> {
+    const email = `tmp-${randomHex(6)}@tmp.mirelka.dev`;
+    // Hex only: the client stores e-mail and password joined by a comma.
+    const password = randomHex(16);
+    const account = await this.create(email, password, ROLE_TMP);
+    this.options.log(`temporary account ${account.uid} created`);
+    return { email, password };
+  }
+
+  sendCode(email: string): void {
+    checkEmail(email);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const sentAt = this.options.now();
+    this.codes.set(email.toLowerCase(), { code, expiresAt: sentAt + CODE_LIFETIME_MS, attemptsLeft: CODE_MAX_ATTEMPTS });
+    const message: MailMessage = {
+      to: email,
+      subject: 'Mirelka 验证码',
+      text: `您的验证码是 ${code}，10分钟内有效。`,
+      code,
+      sent_at: sentAt,
+    };
+    const box = this.mail.get(email.toLowerCase()) ?? [];
+    box.push(message);
+    this.mail.set(email.toLowerCase(), box);
+    this.options.log(`mail to ${email}: verification code ${code}`);
+  }
+
+  mailbox(email: string): MailMessage[] {
+    return [...(this.mail.get(email.toLowerCase()) ?? [])];
+  }
+
+  /** One use: a right code is spent; a code that was guessed at too often is spent as well. */
+  private consumeCode(email: string, code: string): void {
+    const key = email.toLowerCase();
+    const pending = this.codes.get(key);
+    if (!pending) throw new Refusal(Codes.refused, '验证码错误');
+    if (this.options.now() > pending.expiresAt) {
+      this.codes.delete(key);
+      throw new Refusal(Codes.refused, '验证码已过期');
+    }
+    const given = Buffer.from(code);
+    const expected = Buffer.from(pending.code);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      pending.attemptsLeft -= 1;
+      if (pending.attemptsLeft <= 0) this.codes.delete(key);
+      throw new Refusal(Codes.refused, '验证码错误');
+    }
+    this.codes.delete(key);
+  }
+
+  async register(email: string, password: string, code: string): Promise<void> {
+    checkEmail(email);
+    checkPassword(password);
+    if (this.findByEmail(email)) throw new Refusal(Codes.conflict, '该邮箱已注册');
+    this.consumeCode(email, code);
+    const account = await this.create(email, password, ROLE_FULL);
+    this.options.log(`account ${account.uid} registered`);
+  }
+
+  async resetPassword(email: string, password: string, code: string): Promise<void> {
+    checkEmail(email);
+    checkPassword(password);
+    const account = this.findByEmail(email);
+    if (!account) throw new Refusal(Codes.notFound, '账号不存在');
+    this.consumeCode(email, code);
+    account.passwordHash = await hashPassword(password);
+    // Whoever held the old password loses the sessions it opened.
+    this.revokeTokens(account.uid);
+    this.options.log(`account ${account.uid} password reset`);
+  }
+
+  async login(email: string, password: string): Promise<string> {
+    const account = this.findByEmail(email);
+    const valid = account ? await verifyPassword(password, account.passwordHash) : false;
+    if (!account || !valid) throw new Refusal(Codes.refused, '账号或密码错误');
+    const token = randomHex(32);
+    this.uidByToken.set(digest(token), account.uid);
+    this.options.log(`account ${account.uid} signed in`);
+    return token;
+  }
+
+  /** Every sign-in token stops working; accounts stay. */
+  revokeAllTokens(): void {
+    this.uidByToken.clear();
+  }
+
+  private revokeTokens(uid: string): void {
+    for (const [key, owner] of this.uidByToken) if (owner === uid) this.uidByToken.delete(key);
+  }
+
+  /** The account behind a raw `authorization` header, or a refusal telling the user to sign in. */
+  byToken(token: string | undefined): Account {
+    const uid = token ? this.uidByToken.get(digest(token)) : undefined;
+    const account = uid === undefined ? undefined : this.byUid.get(uid);
+    if (!account) throw new Refusal(Codes.unauthorized, Messages.sessionExpired);
+    return account;
+  }
+
+  /** Like byToken, but quiet: for records that only note who asked. */
+  uidOfToken(token: string | undefined): string | null {
+    return token ? (this.uidByToken.get(digest(token)) ?? null) : null;
+  }
+
+  exists(uid: string): boolean {
+    return this.byUid.has(uid);
+  }
+
+  info(account: Account): UserInfo {
+    return {
+      uid: account.uid,
+      email: account.email,
+      points: account.points,
+      role: account.role,
+      tool_id_list: [...account.toolIdList],
+    };
+  }
+
+  setFavourites(account: Account, toolIdList: string[]): void {
+    account.toolIdList = [...new Set(toolIdList)];
+  }
+
+  checkIn(account: Account): void {
+    const today = localDay(this.options.now());
+    if (account.lastCheckInDay === today) throw new Refusal(Codes.refused, '今日已签到');
+    account.lastCheckInDay = today;
+    account.points += CHECK_IN_POINTS;
+  }
+
+  spend(account: Account, points: number): void {
+    if (account.points < points) throw new Refusal(Codes.refused, '积分不足');
+    account.points -= points;
+  }
+
+  delete(account: Account): void {
+    this.revokeTokens(account.uid);
+    this.byUid.delete(account.uid);
+    this.uidByEmail.delete(account.email.toLowerCase());
+    this.options.log(`account ${account.uid} deleted`);
+    for (const listener of this.deletedListeners) listener(account.uid);
+  }
+}

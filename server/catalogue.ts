@@ -1,0 +1,130 @@
+import { readFileSync } from 'node:fs';
+import * as v from 'valibot';
+
+// Fixture records. Addresses that start with "/" are served by this service and are made
+// absolute per request, from the host name the client used.
+
+const ToolFixture = v.object({
+  id: v.string(),
+  name: v.string(),
+  desc: v.string(),
+  help: v.string(),
+  count: v.pipe(v.number(), v.integer()),
+  point: v.string(),
+  login: v.boolean(),
+  web_support: v.boolean(),
+  app_support: v.boolean(),
+  tool_type: v.pipe(v.number(), v.integer()),
+  tags: v.array(v.string()),
+  width: v.pipe(v.number(), v.integer()),
+  height: v.pipe(v.number(), v.integer()),
+  url: v.string(),
+  icon: v.string(),
+  /** The tool's definition: an object (sent as JSON text) or the JSON text itself. */
+  detail: v.union([v.string(), v.record(v.string(), v.unknown())]),
+});
+export type ToolFixture = v.InferOutput<typeof ToolFixture>;
+export type ToolInfo = Omit<ToolFixture, 'detail'>;
+
+const MaterialFixture = v.object({
+  id: v.string(),
+  uid: v.string(),
+  name: v.string(),
+  path: v.string(),
+  preview: v.nullable(v.string()),
+  preview_data: v.nullable(v.string()),
+  tags: v.array(v.string()),
+  size: v.pipe(v.number(), v.integer()),
+  point: v.pipe(v.number(), v.integer(), v.minValue(0)),
+  extra: v.nullable(v.string()),
+  create_time: v.pipe(v.number(), v.integer()),
+});
+export type MaterialInfo = v.InferOutput<typeof MaterialFixture>;
+
+export const AppConfig = v.object({
+  tool_filter: v.record(v.string(), v.boolean()),
+  tool_list: v.array(v.string()),
+});
+export type AppConfig = v.InferOutput<typeof AppConfig>;
+
+function loadJson<const S extends v.GenericSchema>(file: URL, schema: S): v.InferOutput<S> {
+  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  const result = v.safeParse(schema, parsed);
+  if (!result.success) {
+    const issue = result.issues[0];
+    const where = issue.path?.map((p) => String(p.key)).join('.') ?? '';
+    throw new Error(`fixture ${file.pathname} is invalid at ${where}: ${issue.message}`);
+  }
+  return result.output;
+}
+
+export function absolute(base: string, address: string): string {
+  return address.startsWith('/') ? base + address : address;
+}
+
+export interface PageQuery {
+  pageNo: number;
+  pageSize: number;
+  tag: string | null;
+  name: string | null;
+}
+
+export class Catalogue {
+  readonly tools: ToolFixture[];
+  readonly materials: MaterialInfo[];
+  config: AppConfig;
+  /** Set only when a test wants the raw configuration text to be something undecodable. */
+  rawConfigValue: string | null = null;
+
+  constructor(fixtures: URL) {
+    this.tools = loadJson(new URL('tools.json', fixtures), v.array(ToolFixture));
+    this.materials = loadJson(new URL('materials.json', fixtures), v.array(MaterialFixture));
+    this.config = loadJson(new URL('app_config.json', fixtures), AppConfig);
+    const ids = new Set<string>();
+    for (const tool of this.tools) {
+      if (ids.has(tool.id)) throw new Error(`fixture tools.json repeats the id ${tool.id}`);
+      ids.add(tool.id);
+    }
+  }
+
+  toolInfo(tool: ToolFixture, base: string): ToolInfo {
+    const { detail: _detail, ...info } = tool;
+    return { ...info, tags: [...info.tags], icon: absolute(base, info.icon), help: absolute(base, info.help) };
+  }
+
+  tool(id: string): ToolFixture | undefined {
+    return this.tools.find((t) => t.id === id);
+  }
+
+  material(id: string): MaterialInfo | undefined {
+    return this.materials.find((m) => m.id === id);
+  }
+
+  materialOut(m: MaterialInfo, base: string): MaterialInfo {
+    return {
+      ...m,
+      tags: [...m.tags],
+      path: absolute(base, m.path),
+      preview: m.preview === null ? null : absolute(base, m.preview),
+      preview_data: m.preview_data === null ? null : absolute(base, m.preview_data),
+    };
+  }
+
+  materialPage(query: PageQuery): { list: MaterialInfo[]; total: number } {
+    const needle = query.name?.toLowerCase() ?? null;
+    const matching = this.materials.filter(
+      (m) => (query.tag === null || m.tags.includes(query.tag)) && (needle === null || m.name.toLowerCase().includes(needle)),
+    );
+    const start = (query.pageNo - 1) * query.pageSize;
+    return { list: matching.slice(start, start + query.pageSize), total: matching.length };
+  }
+
+  /** Tags in the order they first appear in the fixture. */
+  materialTags(): string[] {
+    return [...new Set(this.materials.flatMap((m) => m.tags))];
+  }
+
+  configValue(): string {
+    return this.rawConfigValue ?? JSON.stringify(this.config);
+  }
+}

@@ -1,0 +1,100 @@
+import { createHash } from 'node:crypto';
+
+// Pictures the service draws itself, so nothing is fetched from elsewhere.
+
+function bits(seed: string, count: number): boolean[] {
+  const out: boolean[] = [];
+  let block = createHash('sha256').update(seed).digest();
+  while (out.length < count) {
+    for (const byte of block) for (let i = 0; i < 8 && out.length < count; i++) out.push(((byte >> i) & 1) === 1);
+    block = createHash('sha256').update(block).digest();
+  }
+  return out;
+}
+
+function escapeXml(text: string): string {
+  return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A QR-code-looking square: finder marks in three corners and a pattern derived from `seed`. */
+export function qrSvg(seed: string, caption: string): string {
+  const n = 25;
+  const cell = 8;
+  const margin = 16;
+  const size = n * cell + margin * 2;
+  const pattern = bits(seed, n * n);
+  const inFinder = (x: number, y: number): boolean =>
+    (x < 8 && y < 8) || (x >= n - 8 && y < 8) || (x < 8 && y >= n - 8);
+  const rects: string[] = [];
+  for (let y = 0; y < n; y++) {
+    for (let x = 0; x < n; x++) {
+      if (!inFinder(x, y) && pattern[y * n + x]) {
+        rects.push(`<rect x="${margin + x * cell}" y="${margin + y * cell}" width="${cell}" height="${cell}"/>`);
+      }
+    }
+  }
+  const finder = (fx: number, fy: number): string => {
+    const px = margin + fx * cell;
+    const py = margin + fy * cell;
+    return (
+      `<rect x="${px}" y="${py}" width="${7 * cell}" height="${7 * cell}"/>` +
+      `<rect x="${px + cell}" y="${py + cell}" width="${5 * cell}" height="${5 * cell}" fill="#fff"/>` +
+      `<rect x="${px + 2 * cell}" y="${py + 2 * cell}" width="${3 * cell}" height="${3 * cell}"/>`
+    );
+  };
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size + 24}" viewBox="0 0 ${size} ${size + 24}">` +
+    `<rect width="100%" height="100%" fill="#fff"/><g fill="#111">${finder(0, 0)}${finder(n - 7, 0)}${finder(0, n - 7)}${rects.join('')}</g>` +
+    `<text x="${size / 2}" y="${size + 14}" font-size="14" text-anchor="middle" fill="#333">${escapeXml(caption)}</text></svg>`
+  );
+}
+
+/** A soft two-colour landscape-ish picture, different for every seed. */
+export function pictureSvg(seed: string, width = 640, height = 480): string {
+  const hash = createHash('sha256').update(seed).digest();
+  const hue = (hash[0] * 360) / 256;
+  const hue2 = (hue + 40 + (hash[1] % 80)) % 360;
+  const circles = [2, 5, 8]
+    .map((i, k) => {
+      const cx = (hash[i] / 255) * width;
+      const cy = (hash[i + 1] / 255) * height * 0.6;
+      const r = 20 + (hash[i + 2] % 60) + k * 10;
+      return `<circle cx="${cx.toFixed(0)}" cy="${cy.toFixed(0)}" r="${r}" fill="hsl(${(hue + 180) % 360},70%,75%)" opacity="0.6"/>`;
+    })
+    .join('');
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${hue},65%,60%)"/><stop offset="1" stop-color="hsl(${hue2},60%,35%)"/></linearGradient></defs>` +
+    `<rect width="100%" height="100%" fill="url(#g)"/>${circles}` +
+    `<path d="M0 ${height * 0.75} Q ${width * 0.3} ${height * 0.55} ${width * 0.55} ${height * 0.72} T ${width} ${height * 0.68} V ${height} H 0 Z" fill="hsl(${hue2},40%,22%)"/></svg>`
+  );
+}
+
+/** A short mono 16-bit WAV tone. */
+export function toneWav(frequency: number, seconds = 1, sampleRate = 8000): Buffer {
+  const samples = Math.round(seconds * sampleRate);
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) {
+    const fade = Math.min(1, i / 400, (samples - i) / 400);
+    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * frequency * i) / sampleRate) * 12000 * fade), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8, 'ascii');
+  header.write('fmt ', 12, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+export function helpHtml(title: string, text: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeXml(title)}</title></head><body style="font-family:sans-serif;padding:16px"><h1>${escapeXml(title)}</h1><p>${escapeXml(text)}</p></body></html>`;
+}

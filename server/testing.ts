@@ -1,0 +1,65 @@
+import { startDevService, type DevService, type DevServiceOptions } from './service';
+
+export interface Reply<T = unknown> {
+  code: number;
+  data: T;
+  msg: string;
+}
+
+export interface Client {
+  service: DevService;
+  logLines: string[];
+  /** Moves the service's clock. */
+  advance(ms: number): void;
+  call<T = unknown>(method: string, path: string, opts?: { body?: unknown; token?: string }): Promise<Reply<T>>;
+  /** A fresh full account, signed in. */
+  signUp(email: string, password?: string): Promise<string>;
+  tmpLogin(): Promise<{ email: string; password: string; token: string }>;
+}
+
+export async function startForTest(options: DevServiceOptions = {}): Promise<Client> {
+  let offset = 0;
+  const logLines: string[] = [];
+  const service = await startDevService({
+    apiPort: 0,
+    mqttTcpPort: 0,
+    now: () => Date.now() + offset,
+    log: (line) => logLines.push(line),
+    ...options,
+  });
+  const call = async <T>(method: string, path: string, opts: { body?: unknown; token?: string } = {}): Promise<Reply<T>> => {
+    const headers: Record<string, string> = { authorization: opts.token ?? '' };
+    if (opts.body !== undefined) headers['content-type'] = 'application/json';
+    const res = await fetch(service.apiUrl + path, {
+      method,
+      headers,
+      body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+    });
+    if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${method} ${path}`);
+    return (await res.json()) as Reply<T>;
+  };
+  const login = async (email: string, password: string): Promise<string> => {
+    const reply = await call<string>('POST', '/api/v1/common/user/login', { body: { email, password, token: null } });
+    if (reply.code !== 0) throw new Error(`login refused: ${reply.msg}`);
+    return reply.data;
+  };
+  return {
+    service,
+    logLines,
+    advance: (ms) => {
+      offset += ms;
+    },
+    call,
+    signUp: async (email, password = 'password1') => {
+      await call('POST', '/api/v1/common/user/email/token', { body: { email } });
+      const token = service.lastCode(email);
+      const reply = await call('POST', '/api/v1/common/user/register', { body: { email, password, token } });
+      if (reply.code !== 0) throw new Error(`register refused: ${reply.msg}`);
+      return login(email, password);
+    },
+    tmpLogin: async () => {
+      const tmp = await call<{ email: string; password: string }>('POST', '/api/v1/common/user/tmp', { body: {} });
+      return { ...tmp.data, token: await login(tmp.data.email, tmp.data.password) };
+    },
+  };
+}
