@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import * as v from 'valibot';
 import { Accounts, randomHex, type Account, type MailMessage } from './accounts';
 import { Broker, WS_PATH, type MqttCredentials, type MqttSubscription } from './broker';
@@ -533,7 +534,13 @@ function listeningPort(instance: FastifyInstance): number {
 
 async function startWeb(host: string, port: number, root: string): Promise<FastifyInstance> {
   const web = Fastify({ logger: false, forceCloseConnections: true });
+  // Compressed like any real web host would serve the app, so load figures mean something.
+  await web.register(compress, { global: true, threshold: 1024 });
   await web.register(fastifyStatic, { root, index: ['index.html'] });
+  // Build assets carry a content hash in their names, so they never change.
+  web.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable');
+  });
   // The client routes in the browser; any other page address gets the app itself.
   web.setNotFoundHandler((req, reply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return reply.status(404).send('Not Found');
