@@ -25,8 +25,5 @@ const server = spawn('npx', ['tsx', 'server/main.ts'], {
   stdio: 'inherit',
   env: { ...buildEnv, MIRELKA_API_PORT: apiPort, MIRELKA_WEB_PORT: webPort, MIRELKA_WEB_ROOT: 'dist' },
 });
-server.on('spawn', () => {
-  setTimeout(() => console.log(`\n  Mirelka is running: open http://${host}:${webPort}/ (a phone-sized window works best)\n`), 1500);
-});
 server.on('exit', (code) => process.exit(code ?? 0));
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -29,7 +29,9 @@ log(`MQTT WebSocket ${service.mqttWsUrl}`);
 log(service.mqttTcpPort === null ? 'MQTT TCP       off' : `MQTT TCP       mqtt://${process.env.MIRELKA_HOST || '127.0.0.1'}:${service.mqttTcpPort}`);
 const webRoot = process.env.MIRELKA_WEB_ROOT || 'dist';
 if (!existsSync(join(webRoot, 'index.html'))) log(`${webRoot}/index.html is missing: build the client first (npm run build)`);
-if (service.webUrl) log(`Open the app:  ${service.webUrl}/`);
+// The client was built for its web origin; opening it there keeps the referrer it sends right.
+const webOrigin = process.env.MIRELKA_WEB_ORIGIN || service.webUrl;
+if (service.webUrl) log(`Open the app:  ${webOrigin}/  (a phone-sized window works best)`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
