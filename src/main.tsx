@@ -12,6 +12,7 @@ import { Stores } from './store/stores';
 import { StoresContext } from './store/use_store';
 import { reportUncaught, useScreen } from './app/screen';
 import { initProcess } from './app/start_up';
+import { PageStackHost } from './app/page_stack';
 import './main.css';
 
 export interface MenuInfo {
@@ -76,6 +77,7 @@ export function MyApp({ stores }: { stores: Stores }) {
   return (
     <StoresContext.Provider value={stores}>
       <MyHomePage />
+      <PageStackHost />
     </StoresContext.Provider>
   );
 }

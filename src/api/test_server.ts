@@ -53,6 +53,7 @@ export function recordingScreen(): ScreenContext & { fails: string[] } {
     fails,
     toast: { fail: (t: string) => { fails.push(t); }, success: () => {}, loading: () => {}, clear: () => {} },
     dialog: { show: () => () => {} },
+    pages: { push: () => () => {} },
     stores: undefined as unknown as ScreenContext['stores'],
   };
 }

@@ -3,7 +3,9 @@ import { CloseOutline } from 'antd-mobile-icons';
 import type { Action } from 'antd-mobile/es/components/dialog';
 import type { DialogHost, DialogOptions, ScreenContext, ToastHost } from '../entity/screen';
 import type { Stores } from '../store/stores';
+import { StoresContext } from '../store/use_store';
 import { pushLayer } from './navigation';
+import { pageStack } from './page_stack';
 
 const TOAST_MS = 3000;
 
@@ -14,8 +16,13 @@ export const toastHost: ToastHost = {
   clear: () => Toast.clear(),
 };
 
-export const dialogHost: DialogHost = {
-  show(options: DialogOptions): () => void {
+/** Dialogs draw outside the app's tree, so their content gets the stores handed in again. */
+function dialogHost(stores: Stores): DialogHost {
+  return { show: (options) => showDialog(stores, options) };
+}
+
+function showDialog(stores: Stores, options: DialogOptions): () => void {
+  {
     let closed = false;
     let leaveStack = (): void => {};
     const close = (): void => {
@@ -54,7 +61,14 @@ export const dialogHost: DialogHost = {
         options.title
       ),
       // Service texts are shown as text, never as markup; line breaks are kept.
-      content: <div style={{ whiteSpace: 'pre-line', textAlign: 'center' }}>{options.content}</div>,
+      content: options.body ? (
+        <StoresContext.Provider value={stores}>{options.body(() => {
+          close();
+          leaveStack();
+        })}</StoresContext.Provider>
+      ) : (
+        <div className="dialog-text">{options.content}</div>
+      ),
       actions: options.vertical ? actions : [actions],
       closeOnAction: false,
       closeOnMaskClick: false,
@@ -70,9 +84,9 @@ export const dialogHost: DialogHost = {
       close();
       leaveStack();
     };
-  },
-};
+  }
+}
 
 export function makeScreenContext(stores: Stores): ScreenContext {
-  return { toast: toastHost, dialog: dialogHost, stores };
+  return { toast: toastHost, dialog: dialogHost(stores), pages: pageStack, stores };
 }

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { Stores } from '../store/stores';
 
 /** Toasts over one screen. Only one toast shows at a time; a new one replaces it. */
@@ -18,7 +19,10 @@ export interface DialogButton {
 
 export interface DialogOptions {
   title: string;
-  content: string;
+  /** Plain text: service texts are never read as markup. Line breaks are kept. */
+  content?: string;
+  /** A form or other screen part instead of text; it gets the close function of its dialog. */
+  body?: (close: () => void) => ReactNode;
   /** Laid out side by side unless `vertical`. */
   buttons: DialogButton[];
   vertical?: boolean;
@@ -30,9 +34,15 @@ export interface DialogHost {
   show(options: DialogOptions): () => void;
 }
 
+export interface PageHost {
+  /** Pushes a full-screen page over the current screen; returns a function that closes it. */
+  push(render: (close: () => void) => ReactNode): () => void;
+}
+
 /** What a screen hands to service calls and store operations. */
 export interface ScreenContext {
   readonly toast: ToastHost;
   readonly dialog: DialogHost;
+  readonly pages: PageHost;
   readonly stores: Stores;
 }
