@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { greyPng } from './png';
 
 // Pictures the service draws itself, so nothing is fetched from elsewhere.
 
@@ -47,6 +48,33 @@ export function qrSvg(seed: string, caption: string): string {
     `<rect width="100%" height="100%" fill="#fff"/><g fill="#111">${finder(0, 0)}${finder(n - 7, 0)}${finder(0, n - 7)}${rects.join('')}</g>` +
     `<text x="${size / 2}" y="${size + 14}" font-size="14" text-anchor="middle" fill="#333">${escapeXml(caption)}</text></svg>`
   );
+}
+
+/** The same QR-code-looking square as a PNG picture, as phones save them to the gallery. */
+export function qrPng(seed: string): Buffer {
+  const n = 25;
+  const cell = 8;
+  const margin = 16;
+  const size = n * cell + margin * 2;
+  const pattern = bits(seed, n * n);
+  const finderDark = (x: number, y: number): boolean | undefined => {
+    for (const [fx, fy] of [[0, 0], [n - 7, 0], [0, n - 7]]) {
+      const dx = x - fx;
+      const dy = y - fy;
+      if (dx >= -1 && dx <= 7 && dy >= -1 && dy <= 7) {
+        const ring = Math.max(Math.abs(dx - 3), Math.abs(dy - 3));
+        return ring === 3 || ring <= 1;
+      }
+    }
+    return undefined;
+  };
+  return greyPng(size, size, (px, py) => {
+    const x = Math.floor((px - margin) / cell);
+    const y = Math.floor((py - margin) / cell);
+    if (px < margin || py < margin || x >= n || y >= n) return 255;
+    const dark = finderDark(x, y) ?? pattern[y * n + x];
+    return dark ? 17 : 255;
+  });
 }
 
 /** A soft two-colour landscape-ish picture, different for every seed. */

@@ -192,8 +192,9 @@ describe('app information and configuration', () => {
     expect(reply.data.tip.split('\\n')).toHaveLength(2);
     for (const key of ['qq', 'wechat']) {
       const picture = await fetch(reply.data[key]);
-      expect(picture.headers.get('content-type')).toContain('image/svg+xml');
-      expect(await picture.text()).toMatch(/^<svg /);
+      expect(picture.headers.get('content-type')).toContain('image/png');
+      const bytes = new Uint8Array(await picture.arrayBuffer());
+      expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     }
     const recorded = await fetch(`${t.service.apiUrl}/dev/requests?path=/api/v1/common/app/info`).then((r) => r.json());
     expect(recorded.data.at(-1).query).toBe('os=android&version=1.0.0&uid=');

@@ -10,7 +10,7 @@ import { Accounts, randomHex, type Account, type MailMessage } from './accounts'
 import { Broker, WS_PATH, type MqttCredentials, type MqttSubscription } from './broker';
 import { AppConfig, Catalogue, absolute } from './catalogue';
 import { Codes, Messages, Refusal, decode, ok, type Envelope } from './envelope';
-import { helpHtml, pictureSvg, qrSvg, toneWav } from './pictures';
+import { helpHtml, pictureSvg, qrPng, qrSvg, toneWav } from './pictures';
 
 export interface DevServiceOptions {
   host?: string;
@@ -100,6 +100,8 @@ export interface DevService {
   tasks(): StoredTask[];
   cosCredentials(): CosCredentials[];
   setAppVersion(version: string): void;
+  /** The contact text of the app information. */
+  setTip(tip: string): void;
   setAppConfig(config: AppConfig): void;
   /** Every sign-in token stops working, as after a service-side logout of all sessions. */
   revokeTokens(): void;
@@ -177,6 +179,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const now = options.now ?? Date.now;
   const fixtures = options.fixtures ?? new URL('./fixtures/', import.meta.url);
   let appVersion = options.appVersion ?? packageVersion();
+  let tip = TIP;
 
   const catalogue = new Catalogue(fixtures);
   const accounts = new Accounts({ now, log });
@@ -307,14 +310,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       version: appVersion,
       app_version: appVersion,
       desc: 'Mirelka 在线媒体工具',
-      tip: TIP,
+      tip,
       windows: '',
       mac: '',
       mac_arm: '',
       linux: '',
       android: '',
-      qq: `${base}/assets/qr/qq.svg`,
-      wechat: `${base}/assets/qr/wechat.svg`,
+      qq: `${base}/assets/qr/qq.png`,
+      wechat: `${base}/assets/qr/wechat.png`,
       tao_bao: '',
     });
   });
@@ -403,8 +406,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const svg = (reply: FastifyReply, body: string): FastifyReply =>
     reply.type('image/svg+xml').header('cache-control', 'public, max-age=3600').send(body);
   app.get('/assets/qr/:name', async (req, reply) => {
-    const name = decode(v.object({ name: v.picklist(['qq.svg', 'wechat.svg']) }), req.params).name;
-    return svg(reply, name === 'qq.svg' ? qrSvg('mirelka-qq-group', 'QQ群') : qrSvg('mirelka-wechat', '微信公众号'));
+    const name = decode(v.object({ name: v.picklist(['qq.svg', 'wechat.svg', 'qq.png', 'wechat.png']) }), req.params).name;
+    const qq = name.startsWith('qq.');
+    if (name.endsWith('.png')) {
+      return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(qrPng(qq ? 'mirelka-qq-group' : 'mirelka-wechat'));
+    }
+    return svg(reply, qq ? qrSvg('mirelka-qq-group', 'QQ群') : qrSvg('mirelka-wechat', '微信公众号'));
   });
   app.get('/assets/gen/picture/:file', async (req, reply) => {
     const file = decode(v.object({ file: v.pipe(text, v.regex(/^[\w-]{1,40}\.svg$/)) }), req.params).file;
@@ -504,6 +511,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     feedback: () => [...feedback],
     tasks: () => [...tasks],
     cosCredentials: () => [...cos],
+    setTip: (text) => {
+      tip = text;
+    },
     setAppVersion: (version) => {
       appVersion = version;
     },
