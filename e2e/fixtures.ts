@@ -48,3 +48,42 @@ export async function waitForRequests(service: DevService, path: string, count =
   await expect.poll(() => service.requests(path).length, { message: `requests to ${path}` }).toBeGreaterThanOrEqual(count);
   return service.requests(path);
 }
+
+/** The sign-in token as the app reads it back: decrypted from its protected storage in the page. */
+export async function storedToken(page: Page): Promise<string | undefined> {
+  return page.evaluate(async () => {
+    const open = indexedDB.open('mirelka-secure');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const read = <T,>(store: string, key: string) =>
+      new Promise<T | undefined>((resolve, reject) => {
+        const request = db.transaction(store, 'readonly').objectStore(store).get(key);
+        request.onsuccess = () => resolve(request.result as T | undefined);
+        request.onerror = () => reject(request.error);
+      });
+    const key = await read<CryptoKey>('keys', 'aes-gcm');
+    const sealed = await read<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }>('values', 'token');
+    db.close();
+    if (!key || !sealed) return undefined;
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode('token') },
+      key,
+      sealed.data,
+    );
+    return new TextDecoder().decode(plain);
+  });
+}
+
+/** Who the service says a token belongs to. */
+export async function whoseToken(service: DevService, token: string): Promise<{ uid: string; email: string; role: number } | undefined> {
+  const reply = await fetch(`${service.apiUrl}/api/v1/user/user/info`, { headers: { authorization: token } });
+  const body = (await reply.json()) as { code: number; data?: { uid: string; email: string; role: number } };
+  return body.code === 0 ? body.data : undefined;
+}
+
+/** The text of the toast on show. */
+export function toast(page: Page) {
+  return page.locator('.adm-toast-main');
+}

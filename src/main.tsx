@@ -1,6 +1,6 @@
-import { NavBar, TabBar } from 'antd-mobile';
+import { NavBar, Popup, TabBar } from 'antd-mobile';
 import { AppOutline, MessageOutline, PictureOutline, UnorderedListOutline, UserOutline } from 'antd-mobile-icons';
-import { StrictMode, useEffect, useRef, useState, type ReactNode } from 'react';
+import { StrictMode, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { primaryCss } from './entity/const';
 import { FragmentMaterial } from './pages/fragment_material';
@@ -13,6 +13,9 @@ import { StoresContext } from './store/use_store';
 import { reportUncaught, useScreen } from './app/screen';
 import { initProcess } from './app/start_up';
 import { PageStackHost } from './app/page_stack';
+import { pushLayer } from './app/navigation';
+import { showConcat } from './app/home_actions';
+import { ComponentUserInfo } from './components/user_info';
 import './main.css';
 
 export interface MenuInfo {
@@ -34,6 +37,17 @@ export function MyHomePage() {
   const screen = useScreen();
   const [currentMenu, changeMenu] = useState<MenuInfo>(menus[0]);
   const initialised = useRef(false);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const leavePanel = useRef<() => void>(() => {});
+
+  const showUserInfo = useCallback(() => {
+    setPanelOpen(true);
+    leavePanel.current = pushLayer(() => setPanelOpen(false));
+  }, []);
+  const closeUserInfo = useCallback(() => {
+    setPanelOpen(false);
+    leavePanel.current();
+  }, []);
 
   useEffect(() => {
     if (initialised.current || startedUp) return;
@@ -47,8 +61,8 @@ export function MyHomePage() {
         className="home-bar"
         style={{ background: primaryCss }}
         backIcon={<UserOutline aria-label="用户" />}
-        onBack={() => {}}
-        right={<MessageOutline aria-label="联系我们" className="home-bar-action" />}
+        onBack={showUserInfo}
+        right={<MessageOutline aria-label="联系我们" role="button" className="home-bar-action" onClick={() => showConcat(screen)} />}
       >
         {currentMenu.title}
       </NavBar>
@@ -69,6 +83,9 @@ export function MyHomePage() {
           <TabBar.Item key={String(menu.index)} icon={menu.icon} title={menu.title} />
         ))}
       </TabBar>
+      <Popup visible={panelOpen} position="left" onMaskClick={closeUserInfo} destroyOnClose>
+        <ComponentUserInfo close={closeUserInfo} />
+      </Popup>
     </div>
   );
 }

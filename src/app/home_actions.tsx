@@ -1,0 +1,74 @@
+import { Input } from 'antd-mobile';
+import { useRef } from 'react';
+import { ApiService } from '../api/api';
+import { FeedbackReq } from '../entity/entity';
+import type { ScreenContext } from '../entity/screen';
+import { reportUncaught } from './screen';
+
+/** The service writes line breaks in `tip` as a backslash followed by "n". */
+export function tipText(tip: string): string {
+  return tip.replaceAll('\\n', '\n');
+}
+
+/** The contact dialog; nothing when the app information has not loaded. */
+export function showConcat(screen: ScreenContext): void {
+  const info = screen.stores.app._appInfo;
+  if (!info) return;
+  screen.dialog.show({
+    title: '问题反馈',
+    content: tipText(info.tip),
+    closeCross: true,
+    vertical: true,
+    // None of these closes the contact dialog: what they open lies above it.
+    buttons: [
+      { text: '微信公众号', primary: true, onClick: () => showQrCode(screen, info.wechat) },
+      { text: 'QQ群', primary: true, onClick: () => showQrCode(screen, info.qq) },
+      { text: '问题反馈', primary: true, onClick: () => showFeedback(screen) },
+    ],
+  });
+}
+
+export function showQrCode(screen: ScreenContext, url: string): void {
+  // The viewer is loaded on first use, so the first screen stays small.
+  import('../pages/tool/page_photo_view')
+    .then(({ openPhotoView }) => openPhotoView(screen, [url], 0, true))
+    .catch(reportUncaught);
+}
+
+function FeedbackInput({ text }: { text: { current: string } }) {
+  const focus = useRef<boolean>(true);
+  return (
+    <Input
+      className="feedback-input"
+      placeholder="输入问题或建议"
+      autoFocus={focus.current}
+      defaultValue=""
+      onChange={(value) => {
+        text.current = value;
+      }}
+    />
+  );
+}
+
+/** The feedback dialog: each opening starts empty; "提交" sends one request per tap and leaves it open. */
+export function showFeedback(screen: ScreenContext): void {
+  const text = { current: '' };
+  screen.dialog.show({
+    title: '问题反馈',
+    body: () => <FeedbackInput text={text} />,
+    buttons: [
+      { text: '取消' },
+      {
+        text: '提交',
+        primary: true,
+        onClick: () => {
+          const req = new FeedbackReq(text.current, screen.stores.user.userInfo.uid, null);
+          // Success is shown only once the service accepted it; a refusal gets the client's toast.
+          ApiService.feedback(screen, req)
+            .then(() => screen.toast.success('反馈成功!'))
+            .catch(reportUncaught);
+        },
+      },
+    ],
+  });
+}

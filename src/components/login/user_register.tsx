@@ -1,0 +1,37 @@
+import { useState } from 'react';
+import { ApiService } from '../../api/api';
+import { useScreen } from '../../app/screen';
+import { UserLoginReq } from '../../entity/entity';
+import { checkRegister } from './checks';
+import { formStyle } from './style';
+import { ComponentVerifyCode } from './verify_code';
+import { EmailField, PasswordField, SubmitButton } from './fields';
+import './login.css';
+
+/** Registration; it does not sign the user in. */
+export function ComponentUserRegister({ close }: { close: () => void }) {
+  const screen = useScreen();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+
+  const userRegister = async (): Promise<void> => {
+    const problem = checkRegister(email, password, code);
+    if (problem) {
+      screen.toast.fail(problem);
+      return;
+    }
+    await ApiService.userRegister(screen, new UserLoginReq(email, password, code));
+    screen.toast.success('注册成功');
+    close();
+  };
+
+  return (
+    <div className="login-form" style={formStyle}>
+      <EmailField value={email} onChange={setEmail} />
+      <PasswordField placeholder="输入密码" value={password} onChange={setPassword} autoComplete="new-password" />
+      <ComponentVerifyCode code={code} onCodeChange={setCode} email={email} />
+      <SubmitButton text="立即注册" run={userRegister} />
+    </div>
+  );
+}

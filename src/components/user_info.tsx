@@ -1,0 +1,102 @@
+import { Divider, List, SpinLoading } from 'antd-mobile';
+import { CheckCircleOutline, DeleteOutline, UserCircleOutline } from 'antd-mobile-icons';
+import { lazy, Suspense, type ReactNode } from 'react';
+import { ApiService } from '../api/api';
+import type { ScreenContext } from '../entity/screen';
+import { reportUncaught, useScreen } from '../app/screen';
+// The account forms load when first opened, so the first screen stays small.
+const ComponentUserLogin = lazy(() => import('./login/user_login').then((m) => ({ default: m.ComponentUserLogin })));
+import { useStores, useWatch } from '../store/use_store';
+
+interface Entry {
+  title: string;
+  color: string;
+  icon: ReactNode;
+  action: () => void;
+}
+
+function userLogin(screen: ScreenContext): void {
+  screen.dialog.show({
+    title: '登录',
+    body: (close) => (
+      <Suspense fallback={<SpinLoading style={{ margin: '24px auto' }} />}>
+        <ComponentUserLogin close={close} />
+      </Suspense>
+    ),
+    buttons: [],
+    closeCross: true,
+  });
+}
+
+function userCheckIn(screen: ScreenContext): void {
+  ApiService.userCheckIn(screen)
+    .then(() => {
+      screen.toast.success('签到成功');
+      screen.stores.user.getUserInfo(screen);
+    })
+    .catch(reportUncaught);
+}
+
+async function userLogout(screen: ScreenContext, closePanel: () => void): Promise<void> {
+  await screen.stores.user.logout(screen);
+  closePanel();
+}
+
+function userDelete(screen: ScreenContext): void {
+  const close = screen.dialog.show({
+    title: '警告',
+    content: '账号注销该账号将无法再次登录！确认注销？',
+    buttons: [
+      { text: '取消' },
+      {
+        text: '确定',
+        primary: true,
+        onClick: () => {
+          ApiService.userDelete(screen)
+            .then(() => {
+              screen.toast.success('注销成功！');
+              screen.stores.user.logout(screen).catch(reportUncaught);
+              close();
+            })
+            .catch(reportUncaught);
+        },
+      },
+    ],
+  });
+}
+
+/** The account panel: who is using the client and the account actions that fit. */
+export function ComponentUserInfo({ close }: { close: () => void }) {
+  const screen = useScreen();
+  const user = useWatch(useStores().user);
+  const login: Entry = { title: '用户登录', color: '#00b578', icon: <UserCircleOutline />, action: () => userLogin(screen) };
+  const checkIn: Entry = { title: '每日签到', color: '#1677ff', icon: <CheckCircleOutline />, action: () => userCheckIn(screen) };
+  const logout: Entry = {
+    title: '退出登录',
+    color: '#ff3141',
+    icon: <UserCircleOutline />,
+    action: () => void userLogout(screen, close).catch(reportUncaught),
+  };
+  const remove: Entry = { title: '注销账号', color: '#ff3141', icon: <DeleteOutline />, action: () => userDelete(screen) };
+  const entries = !user.isLogin ? [login] : user.isTmpAccount ? [login, checkIn] : [checkIn, logout, remove];
+
+  return (
+    <div className="user-panel" data-testid="user-panel">
+      <div className="user-panel-status" />
+      <div className="user-panel-brand">
+        <img src="/assets/images/logo.png" width={35} height={35} alt="" />
+        <span>Mirelka</span>
+      </div>
+      <div className="user-panel-line" data-testid="user-email">{user.userInfo.email}</div>
+      <div className="user-panel-line" data-testid="user-points">积分: {user.userInfo.points}</div>
+      <Divider />
+      <List>
+        {entries.map((entry) => (
+          <List.Item key={entry.title} prefix={<span style={{ color: entry.color }}>{entry.icon}</span>} onClick={entry.action} arrowIcon={false}>
+            <span style={{ color: entry.color }}>{entry.title}</span>
+          </List.Item>
+        ))}
+      </List>
+    </div>
+  );
+}

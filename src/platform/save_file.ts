@@ -1,0 +1,204 @@
+// Where downloaded files end up: the save-file dialog and the photo gallery.
+// Browser implementations; tests and a native wrapper hand in their own with setFileSavers.
+
+/** The dialog's file-type filter, as the platform dialogs name it. */
+export type SaveFileType = 'any' | 'image' | 'video' | 'audio';
+
+export interface SaveFileRequest {
+  bytes: Uint8Array;
+  suggestedName: string;
+  /** A start folder token from documentsDirectory(). */
+  startIn: string;
+  fileType: SaveFileType;
+}
+
+export interface FileSavers {
+  /** Lets the user store the bytes; the chosen name, or null when the user cancelled. */
+  saveFileDialog(request: SaveFileRequest): Promise<string | null>;
+  /** Puts a picture where the phone's photos are; false when the user cancelled. */
+  saveToGallery(bytes: Uint8Array, name: string): Promise<boolean>;
+  /** The start folder of the save dialog. */
+  documentsDirectory(): Promise<string>;
+}
+
+// The File System Access save picker is not in TypeScript's DOM library yet.
+interface SavePickerOptions {
+  suggestedName?: string;
+  startIn?: string;
+}
+type ShowSaveFilePicker = (options?: SavePickerOptions) => Promise<FileSystemFileHandle>;
+
+// Enough for the share sheet, which refuses files without a known type.
+const MIME_BY_EXTENSION: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  bmp: 'image/bmp',
+  webp: 'image/webp',
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  flac: 'audio/flac',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+};
+
+export function mimeTypeOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  return MIME_BY_EXTENSION[extension] ?? 'application/octet-stream';
+}
+
+/** Browsers want some name for a file; an address ending in "/" gives none. */
+function usableName(name: string): string {
+  return name === '' ? 'download' : name;
+}
+
+function errorName(error: unknown): string {
+  return error !== null && typeof error === 'object' && 'name' in error ? String(error.name) : '';
+}
+
+/** The user closed the picker or the share sheet. */
+function isCancel(error: unknown): boolean {
+  return errorName(error) === 'AbortError';
+}
+
+/** The page lost its user activation (the download took too long) or the feature is blocked here. */
+function isRefused(error: unknown): boolean {
+  const name = errorName(error);
+  return name === 'NotAllowedError' || name === 'SecurityError' || name === 'TypeError';
+}
+
+function toFile(bytes: Uint8Array, name: string): File {
+  // A copy into a plain ArrayBuffer: the bytes may be a view on a larger or shared buffer.
+  return new File([bytes.slice()], usableName(name), { type: mimeTypeOf(name) });
+}
+
+function canShareFile(file: File): boolean {
+  const nav = globalThis.navigator;
+  if (!nav || typeof nav.share !== 'function' || typeof nav.canShare !== 'function') return false;
+  try {
+    return nav.canShare({ files: [file] });
+  } catch {
+    return false;
+  }
+}
+
+function isPhone(): boolean {
+  const nav = globalThis.navigator as (Navigator & { userAgentData?: { mobile?: boolean } }) | undefined;
+  if (!nav) return false;
+  if (nav.userAgentData?.mobile === true) return true;
+  return /Android|iPhone|iPad|iPod|Mobile/i.test(nav.userAgent);
+}
+
+// Long enough for the browser to have started reading the blob before it goes away.
+const REVOKE_AFTER_MS = 10_000;
+
+/** The plain download of a Blob URL through an `<a download>`. */
+function downloadBlob(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+  }
+}
+
+/** Shares the file; true when handed over, false when the user cancelled, undefined when refused. */
+async function shareFile(file: File): Promise<boolean | undefined> {
+  try {
+    await navigator.share({ files: [file] });
+    return true;
+  } catch (error) {
+    if (isCancel(error)) return false;
+    if (isRefused(error)) return undefined;
+    throw error;
+  }
+}
+
+async function pickAndWrite(picker: ShowSaveFilePicker, request: SaveFileRequest): Promise<string | null | undefined> {
+  let handle: FileSystemFileHandle;
+  try {
+    handle = await picker({ suggestedName: usableName(request.suggestedName), startIn: request.startIn });
+  } catch (error) {
+    if (isCancel(error)) return null;
+    if (isRefused(error)) return undefined;
+    throw error;
+  }
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(request.bytes.slice());
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => {});
+    throw error;
+  }
+  return handle.name;
+}
+
+export const browserFileSavers: FileSavers = {
+  async saveFileDialog(request) {
+    // The picker is left unfiltered: what reaches the dialog is mostly video, audio or other files.
+    const picker = (globalThis as { showSaveFilePicker?: ShowSaveFilePicker }).showSaveFilePicker;
+    if (typeof picker === 'function') {
+      const saved = await pickAndWrite(picker, request);
+      if (saved !== undefined) return saved;
+    }
+    const file = toFile(request.bytes, request.suggestedName);
+    if (canShareFile(file)) {
+      const shared = await shareFile(file);
+      if (shared === true) return file.name;
+      if (shared === false) return null;
+    }
+    downloadBlob(file);
+    return file.name;
+  },
+
+  async saveToGallery(bytes, name) {
+    const file = toFile(bytes, name);
+    // On a phone the share sheet offers "save to photos"; a desktop share sheet does not.
+    if (isPhone() && canShareFile(file)) {
+      const shared = await shareFile(file);
+      if (shared !== undefined) return shared;
+    }
+    downloadBlob(file);
+    return true;
+  },
+
+  async documentsDirectory() {
+    return 'documents';
+  },
+};
+
+let current: FileSavers = browserFileSavers;
+
+/** Replaces the savers (tests, a native wrapper); without an argument the browser ones return. */
+export function setFileSavers(savers?: FileSavers): void {
+  current = savers ?? browserFileSavers;
+}
+
+export function saveFileDialog(request: SaveFileRequest): Promise<string | null> {
+  return current.saveFileDialog(request);
+}
+
+export function saveToGallery(bytes: Uint8Array, name: string): Promise<boolean> {
+  return current.saveToGallery(bytes, name);
+}
+
+export function documentsDirectory(): Promise<string> {
+  return current.documentsDirectory();
+}

@@ -1,0 +1,205 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiService } from '../api/api';
+import { HttpClient, HttpStatusError } from '../api/http';
+import { startTestServer, type TestServer } from '../api/test_server';
+import type { ScreenContext } from '../entity/screen';
+import { setFileSavers, type FileSavers, type SaveFileRequest } from '../platform/save_file';
+import { downloadFile, fileExtension, fileNameOfUrl, isPictureName } from './utils';
+
+let server: TestServer;
+const previousClient = ApiService.client;
+
+/** Bytes that differ per address and are not valid UTF-8, so a text round trip would show. */
+function bytesFor(path: string): Uint8Array {
+  return new Uint8Array([0xff, 0x00, 0xfe, ...Buffer.from(path, 'utf8')]);
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ApiService.client = new HttpClient({ baseUrl: server.base + '/api', token: () => 'test-token' });
+});
+afterAll(async () => {
+  ApiService.client = previousClient;
+  await server.close();
+});
+
+interface Recorder {
+  /** Toasts and saver calls in the order they happened. */
+  log: string[];
+  gallery: { bytes: Uint8Array; name: string }[];
+  dialogs: SaveFileRequest[];
+  screen: ScreenContext;
+}
+
+function recorder(overrides: Partial<FileSavers> = {}): Recorder {
+  const log: string[] = [];
+  const gallery: Recorder['gallery'] = [];
+  const dialogs: SaveFileRequest[] = [];
+  setFileSavers({
+    saveToGallery: async (bytes, name) => {
+      log.push('gallery ' + name);
+      gallery.push({ bytes, name });
+      return true;
+    },
+    saveFileDialog: async (request) => {
+      log.push('dialog ' + request.suggestedName);
+      dialogs.push(request);
+      return request.suggestedName;
+    },
+    documentsDirectory: async () => {
+      log.push('documents');
+      return 'documents-token';
+    },
+    ...overrides,
+  });
+  const screen: ScreenContext = {
+    toast: {
+      success: (t) => { log.push('success ' + t); },
+      fail: (t) => { log.push('fail ' + t); },
+      loading: (t) => { log.push('loading ' + t); },
+      clear: () => { log.push('clear'); },
+    },
+    dialog: { show: () => () => {} },
+    pages: { push: () => () => {} },
+    stores: undefined as unknown as ScreenContext['stores'],
+  };
+  return { log, gallery, dialogs, screen };
+}
+
+beforeEach(() => {
+  server.seen.length = 0;
+  server.answer((req) => ({ raw: bytesFor(req.url), headers: { 'content-type': 'application/octet-stream' } }));
+});
+afterEach(() => setFileSavers());
+
+describe('picture names', () => {
+  it.each([
+    ['a.jpg', 'jpg', true],
+    ['a.JPG', 'JPG', false],
+    ['holiday.photo.webp', 'webp', true],
+    ['cover.png.mp4', 'mp4', false],
+    ['gif', 'gif', true],
+    ['png.', '', false],
+    ['', '', false],
+    ['song.mp3', 'mp3', false],
+    ['a.jpeg', 'jpeg', true],
+    ['a.bmp', 'bmp', true],
+    ['a.svg', 'svg', false],
+  ])('%j has extension %j, picture: %s', (name, extension, picture) => {
+    expect(fileExtension(name)).toBe(extension);
+    expect(isPictureName(name)).toBe(picture);
+  });
+});
+
+describe('fileNameOfUrl', () => {
+  it.each([
+    ['https://cdn.example.com/qr/code.png?sign=abc&t=1#top', 'code.png'],
+    ['https://cdn.example.com/qr/code.png#frag', 'code.png'],
+    ['https://cdn.example.com/materials/', ''],
+    ['https://cdn.example.com/materials/?x=a.png', ''],
+    ['https://cdn.example.com', ''],
+    ['https://cdn.example.com/a.b.c.gif', 'a.b.c.gif'],
+    ['https://cdn.example.com/%E4%BA%8C%E7%BB%B4%E7%A0%81.png', '二维码.png'],
+    ['https://cdn.example.com/a%20b.jpg', 'a b.jpg'],
+    // An escaped separator would turn the name into a path: it stays escaped.
+    ['https://cdn.example.com/..%2F..%2Fx.png', '..%2F..%2Fx.png'],
+    ['https://cdn.example.com/100%.png', '100%.png'],
+    ['not an address/dir/x.webp?q=1', 'x.webp'],
+  ])('%s gives %j', (url, name) => {
+    expect(fileNameOfUrl(url)).toBe(name);
+  });
+});
+
+describe('downloadFile', () => {
+  it.each([
+    ['photo.jpg', 'gallery'],
+    ['photo.JPG', 'dialog'],
+    ['a.b.gif', 'gallery'],
+    ['gif', 'gallery'],
+    ['clip.mp4', 'dialog'],
+    ['voice.m4a', 'dialog'],
+  ])('%s goes to the %s', async (name, where) => {
+    const r = recorder();
+    await downloadFile(r.screen, `${server.base}/files/${name}`, name);
+    const bytes = bytesFor(`/files/${name}`);
+    if (where === 'gallery') {
+      expect(r.log).toStrictEqual(['loading 正在下载...', 'gallery ' + name, 'success 已保存到相册！']);
+      expect(r.gallery).toStrictEqual([{ bytes, name }]);
+      expect(r.dialogs).toStrictEqual([]);
+    } else {
+      // "下载成功！" comes before the dialog opens, and nothing follows it.
+      expect(r.log).toStrictEqual(['loading 正在下载...', 'success 下载成功！', 'documents', 'dialog ' + name]);
+      expect(r.dialogs).toStrictEqual([{ bytes, suggestedName: name, startIn: 'documents-token', fileType: 'image' }]);
+      expect(r.gallery).toStrictEqual([]);
+    }
+  });
+
+  it('fetches the address unchanged and names the file by its path alone', async () => {
+    const r = recorder();
+    const url = `${server.base}/qr/code.png?sign=a%2Fb&t=1`;
+    await downloadFile(r.screen, url, fileNameOfUrl(url));
+    expect(server.seen.map((s) => s.url)).toStrictEqual(['/qr/code.png?sign=a%2Fb&t=1']);
+    // Another host than the service: no sign-in token goes with it.
+    expect(server.seen[0].headers.authorization).toBeUndefined();
+    expect(r.gallery).toStrictEqual([{ bytes: bytesFor('/qr/code.png?sign=a%2Fb&t=1'), name: 'code.png' }]);
+  });
+
+  it('an address ending in "/" gives an empty name, which goes to the save dialog', async () => {
+    const r = recorder();
+    const url = `${server.base}/materials/`;
+    await downloadFile(r.screen, url, fileNameOfUrl(url));
+    expect(r.log).toStrictEqual(['loading 正在下载...', 'success 下载成功！', 'documents', 'dialog ']);
+    expect(r.dialogs[0].suggestedName).toBe('');
+  });
+
+  it('waits for the save dialog', async () => {
+    let finish: (value: string | null) => void = () => {};
+    const r = recorder({ saveFileDialog: () => new Promise((resolve) => { finish = resolve; }) });
+    let done = false;
+    const download = downloadFile(r.screen, `${server.base}/v.mp4`, 'v.mp4').then(() => { done = true; });
+    await expect.poll(() => r.log.includes('documents')).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(done).toBe(false);
+    // A cancelled dialog ends it quietly: no further toast.
+    finish(null);
+    await download;
+    expect(r.log).toStrictEqual(['loading 正在下载...', 'success 下载成功！', 'documents']);
+  });
+
+  it('a cancelled gallery save takes the loading toast away without claiming success', async () => {
+    const r = recorder({ saveToGallery: async () => false });
+    await downloadFile(r.screen, `${server.base}/p.png`, 'p.png');
+    expect(r.log).toStrictEqual(['loading 正在下载...', 'clear']);
+  });
+
+  it('a 404 replaces the loading toast with "下载失败" and reaches the caller', async () => {
+    server.answer(() => ({ status: 404, raw: 'not found' }));
+    const r = recorder();
+    const error = await downloadFile(r.screen, `${server.base}/gone.png?sign=secret`, 'gone.png').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpStatusError);
+    expect((error as HttpStatusError).status).toBe(404);
+    expect(r.log).toStrictEqual(['loading 正在下载...', 'fail 下载失败']);
+  });
+
+  it('a connection failure ends the same way', async () => {
+    const r = recorder();
+    const closed = await startTestServer();
+    const address = `${closed.base}/x.mp4`;
+    await closed.close();
+    await expect(downloadFile(r.screen, address, 'x.mp4')).rejects.toThrow();
+    expect(r.log).toStrictEqual(['loading 正在下载...', 'fail 下载失败']);
+  });
+
+  it.each([
+    ['the gallery', 'p.webp', ['loading 正在下载...', 'fail 下载失败']],
+    ['the save dialog', 'p.mov', ['loading 正在下载...', 'success 下载成功！', 'documents', 'fail 下载失败']],
+  ])('a failure of %s shows "下载失败" and reaches the caller', async (_, name, log) => {
+    const broken = new Error('disk full');
+    const r = recorder({
+      saveToGallery: async () => { throw broken; },
+      saveFileDialog: async () => { throw broken; },
+    });
+    await expect(downloadFile(r.screen, `${server.base}/${name}`, name)).rejects.toBe(broken);
+    expect(r.log).toStrictEqual(log);
+  });
+});
