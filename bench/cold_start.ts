@@ -37,7 +37,7 @@ export async function measureColdStart(webUrl: string): Promise<ColdStart> {
     await page.goto(webUrl, { waitUntil: 'commit' });
     await page.locator('.adm-tab-bar-item').nth(2).waitFor();
     const homeDrawnMs = Date.now() - start;
-    await page.getByTestId('tab-page-0').locator('.adm-list-item').first().waitFor({ timeout: 60_000 });
+    await page.getByTestId('tool-card').first().waitFor({ timeout: 60_000 });
     const firstToolMs = Date.now() - start;
     await page.waitForTimeout(500);
     const largestContentfulPaintMs = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { startDevService } from '../server/service';
 import { measureColdStart } from './cold_start';
 import { measureFirstLoad } from './first_load';
+import { measureCatalogue } from './catalogue';
 
 const root = join(import.meta.dirname, '..');
 const FIRST_LOAD_BUDGET = 150 * 1024;
@@ -56,6 +57,13 @@ try {
   console.log('\nCold start, phone network (150 ms RTT, 1.6 Mbps) and CPU 4× slower, median of 3');
   console.log(`  home screen drawn ${home} ms; largest contentful paint ${Math.round(lcp)} ms against the ${LCP_GOOD_MS} ms "good" threshold: ${(lcp / LCP_GOOD_MS).toFixed(2)} of it`);
   console.log(`  first tool listed ${tool} ms`);
+
+  const c = await measureCatalogue(`http://localhost:${webPort}/`);
+  const ms = (n: number) => `${n.toFixed(1)} ms`;
+  console.log(`\nCatalogue of ${c.tools} tools with ${c.tags} tags`);
+  console.log(`  reply to list drawn ${ms(c.replyToDrawnMs)}, against ${ms(c.emptyReplyToDrawnMs)} for an empty list: ${(c.replyToDrawnMs / c.emptyReplyToDrawnMs).toFixed(1)}×`);
+  console.log(`  tag tab to next frame ${ms(c.tagTabMs)}; submitted search to next frame ${ms(c.searchMs)}`);
+  console.log(`  scrolling through all: at most ${c.drawnRows} rows in the page at once; longest frame ${ms(c.longestScrollFrameMs)} against a 50 ms budget`);
 } finally {
   await service.close();
 }

@@ -42,7 +42,7 @@ test('a QR download that fails says so instead of loading for ever', async ({ pa
   await page.getByLabel('联系我们').click();
   await page.locator('.adm-dialog .adm-dialog-button', { hasText: '微信公众号' }).click();
   await expect(page.locator('.page-layer img').first()).toBeVisible();
-  await page.route('**/assets/qr/**', (route) => route.fulfill({ status: 404, body: 'gone' }));
+  await page.route('**/assets/qr/**', (route) => route.fulfill({ status: 404, body: 'gone', headers: { 'access-control-allow-origin': '*' } }));
   await page.locator('.page-layer').getByLabel('下载').click();
   await expect(toast(page)).toHaveText('下载失败');
 });

@@ -1,11 +1,12 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import * as v from 'valibot';
 
 // Fixture records. Addresses that start with "/" are served by this service and are made
 // absolute per request, from the host name the client used.
 
 const ToolFixture = v.object({
-  id: v.string(),
+  /** Absent for an entry that is listed but cannot be opened. */
+  id: v.optional(v.pipe(v.string(), v.regex(/^[\w-]{1,60}$/))),
   name: v.string(),
   desc: v.string(),
   help: v.string(),
@@ -20,11 +21,16 @@ const ToolFixture = v.object({
   height: v.pipe(v.number(), v.integer()),
   url: v.string(),
   icon: v.string(),
-  /** The tool's definition: an object (sent as JSON text) or the JSON text itself. */
-  detail: v.union([v.string(), v.record(v.string(), v.unknown())]),
+  /**
+   * The tool's definition: an object (sent as JSON text) or the JSON text itself. When absent,
+   * `tools/<id>.json` holds it and is sent as it is written.
+   */
+  detail: v.optional(v.union([v.string(), v.record(v.string(), v.unknown())])),
+  /** Paragraphs of the help page served at the tool's `help` address. */
+  help_page: v.optional(v.array(v.string())),
 });
 export type ToolFixture = v.InferOutput<typeof ToolFixture>;
-export type ToolInfo = Omit<ToolFixture, 'detail'>;
+export type ToolInfo = Omit<ToolFixture, 'detail' | 'help_page'>;
 
 const MaterialFixture = v.object({
   id: v.string(),
@@ -82,18 +88,36 @@ export class Catalogue {
     this.config = loadJson(new URL('app_config.json', fixtures), AppConfig);
     const ids = new Set<string>();
     for (const tool of this.tools) {
+      if (tool.id === undefined) continue;
       if (ids.has(tool.id)) throw new Error(`fixture tools.json repeats the id ${tool.id}`);
       ids.add(tool.id);
+      if (tool.detail === undefined) {
+        const file = new URL(`tools/${tool.id}.json`, fixtures);
+        if (!existsSync(file)) throw new Error(`fixture tool ${tool.id} has no definition (${file.pathname})`);
+        const info = readFileSync(file, 'utf8');
+        JSON.parse(info);
+        tool.detail = info;
+      }
     }
   }
 
   toolInfo(tool: ToolFixture, base: string): ToolInfo {
-    const { detail: _detail, ...info } = tool;
+    const { detail: _detail, help_page: _help, ...info } = tool;
     return { ...info, tags: [...info.tags], icon: absolute(base, info.icon), help: absolute(base, info.help) };
   }
 
   tool(id: string): ToolFixture | undefined {
-    return this.tools.find((t) => t.id === id);
+    return this.tools.find((t) => t.id !== undefined && t.id === id);
+  }
+
+  /** The definition as the JSON text the detail reply carries. */
+  detailText(tool: ToolFixture): string {
+    return typeof tool.detail === 'string' ? tool.detail : JSON.stringify(tool.detail ?? null);
+  }
+
+  /** The tool whose help address is this path of the service. */
+  toolByHelp(path: string): ToolFixture | undefined {
+    return this.tools.find((t) => t.help === path);
   }
 
   material(id: string): MaterialInfo | undefined {

@@ -123,6 +123,7 @@ export function toneWav(frequency: number, seconds = 1, sampleRate = 8000): Buff
   return Buffer.concat([header, data]);
 }
 
-export function helpHtml(title: string, text: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeXml(title)}</title></head><body style="font-family:sans-serif;padding:16px"><h1>${escapeXml(title)}</h1><p>${escapeXml(text)}</p></body></html>`;
+export function helpHtml(title: string, paragraphs: readonly string[]): string {
+  const body = paragraphs.map((p) => `<p>${escapeXml(p)}</p>`).join('');
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeXml(title)}</title></head><body style="font-family:sans-serif;padding:16px;line-height:1.6"><h1>${escapeXml(title)}</h1>${body}</body></html>`;
 }

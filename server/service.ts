@@ -336,10 +336,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     return ok(null);
   });
   app.get('/api/v1/common/tool/:id', async (req) => {
-    const tool = catalogue.tool(decode(IdParams, req.params).id);
+    const id = decode(IdParams, req.params).id;
+    const tool = catalogue.tool(id);
     if (!tool) throw new Refusal(Codes.notFound, '工具不存在');
-    const info = typeof tool.detail === 'string' ? tool.detail : JSON.stringify(tool.detail);
-    return ok({ tool: catalogue.toolInfo(tool, baseUrl(req)), detail: { tool_id: tool.id, info } });
+    return ok({ tool: catalogue.toolInfo(tool, baseUrl(req)), detail: { tool_id: id, info: catalogue.detailText(tool) } });
   });
 
   // Materials.
@@ -423,11 +423,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     if (hz < 20 || hz > 4000) throw new Refusal(Codes.notFound, '素材不存在');
     return reply.type('audio/wav').send(toneWav(hz));
   });
-  app.get('/assets/help/:file', async (req, reply) => {
+  app.get('/help/:file', async (req, reply) => {
     const file = decode(v.object({ file: v.pipe(text, v.regex(/^[\w-]{1,60}\.html$/)) }), req.params).file;
-    const tool = catalogue.tool(file.slice(0, -'.html'.length));
+    const tool = catalogue.toolByHelp(`/help/${file}`);
     if (!tool) throw new Refusal(Codes.notFound, '工具不存在');
-    return reply.type('text/html; charset=utf-8').send(helpHtml(tool.name, tool.desc));
+    return reply.type('text/html; charset=utf-8').send(helpHtml(tool.name, tool.help_page ?? [tool.desc]));
   });
 
   // Development endpoints.

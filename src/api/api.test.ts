@@ -70,7 +70,10 @@ describe('endpoints', () => {
     ['getAllTool', (s) => ApiService.getAllTool(s), { list: [tool], total: 1 }, 'GET', '/api/v1/common/tool/all', '', {
       list: [{ id: 't1', name: 'n', desc: 'd', help: 'h', count: 1, point: '0', login: false, app_support: true, tool_type: 1, tags: [], icon: 'i' }], total: 1,
     }],
-    ['getToolDetail', (s) => ApiService.getToolDetail(s, 'ab-1'), { any: [1] }, 'GET', '/api/v1/common/tool/ab-1', '', { any: [1] }],
+    ['getToolDetail', (s) => ApiService.getToolDetail(s, 'ab-1'), { tool, detail: { tool_id: 't1', info: '{"inputs":[]}' } }, 'GET', '/api/v1/common/tool/ab-1', '', {
+      tool: { id: 't1', name: 'n', desc: 'd', help: 'h', count: 1, point: '0', login: false, app_support: true, tool_type: 1, tags: [], icon: 'i' },
+      detail: { info: '{"inputs":[]}' },
+    }],
     ['toolInc', (s) => ApiService.toolInc(s, 'ab-1'), null, 'GET', '/api/v1/common/tool/inc/ab-1', '', undefined],
     ['getMqttClientInfo', (s) => ApiService.getMqttClientInfo(s), mqtt, 'GET', '/api/v1/user/cloud/mqtt/task', '', mqtt],
     ['getCloudCosInfo', (s) => ApiService.getCloudCosInfo(s), cos, 'GET', '/api/v1/user/cloud/tencent/cos', '', cos],

@@ -7,6 +7,7 @@ import {
 import type { FeedbackReq, GetPageReq, UpdateUserInfoReq, UserLoginReq } from '../entity/entity';
 import { CloudCosInfoResp } from '../types/cloud';
 import { MqttClientInfo } from '../types/mqtt';
+import type { GetToolDetailResp } from '../types/tool-task';
 import { HttpClient } from './http';
 
 export interface AddTaskReqShape { task_type: string; input: string; source: string }
@@ -121,9 +122,14 @@ export class ApiService {
     return PageInfo.fromJson(await ApiService.client.get(screen, '/api/v1/common/tool/all'), ToolInfo.fromJson);
   }
 
-  /** The tool's entry and definition, undecoded: the tool page decodes it by tool type. */
-  static async getToolDetail(screen: ScreenContext, id: string): Promise<unknown> {
-    return ApiService.client.get(screen, '/api/v1' + '/common/tool/' + id);
+  /** The tool's entry and definition; the definition text itself is decoded by the tool page, by tool type. */
+  static async getToolDetail(screen: ScreenContext, id: string): Promise<GetToolDetailResp> {
+    // The definition decoders load with the first tool page, not with the first screen.
+    const [data, { GetToolDetailResp }] = await Promise.all([
+      ApiService.client.get(screen, '/api/v1' + '/common/tool/' + id),
+      import('../types/tool-task'),
+    ]);
+    return GetToolDetailResp.fromJson(data);
   }
 
   static async toolInc(screen: ScreenContext, id: string): Promise<void> {

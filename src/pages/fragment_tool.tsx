@@ -1,13 +1,47 @@
-import { List } from 'antd-mobile';
-import { useEffect, useRef, useState } from 'react';
+import { SearchBar, Tabs } from 'antd-mobile';
+import { List, type RowComponentProps } from 'react-window';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiService } from '../api/api';
 import type { ToolInfo } from '../entity/entity';
+import { primaryCss } from '../entity/const';
 import { reportUncaught, useScreen } from '../app/screen';
+import { ComponentCardTool } from '../components/card_tool';
+import { debugLog } from '../platform/log';
+import { appVersion } from '../platform/package_info';
+import { useStores, useWatch } from '../store/use_store';
+import { cardVisible, collectTags, isStarred, searchTools, versionFilter, type ToolQuery } from './tool_catalogue';
+import './fragment_tool.css';
 
-/** The tool catalogue tab: loads the app configuration, then the tool list. */
+const FIXED_TABS = ['所有', '收藏'];
+/** Every card has the same height, so the list can draw only the rows on screen. */
+const CARD_HEIGHT = 86;
+
+interface RowProps {
+  tools: ToolInfo[];
+  isLogin: boolean;
+  favourites: string[] | undefined;
+  /** The favourites list changes in place, so rows are told the user store's version. */
+  version: number;
+}
+
+function ToolRow({ index, style, tools, isLogin, favourites }: RowComponentProps<RowProps>) {
+  const tool = tools[index];
+  // A tool that may not be shown keeps an empty row.
+  return (
+    <div style={style} className="fragment-tool-row">
+      {cardVisible(tool, isLogin) && <ComponentCardTool tool={tool} starred={isStarred(tool, favourites)} />}
+    </div>
+  );
+}
+
+/** The tool catalogue tab: version filter, tag tabs, name search, favourites. */
 export function FragmentTool() {
   const screen = useScreen();
-  const [tools, setTools] = useState<ToolInfo[]>([]);
+  const user = useWatch(useStores().user);
+  const [allTools, setAllTools] = useState<ToolInfo[]>([]);
+  const [shownTools, setShownTools] = useState<ToolInfo[]>([]);
+  const [tabLabels, setTabLabels] = useState<string[]>(FIXED_TABS);
+  const [tabIndex, setTabIndex] = useState(0);
   const started = useRef(false);
 
   useEffect(() => {
@@ -15,18 +49,65 @@ export function FragmentTool() {
     started.current = true;
     void (async () => {
       await screen.stores.app.getAppConfig(screen);
+      const config = screen.stores.app.appConfig;
       const page = await ApiService.getAllTool(screen);
-      setTools(page.list);
+      const version = appVersion();
+      debugLog('tool filter config ' + JSON.stringify(config.tool_filter) + ' ' + version);
+      const kept = versionFilter(page.list, config, version);
+      setAllTools(kept);
+      setShownTools(kept);
+      setTabLabels([...FIXED_TABS, ...collectTags(kept)]);
     })().catch(reportUncaught);
   }, [screen]);
 
+  const searchTool = useCallback(
+    (query: ToolQuery) => {
+      debugLog('search tool ' + query.name + ' tag ' + query.tag + ' id ' + query.idList);
+      setShownTools(searchTools(allTools, query));
+    },
+    [allTools],
+  );
+
+  const selectTab = (index: number): void => {
+    setTabIndex(index);
+    if (index === 0) searchTool({});
+    else if (index === 1) searchTool({ idList: user.userInfo.tool_id_list ?? [] });
+    else searchTool({ tag: tabLabels[index] });
+  };
+
+  const isLogin = user.isLogin;
+  const rowHeight = useCallback((index: number, props: RowProps) => (cardVisible(props.tools[index], isLogin) ? CARD_HEIGHT : 0), [isLogin]);
+
   return (
-    <List data-testid="tool-list">
-      {tools.map((tool, index) => (
-        <List.Item key={tool.id ?? `#${index}`} description={tool.desc}>
-          {tool.name}
-        </List.Item>
-      ))}
-    </List>
+    <div className="fragment-tool">
+      <div className="fragment-tool-search">
+        <SearchBar
+          placeholder="输入关键词"
+          onChange={(text) => {
+            if (text === '') searchTool({ name: '' });
+          }}
+          onSearch={(text) => searchTool({ name: text })}
+        />
+      </div>
+      <Tabs
+        className="fragment-tool-tabs"
+        activeKey={String(tabIndex)}
+        onChange={(key) => selectTab(Number(key))}
+        style={{ ['--active-line-color' as string]: primaryCss, ['--active-title-color' as string]: primaryCss }}
+      >
+        {tabLabels.map((label, index) => (
+          <Tabs.Tab key={String(index)} title={label} />
+        ))}
+      </Tabs>
+      <List
+        className="fragment-tool-list"
+        data-testid="tool-list"
+        rowComponent={ToolRow}
+        rowCount={shownTools.length}
+        rowHeight={rowHeight}
+        rowProps={{ tools: shownTools, isLogin, favourites: user.userInfo.tool_id_list, version: user.getVersion() }}
+        overscanCount={4}
+      />
+    </div>
   );
 }

@@ -1,0 +1,149 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { expect, test, toast, waitForRequests } from './fixtures';
+import { collectTags } from '../src/pages/tool_catalogue';
+import type { ToolInfo } from '../src/entity/entity';
+
+// The list draws only the rows on screen; a tall window shows the whole seed at once.
+test.use({ viewport: { width: 390, height: 1600 } });
+
+const seed = JSON.parse(readFileSync(new URL('../server/fixtures/tools.json', import.meta.url), 'utf8')) as ToolInfo[];
+const cards = (page: Page) => page.getByTestId('tool-card');
+const card = (page: Page, name: string) => cards(page).filter({ has: page.locator('.card-tool-name', { hasText: new RegExp(`^${name}$`) }) });
+const names = (page: Page) => cards(page).locator('.card-tool-name').allTextContents();
+const tab = (page: Page, label: string) => page.locator('.adm-tabs-tab', { hasText: new RegExp(`^${label}$`) });
+const signedIn = (service: Parameters<typeof waitForRequests>[0]) => waitForRequests(service, '/api/v1/user/user/info');
+
+const offered = seed.filter((t) => t.app_support);
+const notOffered = seed.find((t) => !t.app_support);
+const needsLogin = seed.find((t) => t.login && t.app_support);
+
+test('cards, tag tabs in first-appearance order, name search, tag filter', async ({ page, service, openApp }) => {
+  await openApp(page);
+  await signedIn(service);
+  await expect(page.locator('.adm-tabs-tab')).toHaveText(['所有', '收藏', ...collectTags(seed)]);
+  await expect(cards(page)).toHaveCount(offered.length);
+  const first = offered[0];
+  const row = card(page, first.name);
+  await expect(row.locator('.card-tool-desc')).toHaveText(first.desc);
+  await expect(row.locator('.card-tool-count')).toHaveText(String(first.count));
+  await expect(row.locator('.card-tool-point')).toHaveText(first.point);
+  await expect.poll(() => row.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  if (notOffered) await expect(card(page, notOffered.name)).toHaveCount(0);
+
+  const search = page.getByPlaceholder('输入关键词');
+  await search.fill('  视频  ');
+  await search.press('Enter');
+  expect(await names(page)).toEqual(offered.filter((t) => t.name.includes('视频')).map((t) => t.name));
+  await search.fill('');
+  await expect(cards(page)).toHaveCount(offered.length);
+
+  const tag = collectTags(seed)[1];
+  await tab(page, tag).click();
+  expect(await names(page)).toEqual(offered.filter((t) => t.tags.includes(tag)).map((t) => t.name));
+  // The search runs over all tools and leaves the tab selected.
+  await search.fill(offered[0].name);
+  await search.press('Enter');
+  expect(await names(page)).toEqual([offered[0].name]);
+  await expect(tab(page, tag)).toHaveClass(/adm-tabs-tab-active/);
+});
+
+test('stars for a temporary account; the favourites tab is a snapshot', async ({ page, service, openApp }) => {
+  await openApp(page);
+  await signedIn(service);
+  const [a, b] = offered.filter((t) => t.id);
+  await card(page, a.name).getByLabel('收藏').click();
+  await expect(card(page, a.name).locator('.card-tool-star')).toHaveAttribute('aria-pressed', 'true');
+  await card(page, b.name).getByLabel('收藏').click();
+  const puts = await waitForRequests(service, '/api/v1/user/user/info', 3);
+  expect(puts.filter((r) => r.method === 'PUT').map((r) => r.body)).toEqual([{ tool_id_list: [a.id] }, { tool_id_list: [a.id, b.id] }]);
+
+  await tab(page, '收藏').click();
+  expect(await names(page)).toEqual([a.name, b.name]);
+  await card(page, a.name).getByLabel('取消收藏').click();
+  await expect(card(page, a.name).locator('.card-tool-star')).toHaveAttribute('aria-pressed', 'false');
+  expect(await names(page)).toEqual([a.name, b.name]);
+  await tab(page, '所有').click();
+  await tab(page, '收藏').click();
+  expect(await names(page)).toEqual([b.name]);
+});
+
+test('nobody signed in: login-only tools hidden, starring refused', async ({ page, service, openApp }) => {
+  await page.route('**/api/v1/common/user/tmp', (route) => route.abort());
+  await openApp(page);
+  await waitForRequests(service, '/api/v1/common/tool/all');
+  await expect(cards(page).first()).toBeVisible();
+  if (needsLogin) await expect(card(page, needsLogin.name)).toHaveCount(0);
+  await cards(page).first().getByLabel('收藏').click();
+  await expect(toast(page)).toHaveText('请先登录！');
+  await expect(cards(page).first().locator('.card-tool-star')).toHaveAttribute('aria-pressed', 'false');
+  await tab(page, '收藏').click();
+  await expect(cards(page)).toHaveCount(0);
+});
+
+test('the tool page of each type: loading, counted use, the form of its type; back closes it', async ({ page, service, openApp }) => {
+  await openApp(page);
+  await signedIn(service);
+  for (const tool of [offered.find((t) => t.tool_type === 0 && t.id), offered.find((t) => t.tool_type === 1 && t.id && !t.login)]) {
+    if (!tool?.id) throw new Error('the seed lacks a tool of each type');
+    await card(page, tool.name).click();
+    const layer = page.locator('.page-layer');
+    await expect(layer.locator('.adm-nav-bar-title')).toHaveText(tool.name);
+    await expect(layer.getByTestId(tool.tool_type === 0 ? 'task-tool-form' : 'lab-form')).toBeVisible();
+    await waitForRequests(service, `/api/v1/common/tool/inc/${tool.id}`);
+    await page.goBack();
+    await expect(page.locator('.page-layer')).toHaveCount(0);
+  }
+});
+
+test('a definition that does not decode leaves the page loading; the use is still counted', async ({ page, service, openApp }) => {
+  const tool = offered.find((t) => t.id && !t.login);
+  if (!tool?.id) throw new Error('no tool to open');
+  let served = false;
+  await page.route(`**/api/v1/common/tool/${tool.id}`, async (route) => {
+    if (route.request().method() !== 'GET') return route.continue();
+    const response = await route.fetch();
+    const reply = (await response.json()) as { data: { detail: { info: string } } };
+    reply.data.detail.info = '{not json';
+    served = true;
+    await route.fulfill({ response, json: reply });
+  });
+  await openApp(page);
+  await signedIn(service);
+  await card(page, tool.name).click();
+  await waitForRequests(service, `/api/v1/common/tool/inc/${tool.id}`);
+  const layer = page.locator('.page-layer');
+  await expect(layer.getByText('加载中…')).toBeVisible();
+  await expect(layer.locator('.adm-nav-bar-title')).toHaveText('加载中');
+  expect(served).toBe(true);
+  await layer.locator('.adm-nav-bar-back').click();
+  await expect(page.locator('.page-layer')).toHaveCount(0);
+});
+
+test('help opens the service page; an entry without an id does not open', async ({ page, context, service, openApp }) => {
+  await openApp(page);
+  await signedIn(service);
+  const tool = offered.find((t) => t.id);
+  if (!tool) throw new Error('no tool');
+  const popup = context.waitForEvent('page');
+  await card(page, tool.name).getByLabel('帮助').click();
+  const help = await popup;
+  await help.waitForLoadState();
+  expect(new URL(help.url()).pathname).toBe(new URL(tool.help, 'http://x').pathname);
+  await help.close();
+
+  const orphan = seed.find((t) => !t.id && t.app_support && !t.login);
+  if (orphan) {
+    await card(page, orphan.name).click();
+    await page.waitForTimeout(300);
+    await expect(page.locator('.page-layer')).toHaveCount(0);
+  }
+});
+
+test('the version filter: a restricted version shows only its tools and no tag tabs for others', async ({ page, service, openApp }) => {
+  const only = offered.filter((t) => t.id).slice(0, 2);
+  service.setAppConfig({ tool_filter: { '1.0.0': true, '0.9.0': false }, tool_list: only.map((t) => t.id ?? '') });
+  await openApp(page);
+  await expect(cards(page)).toHaveCount(only.length);
+  await expect(page.locator('.adm-tabs-tab')).toHaveText(['所有', '收藏', ...collectTags(only)]);
+});

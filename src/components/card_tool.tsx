@@ -1,0 +1,63 @@
+import { EyeOutline, InformationCircleOutline, PayCircleOutline, StarFill, StarOutline } from 'antd-mobile-icons';
+import type { MouseEvent } from 'react';
+import type { ToolInfo } from '../entity/entity';
+import type { ScreenContext } from '../entity/screen';
+import { reportUncaught, useScreen } from '../app/screen';
+import { openRefusal } from '../pages/tool_catalogue';
+import { launchUrl } from '../platform/url_launcher';
+import './card_tool.css';
+
+/** Opens the tool page; it is loaded on first use so the first screen stays small. */
+export function openToolPage(screen: ScreenContext, toolId: string): void {
+  import('../pages/tool/page_tool')
+    .then(({ PageTool }) => screen.pages.push((close) => <PageTool toolId={toolId} close={close} />))
+    .catch(reportUncaught);
+}
+
+/** One catalogue row: icon, name, description, use count and price; help and star at the end. */
+export function ComponentCardTool({ tool, starred }: { tool: ToolInfo; starred: boolean }) {
+  const screen = useScreen();
+
+  const openTool = (): void => {
+    const refusal = openRefusal(tool, screen.stores.user.isLogin);
+    if (refusal) {
+      screen.toast.fail(refusal);
+      return;
+    }
+    if (tool.id === undefined) return;
+    openToolPage(screen, tool.id);
+  };
+  const onStar = (event: MouseEvent): void => {
+    event.stopPropagation();
+    if (tool.id === undefined) return;
+    screen.stores.user.starTool(screen, tool.id, !starred);
+  };
+  const onHelp = (event: MouseEvent): void => {
+    event.stopPropagation();
+    launchUrl(tool.help);
+  };
+
+  return (
+    <div className="card-tool" role="button" onClick={openTool} data-testid="tool-card">
+      <img className="card-tool-icon" src={tool.icon} alt="" width={44} height={44} loading="lazy" />
+      <div className="card-tool-text">
+        <div className="card-tool-name">{tool.name}</div>
+        <div className="card-tool-desc">{tool.desc}</div>
+        <div className="card-tool-meta">
+          <span className="card-tool-count">
+            <EyeOutline /> {tool.count}
+          </span>
+          <span className="card-tool-point">
+            <PayCircleOutline /> {tool.point}
+          </span>
+        </div>
+      </div>
+      <button type="button" className="card-tool-help" aria-label="帮助" onClick={onHelp}>
+        <InformationCircleOutline />
+      </button>
+      <button type="button" className="card-tool-star" aria-label={starred ? '取消收藏' : '收藏'} aria-pressed={starred} onClick={onStar}>
+        {starred ? <StarFill /> : <StarOutline />}
+      </button>
+    </div>
+  );
+}

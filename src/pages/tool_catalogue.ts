@@ -1,0 +1,56 @@
+// The catalogue's rules, kept apart from drawing so they can be checked on their own.
+import type { AppConfig, ToolInfo } from '../entity/entity';
+
+/** A restricted app version (its exact key mapped to true) shows only the configured tools. */
+export function versionFilter(tools: ToolInfo[], config: AppConfig, version: string): ToolInfo[] {
+  if (config.tool_filter[version] !== true) return tools;
+  return tools.filter((tool) => tool.id !== undefined && config.tool_list.includes(tool.id));
+}
+
+/** Each distinct tag at its first appearance, walking the tools and their tags in order. */
+export function collectTags(tools: ToolInfo[]): string[] {
+  const tags: string[] = [];
+  const seen = new Set<string>();
+  for (const tool of tools) {
+    for (const tag of tool.tags) {
+      if (!seen.has(tag)) {
+        seen.add(tag);
+        tags.push(tag);
+      }
+    }
+  }
+  return tags;
+}
+
+export interface ToolQuery {
+  idList?: string[];
+  name?: string;
+  tag?: string;
+}
+
+/** The tools whose name holds the trimmed text exactly (case matters), with the tag and in the id list when given. */
+export function searchTools(all: ToolInfo[], query: ToolQuery): ToolInfo[] {
+  const pattern = (query.name ?? '').trim();
+  return all.filter(
+    (tool) =>
+      tool.name.includes(pattern) &&
+      (query.tag === undefined || tool.tags.includes(query.tag)) &&
+      (query.idList === undefined || (tool.id !== undefined && query.idList.includes(tool.id))),
+  );
+}
+
+/** A row shows its card only for tools offered in the app and, for tools that need one, a loaded user. */
+export function cardVisible(tool: ToolInfo, isLogin: boolean): boolean {
+  return tool.app_support && (isLogin || !tool.login);
+}
+
+export function isStarred(tool: ToolInfo, favourites: string[] | undefined): boolean {
+  return favourites !== undefined && tool.id !== undefined && favourites.includes(tool.id);
+}
+
+/** Why a tap on a tool does not open it, or null when it may open. */
+export function openRefusal(tool: ToolInfo, isLogin: boolean): string | null {
+  if (tool.app_support !== true) return '暂不支持该功能';
+  if (tool.login && !isLogin) return '请先登录！';
+  return null;
+}

@@ -1,0 +1,307 @@
+// Records of a tool's definition: what the tool page receives and what the two tool forms are built
+// from. Every decoder is strict: one bad key fails the whole definition, so no half-built form shows.
+import * as v from 'valibot';
+import { DecodeError, decodeWith, int, text, texts, ToolInfoSchema, type ToolInfo } from '../entity/entity';
+
+/** The value under `key` when the object has that key (even null), else the empty text. */
+export function jsonGet(map: Readonly<Record<string, unknown>>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : '';
+}
+
+const isJsonObject = (x: unknown): x is Record<string, unknown> =>
+  x !== null && typeof x === 'object' && !Array.isArray(x);
+
+/** A JSON object (not an array, not null), members left undecoded. */
+const jsonObject = v.pipe(
+  v.unknown(),
+  v.check(isJsonObject, 'Object'),
+  v.transform((x) => x as Record<string, unknown>),
+);
+
+/** A key that must be present but may hold any JSON value, null included. */
+const anyValue = v.unknown();
+
+/** Parses a JSON text held inside a record; a text that is not JSON fails like a bad key. */
+export function parseJsonText(record: string, value: string): unknown {
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    throw new DecodeError(record, ['(root): expected a JSON document']);
+  }
+}
+
+// ---- control settings, shared by the lab form (element_data) and the task form (config_data) ----
+
+export interface LabCoreSelectOption { label: string; value: unknown }
+export const LabCoreSelectOptionSchema = v.pipe(
+  v.object({ label: text, value: anyValue }),
+  v.transform((o): LabCoreSelectOption => ({ label: o.label, value: o.value })),
+);
+export const LabCoreSelectOption = {
+  fromJson: (json: unknown): LabCoreSelectOption => decodeWith('LabCoreSelectOption', LabCoreSelectOptionSchema, json),
+};
+
+/** The choices of a select, in order, from either of the two forms the service uses. */
+export interface ConfigDataSelect { data: LabCoreSelectOption[] }
+
+const selectFromData = v.pipe(
+  v.object({ data: v.array(LabCoreSelectOptionSchema) }),
+  v.transform((s): ConfigDataSelect => ({ data: s.data })),
+);
+// The older form names the label `key`.
+const selectFromOptions = v.pipe(
+  v.object({ options: v.array(v.object({ key: text, value: anyValue })) }),
+  v.transform((s): ConfigDataSelect => ({ data: s.options.map((o) => ({ label: o.key, value: o.value })) })),
+);
+export const ConfigDataSelectSchema = v.pipe(
+  jsonObject,
+  // `data` wins whenever the key is there, even if `options` is there too.
+  v.lazy((o) => (Object.prototype.hasOwnProperty.call(o, 'data') ? selectFromData : selectFromOptions)),
+);
+export const ConfigDataSelect = {
+  fromJson: (json: unknown): ConfigDataSelect => decodeWith('ConfigDataSelect', ConfigDataSelectSchema, json),
+};
+
+/** Text input settings; `max_len` null means no limit (an absent key reads as null). */
+export interface ConfigDataInput { placeholder: string; max_len: number | null }
+export const ConfigDataInputSchema = v.pipe(
+  v.object({ placeholder: text, max_len: v.nullish(int) }),
+  v.transform((c): ConfigDataInput => ({ placeholder: c.placeholder, max_len: c.max_len ?? null })),
+);
+export const ConfigDataInput = {
+  fromJson: (json: unknown): ConfigDataInput => decodeWith('ConfigDataInput', ConfigDataInputSchema, json),
+};
+
+export interface ConfigDataSlider { max: number; min: number; step: number }
+const real = v.pipe(v.number(), v.finite());
+export const ConfigDataSliderSchema = v.pipe(
+  v.object({ max: real, min: real, step: real }),
+  v.transform((s): ConfigDataSlider => ({ max: s.max, min: s.min, step: s.step })),
+);
+export const ConfigDataSlider = {
+  fromJson: (json: unknown): ConfigDataSlider => decodeWith('ConfigDataSlider', ConfigDataSliderSchema, json),
+};
+
+/** `accept`: extensions with their leading dot, comma separated (".mp4,.mov"). */
+export interface ConfigDataFileUpload { accept: string }
+export const ConfigDataFileUploadSchema = v.pipe(
+  v.object({ accept: text }),
+  v.transform((c): ConfigDataFileUpload => ({ accept: c.accept })),
+);
+export const ConfigDataFileUpload = {
+  fromJson: (json: unknown): ConfigDataFileUpload => decodeWith('ConfigDataFileUpload', ConfigDataFileUploadSchema, json),
+};
+
+/** A notice; `type` must be text but nothing reads it. */
+export interface ConfigDataAlert { content: string }
+export const ConfigDataAlertSchema = v.pipe(
+  v.object({ content: text, type: text }),
+  v.transform((c): ConfigDataAlert => ({ content: c.content })),
+);
+export const ConfigDataAlert = {
+  fromJson: (json: unknown): ConfigDataAlert => decodeWith('ConfigDataAlert', ConfigDataAlertSchema, json),
+};
+
+// ---- ToolParamFile ----
+
+export interface ToolParamFileFields {
+  source?: number | null; duration?: number | null; size?: number | null;
+  ext?: string | null; name?: string | null; uid?: string | null;
+}
+
+const OPTIONAL_FILE_KEYS = ['source', 'duration', 'size', 'ext', 'name', 'uid'] as const;
+
+export const ToolParamFileSchema = v.pipe(
+  v.object({
+    path: text,
+    source: v.nullish(int),
+    duration: v.nullish(int),
+    size: v.nullish(int),
+    ext: v.nullish(text),
+    name: v.nullish(text),
+    uid: v.nullish(text),
+  }),
+  v.transform((f) => new ToolParamFile(f.path, f)),
+);
+
+/**
+ * A file value: picked on the device (`source` 0, `path` local) or in object storage (`source` 1,
+ * `path` the object key). Mutable: the upload rewrites `path` and `source` in place.
+ */
+export class ToolParamFile {
+  path: string;
+  // Declared only, so a field that was never given is absent rather than an own undefined key.
+  declare source?: number;
+  declare duration?: number;
+  declare size?: number;
+  declare ext?: string;
+  declare name?: string;
+  declare uid?: string;
+
+  constructor(path: string, fields: ToolParamFileFields = {}) {
+    this.path = path;
+    for (const key of OPTIONAL_FILE_KEYS) {
+      const value = fields[key];
+      if (value !== null && value !== undefined) (this as Record<string, unknown>)[key] = value;
+    }
+  }
+
+  static fromJson(json: unknown): ToolParamFile {
+    return decodeWith('ToolParamFile', ToolParamFileSchema, json);
+  }
+
+  /** All seven keys, always in this order; absent values go as null. */
+  toJson(): {
+    path: string; source: number | null; duration: number | null; size: number | null;
+    ext: string | null; name: string | null; uid: string | null;
+  } {
+    return {
+      path: this.path,
+      source: this.source ?? null,
+      duration: this.duration ?? null,
+      size: this.size ?? null,
+      ext: this.ext ?? null,
+      name: this.name ?? null,
+      uid: this.uid ?? null,
+    };
+  }
+}
+
+// ---- lab tool definition ----
+
+export interface LabCoreInputOption { name: string; field: string; element: number; element_data: unknown; require: boolean }
+export const LabCoreInputOptionSchema = v.pipe(
+  jsonObject,
+  // `name` and `field` may be left out (read as ""), but when given they must be text.
+  v.transform((o) => ({ ...o, name: jsonGet(o, 'name'), field: jsonGet(o, 'field') })),
+  v.object({ name: text, field: text, element: int, element_data: anyValue, require: v.boolean() }),
+  v.transform((o): LabCoreInputOption => ({
+    name: o.name, field: o.field, element: o.element, element_data: o.element_data, require: o.require,
+  })),
+);
+export const LabCoreInputOption = {
+  fromJson: (json: unknown): LabCoreInputOption => decodeWith('LabCoreInputOption', LabCoreInputOptionSchema, json),
+};
+
+export interface LabCoreOutputOption { field: string; element: number }
+export const LabCoreOutputOptionSchema = v.pipe(
+  v.object({ field: text, element: int }),
+  v.transform((o): LabCoreOutputOption => ({ field: o.field, element: o.element })),
+);
+export const LabCoreOutputOption = {
+  fromJson: (json: unknown): LabCoreOutputOption => decodeWith('LabCoreOutputOption', LabCoreOutputOptionSchema, json),
+};
+
+export interface ToolDetailLab {
+  inputs: LabCoreInputOption[];
+  outputs: LabCoreOutputOption[];
+  /** Merged into the submitted input only when it is an object; kept as given. */
+  submit_init: unknown;
+  task_type: number;
+  loading: string;
+  submit_text: string;
+  price: number;
+  /** Absent: no field goes through substitution. */
+  replace_param?: string[];
+}
+export const ToolDetailLabSchema = v.pipe(
+  v.object({
+    inputs: v.array(LabCoreInputOptionSchema),
+    outputs: v.array(LabCoreOutputOptionSchema),
+    submit_init: anyValue,
+    form_init: v.optional(v.unknown()),
+    task_type: int,
+    loading: text,
+    submit_text: text,
+    price: int,
+    replace_param: v.nullish(texts),
+  }),
+  v.transform((d): ToolDetailLab => {
+    const out: ToolDetailLab = {
+      inputs: d.inputs, outputs: d.outputs, submit_init: d.submit_init, task_type: d.task_type,
+      loading: d.loading, submit_text: d.submit_text, price: d.price,
+    };
+    if (d.replace_param !== null && d.replace_param !== undefined) out.replace_param = d.replace_param;
+    return out;
+  }),
+);
+export const ToolDetailLab = {
+  fromJson: (json: unknown): ToolDetailLab => decodeWith('ToolDetailLab', ToolDetailLabSchema, json),
+  fromText: (info: string): ToolDetailLab => ToolDetailLab.fromJson(parseJsonText('ToolDetailLab', info)),
+};
+
+// ---- task tool definition ----
+
+/** One parameter; `config_data` stays JSON text until the form reads it by `config_type`. */
+export interface ToolConfigInfo { unique: string; name: string | null; config_type: number; config_data: string }
+export const ToolConfigInfoSchema = v.pipe(
+  v.object({ unique: text, name: v.nullable(text), config_type: int, config_data: text }),
+  v.transform((c): ToolConfigInfo => ({
+    unique: c.unique, name: c.name, config_type: c.config_type, config_data: c.config_data,
+  })),
+);
+export const ToolConfigInfo = {
+  fromJson: (json: unknown): ToolConfigInfo => decodeWith('ToolConfigInfo', ToolConfigInfoSchema, json),
+};
+
+/** One local task; `task_data` is the recipe, decoded by the engine for its `task_type`. */
+export interface ToolTaskInfo { task_type: number; task_data: unknown }
+export const ToolTaskInfoSchema = v.pipe(
+  v.object({ task_type: int, inputs: texts, outputs: texts, task_data: anyValue }),
+  v.transform((t): ToolTaskInfo => ({ task_type: t.task_type, task_data: t.task_data })),
+);
+export const ToolTaskInfo = {
+  fromJson: (json: unknown): ToolTaskInfo => decodeWith('ToolTaskInfo', ToolTaskInfoSchema, json),
+};
+
+export interface ToolDetailTask { task_name_unique: string; configs: ToolConfigInfo[]; task_list: ToolTaskInfo[] }
+export const ToolDetailTaskSchema = v.pipe(
+  v.object({
+    task_name_unique: text,
+    task_batch_field: v.nullable(text),
+    configs: v.array(ToolConfigInfoSchema),
+    task_list: v.array(ToolTaskInfoSchema),
+  }),
+  v.transform((d): ToolDetailTask => ({
+    task_name_unique: d.task_name_unique, configs: d.configs, task_list: d.task_list,
+  })),
+);
+export const ToolDetailTask = {
+  fromJson: (json: unknown): ToolDetailTask => decodeWith('ToolDetailTask', ToolDetailTaskSchema, json),
+  fromText: (info: string): ToolDetailTask => ToolDetailTask.fromJson(parseJsonText('ToolDetailTask', info)),
+};
+
+// ---- the detail reply ----
+
+/** `info` is the definition as JSON text; which record it is depends on the tool's type. */
+export interface ToolDetailInfo { info: string }
+export const ToolDetailInfoSchema = v.pipe(
+  v.object({ tool_id: text, info: text }),
+  v.transform((d): ToolDetailInfo => ({ info: d.info })),
+);
+export const ToolDetailInfo = {
+  fromJson: (json: unknown): ToolDetailInfo => decodeWith('ToolDetailInfo', ToolDetailInfoSchema, json),
+};
+
+export interface GetToolDetailResp { tool: ToolInfo; detail: ToolDetailInfo }
+export const GetToolDetailRespSchema = v.pipe(
+  v.object({ tool: ToolInfoSchema, detail: ToolDetailInfoSchema }),
+  v.transform((r): GetToolDetailResp => ({ tool: r.tool, detail: r.detail })),
+);
+export const GetToolDetailResp = {
+  fromJson: (json: unknown): GetToolDetailResp => decodeWith('GetToolDetailResp', GetToolDetailRespSchema, json),
+};
+
+/** Tool types: 0 runs on the device, 1 runs at the service. */
+export const TOOL_TYPE_TASK = 0;
+export const TOOL_TYPE_LAB = 1;
+
+/**
+ * Decodes a definition text by tool type: a task definition for 0, a lab definition for 1, nothing
+ * for any other type. Throws when the text is not JSON or not the record its type needs.
+ */
+export function decodeDefinition(toolType: number, info: string): { task?: ToolDetailTask; lab?: ToolDetailLab } {
+  if (toolType === TOOL_TYPE_TASK) return { task: ToolDetailTask.fromText(info) };
+  if (toolType === TOOL_TYPE_LAB) return { lab: ToolDetailLab.fromText(info) };
+  return {};
+}
