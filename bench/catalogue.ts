@@ -25,6 +25,9 @@ function generatedTools(count: number, tagCount: number) {
     app_support: true,
     tool_type: i % 2,
     tags: [`标签${i % tagCount}`, `标签${(i * 7) % tagCount}`],
+    width: 0,
+    height: 0,
+    url: '',
     icon: 'data:image/svg+xml,%3Csvg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1"/%3E',
   }));
 }
@@ -57,11 +60,12 @@ async function replyToDrawn(page: Page, url: string, tools: unknown[]): Promise<
   await page.waitForFunction(() => (window as unknown as { __replyAt?: number }).__replyAt !== undefined);
   return page.evaluate(
     (expectRows) =>
-      new Promise<number>((resolve) => {
+      new Promise<number>((resolve, reject) => {
         const w = window as unknown as { __replyAt: number };
         const check = () => {
           const rows = document.querySelectorAll('[data-testid="tool-card"]').length;
           if (expectRows ? rows > 0 : true) requestAnimationFrame(() => resolve(performance.now() - w.__replyAt));
+          else if (performance.now() - w.__replyAt > 20_000) reject(new Error('the list was not drawn'));
           else requestAnimationFrame(check);
         };
         check();
