@@ -77,7 +77,7 @@ test('offline start: no toast, no dialog, empty tabs', async ({ page, service })
   await page.waitForTimeout(1500);
   await expect(page.locator('.adm-toast-main')).toHaveCount(0);
   await expect(page.locator('.adm-dialog')).toHaveCount(0);
-  await expect(page.getByTestId('tool-list').locator('.adm-list-item')).toHaveCount(0);
+  await expect(page.getByTestId('tool-card')).toHaveCount(0);
   await expect(page.getByTestId('material-list').locator('.adm-list-item')).toHaveCount(0);
 });
 
@@ -100,7 +100,7 @@ test('new-version dialog: shown when the service names another version; 确定 o
 
 test('no dialog when the versions match; the start-up catalogue and materials load', async ({ page, service, openApp }) => {
   await openApp(page);
-  await expect(page.getByTestId('tool-list').locator('.adm-list-item').first()).toBeVisible();
+  await expect(page.getByTestId('tool-card').first()).toBeVisible();
   await expect(page.getByTestId('material-list').locator('.adm-list-item').first()).toBeAttached();
   await waitForRequests(service, APP_INFO);
   await page.waitForTimeout(500);
