@@ -9,6 +9,10 @@ export default defineConfig({
   envPrefix: ['MIRELKA_'],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { target: 'es2022', sourcemap: false, manifest: true },
+  // The FFmpeg wrapper starts its worker from a file next to itself, which pre-bundling would move.
+  optimizeDeps: { exclude: ['@ffmpeg/ffmpeg'] },
+  // That worker imports the core as a module.
+  worker: { format: 'es' },
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
     environment: 'node',

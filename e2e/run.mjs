@@ -32,6 +32,12 @@ const env = {
 };
 console.log(`[e2e] building the client for service port ${apiPort}, web port ${webPort}`);
 execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env });
+// A test-only page for the FFmpeg engine, served beside the app under /e2e-engine/.
+execFileSync('npx', ['vite', 'build', '-c', 'e2e/engine.vite.config.ts', '--logLevel', 'warn', '--outDir', join(dist, 'e2e-engine'), '--emptyOutDir'], {
+  cwd: root,
+  stdio: 'inherit',
+  env,
+});
 const result = spawnSync('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',

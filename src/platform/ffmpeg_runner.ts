@@ -1,4 +1,5 @@
-// CONTRACT STUB: signatures fixed; bodies filled in.
+// FFmpeg and ffprobe as the task engine sees them. The WebAssembly core is heavy, so it and its
+// worker load only when the first run starts (see ./ffmpeg/engine).
 
 export type FfmpegFinalState = 'completed' | 'failed' | 'cancelled';
 
@@ -15,10 +16,51 @@ export interface FfmpegEngine {
 
 /** Splits a command line: spaces end arguments outside quotes; '…' and "…" sections; a backslash-escaped quote is kept as is. */
 export function splitCommandLine(commandLine: string): string[] {
-  void commandLine;
-  throw new Error('todo');
+  const args: string[] = [];
+  let current = '';
+  let quote: "'" | '"' | null = null;
+  for (let i = 0; i < commandLine.length; i++) {
+    const c = commandLine[i];
+    const isQuote = c === "'" || c === '"';
+    // An escaped quote is an ordinary character; its backslash was already added.
+    if (isQuote && i > 0 && commandLine[i - 1] === '\\') {
+      current += c;
+      continue;
+    }
+    if (quote !== null) {
+      if (c === quote) quote = null;
+      else current += c;
+    } else if (c === ' ') {
+      if (current !== '') args.push(current);
+      current = '';
+    } else if (isQuote) {
+      quote = c;
+    } else {
+      current += c;
+    }
+  }
+  if (current !== '') args.push(current);
+  return args;
+}
+
+let engine: Promise<FfmpegEngine> | null = null;
+
+function loadEngine(): Promise<FfmpegEngine> {
+  engine ??= import('./ffmpeg/engine').then((module) => module.createWasmEngine()).catch((error: unknown) => {
+    // A failed chunk load (offline, new deployment) may work on the next try.
+    engine = null;
+    throw error;
+  });
+  return engine;
 }
 
 export function defaultFfmpegEngine(): FfmpegEngine {
-  throw new Error('todo');
+  return {
+    async execute(commandLine, onStatistics) {
+      return (await loadEngine()).execute(commandLine, onStatistics);
+    },
+    async probe(path) {
+      return (await loadEngine()).probe(path);
+    },
+  };
 }

@@ -1,5 +1,5 @@
-// CONTRACT STUB: signatures fixed; bodies filled in.
-import type { PickedFile } from './device_files';
+// The platform's file picker: the browser's own, through a hidden file input.
+import { registerPickedFile, type PickedFile } from './device_files';
 
 export interface PickOptions {
   /** Image mode offers pictures; custom mode the given extensions (without dots). */
@@ -8,8 +8,36 @@ export interface PickOptions {
   multiple: boolean;
 }
 
+/** The input's `accept` text for the options. */
+export function acceptOf(options: PickOptions): string {
+  if (options.mode === 'image') return 'image/*';
+  return (options.extensions ?? [])
+    .filter((ext) => ext !== '')
+    .map((ext) => `.${ext}`)
+    .join(',');
+}
+
 /** Opens the platform's file picker; null when the user cancelled. */
 export function pickFiles(options: PickOptions): Promise<PickedFile[] | null> {
-  void options;
-  throw new Error('todo');
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = acceptOf(options);
+    input.multiple = options.multiple;
+    input.style.display = 'none';
+    // Lets browser tests find the input the picker opened.
+    input.dataset.platformPicker = '';
+    const finish = (files: PickedFile[] | null) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []);
+      finish(files.length === 0 ? null : files.map(registerPickedFile));
+    }, { once: true });
+    input.addEventListener('cancel', () => finish(null), { once: true });
+    // Some browsers open the picker only for an input that is in the document.
+    document.body.appendChild(input);
+    input.click();
+  });
 }

@@ -1,3 +1,4 @@
+import type { FfmpegEngine } from '../platform/ffmpeg_runner';
 import { StoreApp } from './app';
 import { StoreMqtt, type MqttConnector } from './mqtt';
 import { StoreTask } from './task';
@@ -6,6 +7,8 @@ import { StoreUser } from './user';
 export interface StoreDeps {
   /** How StoreMqtt opens a broker connection; the platform's transport by default. */
   mqttConnect?: MqttConnector;
+  /** What StoreTask runs FFmpeg with; the platform's engine by default. */
+  ffmpeg?: FfmpegEngine;
 }
 
 /** The four stores, one instance each, created at first look-up and kept for the run. */
@@ -24,7 +27,7 @@ export class Stores {
     return (this._mqtt ??= new StoreMqtt(this.deps.mqttConnect));
   }
   get task(): StoreTask {
-    return (this._task ??= new StoreTask());
+    return (this._task ??= new StoreTask(this.deps.ffmpeg));
   }
   get app(): StoreApp {
     return (this._app ??= new StoreApp());

@@ -1,7 +1,10 @@
 // Small shared utilities of the screens.
 import { ApiService } from '../api/api';
 import type { ScreenContext } from '../entity/screen';
+import { tmpDirectory } from '../platform/device_files';
 import { documentsDirectory, saveFileDialog, saveToGallery } from '../platform/save_file';
+import { uuidV4 } from '../platform/uuid';
+import { ToolParamFile } from '../types/tool-task';
 
 // Word characters, "-" and "." before the "@"; dotted groups; a final part of two to four.
 const EMAIL = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
@@ -67,4 +70,53 @@ export async function downloadFile(screen: ScreenContext, url: string, fileName:
     screen.toast.fail('下载失败');
     throw error;
   }
+}
+
+// ---- variable substitution ----
+
+let variablePattern: RegExp | undefined;
+
+/** "$name$": the shortest run of characters other than line breaks between two "$"; group 1 is the name. */
+export function variableExp(): RegExp {
+  return (variablePattern ??= /\$(.*?)\$/g);
+}
+
+/** What a two-part variable "$key.field$" reads the field from: a file's JSON form or a JSON object. */
+function objectForm(value: unknown): Readonly<Record<string, unknown>> | undefined {
+  if (value instanceof ToolParamFile) return value.toJson();
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+  return undefined;
+}
+
+/**
+ * Substitutes the variables of a text: "$uid$" and "$out_name$" by fresh UUIDs (one each per call,
+ * shared by all their occurrences), "$out$" by the temporary directory, then "$key$" by the text
+ * parameter `key` and "$key.field$" by a text field of the file or object parameter `key`.
+ * Variables whose key is absent or null stay as they are. Throws when a variable's value is not text.
+ */
+export async function replaceVariable(text: string, params: ReadonlyMap<string, unknown>): Promise<string> {
+  const directory = await tmpDirectory();
+  const out = directory.length > 1 ? directory.replace(/\/+$/, '') : directory;
+  let result = text.split('$uid$').join(uuidV4());
+  result = result.split('$out$').join(out);
+  result = result.split('$out_name$').join(uuidV4());
+
+  const exp = variableExp();
+  exp.lastIndex = 0;
+  // The matches of the text as it stands now; replacing below does not change which are visited.
+  for (const match of [...result.matchAll(exp)]) {
+    const name = match[1];
+    const parts = name.split('.');
+    const entry = params.get(parts[0]);
+    if (entry === null || entry === undefined) continue;
+    let value: unknown = entry;
+    if (parts.length === 2) {
+      const object = objectForm(entry);
+      if (object === undefined) throw new Error(`variable $${name}$: parameter ${parts[0]} has no fields`);
+      value = Object.prototype.hasOwnProperty.call(object, parts[1]) ? object[parts[1]] : undefined;
+    }
+    if (typeof value !== 'string') throw new Error(`variable $${name}$: value is not text`);
+    result = result.split(`$${name}$`).join(value);
+  }
+  return result;
 }

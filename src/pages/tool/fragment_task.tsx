@@ -1,13 +1,114 @@
-import { List } from 'antd-mobile';
-import type { ToolDetailTask } from '../../types/tool-task';
+import { Button, ErrorBlock } from 'antd-mobile';
+import { useMemo, useState, type ReactNode } from 'react';
+import { reportUncaught, useScreen } from '../../app/screen';
+import { ToolFileUpload } from '../../components/tool/tool_file_upload';
+import { ToolSelect } from '../../components/tool/tool_select';
+import { ToolTextInput } from '../../components/tool/tool_text_input';
+import {
+  checkTaskForm,
+  startTaskForm,
+  storedValue,
+  taskRequest,
+  type TaskControl,
+} from '../../components/tool/task_form';
+import { buttonActiveStyle, buttonStyle } from '../../entity/const';
+import type { JsonValue, ParamMap } from '../../types/local-task';
+import type { ToolDetailTask, ToolParamFile } from '../../types/tool-task';
+import './fragment_task.css';
 
-/** The form of a tool run on the device. For now it lists the tool's parameters. */
-export function FragmentTaskTool({ name, definition }: { name: string; definition: ToolDetailTask; close: () => void }) {
+type Started = { controls: TaskControl[]; params: ParamMap } | { error: string };
+
+function start(definition: ToolDetailTask): Started {
+  try {
+    return startTaskForm(definition);
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** The form of a tool run on the device: one control per parameter, and the submit button. */
+export function FragmentTaskTool({ name, definition, close }: { name: string; definition: ToolDetailTask; close: () => void }) {
+  const screen = useScreen();
+  // Built once: the controls keep their own state, and the map goes to the engine as it is.
+  const [started] = useState(() => start(definition));
+  const [pressed, setPressed] = useState(false);
+
+  const elements = useMemo(() => {
+    if ('error' in started) return [];
+    const { controls, params } = started;
+    const bind = (control: TaskControl) => (value: ToolParamFile | ToolParamFile[] | JsonValue) => {
+      params.set(control.config.unique, storedValue(control, value));
+      return value;
+    };
+    return controls.map((control, index): ReactNode => {
+      const label = control.config.name ?? '';
+      const key = `${index}-${control.config.unique}`;
+      let element: ReactNode = null;
+      switch (control.kind) {
+        case 'file':
+          element = (
+            <ToolFileUpload label={label} config={control.upload} multiple={control.multiple} upload={false} onChange={bind(control)} />
+          );
+          break;
+        case 'select': {
+          const onValue = bind(control);
+          element = (
+            <ToolSelect
+              label={label}
+              config={control.select}
+              onKeyChange={(text) => params.set(control.config.unique + '_key', text)}
+              // Option values come from the definition's JSON.
+              onChange={(value) => onValue(value as JsonValue)}
+            />
+          );
+          break;
+        }
+        case 'text':
+          element = <ToolTextInput label={label} config={control.input} onChange={bind(control)} />;
+          break;
+        default:
+          break;
+      }
+      return (
+        <div key={key} className="task-tool-config" data-unique={control.config.unique}>
+          {element}
+          <div className="task-tool-separator" />
+        </div>
+      );
+    });
+  }, [started]);
+
+  if ('error' in started) {
+    // A definition whose settings don't decode can't be filled in; the user can still go back.
+    return <ErrorBlock status="default" title="工具配置有误" description="暂时无法使用此工具" data-testid="task-tool-form-error" />;
+  }
+
+  const submitTask = (): void => {
+    const check = checkTaskForm(definition, started.params);
+    if (!check.ok) {
+      screen.toast.fail(check.message);
+      return;
+    }
+    const req = taskRequest(name, definition, started.params, check);
+    screen.stores.task.createTask(screen, req).catch(reportUncaught);
+    screen.toast.success('任务提交成功!');
+    close();
+  };
+
   return (
-    <List header={name} data-testid="task-tool-form">
-      {definition.configs.map((config) => (
-        <List.Item key={config.unique}>{config.name ?? config.unique}</List.Item>
-      ))}
-    </List>
+    <div className="task-tool-form" data-testid="task-tool-form">
+      {elements}
+      <div
+        className="task-tool-submit"
+        onPointerDown={() => setPressed(true)}
+        onPointerUp={() => setPressed(false)}
+        onPointerLeave={() => setPressed(false)}
+        onPointerCancel={() => setPressed(false)}
+      >
+        <Button block shape="rounded" style={pressed ? buttonActiveStyle : buttonStyle} onClick={submitTask}>
+          提交任务
+        </Button>
+      </div>
+    </div>
   );
 }

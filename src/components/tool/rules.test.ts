@@ -1,0 +1,390 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { progressPercent, saveOutputFile, statusColor, suggestedFileName } from '../card_task';
+import { setFileSavers, type SaveFileRequest } from '../../platform/save_file';
+import { writeDeviceFile, type PickedFile } from '../../platform/device_files';
+import { ToolParamFile } from '../../types/tool-task';
+import {
+  acceptedExtensions,
+  chooseFile,
+  clipText,
+  extensionAccepted,
+  fileRowText,
+  nameExtension,
+  pickerMode,
+  selectReports,
+  selectedIndex,
+  sliderDivisions,
+  sliderValue,
+  type ChooseFileDeps,
+} from './tool_rules';
+import { checkTaskForm, nameFromValue, startTaskForm, storedValue, taskRequest } from './task_form';
+
+// The card's rules are plain functions; its drawing kit has no place in Node.
+vi.mock('antd-mobile', () => ({}));
+vi.mock('antd-mobile-icons', () => ({}));
+
+describe('accepted extensions and the file check', () => {
+  it.each([
+    ['.mp4,.mov', ['mp4', 'mov']],
+    // A blank after the comma stays: the second entry keeps its dot and never matches.
+    ['.mp4, .mov', ['mp4', '.mov']],
+    ['.MP4', ['MP4']],
+    ['.tar.gz', ['tar.gz']],
+    ['', ['']],
+  ])('%j gives %j', (accept, extensions) => {
+    expect(acceptedExtensions(accept)).toEqual(extensions);
+  });
+
+  it.each([
+    ['.jpg,.png', 'image'],
+    ['.mp4,.jpeg', 'image'],
+    ['.gif', 'image'],
+    ['.JPG', 'custom'],
+    ['.webp,.bmp', 'custom'],
+    ['.mp4,.mov', 'custom'],
+  ])('accept %j opens the %s picker', (accept, mode) => {
+    expect(pickerMode(acceptedExtensions(accept))).toBe(mode);
+  });
+
+  it.each([
+    ['clip.mp4', '.mp4,.mov', true],
+    ['CLIP.MOV', '.mp4,.mov', true],
+    ['a.mp4', '.MP4', false],
+    ['b.mov', '.mp4, .mov', false],
+    ['photo.gif', '.jpg,.png', false],
+    ['my.holiday.video.mp4', '.mp4', true],
+    ['archive.tar.gz', '.tar.gz', false],
+    ['archive.tar.gz', '.gz', true],
+    ['README', '.readme', true],
+    ['README', '.md', false],
+    ['trailing.', '.mp4', false],
+  ])('%s against %j accepted: %s', (name, accept, ok) => {
+    expect(extensionAccepted(name, acceptedExtensions(accept))).toBe(ok);
+  });
+
+  it.each([
+    ['clip.MP4', 'MP4'],
+    ['a.b.c', 'c'],
+    ['README', 'README'],
+    ['.hidden', 'hidden'],
+  ])('extension of %s is %s, case kept', (name, ext) => {
+    expect(nameExtension(name)).toBe(ext);
+  });
+
+  it('row shows the raw accept text until a file is chosen', () => {
+    expect(fileRowText('.mp4, .mov', '')).toBe('支持.mp4, .mov');
+    expect(fileRowText('.mp4', 'clip.mp4')).toBe('clip.mp4');
+  });
+});
+
+describe('chooseFile', () => {
+  const picked = (name: string, size = 10): PickedFile => ({ path: `/picked/id-${name.length}.x`, name, size, ext: nameExtension(name) });
+
+  function deps(result: PickedFile[] | null, uploadFile?: ChooseFileDeps['uploadFile']) {
+    const calls: string[] = [];
+    const pick = vi.fn(async () => result);
+    const toast = {
+      fail: (text: string) => calls.push(`fail:${text}`),
+      loading: (text: string) => calls.push(`loading:${text}`),
+      clear: () => calls.push('clear'),
+    };
+    return { deps: { pick, toast, uploadFile }, pick, calls };
+  }
+
+  it('opens the image picker without a filter, the custom picker with the extensions', async () => {
+    const image = deps(null);
+    await chooseFile(image.deps, { accept: '.jpg,.png', multiple: false, upload: false });
+    expect(image.pick).toHaveBeenCalledWith({ mode: 'image', multiple: false });
+
+    const custom = deps(null);
+    await chooseFile(custom.deps, { accept: '.mp4,.mov', multiple: true, upload: false });
+    expect(custom.pick).toHaveBeenCalledWith({ mode: 'custom', extensions: ['mp4', 'mov'], multiple: true });
+  });
+
+  it.each([[null], [[]]])('cancelled or empty pick (%j) reports nothing with "未选择文件"', async (result) => {
+    const d = deps(result);
+    expect(await chooseFile(d.deps, { accept: '.mp4', multiple: false, upload: false })).toBeNull();
+    expect(d.calls).toEqual(['fail:未选择文件']);
+  });
+
+  it('refuses a file of another kind with "文件格式不支持"', async () => {
+    const d = deps([picked('photo.gif')]);
+    expect(await chooseFile(d.deps, { accept: '.jpg,.png', multiple: false, upload: false })).toBeNull();
+    expect(d.calls).toEqual(['fail:文件格式不支持']);
+  });
+
+  it('reports every picked file where several are allowed, each a device file under its own name', async () => {
+    const d = deps([picked('First Clip.MOV', 2048), picked('second.mov'), picked('third.mov')]);
+    const records = await chooseFile(d.deps, { accept: '.mov', multiple: true, upload: false });
+    expect(records?.map((r) => r.name)).toEqual(['First Clip.MOV', 'second.mov', 'third.mov']);
+    expect(records?.[0].toJson()).toEqual({
+      path: '/picked/id-14.x', source: 0, duration: null, size: 2048, ext: 'MOV', name: 'First Clip.MOV', uid: null,
+    });
+    expect(d.calls).toEqual([]);
+  });
+
+  it('only the first where one file is asked for; one wrong kind among several refuses them all', async () => {
+    const one = deps([picked('a.mov'), picked('b.mov')]);
+    expect((await chooseFile(one.deps, { accept: '.mov', multiple: false, upload: false }))?.map((r) => r.name)).toEqual(['a.mov']);
+    const mixed = deps([picked('a.mov'), picked('b.gif')]);
+    expect(await chooseFile(mixed.deps, { accept: '.mov', multiple: true, upload: false })).toBeNull();
+    expect(mixed.calls).toEqual(['fail:文件格式不支持']);
+  });
+
+  it('with upload on, reports what the uploader returns between a loading toast and its dismissal', async () => {
+    const upload = vi.fn(async (file: ToolParamFile) => {
+      file.path = '/tmp/u42/key.mp4';
+      file.source = 1;
+      return file;
+    });
+    const d = deps([picked('a.mp4')], upload);
+    const [record] = (await chooseFile(d.deps, { accept: '.mp4', multiple: false, upload: true })) ?? [];
+    expect(record?.toJson()).toMatchObject({ path: '/tmp/u42/key.mp4', source: 1, name: 'a.mp4' });
+    expect(d.calls).toEqual(['loading:正在上传', 'clear']);
+  });
+
+  it('a failed upload reports nothing and leaves the failure toast in place', async () => {
+    const d = deps([picked('a.mp4')], async () => {
+      throw new Error('credentials refused');
+    });
+    await expect(chooseFile(d.deps, { accept: '.mp4', multiple: false, upload: true })).rejects.toThrow('credentials refused');
+    expect(d.calls).toEqual(['loading:正在上传']);
+  });
+
+  it('upload on without an uploader fails instead of reporting a device file as uploaded', async () => {
+    const d = deps([picked('a.mp4')]);
+    await expect(chooseFile(d.deps, { accept: '.mp4', multiple: false, upload: true })).rejects.toThrow();
+    expect(d.calls).toEqual([]);
+  });
+});
+
+describe('slider', () => {
+  const values = (config: { min: number; max: number; step: number }) => {
+    const divisions = sliderDivisions(config);
+    if (divisions === null) return null;
+    return Array.from({ length: divisions + 1 }, (_, k) => sliderValue(config, divisions, k));
+  };
+
+  it.each([
+    [{ min: 0, max: 10, step: 1 }, 10, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
+    [{ min: 0, max: 10, step: 3 }, 3, [0, 10 / 3, 20 / 3, 10]],
+    [{ min: -1, max: 1, step: 0.5 }, 4, [-1, -0.5, 0, 0.5, 1]],
+    [{ min: 0.5, max: 2, step: 0.7 }, 2, [0.5, 1.25, 2]],
+  ])('%j has %i steps reporting %j', (config, divisions, expected) => {
+    expect(sliderDivisions(config)).toBe(divisions);
+    expect(values(config)).toEqual(expected);
+  });
+
+  it.each([
+    [{ min: 0, max: 10, step: 0 }],
+    [{ min: 0, max: 10, step: -1 }],
+    [{ min: 0, max: 10, step: 11 }],
+    [{ min: 5, max: 5, step: 1 }],
+  ])('%j makes no usable track', (config) => {
+    expect(sliderDivisions(config)).toBeNull();
+  });
+});
+
+describe('select', () => {
+  const options = [
+    { label: 'A', value: 'a' },
+    { label: 'B', value: 2 },
+    { label: 'C', value: null },
+  ];
+
+  it.each([
+    [[], 0],
+    [[null], 0],
+    [['1'], 1],
+    [['2'], 2],
+    [['9'], 0],
+  ])('picker value %j chooses option %i', (value, index) => {
+    expect(selectedIndex(value, options.length)).toBe(index);
+  });
+
+  it('nothing can be chosen from no options', () => {
+    expect(selectedIndex([], 0)).toBeNull();
+  });
+
+  it('reports the label and the value unchanged, numbers as numbers', () => {
+    expect(selectReports(options, 0)).toEqual({ key: 'A', value: 'a' });
+    expect(selectReports(options, 1)).toEqual({ key: 'B', value: 2 });
+  });
+});
+
+describe('text limit', () => {
+  it.each([
+    ['abc', null, 'abc'],
+    ['abcdef', 5, 'abcde'],
+    ['abc', 5, 'abc'],
+    // An emoji is two code units; half of one is never kept.
+    ['ab😀', 3, 'ab'],
+    ['ab😀', 4, 'ab😀'],
+  ])('%j limited to %j is %j', (text, max, expected) => {
+    expect(clipText(text, max)).toBe(expected);
+  });
+});
+
+describe('task form', () => {
+  const config = (unique: string, name: string | null, config_type: number, data: unknown) => ({
+    unique, name, config_type, config_data: JSON.stringify(data),
+  });
+  const definition = (task_name_unique: string, configs = [
+    config('quality', '画质', 2, { data: [{ label: '高', value: 'high' }, { label: '低', value: 28 }] }),
+    config('video', '视频', 0, { accept: '.mp4' }),
+    config('out', '输出', 3, { path: '$out$/$out_name$.mp4', name: '结果.mp4' }),
+    config('title', '标题', 4, { placeholder: '输入标题', max_len: 10 }),
+  ]) => ({
+    task_name_unique, configs, task_list: [{ task_type: 0, task_data: { input: ['video'], output: ['out'], task_out: '' } }],
+  });
+  const file = (name?: string) => new ToolParamFile('/picked/x.mp4', { source: 0, size: 1, ext: 'mp4', name });
+
+  function filled(def: ReturnType<typeof definition>) {
+    const { controls, params } = startTaskForm(def);
+    const select = controls[0];
+    params.set('quality_key', '高');
+    params.set('quality', storedValue(select, 'high'));
+    params.set('video', storedValue(controls[1], file('我的 视频.final.mp4')));
+    params.set('title', storedValue(controls[3], ''));
+    return { controls, params };
+  }
+
+  it('starts with the declared output file in the map, and one control per configuration in order', () => {
+    const { controls, params } = startTaskForm(definition('video'));
+    expect(controls.map((c) => c.kind)).toEqual(['select', 'file', 'output', 'text']);
+    expect([...params.keys()]).toEqual(['out']);
+    expect((params.get('out') as ToolParamFile).path).toBe('$out$/$out_name$.mp4');
+  });
+
+  it('each form gets its own output record, since the engine rewrites its path in place', () => {
+    const def = definition('video');
+    expect(startTaskForm(def).params.get('out')).not.toBe(startTaskForm(def).params.get('out'));
+  });
+
+  it.each([
+    ['video', '我的 视频.final.mp4'],
+    ['out', '结果.mp4'],
+    ['quality', 'high'],
+    ['title', ''],
+    ['nothing', ''],
+  ])('names the task after %s: %j', (unique, taskName) => {
+    const def = definition(unique);
+    const { params } = filled(def);
+    expect(checkTaskForm(def, params)).toEqual({ ok: true, taskName, replaceParam: ['out'] });
+  });
+
+  it('stops at the first configuration without a value, in definition order', () => {
+    const def = definition('video');
+    const { params } = startTaskForm(def);
+    expect(checkTaskForm(def, params)).toEqual({ ok: false, message: '画质未填写' });
+    params.set('quality', 'high');
+    expect(checkTaskForm(def, params)).toEqual({ ok: false, message: '视频未填写' });
+    // A select option whose value is null counts as not filled in.
+    params.set('video', file('a.mp4'));
+    params.set('title', null);
+    expect(checkTaskForm(def, params)).toEqual({ ok: false, message: '标题未填写' });
+  });
+
+  it('a configuration without a control or a name always stops the submission', () => {
+    const def = definition('video', [config('x', null, 9, {})]);
+    expect(checkTaskForm(def, startTaskForm(def).params)).toEqual({ ok: false, message: '未填写' });
+  });
+
+  it('several files are kept as a list and name the task after the first', () => {
+    const def = definition('clips', [config('clips', '素材', 1, { accept: '.mp4' })]);
+    const { controls, params } = startTaskForm(def);
+    params.set('clips', storedValue(controls[0], file('a.mp4')));
+    expect(Array.isArray(params.get('clips'))).toBe(true);
+    expect(checkTaskForm(def, params)).toEqual({ ok: true, taskName: 'a.mp4等文件', replaceParam: [] });
+  });
+
+  it.each([
+    [0, file(), ''],
+    [3, file('o.mp4'), 'o.mp4'],
+    [1, [file('first.mov'), file('second.mov')], 'first.mov等文件'],
+    [2, 28, '28'],
+    [2, true, 'true'],
+    [4, 'typed', 'typed'],
+    [7, 'ignored', 'before'],
+  ])('type %i with %j names the task %j', (type, value, name) => {
+    expect(nameFromValue(type, value, 'before')).toBe(name);
+  });
+
+  it('the request carries the form map itself and the definition task list', () => {
+    const def = definition('video');
+    const { params } = filled(def);
+    const check = checkTaskForm(def, params);
+    if (!check.ok) throw new Error(check.message);
+    const req = taskRequest('', def, params, check);
+    expect(req.params).toBe(params);
+    expect(req.taskList).toBe(def.task_list);
+    expect(req).toMatchObject({ toolName: '', taskName: '我的 视频.final.mp4', replaceParam: ['out'] });
+  });
+
+  it.each([
+    [config('a', 'A', 0, {})],
+    [{ unique: 'a', name: 'A', config_type: 4, config_data: '{not json' }],
+    [config('a', 'A', 2, { data: [{ label: 1, value: 1 }] })],
+    [config('a', 'A', 3, { name: 'no path' })],
+  ])('a configuration whose settings do not decode fails the form: %j', (bad) => {
+    expect(() => startTaskForm(definition('a', [bad]))).toThrow();
+  });
+});
+
+describe('task card', () => {
+  it.each([
+    ['成功', 'success'],
+    ['失败', 'danger'],
+    ['进行', 'primary'],
+    ['等待', 'default'],
+  ])('status %s is drawn %s', (status, color) => {
+    expect(statusColor(status)).toBe(color);
+  });
+
+  it.each([
+    [0, 0],
+    [0.25, 25],
+    [1, 100],
+    [3.7, 100],
+    [-1, 0],
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
+  ])('progress %d fills %d%%', (progress, percent) => {
+    expect(progressPercent(progress)).toBe(percent);
+  });
+
+  it.each([
+    ['/tmp/0b5f.mp4', '0b5f.mp4'],
+    ['/documents/a/b/out.gif', 'out.gif'],
+    ['out.mp3', 'out.mp3'],
+  ])('output %s is offered as %s', (output, name) => {
+    expect(suggestedFileName(output)).toBe(name);
+  });
+
+  describe('saving the output', () => {
+    const saved: SaveFileRequest[] = [];
+    beforeEach(() => {
+      saved.length = 0;
+      setFileSavers({
+        saveFileDialog: async (request) => {
+          saved.push(request);
+          return request.suggestedName;
+        },
+        saveToGallery: async () => true,
+        documentsDirectory: async () => 'documents',
+      });
+    });
+    afterEach(() => setFileSavers());
+
+    it.each([[''], ['/tmp/never-written.mp4'], ['no-such-place']])('nothing to read at %j saves nothing, silently', async (output) => {
+      await expect(saveOutputFile(output)).resolves.toBeUndefined();
+      expect(saved).toEqual([]);
+    });
+
+    it('offers the whole file under its last path segment, starting in the documents folder', async () => {
+      await writeDeviceFile('/tmp/card-test/0b5f.mp4', new Uint8Array([1, 2, 3]));
+      await saveOutputFile('/tmp/card-test/0b5f.mp4');
+      expect(saved).toEqual([{ bytes: new Uint8Array([1, 2, 3]), suggestedName: '0b5f.mp4', startIn: 'documents', fileType: 'any' }]);
+    });
+  });
+});

@@ -1,0 +1,46 @@
+import { UploadOutline } from 'antd-mobile-icons';
+import { useState } from 'react';
+import { reportUncaught, useScreen } from '../../app/screen';
+import { pickFiles } from '../../platform/file_picker';
+import type { ConfigDataFileUpload, ToolParamFile } from '../../types/tool-task';
+import { ToolCommon } from './tool_common';
+import { chooseFile, fileRowText } from './tool_rules';
+
+export interface ToolFileUploadProps {
+  label: string;
+  config: ConfigDataFileUpload;
+  /** The picker allows several files; then all of them are reported, as a list. */
+  multiple: boolean;
+  /** Send the file to object storage before reporting it. */
+  upload: boolean;
+  /** The upload used when `upload` is on; it completes with the record naming the stored object. */
+  uploadFile?: (file: ToolParamFile) => Promise<ToolParamFile>;
+  onChange: (file: ToolParamFile | ToolParamFile[]) => void;
+}
+
+/** A row that picks a file of an accepted kind and reports it; the row then shows the file's name. */
+export function ToolFileUpload({ label, config, multiple, upload, uploadFile, onChange }: ToolFileUploadProps) {
+  const screen = useScreen();
+  const [fileName, setFileName] = useState('');
+
+  // Each tap runs its own pick; the one that finishes last is what the form keeps.
+  const onTap = (): void => {
+    chooseFile({ pick: pickFiles, toast: screen.toast, uploadFile }, { accept: config.accept, multiple, upload })
+      .then((records) => {
+        if (!records) return;
+        onChange(multiple ? records : records[0]);
+        setFileName(records.map((record) => record.name ?? '').join(', '));
+      })
+      .catch(reportUncaught);
+  };
+
+  return (
+    <ToolCommon
+      label={label}
+      value={fileRowText(config.accept, fileName)}
+      icon={<UploadOutline />}
+      onTap={onTap}
+      testId="tool-file-upload"
+    />
+  );
+}

@@ -1,0 +1,135 @@
+// What the form controls report, as plain functions: the controls only draw and call these.
+import type { ConfigDataSlider, LabCoreSelectOption } from '../../types/tool-task';
+import { ToolParamFile } from '../../types/tool-task';
+import type { PickedFile } from '../../platform/device_files';
+
+// ---- text input ----
+
+/** The text cut to at most `maxLen` UTF-16 code units, never leaving half a surrogate pair. */
+export function clipText(text: string, maxLen: number | null): string {
+  if (maxLen === null || text.length <= maxLen) return text;
+  let end = Math.max(0, maxLen);
+  const last = text.charCodeAt(end - 1);
+  if (end > 0 && last >= 0xd800 && last <= 0xdbff) end--;
+  return text.slice(0, end);
+}
+
+/** The counter under a limited text input, e.g. "3/5". */
+export function counterText(textLength: number, maxLen: number): string {
+  return `${textLength}/${maxLen}`;
+}
+
+// ---- select ----
+
+export const SELECT_PROMPT = '点击选择';
+
+/** The option that a confirmed picker names; an untouched column means the first option. */
+export function selectedIndex(pickerValue: readonly (string | number | null)[], optionCount: number): number | null {
+  if (optionCount === 0) return null;
+  const raw = pickerValue[0];
+  const index = raw === null || raw === undefined ? 0 : Number(raw);
+  return Number.isInteger(index) && index >= 0 && index < optionCount ? index : 0;
+}
+
+/** The reports of a confirmed choice, in the order they are made: the label, then the value. */
+export function selectReports(options: readonly LabCoreSelectOption[], index: number): { key: string; value: unknown } {
+  const option = options[index];
+  return { key: option.label, value: option.value };
+}
+
+// ---- slider ----
+
+/** Number of equal steps on the track; null when the settings make no usable track. */
+export function sliderDivisions(config: ConfigDataSlider): number | null {
+  const divisions = Math.trunc((config.max - config.min) / config.step);
+  return Number.isFinite(divisions) && divisions >= 1 ? divisions : null;
+}
+
+/** The value at step k of `divisions`; the last step is exactly `max`. */
+export function sliderValue(config: ConfigDataSlider, divisions: number, k: number): number {
+  if (k <= 0) return config.min;
+  if (k >= divisions) return config.max;
+  return config.min + (k * (config.max - config.min)) / divisions;
+}
+
+// ---- file upload ----
+
+const IMAGE_EXTENSIONS = new Set(['jpg', 'png', 'gif', 'jpeg']);
+
+/** ".mp4,.mov" → ["mp4", "mov"]: each piece loses its first character, nothing is trimmed or lower-cased. */
+export function acceptedExtensions(accept: string): string[] {
+  return accept.split(',').map((piece) => piece.slice(1));
+}
+
+/** Image mode when any accepted extension is a picture kind; otherwise the extensions filter the picker. */
+export function pickerMode(extensions: readonly string[]): 'image' | 'custom' {
+  return extensions.some((ext) => IMAGE_EXTENSIONS.has(ext)) ? 'image' : 'custom';
+}
+
+/** The part after the last "."; the whole name when there is none. Case unchanged. */
+export function nameExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? name : name.slice(dot + 1);
+}
+
+/** The name's extension, lower-cased, must equal one accepted extension exactly. */
+export function extensionAccepted(name: string, extensions: readonly string[]): boolean {
+  const ext = nameExtension(name).toLowerCase();
+  return extensions.includes(ext);
+}
+
+/** The value shown in the file row: the accepted list until a file is chosen, then its name. */
+export function fileRowText(accept: string, fileName: string): string {
+  return fileName === '' ? '支持' + accept : fileName;
+}
+
+/** The record of a picked file; it stays on the device until an upload rewrites it. */
+export function pickedFileRecord(file: PickedFile): ToolParamFile {
+  return new ToolParamFile(file.path ?? '', { source: 0, size: file.size, ext: nameExtension(file.name), name: file.name });
+}
+
+export interface ChooseFileDeps {
+  pick: (options: { mode: 'image' | 'custom'; extensions?: string[]; multiple: boolean }) => Promise<PickedFile[] | null>;
+  toast: { fail(text: string): void; loading(text: string): void; clear(): void };
+  /** Uploads the file and completes with the record naming the stored object; absent where uploads are not wired. */
+  uploadFile?: (file: ToolParamFile) => Promise<ToolParamFile>;
+}
+
+export interface ChooseFileOptions {
+  accept: string;
+  multiple: boolean;
+  upload: boolean;
+}
+
+/**
+ * Picks, checks, optionally uploads, and returns the files to report; null when nothing is reported
+ * (cancelled, wrong kind). With several files allowed every picked file is reported, not only the
+ * first: a tool that joins clips needs them all. An upload that fails throws, so nothing is reported.
+ */
+export async function chooseFile(deps: ChooseFileDeps, options: ChooseFileOptions): Promise<ToolParamFile[] | null> {
+  const extensions = acceptedExtensions(options.accept);
+  const mode = pickerMode(extensions);
+  // The picker opens before the first await: browsers only open it within the tap.
+  const picked = await deps.pick(
+    mode === 'image' ? { mode, multiple: options.multiple } : { mode, extensions, multiple: options.multiple },
+  );
+  if (!picked || picked.length === 0) {
+    deps.toast.fail('未选择文件');
+    return null;
+  }
+  const files = options.multiple ? picked : picked.slice(0, 1);
+  if (!files.every((file) => extensionAccepted(file.name, extensions))) {
+    deps.toast.fail('文件格式不支持');
+    return null;
+  }
+  const records = files.map(pickedFileRecord);
+  if (options.upload) {
+    const uploadFile = deps.uploadFile;
+    if (!uploadFile) throw new Error('file upload is not available in this form');
+    deps.toast.loading('正在上传');
+    // On failure the uploader's own failure toast stays in place of the loading one.
+    for (let i = 0; i < records.length; i++) records[i] = await uploadFile(records[i]);
+    deps.toast.clear();
+  }
+  return records;
+}

@@ -1,0 +1,60 @@
+import { Picker } from 'antd-mobile';
+import type { PickerValue } from 'antd-mobile/es/components/picker';
+import { DownOutline } from 'antd-mobile-icons';
+import { useMemo, useState } from 'react';
+import type { ConfigDataSelect } from '../../types/tool-task';
+import { ToolCommon } from './tool_common';
+import { SELECT_PROMPT, selectReports, selectedIndex } from './tool_rules';
+
+export interface ToolSelectProps {
+  label: string;
+  config: ConfigDataSelect;
+  /** Gets the chosen option's value, after `onKeyChange`. */
+  onChange: (value: unknown) => void;
+  /** Gets the chosen option's label. */
+  onKeyChange: (label: string) => void;
+}
+
+// Kept empty on purpose: every opening starts the column at the first option.
+const NO_VALUE: PickerValue[] = [];
+
+/** One choice from a list, made in the kit's bottom-sheet picker. */
+export function ToolSelect({ label, config, onChange, onKeyChange }: ToolSelectProps) {
+  // The labels are taken once; a control never follows later changes of its settings.
+  const [options] = useState(() => config.data.map((option) => ({ label: option.label, value: option.value })));
+  const [selectedLabel, setSelectedLabel] = useState(SELECT_PROMPT);
+  const [visible, setVisible] = useState(false);
+  // Item values are positions: labels may repeat and option values need not be text.
+  const columns = useMemo(
+    () => [options.map((option, index) => ({ label: option.label, value: String(index), key: String(index) }))],
+    [options],
+  );
+
+  const confirm = (value: PickerValue[]): void => {
+    const index = selectedIndex(value, options.length);
+    if (index === null) return;
+    const report = selectReports(options, index);
+    setSelectedLabel(options[index].label);
+    onKeyChange(report.key);
+    onChange(report.value);
+  };
+
+  return (
+    <>
+      <ToolCommon label={label} value={selectedLabel} icon={<DownOutline />} onTap={() => setVisible(true)} testId="tool-select" />
+      <Picker
+        title={label}
+        columns={columns}
+        value={NO_VALUE}
+        visible={visible}
+        cancelText="取消"
+        confirmText="确定"
+        onConfirm={confirm}
+        onClose={() => setVisible(false)}
+        destroyOnClose
+        // Drawn inside the page that holds the form, so the sheet stacks above that page.
+        getContainer={null}
+      />
+    </>
+  );
+}

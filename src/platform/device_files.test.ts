@@ -1,0 +1,48 @@
+// Node has no private file system, so this runs the memory store that stands in for it.
+import { describe, expect, it } from 'vitest';
+import { pickedFile, readDeviceFile, registerPickedFile, writeDeviceFile } from './device_files';
+
+describe('picked files', () => {
+  it.each([
+    ['clip.MP4', 'MP4', /^\/picked\/[0-9a-f-]{36}\.MP4$/],
+    ['my film.final.mov', 'mov', /^\/picked\/[0-9a-f-]{36}\.mov$/],
+    ['README', '', /^\/picked\/[0-9a-f-]{36}$/],
+    // The record keeps the extension; the path gets only its plain characters.
+    ["a.m'p 4", "m'p 4", /^\/picked\/[0-9a-f-]{36}\.mp4$/],
+    ['a.srt:x,y', 'srt:x,y', /^\/picked\/[0-9a-f-]{36}\.srtxy$/],
+  ])('%s', async (name, ext, path) => {
+    const file = new File(['data'], name);
+    const record = registerPickedFile(file);
+    expect(record).toMatchObject({ name, ext, size: 4 });
+    expect(record.path).toMatch(path);
+    expect(pickedFile(record.path)).toBe(file);
+    expect(await readDeviceFile(record.path)).toBe(file);
+  });
+
+  it('gives every pick its own path', () => {
+    const file = new File(['x'], 'a.mp4');
+    expect(registerPickedFile(file).path).not.toBe(registerPickedFile(file).path);
+  });
+});
+
+describe('tmp/ and documents/', () => {
+  it('reads back what was written, a copy of the bytes', async () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    await writeDeviceFile('/tmp/out.mp4', bytes);
+    bytes[0] = 9;
+    expect([...new Uint8Array(await (await readDeviceFile('/tmp/out.mp4')).arrayBuffer())]).toEqual([1, 2, 3]);
+    await writeDeviceFile('/documents/out.mp4', new Blob(['doc']));
+    expect(await (await readDeviceFile('/documents/out.mp4')).text()).toBe('doc');
+  });
+
+  it.each(['/tmp/never.mp4', '/picked/unknown.mp4', '/etc/passwd', 'tmp/out.mp4', '/tmp/../documents/out.mp4'])(
+    'reading %s fails as not found',
+    async (path) => {
+      await expect(readDeviceFile(path)).rejects.toMatchObject({ name: 'NotFoundError' });
+    },
+  );
+
+  it.each(['/picked/a.mp4', '/etc/x', '/tmp', '/tmp/', '/tmp/../x', '/tmp//x'])('writing %s is refused', async (path) => {
+    await expect(writeDeviceFile(path, new Uint8Array([1]))).rejects.toThrow(/not a writable device path/);
+  });
+});

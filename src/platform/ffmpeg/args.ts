@@ -1,0 +1,101 @@
+// The plain-text side of a WebAssembly FFmpeg run: which device files an argument list names,
+// the fonts directory of the subtitle filters, statistics and ffprobe's reply.
+
+/** Where the run sees the subtitle font. */
+export const FONTS_DIRECTORY = '/fonts';
+
+const DEVICE_PATH = /\/(?:picked|tmp|documents)\/[A-Za-z0-9._-]+/g;
+
+/** Device paths named anywhere in the arguments (also inside filter arguments), each once. */
+export function referencedDevicePaths(args: string[]): string[] {
+  const paths = new Set<string>();
+  for (const arg of args) {
+    for (const match of arg.matchAll(DEVICE_PATH)) {
+      // "/picked/a.srt" inside "x/picked/a.srt" is not a device path.
+      const before = match.index === 0 ? '' : arg[match.index - 1];
+      if (before === '' || /[=,;:'"[\]]/.test(before)) paths.add(match[0]);
+    }
+  }
+  return [...paths];
+}
+
+// A subtitles= or ass= filter in a filter graph, up to the next unescaped separator.
+const SUBTITLE_FILTER = /(^|[,;\]])(\s*(?:subtitles|ass)=)((?:\\.|[^,;[\\])*)/g;
+
+/** The family name of the font we ship (src/platform/ffmpeg/fonts). */
+export const SUBTITLE_FONT_FAMILY = 'WenQuanYi Micro Hei';
+
+/**
+ * The core has libass without a font provider, so a subtitle filter draws nothing unless it is
+ * told where fonts are, and it finds no fallback for a font name it lacks. Adds our fonts
+ * directory, and our font as the style's font, to filters that set neither themselves.
+ */
+export function addFontsDir(arg: string): string {
+  return arg.replace(SUBTITLE_FILTER, (all: string, lead: string, name: string, options: string) => {
+    if (/(^|:)fontsdir=/.test(options)) return all;
+    const style = /(^|:)force_style=/.test(options) ? '' : `:force_style='FontName=${SUBTITLE_FONT_FAMILY}'`;
+    return `${lead}${name}${options}:fontsdir=${FONTS_DIRECTORY}${style}`;
+  });
+}
+
+// Beyond this a processed time is noise (the core's first report can be INT64_MAX).
+const MAX_PLAUSIBLE_MS = 1000 * 60 * 60 * 24 * 366;
+
+function plausible(ms: number): boolean {
+  return Number.isFinite(ms) && ms >= 0 && ms <= MAX_PLAUSIBLE_MS;
+}
+
+const LOG_TIME = /time=\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/;
+
+/** The processed time in milliseconds of a "time=" statistics line, if it carries one. */
+export function logLineTimeMs(line: string): number | undefined {
+  const match = LOG_TIME.exec(line);
+  if (!match) return undefined;
+  const ms = ((Number(match[1]) * 60 + Number(match[2])) * 60 + Number(match[3])) * 1000;
+  return plausible(ms) ? ms : undefined;
+}
+
+const KEPT_LINES = 8;
+
+/**
+ * Turns the core's progress events (time in microseconds) and log lines into statistics
+ * reports in milliseconds. Log lines count only while no usable progress event came, so one
+ * run never mixes the two sources.
+ */
+export function statisticsCollector(onStatistics: (timeMs: number) => void) {
+  let fromProgress = false;
+  const lines: string[] = [];
+  return {
+    progress(timeUs: number) {
+      const ms = timeUs / 1000;
+      if (!plausible(ms)) return;
+      fromProgress = true;
+      onStatistics(ms);
+    },
+    log(line: string) {
+      lines.push(line);
+      if (lines.length > KEPT_LINES) lines.shift();
+      if (fromProgress) return;
+      const ms = logLineTimeMs(line);
+      if (ms !== undefined) onStatistics(ms);
+    },
+    /** The last lines of the log, for the diagnostic line of a failed run. */
+    lastLines(): string[] {
+      return [...lines];
+    },
+  };
+}
+
+/** The format's duration text of ffprobe's JSON, if any. */
+export function durationOf(json: string): string | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || !('format' in parsed)) return undefined;
+  const format = parsed.format;
+  if (typeof format !== 'object' || format === null || !('duration' in format)) return undefined;
+  return typeof format.duration === 'string' ? format.duration : undefined;
+}

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { splitCommandLine } from './ffmpeg_runner';
+import { addFontsDir, durationOf, logLineTimeMs, referencedDevicePaths, statisticsCollector } from './ffmpeg/args';
+
+describe('splitCommandLine', () => {
+  it.each([
+    ['plain words', '-i /picked/a.mp4 -c copy /tmp/b.mp4', ['-i', '/picked/a.mp4', '-c', 'copy', '/tmp/b.mp4']],
+    ['runs of spaces drop empty arguments', '  -i   a  ', ['-i', 'a']],
+    ['empty line', '', []],
+    ['only spaces', '   ', []],
+    ['double-quoted section keeps spaces and single quotes', `-vf "drawtext=text='a b'" out`, ['-vf', "drawtext=text='a b'", 'out']],
+    ['single-quoted section keeps spaces and double quotes', `-metadata 'title=say "hi" now' out`, ['-metadata', 'title=say "hi" now', 'out']],
+    ['quoted section joins with its neighbours', `a"b c"d`, ['ab cd']],
+    ['empty quotes give no argument', `a "" b`, ['a', 'b']],
+    ['escaped double quote is kept with its backslash', String.raw`a\"b c`, [String.raw`a\"b`, 'c']],
+    ['escaped single quote inside a single-quoted section', String.raw`'it\'s here' x`, [String.raw`it\'s here`, 'x']],
+    ['escaped quote opens no section', String.raw`\'a b`, [String.raw`\'a`, 'b']],
+    ['trailing argument without a space', '-f mp4', ['-f', 'mp4']],
+    ['unterminated quote runs to the end', `-vf "scale=1:2 x`, ['-vf', 'scale=1:2 x']],
+    ['a backslash before other characters stays', String.raw`a\b c\ d`, [String.raw`a\b`, 'c\\', 'd']],
+  ])('%s', (_name, line, expected) => {
+    expect(splitCommandLine(line)).toEqual(expected);
+  });
+});
+
+describe('subtitle filters get our fonts', () => {
+  const fonts = ":fontsdir=/fonts:force_style='FontName=WenQuanYi Micro Hei'";
+  it.each([
+    ['a lone filter', 'subtitles=/picked/a.srt', `subtitles=/picked/a.srt${fonts}`],
+    ['inside a chain', 'scale=320:240,subtitles=/picked/a.srt,format=yuv420p', `scale=320:240,subtitles=/picked/a.srt${fonts},format=yuv420p`],
+    ['the ass filter', '[0:v]ass=/tmp/x.ass[v]', `[0:v]ass=/tmp/x.ass${fonts}[v]`],
+    ['with options of its own', 'subtitles=/picked/a.srt:si=1', `subtitles=/picked/a.srt:si=1${fonts}`],
+    ['a style of its own is kept', 'subtitles=/picked/a.srt:force_style=Fontsize=30', 'subtitles=/picked/a.srt:force_style=Fontsize=30:fontsdir=/fonts'],
+    ['a fonts directory of its own is kept', 'subtitles=/picked/a.srt:fontsdir=/other', 'subtitles=/picked/a.srt:fontsdir=/other'],
+    ['other arguments are left alone', '/tmp/subtitles=1.mp4', '/tmp/subtitles=1.mp4'],
+    ['a name that only ends in subtitles', 'mysubtitles=x', 'mysubtitles=x'],
+  ])('%s', (_name, arg, expected) => {
+    expect(addFontsDir(arg)).toBe(expected);
+  });
+});
+
+describe('device paths named by a command', () => {
+  it('finds inputs, filter files and outputs once each', () => {
+    const args = ['-i', '/picked/a-1.mp4', '-i', '/picked/a-1.mp4', '-vf', 'subtitles=/picked/s.srt:si=0', '-i', '/documents/d.png', '/tmp/o.mp4'];
+    expect(referencedDevicePaths(args)).toEqual(['/picked/a-1.mp4', '/picked/s.srt', '/documents/d.png', '/tmp/o.mp4']);
+  });
+
+  it('ignores look-alikes inside other paths and other folders', () => {
+    expect(referencedDevicePaths(['/home/tmp/x.mp4', 'http://h/picked/a.mp4', '/etc/passwd', '/tmp/'])).toEqual([]);
+  });
+});
+
+describe('statistics', () => {
+  it.each([
+    ['hours, minutes, seconds', 'frame=  50 fps=0.0 q=-1.0 size=  1kB time=00:00:01.52 bitrate=', 1520],
+    ['over an hour', 'size=1kB time=01:02:03.50 bitrate=1', 3723500],
+    ['no time yet', 'size=1kB time=N/A bitrate=N/A', undefined],
+    ['a negative start', 'time=-00:00:00.04 bitrate=', undefined],
+    ['another line', 'Stream #0:0: Video: h264', undefined],
+  ])('log line with %s', (_name, line, expected) => {
+    expect(logLineTimeMs(line)).toBe(expected);
+  });
+
+  it('reports progress times in milliseconds and drops impossible ones', () => {
+    const reports: number[] = [];
+    const collector = statisticsCollector((t) => reports.push(t));
+    for (const us of [9223372036854775807, -1, Number.NaN, 0, 1_500_000, 2_040_000]) collector.progress(us);
+    expect(reports).toEqual([0, 1500, 2040]);
+  });
+
+  it('uses log lines only until progress events arrive', () => {
+    const reports: number[] = [];
+    const collector = statisticsCollector((t) => reports.push(t));
+    collector.log('size=1kB time=00:00:00.50 bitrate=1');
+    collector.progress(9223372036854775807);
+    collector.log('size=1kB time=00:00:00.80 bitrate=1');
+    collector.progress(1_000_000);
+    collector.log('size=1kB time=00:00:01.00 bitrate=1');
+    expect(reports).toEqual([500, 800, 1000]);
+  });
+});
+
+describe('probed duration', () => {
+  it.each([
+    ['a format duration', '{"streams":[],"format":{"filename":"a","duration":"12.500000"}}', '12.500000'],
+    ['no format', '{"streams":[]}', undefined],
+    ['a format without duration', '{"format":{"filename":"a"}}', undefined],
+    ['a number instead of text', '{"format":{"duration":12.5}}', undefined],
+    ['an empty reply', '{\n\n}', undefined],
+    ['broken output', '{"format":', undefined],
+  ])('%s', (_name, json, expected) => {
+    expect(durationOf(json)).toBe(expected);
+  });
+});

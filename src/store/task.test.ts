@@ -1,0 +1,347 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { ScreenContext } from '../entity/screen';
+import { tmpDirectory } from '../platform/device_files';
+import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../platform/ffmpeg_runner';
+import { TaskDataFfmpeg, type CreateLocalTaskReq, type ParamMap, type ParamValue } from '../types/local-task';
+import { ToolParamFile, type ToolTaskInfo } from '../types/tool-task';
+import { Stores } from './stores';
+import { buildArguments, extraFileList, StoreTask } from './task';
+
+const file = (path: string, name = path.slice(path.lastIndexOf('/') + 1)) => new ToolParamFile(path, { name, source: 0 });
+const action = (action_type: number, param: { unique?: string | null; data?: string | null } = {}) => ({ action_type, param });
+const recipe = (input: string[], output: string[], actions: ReturnType<typeof action>[] = []) =>
+  TaskDataFfmpeg.fromJson({ input, output, task_out: '', actions });
+
+describe('extraFileList', () => {
+  const a = file('/picked/a.mp4');
+  const b = file('/picked/b.mp4');
+  const c = file('/picked/c.mp4');
+  const params = new Map<string, unknown>([['one', a], ['two', [b, c]], ['text', '/picked/x.mp4'], ['num', 3], ['nil', null]]);
+
+  it.each<[string, string[], ToolParamFile[]]>([
+    ['a file and a list, in key order', ['two', 'one'], [b, c, a]],
+    ['text, number, null and absent keys give nothing', ['text', 'num', 'nil', 'missing'], []],
+    ['a key named twice gives its files twice', ['one', 'one'], [a, a]],
+  ])('%s', (_name, keys, want) => {
+    const got = extraFileList(params, keys);
+    expect(got).toHaveLength(want.length);
+    got.forEach((f, i) => expect(f).toBe(want[i])); // the map's own objects
+  });
+});
+
+describe('buildArguments', () => {
+  const params = new Map<string, unknown>([
+    ['video', file('/picked/v.mp4')],
+    ['audio', file('/picked/a.m4a')],
+    ['clips', [file('/picked/1.mp4'), file('/picked/2.mp4'), file('/picked/3.mp4')]],
+    ['out', file('/tmp/o.mkv')],
+    ['out2', file('/tmp/o2.mp3')],
+    ['codec', 'libx265'],
+    ['sub', file('/picked/s.srt')],
+    ['words', '-ss 5 -t'],
+    ['quoted', '-metadata title="My Movie"'],
+  ]);
+
+  it.each<[string, TaskDataFfmpeg, string[]]>([
+    ['two inputs, a codec, a format and an output',
+      recipe(['video', 'audio'], ['out'], [action(4, { unique: 'codec', data: 'copy' }), action(6, { data: 'matroska' })]),
+      ['-i', '/picked/v.mp4', '-i', '/picked/a.m4a', '-c:v', 'libx265', '-f', 'matroska', '/tmp/o.mkv']],
+    ['an input list of three, in list order; a missing input key adds nothing',
+      recipe(['missing', 'clips'], ['out']),
+      ['-i', '/picked/1.mp4', '-i', '/picked/2.mp4', '-i', '/picked/3.mp4', '/tmp/o.mkv']],
+    ['kinds 1 and 2 append their texts whatever the param holds',
+      recipe([], [], [action(1, { unique: 'sub', data: 'x' }), action(2, { unique: 'codec' })]),
+      ['-c:a', 'copy', '-vn', '-c:v', 'copy', '-an']],
+    ['kinds 5, -1 and 10 append nothing',
+      recipe(['video'], ['out'], [action(5, { data: 'a' }), action(-1, { data: 'b' }), action(10, { unique: 'codec' })]),
+      ['-i', '/picked/v.mp4', '/tmp/o.mkv']],
+    ['kind 8 with three words appends three arguments',
+      recipe([], [], [action(8, { unique: 'words' })]),
+      ['-ss', '5', '-t']],
+    ['kinds 7 and 9 split the same way, from data',
+      recipe([], [], [action(7, { data: '-map 0' }), action(9, { unique: '', data: '-y' })]),
+      ['-map', '0', '-y']],
+    ['kind 0 takes the subtitle file path',
+      recipe([], [], [action(0, { unique: 'sub' })]),
+      ['-vf', 'subtitles=/picked/s.srt']],
+    ['kind 3 takes the text parameter; an empty unique takes data',
+      recipe([], [], [action(3, { unique: 'codec', data: 'aac' }), action(3, { unique: '', data: 'aac' })]),
+      ['-c:a', 'libx265', '-c:a', 'aac']],
+    ['two outputs, in order',
+      recipe([], ['out', 'out2']),
+      ['/tmp/o.mkv', '/tmp/o2.mp3']],
+  ])('%s', (_name, data, want) => {
+    expect(buildArguments(data, params).args).toStrictEqual(want);
+  });
+
+  it('gives the last input as probe path ("" without inputs) and the outputs in order', () => {
+    expect(buildArguments(recipe(['clips', 'video'], ['out', 'out2']), params))
+      .toMatchObject({ probePath: '/picked/v.mp4', outputs: ['/tmp/o.mkv', '/tmp/o2.mp3'] });
+    expect(buildArguments(recipe([], ['out']), params).probePath).toBe('');
+  });
+
+  it('a double-quoted part with a space is split apart, then reaches FFmpeg as one argument', () => {
+    const { args } = buildArguments(recipe(['video'], ['out'], [action(8, { unique: 'quoted' })]), params);
+    expect(args.slice(2, 5)).toStrictEqual(['-metadata', 'title="My', 'Movie"']);
+    expect(splitCommandLine(args.join(' ')))
+      .toStrictEqual(['-i', '/picked/v.mp4', '-metadata', 'title=My Movie', '/tmp/o.mkv']);
+  });
+
+  it.each<[string, ReturnType<typeof action>]>([
+    ['kind 3 without any value', action(3, { unique: 'missing' })],
+    ['kind 4 given a file', action(4, { unique: 'sub' })],
+    ['kind 6 given a list of files', action(6, { unique: 'clips' })],
+    ['kind 8 given a file', action(8, { unique: 'video', data: 'ok' })],
+    ['kind 0 given a text', action(0, { unique: 'codec' })],
+    ['kind 0 with only data', action(0, { data: '/picked/s.srt' })],
+  ])('%s fails', (_name, a) => {
+    expect(() => buildArguments(recipe(['video'], ['out'], [a]), params)).toThrow(/action 0/);
+  });
+});
+
+// ---- the engine, over a fake FFmpeg ----
+
+interface FakeRun { commandLine: string; report: (timeMs: number) => void; finish: (state: FfmpegFinalState) => void; fail: (e: Error) => void }
+
+class FakeEngine implements FfmpegEngine {
+  runs: FakeRun[] = [];
+  probes: string[] = [];
+  constructor(private readonly durations: Record<string, string | undefined> = {}) {}
+  probe = async (path: string): Promise<string | undefined> => {
+    this.probes.push(path);
+    return this.durations[path];
+  };
+  execute = (commandLine: string, onStatistics: (timeMs: number) => void): Promise<FfmpegFinalState> =>
+    new Promise((resolve, reject) => {
+      this.runs.push({ commandLine, report: onStatistics, finish: resolve, fail: reject });
+    });
+  async started(count: number): Promise<FakeRun[]> {
+    await vi.waitFor(() => expect(this.runs).toHaveLength(count));
+    return this.runs;
+  }
+}
+
+function screen(): ScreenContext & { toasts: string[] } {
+  const toasts: string[] = [];
+  return {
+    toasts,
+    toast: {
+      success: (t) => { toasts.push('success ' + t); },
+      fail: (t) => { toasts.push('fail ' + t); },
+      loading: (t) => { toasts.push('loading ' + t); },
+      clear: () => {},
+    },
+    dialog: { show: () => () => {} },
+    pages: { push: () => () => {} },
+    stores: new Stores(),
+  };
+}
+
+/** Every notification as "status progress output" of the task at `index`, or "-" when the list is empty. */
+function watch(store: StoreTask, index = 0): string[] {
+  const seen: string[] = [];
+  store.subscribe(() => {
+    const t = store.tasks[index];
+    seen.push(t === undefined ? '-' : `${t.status} ${t.progress} ${t.output}`);
+  });
+  return seen;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const ffmpegTask = (data: unknown): ToolTaskInfo => ({ task_type: 0, task_data: data });
+const basicRecipe = { input: ['in'], output: ['out'], task_out: 'out', actions: [{ action_type: 4, param: { unique: 'codec' } }] };
+
+function request(params: ParamMap, taskList: ToolTaskInfo[] = [ffmpegTask(basicRecipe)], replaceParam = ['out']): CreateLocalTaskReq {
+  return { toolName: '视频转码', taskName: 'clip.mp4', replaceParam, params, taskList };
+}
+
+function standardParams(): ParamMap {
+  return new Map<string, ToolParamFile | string>([
+    ['in', file('/picked/in.mp4', 'clip.mp4')],
+    ['codec', 'libx264'],
+    ['out', new ToolParamFile('$out$/$out_name$.mp4')],
+  ]);
+}
+
+describe('StoreTask', () => {
+  let debug: MockInstance<typeof console.debug>;
+  beforeEach(() => { debug = vi.spyOn(console, 'debug').mockImplementation(() => {}); });
+  afterEach(() => { debug.mockRestore(); });
+  it('runs a task: 等待, output resolved in place, 进行, progress from statistics, 成功 with 1.0', async () => {
+    const engine = new FakeEngine({ '/picked/in.mp4': '12.5' });
+    const store = new Stores({ ffmpeg: engine }).task;
+    const seen = watch(store);
+    const params = standardParams();
+    const outFile = params.get('out') as ToolParamFile;
+    const done = store.createTask(screen(), request(params));
+
+    expect(store.tasks).toHaveLength(1);
+    const task = store.tasks[0];
+    expect(task).toMatchObject({ toolName: '视频转码', taskName: 'clip.mp4', status: '等待', progress: 0, output: '' });
+    expect(task.id).toMatch(UUID);
+
+    const [run] = await engine.started(1);
+    // The form's own file object got the substituted path.
+    expect(params.get('out')).toBe(outFile);
+    expect(outFile.path).toMatch(new RegExp(`^${tmpDirectory()}/[0-9a-f-]{36}\\.mp4$`));
+    expect(run.commandLine).toBe(`-i /picked/in.mp4 -c:v libx264 ${outFile.path}`);
+    expect(engine.probes).toStrictEqual(['/picked/in.mp4']);
+
+    run.report(6250);
+    expect(task.progress).toBe(0.5);
+    run.report(0); // no processed time yet: nothing
+    run.report(13000);
+    expect(task.progress).toBe(1.04);
+    run.finish('completed');
+    await done;
+    run.report(14000); // a straggler after the end
+    expect(seen).toStrictEqual([
+      '等待 0 ',
+      `等待 0 ${outFile.path}`,
+      `进行 0 ${outFile.path}`,
+      `进行 0.5 ${outFile.path}`,
+      `进行 1.04 ${outFile.path}`,
+      `成功 1 ${outFile.path}`,
+    ]);
+    expect(debug.mock.calls.map(([line]) => line)).toStrictEqual([
+      `execute cmd ${run.commandLine}`, 'total duration 12500', 'current progress 6250', 'current progress 0', 'current progress 13000',
+    ]);
+  });
+
+  it.each<[string, (run: FakeRun) => void, string]>([
+    ['FFmpeg fails: 失败, progress kept', (run) => { run.report(2500); run.finish('failed'); }, '失败 0.2'],
+    ['the engine throws: 失败', (run) => { run.report(2500); run.fail(new Error('worker died')); }, '失败 0.2'],
+    ['cancelled: nothing changes', (run) => { run.report(2500); run.finish('cancelled'); }, '进行 0.2'],
+  ])('%s', async (_name, end, want) => {
+    const engine = new FakeEngine({ '/picked/in.mp4': '12.5' });
+    const store = new StoreTask(engine);
+    const done = store.createTask(screen(), request(standardParams()));
+    const [run] = await engine.started(1);
+    end(run);
+    await expect(done).resolves.toBeUndefined();
+    expect(`${store.tasks[0].status} ${store.tasks[0].progress}`).toBe(want);
+  });
+
+  it.each<[string, Record<string, string | undefined>, ParamMap]>([
+    ['no input file: nothing to probe', {}, new Map<string, ParamValue>([['out', file('/tmp/x.mp4')], ['codec', 'aac']])],
+    ['the probe finds no duration', { '/picked/in.mp4': undefined }, standardParams()],
+    ['a duration of 0', { '/picked/in.mp4': '0.000000' }, standardParams()],
+  ])('%s: progress stays 0 while running, then 1.0', async (_name, durations, params) => {
+    const engine = new FakeEngine(durations);
+    const store = new StoreTask(engine);
+    const done = store.createTask(screen(), request(params));
+    const [run] = await engine.started(1);
+    run.report(5000);
+    expect(store.tasks[0]).toMatchObject({ status: '进行', progress: 0 });
+    run.finish('completed');
+    await done;
+    expect(store.tasks[0]).toMatchObject({ status: '成功', progress: 1 });
+  });
+
+  it.each<[string, ToolTaskInfo[]]>([
+    ['two task entries', [ffmpegTask(basicRecipe), ffmpegTask(basicRecipe)]],
+    ['a task of type 1', [{ task_type: 1, task_data: basicRecipe }]],
+    ['no task entry', []],
+  ])('%s: "任务不支持", the task ends 失败 and nothing runs', async (_name, taskList) => {
+    const engine = new FakeEngine({ '/picked/in.mp4': '1' });
+    const store = new StoreTask(engine);
+    const s = screen();
+    await store.createTask(s, request(standardParams(), taskList));
+    expect(s.toasts).toStrictEqual(['fail 任务不支持']);
+    expect(store.tasks[0]).toMatchObject({ status: '失败', progress: 0 });
+    expect(engine.runs).toHaveLength(0);
+  });
+
+  it.each<[string, CreateLocalTaskReq]>([
+    ['the recipe does not decode', request(standardParams(), [ffmpegTask({ input: [], output: [] })])],
+    ['an action value of the wrong kind', request(standardParams(), [ffmpegTask({ ...basicRecipe, actions: [{ action_type: 0, param: { unique: 'codec' } }] })])],
+    ['a substitution fails', request(new Map<string, ParamValue>([['in', file('/picked/in.mp4')], ['out', new ToolParamFile('$out$/$in.size$.mp4')]]))],
+    ['the probed duration is not a number', request(standardParams())],
+  ])('%s: the task ends 失败 without a message and nothing runs', async (name, req) => {
+    const engine = new FakeEngine({ '/picked/in.mp4': name.includes('probed') ? 'N/A' : '3' });
+    const store = new StoreTask(engine);
+    const s = screen();
+    await expect(store.createTask(s, req)).resolves.toBeUndefined();
+    expect(store.tasks[0].status).toBe('失败');
+    expect(s.toasts).toStrictEqual([]);
+    expect(engine.runs).toHaveLength(0);
+  });
+
+  it('two outputs: both appended in order, output ends as the second; text entries are substituted too', async () => {
+    const engine = new FakeEngine();
+    const store = new StoreTask(engine);
+    const params: ParamMap = new Map<string, ToolParamFile | string>([
+      ['a', new ToolParamFile('$out$/a-$out_name$.mp3')],
+      ['b', new ToolParamFile('$out$/b-$out_name$.jpg')],
+      ['label', '$out_name$'],
+    ]);
+    const done = store.createTask(screen(), request(params, [ffmpegTask({ input: [], output: ['a', 'b'], task_out: '' })], ['a', 'b', 'label', 'missing']));
+    const [run] = await engine.started(1);
+    const [a, b] = [params.get('a'), params.get('b')] as ToolParamFile[];
+    expect(run.commandLine).toBe(`${a.path} ${b.path}`);
+    expect(a.path.slice(-40, -4)).not.toBe(b.path.slice(-40, -4)); // separate calls, separate names
+    expect(params.get('label')).toMatch(UUID);
+    expect(store.tasks[0].output).toBe(b.path);
+    run.finish('completed');
+    await done;
+  });
+
+  it('deleting a running task removes it at once; its later reports change nothing', async () => {
+    const engine = new FakeEngine({ '/picked/in.mp4': '10' });
+    const store = new StoreTask(engine);
+    const done = store.createTask(screen(), request(standardParams()));
+    const [run] = await engine.started(1);
+    const seen = watch(store);
+    store.deleteTask(store.tasks[0].id);
+    expect(store.tasks).toStrictEqual([]);
+    expect(seen).toStrictEqual(['-']);
+    run.report(5000);
+    run.finish('completed');
+    await done;
+    expect(seen).toStrictEqual(['-']);
+    expect(store.tasks).toStrictEqual([]);
+  });
+
+  it('updating or deleting an unknown id notifies nobody', () => {
+    const store = new StoreTask(new FakeEngine());
+    const seen = watch(store);
+    store.updateTaskStatus('no-such-id', { status: '成功', progress: 1, output: '/tmp/x' });
+    store.deleteTask('no-such-id');
+    expect(seen).toStrictEqual([]);
+  });
+
+  it('updateTaskStatus sets only the given fields, with one notification', async () => {
+    const engine = new FakeEngine();
+    const store = new StoreTask(engine);
+    void store.createTask(screen(), request(new Map([['codec', 'aac']]), [ffmpegTask({ input: [], output: [], task_out: '' })], []));
+    await engine.started(1);
+    const seen = watch(store);
+    const { id } = store.tasks[0];
+    store.updateTaskStatus(id, { output: '/tmp/o.mp4' });
+    store.updateTaskStatus(id, { progress: 0.25 });
+    expect(seen).toStrictEqual(['进行 0 /tmp/o.mp4', '进行 0.25 /tmp/o.mp4']);
+  });
+
+  it('two runs at once, newest first, each updating its own task', async () => {
+    const engine = new FakeEngine({ '/picked/in.mp4': '10', '/picked/b.mp4': '20' });
+    const store = new StoreTask(engine);
+    const first = store.createTask(screen(), { ...request(standardParams()), taskName: 'first' });
+    const paramsB = standardParams();
+    paramsB.set('in', file('/picked/b.mp4'));
+    const second = store.createTask(screen(), { ...request(paramsB), taskName: 'second' });
+    const [runA, runB] = await engine.started(2);
+    expect(store.tasks.map((t) => t.taskName)).toStrictEqual(['second', 'first']);
+    const byName = (name: string) => store.tasks.find((t) => t.taskName === name);
+
+    runB.report(5000);
+    runA.report(5000);
+    expect(byName('first')?.progress).toBe(0.5);
+    expect(byName('second')?.progress).toBe(0.25);
+    runB.finish('failed');
+    await second;
+    runA.report(8000);
+    runA.finish('completed');
+    await first;
+    expect(store.tasks.map((t) => `${t.taskName} ${t.status} ${t.progress}`)).toStrictEqual(['second 失败 0.25', 'first 成功 1']);
+  });
+});

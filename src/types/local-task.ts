@@ -1,0 +1,108 @@
+// Records of local tasks: the FFmpeg recipe a task tool carries, the form's parameter map, the
+// request the form hands to the engine and the entries of the task list.
+import * as v from 'valibot';
+import { decodeWith, int, text, texts } from '../entity/entity';
+import type { ToolParamFile, ToolTaskInfo } from './tool-task';
+
+/** A decoded JSON value (a select option's value, say). */
+export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+
+/** What a form control puts into the parameter map. */
+export type ParamValue = JsonValue | ToolParamFile | ToolParamFile[];
+
+/**
+ * The form's parameters by key, in insertion order. Shared by reference with the engine, which
+ * rewrites output paths in it in place.
+ */
+export type ParamMap = Map<string, ParamValue>;
+
+// ---- the recipe ----
+
+/** v.object alone lets an array through; a recipe's objects must be JSON objects. */
+const objectOf = <E extends v.ObjectEntries>(entries: E) =>
+  v.pipe(
+    v.unknown(),
+    v.check((x) => x !== null && typeof x === 'object' && !Array.isArray(x), 'Object'),
+    v.object(entries),
+  );
+
+/** Where an action takes its value from; absent keys read as null. */
+export interface FfmpegTaskParam { unique: string | null; data: string | null }
+export const FfmpegTaskParamSchema = v.pipe(
+  objectOf({ unique: v.nullish(text), data: v.nullish(text) }),
+  v.transform((p): FfmpegTaskParam => ({ unique: p.unique ?? null, data: p.data ?? null })),
+);
+export const FfmpegTaskParam = {
+  fromJson: (json: unknown): FfmpegTaskParam => decodeWith('FfmpegTaskParam', FfmpegTaskParamSchema, json),
+};
+
+/** One step of the recipe; `action_type` says what it appends to the command line. */
+export interface FfmpegTaskAction { action_type: number; param: FfmpegTaskParam }
+export const FfmpegTaskActionSchema = v.pipe(
+  objectOf({ action_type: int, param: FfmpegTaskParamSchema }),
+  v.transform((a): FfmpegTaskAction => ({ action_type: a.action_type, param: a.param })),
+);
+export const FfmpegTaskAction = {
+  fromJson: (json: unknown): FfmpegTaskAction => decodeWith('FfmpegTaskAction', FfmpegTaskActionSchema, json),
+};
+
+/** Parameter keys of the inputs and outputs, in order, and the actions between them. */
+export interface TaskDataFfmpeg { input: string[]; output: string[]; actions: FfmpegTaskAction[] }
+export const TaskDataFfmpegSchema = v.pipe(
+  objectOf({
+    input: texts,
+    output: texts,
+    // Checked, never used.
+    task_out: text,
+    // Anything but a list means "no actions"; a list must hold actions only.
+    actions: v.optional(
+      v.pipe(v.unknown(), v.transform((x) => (Array.isArray(x) ? x : [])), v.array(FfmpegTaskActionSchema)),
+      [],
+    ),
+  }),
+  v.transform((d): TaskDataFfmpeg => ({ input: d.input, output: d.output, actions: d.actions })),
+);
+export const TaskDataFfmpeg = {
+  fromJson: (json: unknown): TaskDataFfmpeg => decodeWith('TaskDataFfmpeg', TaskDataFfmpegSchema, json),
+};
+
+/**
+ * The value an action works with: the parameter named by `unique` when there is one (taken as it
+ * is, whatever its kind), otherwise the action's fixed `data`.
+ */
+export function actionValue(action: FfmpegTaskAction, params: ReadonlyMap<string, unknown>): unknown {
+  const { unique, data } = action.param;
+  if (unique !== null && unique !== '' && params.has(unique)) return params.get(unique);
+  return data;
+}
+
+// ---- the task list and the submission ----
+
+export type LocalTaskStatus = '等待' | '进行' | '成功' | '失败';
+
+/** One local task in the task list. */
+export interface LocalTaskInfo {
+  /** UUID v4, the task's identity for updates and deletion. */
+  id: string;
+  toolName: string;
+  taskName: string;
+  /** "等待" created, "进行" running, "成功" completed, "失败" failed or could not start. */
+  status: LocalTaskStatus;
+  /** Processed time over the input's duration while running (may pass 1); 1.0 on success. */
+  progress: number;
+  /** The last output file's path; "" until the outputs are resolved. */
+  output: string;
+}
+
+/** One submission of a task tool's form. */
+export interface CreateLocalTaskReq {
+  /** "" when the tool record has no name. */
+  toolName: string;
+  taskName: string;
+  /** Keys whose values get variable substitution first (the form's declared output files). */
+  replaceParam: string[];
+  /** The form's own map, not a copy. */
+  params: ParamMap;
+  /** The definition's task list. */
+  taskList: ToolTaskInfo[];
+}
