@@ -15,7 +15,7 @@ export interface ToolSelectProps {
   onKeyChange: (label: string) => void;
 }
 
-// Kept empty on purpose: every opening starts the column at the first option.
+// Every opening starts the column at the first option; the wheel itself stays free to turn.
 const NO_VALUE: PickerValue[] = [];
 
 /** One choice from a list, made in the kit's bottom-sheet picker. */
@@ -45,7 +45,7 @@ export function ToolSelect({ label, config, onChange, onKeyChange }: ToolSelectP
       <Picker
         title={label}
         columns={columns}
-        value={NO_VALUE}
+        defaultValue={NO_VALUE}
         visible={visible}
         cancelText="取消"
         confirmText="确定"

@@ -1,0 +1,135 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test, toast, waitForRequests } from './fixtures';
+
+// Real runs of seed recipes in the browser's FFmpeg engine, on a clip made here with native FFmpeg.
+test.use({ viewport: { width: 390, height: 1600 } });
+test.setTimeout(180_000);
+
+let dir = '';
+let clip = '';
+let clip2 = '';
+
+test.beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'mirelka-local-'));
+  // A name with a space and a quote: it must run like any other.
+  clip = join(dir, "my clip 'one'.mp4");
+  clip2 = join(dir, 'second.mp4');
+  for (const [path, seconds] of [[clip, 2], [clip2, 1]] as const) {
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440',
+      '-t', String(seconds), '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', path]);
+  }
+});
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+interface Probe { streams: { codec_type: string; codec_name: string }[]; format: { duration: string } }
+function probe(path: string): Probe {
+  return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', path], { encoding: 'utf8' })) as Probe;
+}
+
+async function openTool(page: Page, name: string) {
+  await page.getByTestId('tool-card').filter({ has: page.locator('.card-tool-name', { hasText: new RegExp(`^${name}$`) }) }).click();
+  await expect(page.getByTestId('task-tool-form')).toBeVisible();
+}
+
+const row = (page: Page, label: string) => page.locator('.page-layer').getByRole('button', { name: label, exact: true });
+
+async function pick(page: Page, label: string, files: string[]) {
+  const chooser = page.waitForEvent('filechooser');
+  await row(page, label).click();
+  await (await chooser).setFiles(files);
+}
+
+async function choose(page: Page, label: string, option: string) {
+  await row(page, label).click();
+  // Step the wheel with its own accessible "next" control until the option is current.
+  const current = page.locator('.adm-picker-view-column-accessible-current');
+  await expect(current).toHaveAttribute('aria-label', /当前选择的是/);
+  for (let i = 0; i < 10 && (await current.getAttribute('aria-label')) !== `当前选择的是：${option}`; i++) {
+    await page.locator('.adm-picker-view-column-accessible-button').last().dispatchEvent('click');
+    await page.waitForTimeout(100);
+  }
+  await expect(current).toHaveAttribute('aria-label', `当前选择的是：${option}`);
+  await page.locator('.adm-picker-header-button', { hasText: '确定' }).click();
+  await expect(row(page, label)).toContainText(option);
+}
+
+/** Submits, follows the task to its end in the task list and returns the saved output's path. */
+async function submitAndSave(page: Page, toolName: string, taskName: string, out: string): Promise<string> {
+  await page.getByRole('button', { name: '提交任务' }).click();
+  await expect(toast(page)).toHaveText('任务提交成功!');
+  await expect(page.locator('.page-layer')).toHaveCount(0);
+  await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
+  const card = page.getByTestId('task-card').first();
+  await expect(card).toContainText(toolName);
+  await expect(card).toContainText(taskName);
+  await expect(card.getByTestId('task-status')).toHaveText('成功', { timeout: 120_000 });
+  await expect(card.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '100');
+  const download = page.waitForEvent('download');
+  await card.getByLabel('保存').click();
+  const target = join(dir, out);
+  await (await download).saveAs(target);
+  await page.locator('.adm-tab-bar-item', { hasText: '主页' }).click();
+  return target;
+}
+
+test.beforeEach(async ({ page }) => {
+  // Headless Chromium has no way to answer a native save dialog: fall back to a plain download.
+  await page.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    Object.defineProperty(navigator, 'canShare', { value: undefined });
+  });
+});
+
+test('audio extraction, muting and a free-text cut run on the phone and give what they promise', async ({ page, service, openApp }) => {
+  await openApp(page);
+  await waitForRequests(service, '/api/v1/user/user/info');
+
+  await openTool(page, '提取音频');
+  await page.getByRole('button', { name: '提交任务' }).click();
+  await expect(toast(page)).toHaveText('视频未填写');
+  await pick(page, '视频', [clip]);
+  await expect(row(page, '视频')).toContainText("my clip 'one'.mp4");
+  await choose(page, '音频格式', 'flac');
+  const audio = probe(await submitAndSave(page, '提取音频', "my clip 'one'.mp4", 'audio.flac'));
+  expect(audio.streams.map((s) => [s.codec_type, s.codec_name])).toEqual([['audio', 'flac']]);
+
+  await openTool(page, '视频静音');
+  await pick(page, '视频', [clip]);
+  const muted = probe(await submitAndSave(page, '视频静音', "my clip 'one'.mp4", 'muted.mp4'));
+  expect(muted.streams.map((s) => s.codec_type)).toEqual(['video']);
+
+  await openTool(page, '视频剪切');
+  await pick(page, '视频', [clip]);
+  await page.getByPlaceholder('例如 -ss 00:00:01 -t 3').fill('-ss 00:00:00.5 -t 1');
+  const cut = probe(await submitAndSave(page, '视频剪切', "my clip 'one'.mp4", 'cut.mp4'));
+  expect(Number(cut.format.duration)).toBeGreaterThan(0.9);
+  expect(Number(cut.format.duration)).toBeLessThan(1.2);
+  expect(cut.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+});
+
+test('several files at once; a failing recipe ends red; deleting a task removes it at once', async ({ page, service, openApp }) => {
+  await openApp(page);
+  await waitForRequests(service, '/api/v1/user/user/info');
+  await openTool(page, '视频拼接');
+  await pick(page, '视频片段', [clip, clip2]);
+  await choose(page, '片段数量', '2 段');
+  const joined = probe(await submitAndSave(page, '视频拼接', "my clip 'one'.mp4", 'joined.mp4'));
+  expect(Number(joined.format.duration)).toBeGreaterThan(2.8);
+
+  // A start time that is no time: FFmpeg refuses the arguments.
+  await openTool(page, '视频剪切');
+  await pick(page, '视频', [clip]);
+  await page.getByPlaceholder('例如 -ss 00:00:01 -t 3').fill('-ss never');
+  await page.getByRole('button', { name: '提交任务' }).click();
+  await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
+  const failed = page.getByTestId('task-card').first();
+  await expect(failed.getByTestId('task-status')).toHaveText('失败', { timeout: 120_000 });
+  await expect(failed.getByTestId('task-status')).toHaveCSS('background-color', /rgb\((2[0-9]{2}), \d{1,2}, \d{1,2}\)/);
+  const before = await page.getByTestId('task-card').count();
+  await failed.getByLabel('删除').click();
+  await expect(page.getByTestId('task-card')).toHaveCount(before - 1);
+});
