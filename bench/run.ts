@@ -7,6 +7,8 @@ import { startDevService } from '../server/service';
 import { measureColdStart } from './cold_start';
 import { measureFirstLoad } from './first_load';
 import { measureCatalogue } from './catalogue';
+import { measureLocalEngine } from './local_engine';
+import { measureStorm } from './storm';
 
 const root = join(import.meta.dirname, '..');
 const FIRST_LOAD_BUDGET = 150 * 1024;
@@ -40,6 +42,17 @@ execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '-
   },
 });
 
+// The test-only engine page, beside the app, for the engine's figures.
+execFileSync('npx', ['vite', 'build', '-c', 'e2e/engine.vite.config.ts', '--logLevel', 'warn', '--outDir', join(dist, 'e2e-engine'), '--emptyOutDir'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+
+execFileSync('npx', ['vite', 'build', '-c', 'bench/storm.vite.config.ts', '--logLevel', 'warn', '--outDir', join(dist, 'bench-storm'), '--emptyOutDir'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+
 const firstLoad = measureFirstLoad(dist);
 console.log('\nFirst-load JavaScript of the start screen (gzip)');
 for (const file of firstLoad.files) console.log(`  ${file.file}  ${kb(file.gzipBytes)}`);
@@ -64,6 +77,18 @@ try {
   console.log(`  reply to list drawn ${ms(c.replyToDrawnMs)}, against ${ms(c.emptyReplyToDrawnMs)} for an empty list: ${(c.replyToDrawnMs / c.emptyReplyToDrawnMs).toFixed(1)}×`);
   console.log(`  tag tab to next frame ${ms(c.tagTabMs)}; submitted search to next frame ${ms(c.searchMs)}`);
   console.log(`  scrolling through all: at most ${c.drawnRows} rows in the page at once; longest frame ${ms(c.longestScrollFrameMs)} against a 50 ms budget`);
+  const engine = await measureLocalEngine(`http://localhost:${webPort}/`);
+  console.log('\nLocal tools: the browser engine (single-thread ffmpeg.wasm) against native FFmpeg, 10 s 720p clip');
+  console.log(`  first load of the core ${ms(engine.firstLoadMs)}; starting a fresh instance per run ${ms(engine.startMs)}`);
+  console.log(`  "提交任务" to "进行" with the core loaded is the probe of the input: ${ms(engine.probeMs)}`);
+  for (const r of engine.runs) {
+    const work = Math.max(r.browserMs - engine.startMs, 0);
+    console.log(`  ${r.recipe}: native ${ms(r.nativeMs)}, browser ${ms(r.browserMs)} = ${(r.browserMs / r.nativeMs).toFixed(1)}× (${(work / r.nativeMs).toFixed(1)}× without the instance start)`);
+  }
+
+  const storm = await measureStorm(`http://localhost:${webPort}/`);
+  console.log(`\nTask list under a storm: ${storm.reports} statistics reports in ${storm.seconds.toFixed(1)} s across 10 running tasks (${Math.round(storm.reports / storm.seconds)} a second)`);
+  console.log(`  ${storm.frames} frames drawn; longest frame ${ms(storm.longestFrameMs)} against a 50 ms budget`);
 } finally {
   await service.close();
 }
