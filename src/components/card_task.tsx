@@ -2,8 +2,6 @@ import { Button, ProgressBar, Tag } from 'antd-mobile';
 import { DeleteOutline, DownlandOutline } from 'antd-mobile-icons';
 import { memo } from 'react';
 import { reportUncaught } from '../app/screen';
-import { readDeviceFile } from '../platform/device_files';
-import { documentsDirectory, saveFileDialog } from '../platform/save_file';
 import type { LocalTaskInfo } from '../store/task';
 import './card_task.css';
 
@@ -34,6 +32,11 @@ export function suggestedFileName(output: string): string {
  */
 export async function saveOutputFile(output: string): Promise<void> {
   if (output === '') return;
+  // Loaded with the first save, not with the first screen.
+  const [{ readDeviceFile }, { documentsDirectory, saveFileDialog }] = await Promise.all([
+    import('../platform/device_files'),
+    import('../platform/save_file'),
+  ]);
   const suggestedName = suggestedFileName(output);
   const startIn = await documentsDirectory();
   let bytes: Uint8Array;

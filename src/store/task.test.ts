@@ -5,7 +5,8 @@ import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../p
 import { TaskDataFfmpeg, type CreateLocalTaskReq, type ParamMap, type ParamValue } from '../types/local-task';
 import { ToolParamFile, type ToolTaskInfo } from '../types/tool-task';
 import { Stores } from './stores';
-import { buildArguments, extraFileList, StoreTask } from './task';
+import { extraFileList, StoreTask } from './task';
+import { buildArguments } from './task_run';
 
 const file = (path: string, name = path.slice(path.lastIndexOf('/') + 1)) => new ToolParamFile(path, { name, source: 0 });
 const action = (action_type: number, param: { unique?: string | null; data?: string | null } = {}) => ({ action_type, param });

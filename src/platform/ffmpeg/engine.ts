@@ -1,7 +1,9 @@
-// FFmpeg on the WebAssembly core, each run in its own worker. Loaded only on first use.
+// FFmpeg on the WebAssembly core, each run in its own worker (./core_worker). Loaded only on first use.
 import { FFmpeg, FFFSType, type LogEvent, type ProgressEvent } from '@ffmpeg/ffmpeg';
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
+import coreWorkerURL from './core_worker?worker&url';
+import type { CoreLoadData } from './core_worker';
 import fontURL from './fonts/wqy-microhei.ttc?url';
 import { PICKED_DIRECTORY, pickedFile, readDeviceFile, tmpDirectory, writeDeviceFile } from '../device_files';
 import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../ffmpeg_runner';
@@ -24,33 +26,22 @@ function subtitleFont(): Promise<Blob> {
   return fontBlob;
 }
 
-// The core's WebAssembly, fetched once and handed to every instance from memory while runs go
-// on: instances loading the same large file from the network at once sometimes fail to.
-let wasm: Promise<string> | null = null;
-let wasmUsers = 0;
+// The core's WebAssembly, compiled once per page: every fresh instance instantiates the same
+// module in its own worker, which takes a fraction of compiling the 32 MB again.
+let compiled: Promise<WebAssembly.Module> | null = null;
 
-function acquireWasm(): Promise<string> {
-  wasmUsers++;
-  wasm ??= fetch(wasmURL)
-    .then((reply) => {
-      if (!reply.ok) throw new Error(`ffmpeg core: HTTP ${reply.status}`);
-      return reply.blob();
-    })
-    .then((blob) => URL.createObjectURL(new Blob([blob], { type: 'application/wasm' })));
-  const current = wasm;
+function coreModule(): Promise<WebAssembly.Module> {
+  compiled ??= fetch(wasmURL).then(async (reply) => {
+    if (!reply.ok) throw new Error(`ffmpeg core: HTTP ${reply.status}`);
+    // Streaming compilation needs the wasm type; a server that sends another still works.
+    if (reply.headers.get('content-type')?.startsWith('application/wasm')) return WebAssembly.compileStreaming(reply);
+    return WebAssembly.compile(await reply.arrayBuffer());
+  });
+  const current = compiled;
   current.catch(() => {
-    if (wasm === current) wasm = null;
+    if (compiled === current) compiled = null;
   });
   return current;
-}
-
-/** When no run needs it any more the memory goes; the next run finds the file in the HTTP cache. */
-function releaseWasm(): void {
-  wasmUsers--;
-  if (wasmUsers > 0 || !wasm) return;
-  const current = wasm;
-  wasm = null;
-  current.then((url) => URL.revokeObjectURL(url), () => {});
 }
 
 let firstLoad = true;
@@ -60,7 +51,9 @@ async function withInstance<T>(use: (ffmpeg: FFmpeg) => Promise<T>): Promise<T> 
   const started = performance.now();
   const ffmpeg = new FFmpeg();
   try {
-    await ffmpeg.load({ coreURL, wasmURL: await acquireWasm() });
+    const load: CoreLoadData = { coreURL, module: await coreModule() };
+    // The class hands the whole configuration to the worker it starts, here our own.
+    await ffmpeg.load({ classWorkerURL: coreWorkerURL, ...load });
     if (firstLoad) {
       firstLoad = false;
       debugLog(`ffmpeg core loaded in ${Math.round(performance.now() - started)} ms`);
@@ -68,7 +61,6 @@ async function withInstance<T>(use: (ffmpeg: FFmpeg) => Promise<T>): Promise<T> 
     return await use(ffmpeg);
   } finally {
     ffmpeg.terminate();
-    releaseWasm();
   }
 }
 

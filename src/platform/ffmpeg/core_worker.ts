@@ -1,0 +1,145 @@
+// One FFmpeg instance in its own worker, speaking the message protocol of @ffmpeg/ffmpeg's FFmpeg
+// class. Unlike the package's worker it gets the core's WebAssembly already compiled, so a fresh
+// instance only instantiates it (new memory and state) instead of compiling 32 MB again.
+
+/** What the page sends with LOAD. */
+export interface CoreLoadData {
+  coreURL: string;
+  module: WebAssembly.Module;
+}
+
+interface CoreStat {
+  mode: number;
+}
+
+/** The parts of the core's Emscripten module this worker uses. */
+interface Core {
+  FS: {
+    writeFile(path: string, data: Uint8Array | string): void;
+    readFile(path: string, options: { encoding: string }): Uint8Array | string;
+    unlink(path: string): void;
+    rename(oldPath: string, newPath: string): void;
+    mkdir(path: string): void;
+    rmdir(path: string): void;
+    readdir(path: string): string[];
+    stat(path: string): CoreStat;
+    isDir(mode: number): boolean;
+    mount(type: unknown, options: unknown, mountPoint: string): void;
+    unmount(mountPoint: string): void;
+    filesystems: Record<string, unknown>;
+  };
+  exec(...args: string[]): number;
+  ffprobe(...args: string[]): number;
+  ret: number;
+  reset(): void;
+  setTimeout(timeout: number): void;
+  setLogger(logger: (log: { type: string; message: string }) => void): void;
+  setProgress(handler: (progress: { progress: number; time: number }) => void): void;
+}
+
+type CoreFactory = (overrides: {
+  instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void): object;
+}) => Promise<Core>;
+
+interface Message {
+  id?: number;
+  type: string;
+  data?: unknown;
+}
+
+interface WorkerScope {
+  postMessage(message: Message, options?: { transfer?: Transferable[] }): void;
+  onmessage: ((event: MessageEvent<Message>) => void) | null;
+}
+
+const scope = self as unknown as WorkerScope;
+let core: Core | null = null;
+
+async function load({ coreURL, module }: CoreLoadData): Promise<boolean> {
+  if (core) return false;
+  const { default: createCore } = (await import(/* @vite-ignore */ coreURL)) as { default: CoreFactory };
+  // The core waits for the instance without a way to be told it failed, so a failure ends the wait here.
+  let failed: (reason: unknown) => void = () => {};
+  const failure = new Promise<never>((_, reject) => {
+    failed = reject;
+  });
+  const loaded = await Promise.race([
+    createCore({
+      instantiateWasm(imports, receive) {
+        WebAssembly.instantiate(module, imports).then((instance) => receive(instance, module), failed);
+        return {};
+      },
+    }),
+    failure,
+  ]);
+  loaded.setLogger((data) => scope.postMessage({ type: 'LOG', data }));
+  loaded.setProgress((data) => scope.postMessage({ type: 'PROGRESS', data }));
+  core = loaded;
+  return true;
+}
+
+interface Args {
+  args: string[];
+  timeout?: number;
+}
+
+function run(c: Core, program: 'exec' | 'ffprobe', { args, timeout = -1 }: Args): number {
+  c.setTimeout(timeout);
+  c[program](...args);
+  const ret = c.ret;
+  c.reset();
+  return ret;
+}
+
+function handle(c: Core, type: string, data: Record<string, unknown>): unknown {
+  const path = data.path as string;
+  switch (type) {
+    case 'EXEC':
+      return run(c, 'exec', data as unknown as Args);
+    case 'FFPROBE':
+      return run(c, 'ffprobe', data as unknown as Args);
+    case 'WRITE_FILE':
+      c.FS.writeFile(path, data.data as Uint8Array | string);
+      return true;
+    case 'READ_FILE':
+      return c.FS.readFile(path, { encoding: data.encoding as string });
+    case 'DELETE_FILE':
+      c.FS.unlink(path);
+      return true;
+    case 'RENAME':
+      c.FS.rename(data.oldPath as string, data.newPath as string);
+      return true;
+    case 'CREATE_DIR':
+      c.FS.mkdir(path);
+      return true;
+    case 'LIST_DIR':
+      return c.FS.readdir(path).map((name) => ({ name, isDir: c.FS.isDir(c.FS.stat(`${path}/${name}`).mode) }));
+    case 'DELETE_DIR':
+      c.FS.rmdir(path);
+      return true;
+    case 'MOUNT': {
+      const fs = c.FS.filesystems[data.fsType as string];
+      if (!fs) return false;
+      c.FS.mount(fs, data.options, data.mountPoint as string);
+      return true;
+    }
+    case 'UNMOUNT':
+      c.FS.unmount(data.mountPoint as string);
+      return true;
+    default:
+      throw new Error(`unknown message type ${type}`);
+  }
+}
+
+scope.onmessage = async ({ data: { id, type, data } }) => {
+  let reply: unknown;
+  try {
+    if (type === 'LOAD') reply = await load(data as CoreLoadData);
+    else if (!core) throw new Error('ffmpeg is not loaded, call `await ffmpeg.load()` first');
+    else reply = handle(core, type, (data ?? {}) as Record<string, unknown>);
+  } catch (error) {
+    scope.postMessage({ id, type: 'ERROR', data: String(error) });
+    return;
+  }
+  scope.postMessage({ id, type, data: reply }, { transfer: reply instanceof Uint8Array ? [reply.buffer] : [] });
+};

@@ -1,0 +1,120 @@
+// One local task's run: the recipe and the form's parameters become an FFmpeg command line, which
+// the engine runs while the task's status and progress follow. Loaded with the first submission.
+import type { ScreenContext } from '../entity/screen';
+import type { FfmpegEngine, FfmpegFinalState } from '../platform/ffmpeg_runner';
+import { debugLog } from '../platform/log';
+import { replaceVariable } from '../tool/utils';
+import { actionValue, TaskDataFfmpeg, type CreateLocalTaskReq } from '../types/local-task';
+import { ToolParamFile } from '../types/tool-task';
+import { extraFileList, type TaskStatusUpdate } from './task';
+
+/** One run's FFmpeg arguments, with the file to probe ("" without inputs) and the output paths. */
+export interface FfmpegArguments { args: string[]; probePath: string; outputs: string[] }
+
+/** A recipe that can't be turned into a command line with these parameters. */
+export class TaskBuildError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TaskBuildError';
+  }
+}
+
+function textValue(value: unknown, index: number, kind: number): string {
+  if (typeof value !== 'string') throw new TaskBuildError(`action ${index} (kind ${kind}) needs a text value`);
+  return value;
+}
+
+/**
+ * The argument list of a recipe: every input as an "-i" pair, the actions' arguments in order,
+ * then the output paths. Throws TaskBuildError when an action's value is of the wrong kind.
+ */
+export function buildArguments(taskData: TaskDataFfmpeg, params: ReadonlyMap<string, unknown>): FfmpegArguments {
+  const args: string[] = [];
+  let probePath = '';
+  for (const file of extraFileList(params, taskData.input)) {
+    args.push('-i', file.path);
+    probePath = file.path;
+  }
+  taskData.actions.forEach((action, index) => {
+    const kind = action.action_type;
+    switch (kind) {
+      case 0: {
+        const value = actionValue(action, params);
+        if (!(value instanceof ToolParamFile)) throw new TaskBuildError(`action ${index} (kind 0) needs a file value`);
+        args.push('-vf', `subtitles=${value.path}`);
+        break;
+      }
+      case 1: args.push('-c:a', 'copy', '-vn'); break;
+      case 2: args.push('-c:v', 'copy', '-an'); break;
+      case 3: args.push('-c:a', textValue(actionValue(action, params), index, kind)); break;
+      case 4: args.push('-c:v', textValue(actionValue(action, params), index, kind)); break;
+      case 6: args.push('-f', textValue(actionValue(action, params), index, kind)); break;
+      case 7: case 8: case 9:
+        args.push(...textValue(actionValue(action, params), index, kind).split(' '));
+        break;
+      default: break; // 5 and every other number add nothing
+    }
+  });
+  const outputs = extraFileList(params, taskData.output).map((file) => file.path);
+  args.push(...outputs);
+  return { args, probePath, outputs };
+}
+
+// A plain decimal number, as ffprobe writes a duration ("12.500000").
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** The probed duration in milliseconds; 0 when there is none. Throws when the text is not a number. */
+function durationMs(text: string | undefined): number {
+  const value = text ?? '0';
+  if (!DECIMAL.test(value)) throw new TaskBuildError('probed duration is not a number');
+  return Number(value) * 1000;
+}
+
+/** What a run needs of the task store. */
+export interface RunHost {
+  engine(): FfmpegEngine;
+  updateTaskStatus(id: string, update: TaskStatusUpdate): void;
+}
+
+/** Runs one task to its end. Throws when it cannot start; the store then marks it failed. */
+export async function runTask(host: RunHost, screen: ScreenContext, id: string, req: CreateLocalTaskReq): Promise<void> {
+  for (const key of req.replaceParam) {
+    const value = req.params.get(key);
+    if (typeof value === 'string') req.params.set(key, await replaceVariable(value, req.params));
+    else if (value instanceof ToolParamFile) value.path = await replaceVariable(value.path, req.params);
+  }
+
+  if (req.taskList.length !== 1 || req.taskList[0].task_type !== 0) {
+    screen.toast.fail('任务不支持');
+    host.updateTaskStatus(id, { status: '失败' });
+    return;
+  }
+  const recipe = TaskDataFfmpeg.fromJson(req.taskList[0].task_data);
+  const { args, probePath, outputs } = buildArguments(recipe, req.params);
+  for (const output of outputs) host.updateTaskStatus(id, { output });
+
+  // Only generated paths and the user's own option texts: nothing secret.
+  const commandLine = args.join(' ');
+  debugLog('execute cmd ' + commandLine);
+
+  const engine = host.engine();
+  const duration = durationMs(probePath === '' ? undefined : await engine.probe(probePath));
+  debugLog('total duration ' + duration);
+
+  let running = true;
+  const onStatistics = (timeMs: number): void => {
+    if (!running) return;
+    debugLog('current progress ' + timeMs);
+    if (duration > 0 && timeMs > 0) host.updateTaskStatus(id, { progress: timeMs / duration });
+  };
+  host.updateTaskStatus(id, { status: '进行' });
+  let state: FfmpegFinalState;
+  try {
+    state = await engine.execute(commandLine, onStatistics);
+  } finally {
+    running = false;
+  }
+  if (state === 'completed') host.updateTaskStatus(id, { status: '成功', progress: 1.0 });
+  else if (state === 'failed') host.updateTaskStatus(id, { status: '失败' });
+}
+
