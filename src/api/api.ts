@@ -7,7 +7,7 @@ import {
 import type { FeedbackReq, GetPageReq, UpdateUserInfoReq, UserLoginReq } from '../entity/entity';
 import { CloudCosInfoResp } from '../types/cloud';
 import { MqttClientInfo } from '../types/mqtt';
-import type { GetToolDetailResp } from '../types/tool-task';
+import { GetToolDetailResp } from '../types/tool-task';
 import { HttpClient } from './http';
 
 export interface AddTaskReqShape { task_type: string; input: string; source: string }
@@ -124,12 +124,7 @@ export class ApiService {
 
   /** The tool's entry and definition; the definition text itself is decoded by the tool page, by tool type. */
   static async getToolDetail(screen: ScreenContext, id: string): Promise<GetToolDetailResp> {
-    // The definition decoders load with the first tool page, not with the first screen.
-    const [data, { GetToolDetailResp }] = await Promise.all([
-      ApiService.client.get(screen, '/api/v1' + '/common/tool/' + id),
-      import('../types/tool-task'),
-    ]);
-    return GetToolDetailResp.fromJson(data);
+    return GetToolDetailResp.fromJson(await ApiService.client.get(screen, '/api/v1' + '/common/tool/' + id));
   }
 
   static async toolInc(screen: ScreenContext, id: string): Promise<void> {
