@@ -27,6 +27,15 @@ function freePort(): Promise<number> {
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+// `npm run bench -- engine storm` measures only those; no names measures everything.
+const SECTIONS = ['first-load', 'cold-start', 'catalogue', 'engine', 'storm'] as const;
+const asked = process.argv.slice(2);
+for (const name of asked) {
+  if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown benchmark ${name}; known: ${SECTIONS.join(', ')}`);
+}
+const wanted = (name: (typeof SECTIONS)[number]) => asked.length === 0 || asked.includes(name);
 
 const apiPort = await freePort();
 const webPort = await freePort();
@@ -53,42 +62,51 @@ execFileSync('npx', ['vite', 'build', '-c', 'bench/storm.vite.config.ts', '--log
   stdio: 'inherit',
 });
 
-const firstLoad = measureFirstLoad(dist);
-console.log('\nFirst-load JavaScript of the start screen (gzip)');
-for (const file of firstLoad.files) console.log(`  ${file.file}  ${kb(file.gzipBytes)}`);
-console.log(`  total ${kb(firstLoad.totalGzipBytes)} against a budget of ${kb(FIRST_LOAD_BUDGET)}: ${(firstLoad.totalGzipBytes / FIRST_LOAD_BUDGET).toFixed(2)} of budget`);
-console.log('  loaded later:', firstLoad.lazyFiles.map((f) => `${f.file} ${kb(f.gzipBytes)}`).join(', ') || 'none');
+if (wanted('first-load')) {
+  const firstLoad = measureFirstLoad(dist);
+  console.log('\nFirst-load JavaScript of the start screen (gzip)');
+  for (const file of firstLoad.files) console.log(`  ${file.file}  ${kb(file.gzipBytes)}`);
+  console.log(`  total ${kb(firstLoad.totalGzipBytes)} against a budget of ${kb(FIRST_LOAD_BUDGET)}: ${(firstLoad.totalGzipBytes / FIRST_LOAD_BUDGET).toFixed(2)} of budget`);
+  console.log('  loaded later:', firstLoad.lazyFiles.map((f) => `${f.file} ${kb(f.gzipBytes)}`).join(', ') || 'none');
+}
 
 const service = await startDevService({ apiPort, webPort, webRoot: dist, mqttTcpPort: null, log: () => {} });
 try {
-  const runs = [];
-  for (let i = 0; i < 3; i++) runs.push(await measureColdStart(`http://localhost:${webPort}/`));
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  const lcp = median(runs.map((r) => r.largestContentfulPaintMs));
-  const home = median(runs.map((r) => r.homeDrawnMs));
-  const tool = median(runs.map((r) => r.firstToolMs));
-  console.log('\nCold start, phone network (150 ms RTT, 1.6 Mbps) and CPU 4× slower, median of 3');
-  console.log(`  home screen drawn ${home} ms; largest contentful paint ${Math.round(lcp)} ms against the ${LCP_GOOD_MS} ms "good" threshold: ${(lcp / LCP_GOOD_MS).toFixed(2)} of it`);
-  console.log(`  first tool listed ${tool} ms`);
-
-  const c = await measureCatalogue(`http://localhost:${webPort}/`);
-  const ms = (n: number) => `${n.toFixed(1)} ms`;
-  console.log(`\nCatalogue of ${c.tools} tools with ${c.tags} tags`);
-  console.log(`  reply to list drawn ${ms(c.replyToDrawnMs)}, against ${ms(c.emptyReplyToDrawnMs)} for an empty list: ${(c.replyToDrawnMs / c.emptyReplyToDrawnMs).toFixed(1)}×`);
-  console.log(`  tag tab to next frame ${ms(c.tagTabMs)}; submitted search to next frame ${ms(c.searchMs)}`);
-  console.log(`  scrolling through all: at most ${c.drawnRows} rows in the page at once; longest frame ${ms(c.longestScrollFrameMs)} against a 50 ms budget`);
-  const engine = await measureLocalEngine(`http://localhost:${webPort}/`);
-  console.log('\nLocal tools: the browser engine (single-thread ffmpeg.wasm) against native FFmpeg, 10 s 720p clip');
-  console.log(`  first load of the core ${ms(engine.firstLoadMs)}; starting a fresh instance per run ${ms(engine.startMs)}`);
-  console.log(`  "提交任务" to "进行" with the core loaded is the probe of the input: ${ms(engine.probeMs)}`);
-  for (const r of engine.runs) {
-    const work = Math.max(r.browserMs - engine.startMs, 0);
-    console.log(`  ${r.recipe}: native ${ms(r.nativeMs)}, browser ${ms(r.browserMs)} = ${(r.browserMs / r.nativeMs).toFixed(1)}× (${(work / r.nativeMs).toFixed(1)}× without the instance start)`);
+  if (wanted('cold-start')) {
+    const runs = [];
+    for (let i = 0; i < 3; i++) runs.push(await measureColdStart(`http://localhost:${webPort}/`));
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const lcp = median(runs.map((r) => r.largestContentfulPaintMs));
+    const home = median(runs.map((r) => r.homeDrawnMs));
+    const tool = median(runs.map((r) => r.firstToolMs));
+    console.log('\nCold start, phone network (150 ms RTT, 1.6 Mbps) and CPU 4× slower, median of 3');
+    console.log(`  home screen drawn ${home} ms; largest contentful paint ${Math.round(lcp)} ms against the ${LCP_GOOD_MS} ms "good" threshold: ${(lcp / LCP_GOOD_MS).toFixed(2)} of it`);
+    console.log(`  first tool listed ${tool} ms`);
   }
 
-  const storm = await measureStorm(`http://localhost:${webPort}/`);
-  console.log(`\nTask list under a storm: ${storm.reports} statistics reports in ${storm.seconds.toFixed(1)} s across 10 running tasks (${Math.round(storm.reports / storm.seconds)} a second)`);
-  console.log(`  ${storm.frames} frames drawn; longest frame ${ms(storm.longestFrameMs)} against a 50 ms budget`);
+  if (wanted('catalogue')) {
+    const c = await measureCatalogue(`http://localhost:${webPort}/`);
+    console.log(`\nCatalogue of ${c.tools} tools with ${c.tags} tags`);
+    console.log(`  reply to list drawn ${ms(c.replyToDrawnMs)}, against ${ms(c.emptyReplyToDrawnMs)} for an empty list: ${(c.replyToDrawnMs / c.emptyReplyToDrawnMs).toFixed(1)}×`);
+    console.log(`  tag tab to next frame ${ms(c.tagTabMs)}; submitted search to next frame ${ms(c.searchMs)}`);
+    console.log(`  scrolling through all: at most ${c.drawnRows} rows in the page at once; longest frame ${ms(c.longestScrollFrameMs)} against a 50 ms budget`);
+  }
+  if (wanted('engine')) {
+    const engine = await measureLocalEngine(`http://localhost:${webPort}/`);
+    console.log('\nLocal tools: the browser engine (single-thread ffmpeg.wasm) against native FFmpeg, 10 s 720p clip');
+    console.log(`  first load of the core ${ms(engine.firstLoadMs)}; starting a fresh instance per run ${ms(engine.startMs)}`);
+    console.log(`  "提交任务" to "进行" with the core loaded is the probe of the input: ${ms(engine.probeMs)}`);
+    for (const r of engine.runs) {
+      const work = Math.max(r.browserMs - engine.startMs, 0);
+      console.log(`  ${r.recipe}: native ${ms(r.nativeMs)}, browser ${ms(r.browserMs)} = ${(r.browserMs / r.nativeMs).toFixed(1)}× (${(work / r.nativeMs).toFixed(1)}× without the instance start)`);
+    }
+  }
+
+  if (wanted('storm')) {
+    const storm = await measureStorm(`http://localhost:${webPort}/`);
+    console.log(`\nTask list under a storm: ${storm.reports} statistics reports in ${storm.seconds.toFixed(1)} s across 10 running tasks (${Math.round(storm.reports / storm.seconds)} a second)`);
+    console.log(`  ${storm.frames} frames drawn; longest frame ${ms(storm.longestFrameMs)} against a 50 ms budget`);
+  }
 } finally {
   await service.close();
 }

@@ -1,6 +1,9 @@
 // One FFmpeg instance in its own worker, speaking the message protocol of @ffmpeg/ffmpeg's FFmpeg
 // class. Unlike the package's worker it gets the core's WebAssembly already compiled, so a fresh
 // instance only instantiates it (new memory and state) instead of compiling 32 MB again.
+import { readAhead, type BlobFileSystem } from './read_ahead';
+
+declare const FileReaderSync: new () => { readAsArrayBuffer(blob: Blob): ArrayBuffer };
 
 /** What the page sends with LOAD. */
 export interface CoreLoadData {
@@ -72,6 +75,8 @@ async function load({ coreURL, module }: CoreLoadData): Promise<boolean> {
     }),
     failure,
   ]);
+  const blobs = loaded.FS.filesystems.WORKERFS as BlobFileSystem | undefined;
+  if (blobs) readAhead(blobs, new FileReaderSync());
   loaded.setLogger((data) => scope.postMessage({ type: 'LOG', data }));
   loaded.setProgress((data) => scope.postMessage({ type: 'PROGRESS', data }));
   core = loaded;

@@ -1,0 +1,61 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { readAhead, type BlobFileSystem } from './read_ahead';
+
+// A stand-in for a blob: slices remember their range, the reader hands back those bytes.
+class FakeBlob {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly start = 0,
+    readonly end = bytes.length,
+  ) {}
+  slice(from: number, to: number): FakeBlob {
+    return new FakeBlob(this.bytes, this.start + from, this.start + Math.min(to, this.end - this.start));
+  }
+}
+
+function mounted(source: Uint8Array, blockBytes: number) {
+  let blobReads = 0;
+  const fs = { stream_ops: { read: () => 0 } } as unknown as BlobFileSystem;
+  readAhead(
+    fs,
+    {
+      readAsArrayBuffer(blob) {
+        blobReads++;
+        const { bytes, start, end } = blob as unknown as FakeBlob;
+        return bytes.slice(start, end).buffer;
+      },
+    },
+    blockBytes,
+  );
+  const node = { size: source.length, contents: new FakeBlob(source) as unknown as Blob };
+  const read = (position: number, length: number) => {
+    const buffer = new Uint8Array(length + 8).fill(0xee);
+    const got = fs.stream_ops.read({ node }, buffer, 8, length, position);
+    return { got, bytes: buffer.subarray(8, 8 + got), untouched: buffer.subarray(8 + got).every((b) => b === 0xee) };
+  };
+  return { read, blobReads: () => blobReads };
+}
+
+describe('reading picked files ahead', () => {
+  it('returns exactly the bytes asked for, wherever the reads land', () => {
+    const source = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7919) % 251);
+    fc.assert(
+      fc.property(fc.array(fc.tuple(fc.nat(5200), fc.nat(2500)), { maxLength: 40 }), fc.integer({ min: 1, max: 1500 }), (reads, block) => {
+        const file = mounted(source, block);
+        for (const [position, length] of reads) {
+          const { got, bytes, untouched } = file.read(position, length);
+          expect(got).toBe(Math.max(0, Math.min(length, source.length - position)));
+          expect(bytes).toEqual(source.subarray(position, position + got));
+          expect(untouched).toBe(true);
+        }
+      }),
+    );
+  });
+
+  it('reads a file front to back in a few blob reads', () => {
+    const file = mounted(new Uint8Array(100_000), 32_768);
+    for (let position = 0; position < 100_000; position += 1000) file.read(position, 1000);
+    expect(file.blobReads()).toBe(4);
+  });
+});
