@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { ffmpegBuildSettings } from './vite.ffmpeg';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -8,11 +9,9 @@ export default defineConfig({
   plugins: [react()],
   envPrefix: ['MIRELKA_'],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  build: { target: 'es2022', sourcemap: false, manifest: true },
-  // The FFmpeg wrapper starts its worker from a file next to itself, which pre-bundling would move.
-  optimizeDeps: { exclude: ['@ffmpeg/ffmpeg'] },
-  // That worker imports the core as a module.
-  worker: { format: 'es' },
+  build: { ...ffmpegBuildSettings.build, sourcemap: false, manifest: true },
+  optimizeDeps: ffmpegBuildSettings.optimizeDeps,
+  worker: ffmpegBuildSettings.worker,
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
     environment: 'node',

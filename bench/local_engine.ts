@@ -19,7 +19,10 @@ declare global {
 export interface EngineFigure {
   recipe: string;
   nativeMs: number;
+  /** The recipe's first run in the page: the browser compiles the code it needs as it goes. */
   browserMs: number;
+  /** The same recipe again, on a fresh instance of the same compiled core. */
+  repeatMs: number;
 }
 
 export interface EngineFigures {
@@ -28,6 +31,8 @@ export interface EngineFigures {
   /** What stands between "提交任务" and "进行" once the core is loaded: building the line and the probe. */
   probeMs: number;
   runs: EngineFigure[];
+  /** Whether the page could use the threaded core. */
+  isolated: boolean;
 }
 
 const RECIPES: { recipe: string; args: (input: string, out: string) => string[]; ext: string }[] = [
@@ -82,12 +87,14 @@ export async function measureLocalEngine(webUrl: string): Promise<EngineFigures>
     const runs: EngineFigure[] = [];
     for (const { recipe, args, ext } of RECIPES) {
       const nativeOut = join(dir, `native.${ext}`);
-      const nativeMs = timed(() => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args(clip, nativeOut)]));
-      const result = await run(args(input, `/tmp/bench-${ext}-${Date.now()}.${ext}`).join(' '));
-      if (result.state !== 'completed') throw new Error(`${recipe} did not complete in the browser`);
-      runs.push({ recipe, nativeMs, browserMs: result.ms });
+      // The best of three, so a slow moment of the machine does not flatter the browser.
+      const nativeMs = Math.min(...[1, 2, 3].map(() => timed(() => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args(clip, nativeOut)]))));
+      const [result, repeat] = [await run(args(input, `/tmp/bench-1.${ext}`).join(' ')), await run(args(input, `/tmp/bench-2.${ext}`).join(' '))];
+      if (result.state !== 'completed' || repeat.state !== 'completed') throw new Error(`${recipe} did not complete in the browser`);
+      runs.push({ recipe, nativeMs, browserMs: result.ms, repeatMs: repeat.ms });
     }
-    return { firstLoadMs: first.ms, startMs: idle.ms, probeMs, runs };
+    const isolated = await page.evaluate(() => globalThis.crossOriginIsolated);
+    return { firstLoadMs: first.ms, startMs: idle.ms, probeMs, runs, isolated };
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });

@@ -93,12 +93,12 @@ try {
   }
   if (wanted('engine')) {
     const engine = await measureLocalEngine(`http://localhost:${webPort}/`);
-    console.log('\nLocal tools: the browser engine (single-thread ffmpeg.wasm) against native FFmpeg, 10 s 720p clip');
+    console.log(`\nLocal tools: the browser engine (ffmpeg.wasm, ${engine.isolated ? 'threaded core for video encoding' : 'single-thread only: page not isolated'}) against native FFmpeg, 10 s 720p clip`);
     console.log(`  first load of the core ${ms(engine.firstLoadMs)}; starting a fresh instance per run ${ms(engine.startMs)}`);
     console.log(`  "提交任务" to "进行" with the core loaded is the probe of the input: ${ms(engine.probeMs)}`);
     for (const r of engine.runs) {
-      const work = Math.max(r.browserMs - engine.startMs, 0);
-      console.log(`  ${r.recipe}: native ${ms(r.nativeMs)}, browser ${ms(r.browserMs)} = ${(r.browserMs / r.nativeMs).toFixed(1)}× (${(work / r.nativeMs).toFixed(1)}× without the instance start)`);
+      const ratio = (n: number) => `${(n / r.nativeMs).toFixed(1)}×`;
+      console.log(`  ${r.recipe}: native ${ms(r.nativeMs)}; browser first run ${ms(r.browserMs)} = ${ratio(r.browserMs)}, again ${ms(r.repeatMs)} = ${ratio(r.repeatMs)}`);
     }
   }
 

@@ -1,15 +1,16 @@
 // Builds the test-only engine page (e2e/pages); never part of the app. The FFmpeg settings
-// are the app's own (vite.config.ts).
+// are the app's own (vite.ffmpeg.ts).
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { ffmpegBuildSettings } from '../vite.ffmpeg';
 
 export default defineConfig({
   root: fileURLToPath(new URL('./pages', import.meta.url)),
   base: '/e2e-engine/',
-  optimizeDeps: { exclude: ['@ffmpeg/ffmpeg'] },
-  worker: { format: 'es' },
+  optimizeDeps: ffmpegBuildSettings.optimizeDeps,
+  worker: ffmpegBuildSettings.worker,
   build: {
-    target: 'es2022',
+    ...ffmpegBuildSettings.build,
     rollupOptions: { input: fileURLToPath(new URL('./pages/engine.html', import.meta.url)) },
   },
 });

@@ -549,6 +549,10 @@ async function startWeb(host: string, port: number, root: string): Promise<Fasti
   await web.register(fastifyStatic, { root, index: ['index.html'] });
   // Build assets carry a content hash in their names, so they never change.
   web.addHook('onSend', async (req, reply) => {
+    // Cross-origin isolation lets the FFmpeg engine use threads. "credentialless" still loads
+    // pictures from other origins, without cookies.
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    reply.header('cross-origin-embedder-policy', 'credentialless');
     if (req.url.startsWith('/assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable');
   });
   // The client routes in the browser; any other page address gets the app itself.

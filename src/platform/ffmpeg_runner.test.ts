@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { splitCommandLine } from './ffmpeg_runner';
-import { addFontsDir, durationOf, logLineTimeMs, referencedDevicePaths, statisticsCollector } from './ffmpeg/args';
+import { addFontsDir, durationOf, encodesVideo, logLineTimeMs, withThreadCounts, referencedDevicePaths, statisticsCollector } from './ffmpeg/args';
 
 describe('splitCommandLine', () => {
   it.each([
@@ -90,5 +90,31 @@ describe('probed duration', () => {
     ['broken output', '{"format":', undefined],
   ])('%s', (_name, json, expected) => {
     expect(durationOf(json)).toBe(expected);
+  });
+});
+
+describe('runs that encode video take the threaded core', () => {
+  it.each([
+    ['H.264 transcode', '-i /picked/a.mp4 -c:v libx264 -crf 28 /tmp/b.mp4', true],
+    ['subtitles burnt in', `-i /picked/a.mp4 -vf subtitles=/picked/s.srt /tmp/b.mp4`, true],
+    ['no codec given', '-i /picked/a.mov /tmp/b.mp4', true],
+    ['audio copied, video encoded', '-i /picked/a.mp4 -c:a copy /tmp/b.mkv', true],
+    ['stream copy', '-i /picked/a.mp4 -c copy /tmp/b.mkv', false],
+    ['video copied', '-ss 1 -i /picked/a.mp4 -t 2 -c:v copy -c:a aac /tmp/b.mp4', false],
+    ['old video codec option', '-i /picked/a.mp4 -vcodec copy /tmp/b.mp4', false],
+    ['video dropped', '-i /picked/a.mp4 -vn -c:a libmp3lame /tmp/b.mp3', false],
+    ['audio output', '-i /picked/a.mp4 /tmp/b.M4A', false],
+    ['subtitle output', '-i /picked/a.mkv /tmp/b.srt', false],
+    ['no input', '-hide_banner -version', false],
+  ])('%s', (_, line, expected) => {
+    expect(encodesVideo(splitCommandLine(line))).toBe(expected);
+  });
+});
+
+describe('thread counts on the threaded core', () => {
+  it('caps the filters, every decoder and the output encoder', () => {
+    expect(withThreadCounts(splitCommandLine('-i /picked/a.mp4 -i /picked/s.srt -threads 16 -c:v libx264 /tmp/b.mp4'), 4)).toEqual(
+      splitCommandLine('-filter_threads 4 -filter_complex_threads 4 -threads 4 -i /picked/a.mp4 -threads 4 -i /picked/s.srt -threads 16 -c:v libx264 -threads 4 /tmp/b.mp4'),
+    );
   });
 });

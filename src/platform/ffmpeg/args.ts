@@ -99,3 +99,34 @@ export function durationOf(json: string): string | undefined {
   if (typeof format !== 'object' || format === null || !('duration' in format)) return undefined;
   return typeof format.duration === 'string' ? format.duration : undefined;
 }
+
+const VIDEO_CODEC_OPTION = /^-(?:c|codec)(?::v(?::\d+)?)?$|^-vcodec$/;
+const AUDIO_OR_TEXT_OUTPUT = /\.(?:mp3|aac|m4a|wav|flac|ogg|opus|amr|srt|ass|ssa|vtt|lrc)$/i;
+
+/**
+ * Whether a run is likely to encode video, the only work that gains from the threaded core
+ * (which takes over a second to start): not when video is dropped or copied, or the output is
+ * audio or subtitles.
+ */
+export function encodesVideo(args: string[]): boolean {
+  if (!args.includes('-i') || args.includes('-vn')) return false;
+  for (let i = 0; i + 1 < args.length; i++) {
+    if (VIDEO_CODEC_OPTION.test(args[i]) && args[i + 1] === 'copy') return false;
+  }
+  return !AUDIO_OR_TEXT_OUTPUT.test(args.at(-1) ?? '');
+}
+
+/**
+ * Gives the filter graphs, every input's decoder and the output's encoder a thread count, where
+ * FFmpeg would otherwise pick one from the core count. These take the place of counts the recipe
+ * gives for the same places.
+ */
+export function withThreadCounts(args: string[], threads: number): string[] {
+  const n = String(threads);
+  const out = ['-filter_threads', n, '-filter_complex_threads', n];
+  args.forEach((arg, i) => {
+    if (arg === '-i' || i === args.length - 1) out.push('-threads', n);
+    out.push(arg);
+  });
+  return out;
+}

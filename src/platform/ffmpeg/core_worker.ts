@@ -7,8 +7,11 @@ declare const FileReaderSync: new () => { readAsArrayBuffer(blob: Blob): ArrayBu
 
 /** What the page sends with LOAD. */
 export interface CoreLoadData {
+  /** Absolute: the threaded core's helper threads import it too. */
   coreURL: string;
   module: WebAssembly.Module;
+  /** For the threaded core: its helper-thread script. */
+  threads?: { workerURL: string };
 }
 
 interface CoreStat {
@@ -42,6 +45,7 @@ interface Core {
 
 type CoreFactory = (overrides: {
   instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void): object;
+  mainScriptUrlOrBlob?: string;
 }) => Promise<Core>;
 
 interface Message {
@@ -58,7 +62,7 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 let core: Core | null = null;
 
-async function load({ coreURL, module }: CoreLoadData): Promise<boolean> {
+async function load({ coreURL, module, threads }: CoreLoadData): Promise<boolean> {
   if (core) return false;
   const { default: createCore } = (await import(/* @vite-ignore */ coreURL)) as { default: CoreFactory };
   // The core waits for the instance without a way to be told it failed, so a failure ends the wait here.
@@ -72,6 +76,8 @@ async function load({ coreURL, module }: CoreLoadData): Promise<boolean> {
         WebAssembly.instantiate(module, imports).then((instance) => receive(instance, module), failed);
         return {};
       },
+      // The threaded core finds its helper-thread script in the fragment of this address.
+      ...(threads && { mainScriptUrlOrBlob: `${coreURL}#${btoa(JSON.stringify({ workerURL: threads.workerURL, wasmURL: '' }))}` }),
     }),
     failure,
   ]);

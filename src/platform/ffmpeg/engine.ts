@@ -2,13 +2,16 @@
 import { FFmpeg, FFFSType, type LogEvent, type ProgressEvent } from '@ffmpeg/ffmpeg';
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
+import threadedCoreURL from '@ffmpeg/core-mt?url';
+import threadedWasmURL from '@ffmpeg/core-mt/wasm?url';
+import threadedWorkerURL from '@ffmpeg/core-mt/worker?url';
 import coreWorkerURL from './core_worker?worker&url';
 import type { CoreLoadData } from './core_worker';
 import fontURL from './fonts/wqy-microhei.ttc?url';
 import { PICKED_DIRECTORY, pickedFile, readDeviceFile, tmpDirectory, writeDeviceFile } from '../device_files';
 import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../ffmpeg_runner';
 import { debugLog } from '../log';
-import { addFontsDir, durationOf, FONTS_DIRECTORY, referencedDevicePaths, statisticsCollector } from './args';
+import { addFontsDir, durationOf, encodesVideo, FONTS_DIRECTORY, withThreadCounts, referencedDevicePaths, statisticsCollector } from './args';
 
 let fontBlob: Promise<Blob> | null = null;
 
@@ -26,38 +29,112 @@ function subtitleFont(): Promise<Blob> {
   return fontBlob;
 }
 
+/** One build of the core: the single-thread one, or the threaded one (needs cross-origin isolation). */
+interface CoreBuild {
+  coreURL: string;
+  wasmURL: string;
+  /** The threaded build's helper-thread script. */
+  workerURL?: string;
+}
+
+const SINGLE_THREAD: CoreBuild = { coreURL, wasmURL };
+const THREADED: CoreBuild = { coreURL: threadedCoreURL, wasmURL: threadedWasmURL, workerURL: threadedWorkerURL };
+
+// The threaded core starts a fixed pool of helper threads and hangs when FFmpeg asks for more,
+// as its automatic counts on a many-core device do, so runs on it are given their counts.
+const THREADS = Math.max(1, Math.min(4, globalThis.navigator?.hardwareConcurrency ?? 1));
+// It reserves 1 GB of memory per instance, so one threaded run at a time.
+let threadedRuns = 0;
+// A threaded core that failed to start (memory, a hung pool) is not tried again in this page.
+let threadedUnusable = false;
+const THREADED_LOAD_LIMIT_MS = 20_000;
+// FFmpeg reports at least twice a second; this long without a word means the threads hung.
+const THREADED_SILENCE_LIMIT_MS = 30_000;
+
 // The core's WebAssembly, compiled once per page: every fresh instance instantiates the same
 // module in its own worker, which takes a fraction of compiling the 32 MB again.
-let compiled: Promise<WebAssembly.Module> | null = null;
+const compiled = new Map<string, Promise<WebAssembly.Module>>();
 
-function coreModule(): Promise<WebAssembly.Module> {
-  compiled ??= fetch(wasmURL).then(async (reply) => {
+function coreModule(url: string): Promise<WebAssembly.Module> {
+  const known = compiled.get(url);
+  if (known) return known;
+  const current = fetch(url).then(async (reply) => {
     if (!reply.ok) throw new Error(`ffmpeg core: HTTP ${reply.status}`);
     // Streaming compilation needs the wasm type; a server that sends another still works.
     if (reply.headers.get('content-type')?.startsWith('application/wasm')) return WebAssembly.compileStreaming(reply);
     return WebAssembly.compile(await reply.arrayBuffer());
   });
-  const current = compiled;
+  compiled.set(url, current);
   current.catch(() => {
-    if (compiled === current) compiled = null;
+    if (compiled.get(url) === current) compiled.delete(url);
   });
   return current;
 }
 
+/** Once a run has started, the threaded core compiles in the background for the next video encoding. */
+function prepareThreaded(): void {
+  if (threadedUnusable || globalThis.crossOriginIsolated !== true) return;
+  coreModule(THREADED.wasmURL).catch((error: unknown) => {
+    debugLog(`threaded ffmpeg core did not compile: ${error instanceof Error ? error.message : String(error)}`);
+  });
+}
+
+function canThread(): boolean {
+  return !threadedUnusable && threadedRuns === 0 && globalThis.crossOriginIsolated === true;
+}
+
 let firstLoad = true;
 
-/** A fresh instance: the core keeps global state between runs, so runs never share one. */
-async function withInstance<T>(use: (ffmpeg: FFmpeg) => Promise<T>): Promise<T> {
+/** The threaded core did not start, went silent or broke down: the run is repeated on the single-thread one. */
+class ThreadedCoreFailed extends Error {
+  constructor(
+    message: string,
+    /** Whether the page should keep to the single-thread core from now on. */
+    readonly lasting: boolean,
+  ) {
+    super(message);
+  }
+}
+
+async function loadInstance(ffmpeg: FFmpeg, build: CoreBuild): Promise<void> {
   const started = performance.now();
+  const load: CoreLoadData = {
+    // The helper threads import the core themselves, from wherever the page is.
+    coreURL: new URL(build.coreURL, globalThis.location?.href).href,
+    module: await coreModule(build.wasmURL),
+    threads: build.workerURL ? { workerURL: new URL(build.workerURL, globalThis.location?.href).href } : undefined,
+  };
+  // The class hands the whole configuration to the worker it starts, here our own.
+  const loading = ffmpeg.load({ classWorkerURL: coreWorkerURL, ...load });
+  if (!build.workerURL) {
+    await loading;
+  } else {
+    try {
+      await withinTime(loading, THREADED_LOAD_LIMIT_MS, 'did not start in time');
+    } catch (error) {
+      throw new ThreadedCoreFailed(`threaded core: ${error instanceof Error ? error.message : String(error)}`, true);
+    }
+  }
+  if (firstLoad) {
+    firstLoad = false;
+    prepareThreaded();
+    debugLog(`ffmpeg core loaded in ${Math.round(performance.now() - started)} ms`);
+  }
+}
+
+function withinTime<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** A fresh instance: the core keeps global state between runs, so runs never share one. */
+async function withInstance<T>(build: CoreBuild, use: (ffmpeg: FFmpeg) => Promise<T>): Promise<T> {
   const ffmpeg = new FFmpeg();
   try {
-    const load: CoreLoadData = { coreURL, module: await coreModule() };
-    // The class hands the whole configuration to the worker it starts, here our own.
-    await ffmpeg.load({ classWorkerURL: coreWorkerURL, ...load });
-    if (firstLoad) {
-      firstLoad = false;
-      debugLog(`ffmpeg core loaded in ${Math.round(performance.now() - started)} ms`);
-    }
+    await loadInstance(ffmpeg, build);
     return await use(ffmpeg);
   } finally {
     ffmpeg.terminate();
@@ -134,19 +211,39 @@ async function saveOutputs(ffmpeg: FFmpeg, tmpInputs: Set<string>): Promise<void
   }
 }
 
-async function run(commandLine: string, onStatistics: (timeMs: number) => void): Promise<FfmpegFinalState> {
-  const args = splitCommandLine(commandLine).map(addFontsDir);
-  return withInstance(async (ffmpeg) => {
+async function runOn(build: CoreBuild, args: string[], onStatistics: (timeMs: number) => void): Promise<FfmpegFinalState> {
+  return withInstance(build, async (ffmpeg) => {
     const tmpInputs = await mountInputs(ffmpeg, args);
     if (args.some((arg) => arg.includes(`fontsdir=${FONTS_DIRECTORY}`))) await mountFonts(ffmpeg);
     const statistics = statisticsCollector(onStatistics);
-    const onProgress = (event: ProgressEvent) => statistics.progress(event.time);
-    const onLog = (event: LogEvent) => statistics.log(event.message);
-    ffmpeg.on('progress', onProgress);
-    ffmpeg.on('log', onLog);
+    let heard = performance.now();
+    ffmpeg.on('progress', (event: ProgressEvent) => {
+      heard = performance.now();
+      statistics.progress(event.time);
+    });
+    ffmpeg.on('log', (event: LogEvent) => {
+      heard = performance.now();
+      statistics.log(event.message);
+    });
     const started = performance.now();
-    const code = await ffmpeg.exec(args);
-    debugLog(`ffmpeg exit code ${code} after ${Math.round(performance.now() - started)} ms`);
+    let watchdog: ReturnType<typeof setInterval> | undefined;
+    const silence = new Promise<never>((_, reject) => {
+      if (!build.workerURL) return;
+      watchdog = setInterval(() => {
+        if (performance.now() - heard > THREADED_SILENCE_LIMIT_MS) reject(new ThreadedCoreFailed('threaded core went silent', true));
+      }, 1000);
+    });
+    let code: number;
+    try {
+      code = await Promise.race([ffmpeg.exec(args), silence]);
+    } catch (error) {
+      // The threaded core throws out of a run when its threads run short.
+      if (build.workerURL && !(error instanceof ThreadedCoreFailed)) throw new ThreadedCoreFailed(String(error), false);
+      throw error;
+    } finally {
+      clearInterval(watchdog);
+    }
+    debugLog(`ffmpeg exit code ${code} after ${Math.round(performance.now() - started)} ms${build.workerURL ? ` on ${THREADS} threads` : ''}`);
     if (code !== 0) {
       debugLog(`ffmpeg failed: ${statistics.lastLines().join(' | ')}`);
       return 'failed';
@@ -156,9 +253,25 @@ async function run(commandLine: string, onStatistics: (timeMs: number) => void):
   });
 }
 
+async function run(commandLine: string, onStatistics: (timeMs: number) => void): Promise<FfmpegFinalState> {
+  const args = splitCommandLine(commandLine).map(addFontsDir);
+  if (!encodesVideo(args) || !canThread()) return runOn(SINGLE_THREAD, args, onStatistics);
+  threadedRuns++;
+  try {
+    return await runOn(THREADED, withThreadCounts(args, THREADS), onStatistics);
+  } catch (error) {
+    if (!(error instanceof ThreadedCoreFailed)) throw error;
+    if (error.lasting) threadedUnusable = true;
+    debugLog(`threaded ffmpeg failed, running single-thread: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    threadedRuns--;
+  }
+  return runOn(SINGLE_THREAD, args, onStatistics);
+}
+
 async function probe(path: string): Promise<string | undefined> {
   if (path === '') return undefined;
-  return withInstance(async (ffmpeg) => {
+  return withInstance(SINGLE_THREAD, async (ffmpeg) => {
     await mountInputs(ffmpeg, [path]);
     const out = '/probe.json';
     // ffprobe's exit code is not reliable on this core: its JSON output tells.
