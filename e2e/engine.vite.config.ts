@@ -2,7 +2,7 @@
 // are the app's own (vite.ffmpeg.ts).
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { ffmpegBuildSettings } from '../vite.ffmpeg';
+import { ffmpegBuildSettings } from '../vite.ffmpeg.ts';
 
 export default defineConfig({
   root: fileURLToPath(new URL('./pages', import.meta.url)),
