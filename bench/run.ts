@@ -7,6 +7,7 @@ import { startDevService } from '../server/service';
 import { measureColdStart } from './cold_start';
 import { measureFirstLoad } from './first_load';
 import { measureCatalogue } from './catalogue';
+import { measureMaterials } from './materials';
 import { measureLocalEngine } from './local_engine';
 import { measureStorm } from './storm';
 
@@ -30,7 +31,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 // `npm run bench -- engine storm` measures only those; no names measures everything.
-const SECTIONS = ['first-load', 'cold-start', 'catalogue', 'engine', 'storm'] as const;
+const SECTIONS = ['first-load', 'cold-start', 'catalogue', 'materials', 'engine', 'storm'] as const;
 const asked = process.argv.slice(2);
 for (const name of asked) {
   if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown benchmark ${name}; known: ${SECTIONS.join(', ')}`);
@@ -90,6 +91,13 @@ try {
     console.log(`  reply to list drawn ${ms(c.replyToDrawnMs)}, against ${ms(c.emptyReplyToDrawnMs)} for an empty list: ${(c.replyToDrawnMs / c.emptyReplyToDrawnMs).toFixed(1)}×`);
     console.log(`  tag tab to next frame ${ms(c.tagTabMs)}; submitted search to next frame ${ms(c.searchMs)}`);
     console.log(`  scrolling through all: at most ${c.drawnRows} rows in the page at once; longest frame ${ms(c.longestScrollFrameMs)} against a 50 ms budget`);
+  }
+  if (wanted('materials')) {
+    const m = await measureMaterials(`http://localhost:${webPort}/`);
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+    console.log(`\nMaterial grid of ${m.materials} materials loaded by scrolling (${m.pages} pages of 20)`);
+    console.log(`  scrolling through all: at most ${m.drawnCells} cells in the page at once; longest frame ${ms(m.longestScrollFrameMs)} against a 50 ms budget; ${(m.scrollMs / 1000).toFixed(1)} s to the last card`);
+    console.log(`  JS heap at the end ${mb(m.heapBytes)}, against ${mb(m.heapBytesWithPageOne)} with one page of 20: ${(m.heapBytes / m.heapBytesWithPageOne).toFixed(2)}×`);
   }
   if (wanted('engine')) {
     const engine = await measureLocalEngine(`http://localhost:${webPort}/`);

@@ -11,7 +11,9 @@ const seed = JSON.parse(readFileSync(new URL('../server/fixtures/tools.json', im
 const cards = (page: Page) => page.getByTestId('tool-card');
 const card = (page: Page, name: string) => cards(page).filter({ has: page.locator('.card-tool-name', { hasText: new RegExp(`^${name}$`) }) });
 const names = (page: Page) => cards(page).locator('.card-tool-name').allTextContents();
-const tab = (page: Page, label: string) => page.locator('.adm-tabs-tab', { hasText: new RegExp(`^${label}$`) });
+// The material tab has tabs and a search bar of its own.
+const tools = (page: Page) => page.getByTestId('tab-page-0');
+const tab = (page: Page, label: string) => tools(page).locator('.adm-tabs-tab', { hasText: new RegExp(`^${label}$`) });
 const signedIn = (service: Parameters<typeof waitForRequests>[0]) => waitForRequests(service, '/api/v1/user/user/info');
 
 const offered = seed.filter((t) => t.app_support);
@@ -21,7 +23,7 @@ const needsLogin = seed.find((t) => t.login && t.app_support);
 test('cards, tag tabs in first-appearance order, name search, tag filter', async ({ page, service, openApp }) => {
   await openApp(page);
   await signedIn(service);
-  await expect(page.locator('.adm-tabs-tab')).toHaveText(['所有', '收藏', ...collectTags(seed)]);
+  await expect(tools(page).locator('.adm-tabs-tab')).toHaveText(['所有', '收藏', ...collectTags(seed)]);
   await expect(cards(page)).toHaveCount(offered.length);
   const first = offered[0];
   const row = card(page, first.name);
@@ -31,7 +33,7 @@ test('cards, tag tabs in first-appearance order, name search, tag filter', async
   await expect.poll(() => row.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   if (notOffered) await expect(card(page, notOffered.name)).toHaveCount(0);
 
-  const search = page.getByPlaceholder('输入关键词');
+  const search = tools(page).getByPlaceholder('输入关键词');
   await search.fill('  视频  ');
   await search.press('Enter');
   expect(await names(page)).toEqual(offered.filter((t) => t.name.includes('视频')).map((t) => t.name));
@@ -145,5 +147,5 @@ test('the version filter: a restricted version shows only its tools and no tag t
   service.setAppConfig({ tool_filter: { '1.0.0': true, '0.9.0': false }, tool_list: only.map((t) => t.id ?? '') });
   await openApp(page);
   await expect(cards(page)).toHaveCount(only.length);
-  await expect(page.locator('.adm-tabs-tab')).toHaveText(['所有', '收藏', ...collectTags(only)]);
+  await expect(tools(page).locator('.adm-tabs-tab')).toHaveText(['所有', '收藏', ...collectTags(only)]);
 });

@@ -85,5 +85,6 @@ export async function whoseToken(service: DevService, token: string): Promise<{ 
 
 /** The text of the toast on show. */
 export function toast(page: Page) {
-  return page.locator('.adm-toast-main');
+  // The newest: a replaced toast may still be fading out.
+  return page.locator('.adm-toast-main').last();
 }

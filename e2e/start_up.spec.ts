@@ -78,7 +78,7 @@ test('offline start: no toast, no dialog, empty tabs', async ({ page, service })
   await expect(page.locator('.adm-toast-main')).toHaveCount(0);
   await expect(page.locator('.adm-dialog')).toHaveCount(0);
   await expect(page.getByTestId('tool-card')).toHaveCount(0);
-  await expect(page.getByTestId('material-list').locator('.adm-list-item')).toHaveCount(0);
+  await expect(page.getByTestId('material-grid')).toHaveAttribute('data-loaded', '0');
 });
 
 test('new-version dialog: shown when the service names another version; 确定 opens the download page and stays', async ({ page, context, service, openApp }) => {
@@ -101,7 +101,8 @@ test('new-version dialog: shown when the service names another version; 确定 o
 test('no dialog when the versions match; the start-up catalogue and materials load', async ({ page, service, openApp }) => {
   await openApp(page);
   await expect(page.getByTestId('tool-card').first()).toBeVisible();
-  await expect(page.getByTestId('material-list').locator('.adm-list-item').first()).toBeAttached();
+  // The material tab is hidden at start; its first page is in all the same.
+  await expect(page.getByTestId('material-grid')).not.toHaveAttribute('data-loaded', '0');
   await waitForRequests(service, APP_INFO);
   await page.waitForTimeout(500);
   await expect(page.locator('.adm-dialog')).toHaveCount(0);

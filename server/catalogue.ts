@@ -32,8 +32,10 @@ const ToolFixture = v.object({
 export type ToolFixture = v.InferOutput<typeof ToolFixture>;
 export type ToolInfo = Omit<ToolFixture, 'detail' | 'help_page'>;
 
-const MaterialFixture = v.object({
-  id: v.string(),
+/** A material as the API hands it out; the library itself is generated (see materials.ts). */
+export const MaterialRecord = v.object({
+  /** Absent for a record that is listed but cannot be downloaded. */
+  id: v.optional(v.string()),
   uid: v.string(),
   name: v.string(),
   path: v.string(),
@@ -45,7 +47,7 @@ const MaterialFixture = v.object({
   extra: v.nullable(v.string()),
   create_time: v.pipe(v.number(), v.integer()),
 });
-export type MaterialInfo = v.InferOutput<typeof MaterialFixture>;
+export type MaterialInfo = v.InferOutput<typeof MaterialRecord>;
 
 export const AppConfig = v.object({
   tool_filter: v.record(v.string(), v.boolean()),
@@ -77,14 +79,13 @@ export interface PageQuery {
 
 export class Catalogue {
   readonly tools: ToolFixture[];
-  readonly materials: MaterialInfo[];
+  private materialList: readonly MaterialInfo[] = [];
   config: AppConfig;
   /** Set only when a test wants the raw configuration text to be something undecodable. */
   rawConfigValue: string | null = null;
 
   constructor(fixtures: URL) {
     this.tools = loadJson(new URL('tools.json', fixtures), v.array(ToolFixture));
-    this.materials = loadJson(new URL('materials.json', fixtures), v.array(MaterialFixture));
     this.config = loadJson(new URL('app_config.json', fixtures), AppConfig);
     const ids = new Set<string>();
     for (const tool of this.tools) {
@@ -120,8 +121,28 @@ export class Catalogue {
     return this.tools.find((t) => t.help === path);
   }
 
+  get materials(): readonly MaterialInfo[] {
+    return this.materialList;
+  }
+
+  /** Replaces the library; the records are checked like any fixture, and ids must not repeat. */
+  setMaterials(records: readonly unknown[]): void {
+    const list = records.map((record, i) => {
+      const result = v.safeParse(MaterialRecord, record);
+      if (!result.success) throw new Error(`material ${i} is invalid: ${result.issues[0].message}`);
+      return result.output;
+    });
+    const ids = new Set<string>();
+    for (const m of list) {
+      if (m.id === undefined) continue;
+      if (ids.has(m.id)) throw new Error(`materials repeat the id ${m.id}`);
+      ids.add(m.id);
+    }
+    this.materialList = list;
+  }
+
   material(id: string): MaterialInfo | undefined {
-    return this.materials.find((m) => m.id === id);
+    return this.materialList.find((m) => m.id !== undefined && m.id === id);
   }
 
   materialOut(m: MaterialInfo, base: string): MaterialInfo {
@@ -136,16 +157,16 @@ export class Catalogue {
 
   materialPage(query: PageQuery): { list: MaterialInfo[]; total: number } {
     const needle = query.name?.toLowerCase() ?? null;
-    const matching = this.materials.filter(
+    const matching = this.materialList.filter(
       (m) => (query.tag === null || m.tags.includes(query.tag)) && (needle === null || m.name.toLowerCase().includes(needle)),
     );
     const start = (query.pageNo - 1) * query.pageSize;
     return { list: matching.slice(start, start + query.pageSize), total: matching.length };
   }
 
-  /** Tags in the order they first appear in the fixture. */
+  /** Tags in the order they first appear in the library. */
   materialTags(): string[] {
-    return [...new Set(this.materials.flatMap((m) => m.tags))];
+    return [...new Set(this.materialList.flatMap((m) => m.tags))];
   }
 
   configValue(): string {

@@ -77,52 +77,6 @@ export function qrPng(seed: string): Buffer {
   });
 }
 
-/** A soft two-colour landscape-ish picture, different for every seed. */
-export function pictureSvg(seed: string, width = 640, height = 480): string {
-  const hash = createHash('sha256').update(seed).digest();
-  const hue = (hash[0] * 360) / 256;
-  const hue2 = (hue + 40 + (hash[1] % 80)) % 360;
-  const circles = [2, 5, 8]
-    .map((i, k) => {
-      const cx = (hash[i] / 255) * width;
-      const cy = (hash[i + 1] / 255) * height * 0.6;
-      const r = 20 + (hash[i + 2] % 60) + k * 10;
-      return `<circle cx="${cx.toFixed(0)}" cy="${cy.toFixed(0)}" r="${r}" fill="hsl(${(hue + 180) % 360},70%,75%)" opacity="0.6"/>`;
-    })
-    .join('');
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${hue},65%,60%)"/><stop offset="1" stop-color="hsl(${hue2},60%,35%)"/></linearGradient></defs>` +
-    `<rect width="100%" height="100%" fill="url(#g)"/>${circles}` +
-    `<path d="M0 ${height * 0.75} Q ${width * 0.3} ${height * 0.55} ${width * 0.55} ${height * 0.72} T ${width} ${height * 0.68} V ${height} H 0 Z" fill="hsl(${hue2},40%,22%)"/></svg>`
-  );
-}
-
-/** A short mono 16-bit WAV tone. */
-export function toneWav(frequency: number, seconds = 1, sampleRate = 8000): Buffer {
-  const samples = Math.round(seconds * sampleRate);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) {
-    const fade = Math.min(1, i / 400, (samples - i) / 400);
-    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * frequency * i) / sampleRate) * 12000 * fade), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
-
 export function helpHtml(title: string, paragraphs: readonly string[]): string {
   const body = paragraphs.map((p) => `<p>${escapeXml(p)}</p>`).join('');
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeXml(title)}</title></head><body style="font-family:sans-serif;padding:16px;line-height:1.6"><h1>${escapeXml(title)}</h1>${body}</body></html>`;

@@ -1,10 +1,12 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MaterialInfo, PageInfo } from '../src/entity/entity';
+import { syntheticMaterials } from './materials';
 import { startDevService } from './service';
-import { startForTest, type Client } from './testing';
+import { startForTest, type Client, type Reply } from './testing';
 
 interface UserInfo {
   uid: string;
@@ -18,11 +20,14 @@ interface Page<T> {
   total: number;
 }
 interface Material {
-  id: string;
+  id?: string;
   name: string;
+  path: string;
   tags: string[];
+  size: number;
   point: number;
   preview: string | null;
+  preview_data: string | null;
 }
 
 let t: Client;
@@ -236,54 +241,146 @@ describe('tools', () => {
 });
 
 describe('materials', () => {
-  const page = (query: string): Promise<Page<Material>> =>
-    t.call<Page<Material>>('GET', `/api/v1/common/material?${query}`).then((r) => r.data);
+  const LIST = '/api/v1/common/material';
+  const page = (query: string): Promise<Page<Material>> => t.call<Page<Material>>('GET', `${LIST}?${query}`).then((r) => r.data);
+  const whole = (): Promise<Page<Material>> => page('page_no=1&page_size=100');
+  const q = encodeURIComponent;
 
-  it('pages through all materials', async () => {
-    const first = await page('page_no=1&page_size=4');
-    const rest = [await page('page_no=2&page_size=4'), await page('page_no=3&page_size=4')];
-    const ids = [first, ...rest].flatMap((p) => p.list.map((m) => m.id));
-    expect(first.list).toHaveLength(4);
-    expect(ids).toHaveLength(first.total);
-    expect(new Set(ids).size).toBe(first.total);
-    expect((await page(`page_no=${first.total + 1}&page_size=4`)).list).toEqual([]);
+  it('pages through the whole library in one stable order, each page decoding as the client decodes it', async () => {
+    const all = await whole();
+    expect(all.total).toBeGreaterThanOrEqual(45);
+    expect(all.list).toHaveLength(all.total);
+    const pages: Page<Material>[] = [];
+    for (let n = 1; (n - 1) * 20 < all.total; n++) pages.push(await page(`page_no=${n}&page_size=20`));
+    expect(pages.flatMap((p) => p.list)).toEqual(all.list);
+    expect(pages.map((p) => p.total)).toEqual(pages.map(() => all.total));
+    expect(pages.at(-1)?.list).toHaveLength(all.total - 20 * (pages.length - 1));
+    expect(await page(`page_no=${pages.length + 1}&page_size=20`)).toEqual({ list: [], total: all.total });
+    expect(await whole()).toEqual(all);
+
+    const decoded = PageInfo.fromJson(pages[0], MaterialInfo.fromJson);
+    expect(decoded.list).toHaveLength(20);
+    const anonymous = all.list.filter((m) => !('id' in m));
+    expect(anonymous.map((m) => m.name)).toEqual(['警报声.wav']);
+    expect(MaterialInfo.fromJson(anonymous[0]).id).toBe('');
   });
 
   it.each([
-    [`tag=${encodeURIComponent('风景')}`, (m: Material) => m.tags.includes('风景')],
-    [`name=${encodeURIComponent('夜')}`, (m: Material) => m.name.includes('夜')],
-    [`tag=${encodeURIComponent('音频')}&name=${encodeURIComponent('钢琴')}`, (m: Material) => m.tags.includes('音频') && m.name.includes('钢琴')],
-  ])('filters by %s', async (query, matches) => {
-    const all = await page('page_no=1&page_size=100');
+    ['a Chinese tag', `tag=${q('风景')}`, (m: Material) => m.tags.includes('风景'), []],
+    ['the ASCII tag', `tag=4K`, (m: Material) => m.tags.includes('4K'), ['色彩渐变壁纸4K.jpg', '极光夜空4K.jpg']],
+    ['a name part', `name=${q('夜')}`, (m: Material) => m.name.includes('夜'), ['雨夜.wav', '城市夜景.png']],
+    ['a name part in another case', 'name=MP3', (m: Material) => m.name.toLowerCase().includes('mp3'), ['鼓点mp3', '电子节拍.MP3', '海浪声.mp3']],
+    ['tag and name together', `tag=${q('音频')}&name=${q('钢琴')}`, (m: Material) => m.tags.includes('音频') && m.name.includes('钢琴'), ['轻快钢琴.mp3']],
+    ['an unknown tag', `tag=${q('没有')}`, () => false, []],
+    ['a name holding & and =', `name=${q('a&b=c')}`, () => false, []],
+  ])('filters by %s, counting the whole filtered set', async (_label, query, matches, named) => {
+    const expected = (await whole()).list.filter(matches);
     const filtered = await page(`page_no=1&page_size=100&${query}`);
-    expect(filtered.list.length).toBeGreaterThan(0);
-    expect(filtered.list.map((m) => m.id)).toEqual(all.list.filter(matches).map((m) => m.id));
-    expect(filtered.total).toBe(filtered.list.length);
+    expect(filtered.list.map((m) => m.name)).toEqual(expected.map((m) => m.name));
+    expect(filtered.total).toBe(expected.length);
+    for (const name of named) expect(filtered.list.map((m) => m.name)).toContain(name);
   });
 
-  it('lists tags, including Chinese ones', async () => {
-    const tags = await t.call<string[]>('GET', '/api/v1/common/material/tags');
-    expect(tags.data).toContain('风景');
-    expect(new Set(tags.data).size).toBe(tags.data.length);
+  it('pages a filtered set', async () => {
+    const pictures = (await whole()).list.filter((m) => m.tags.includes('图片'));
+    expect(pictures.length).toBeGreaterThan(10);
+    const second = await page(`page_no=2&page_size=10&tag=${q('图片')}`);
+    expect(second.list.map((m) => m.id)).toEqual(pictures.slice(10, 20).map((m) => m.id));
+    expect(second.total).toBe(pictures.length);
   });
 
-  it('charges points for a download and refuses when they do not suffice', async () => {
+  it('lists its tags once each, Chinese and ASCII, in the order they first appear', async () => {
+    const tags = (await t.call<string[]>('GET', '/api/v1/common/material/tags')).data;
+    const all = await whole();
+    expect(tags).toEqual([...new Set(all.list.flatMap((m) => m.tags))]);
+    for (const tag of ['风景', '音效', '音乐', '视频', '图片', '音频', '节日', '4K']) expect(tags).toContain(tag);
+  });
+
+  it('serves every file and preview at its address, with its real size and type', async () => {
+    const types: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', mp3: 'audio/mpeg', wav: 'audio/wav', mp4: 'video/mp4' };
+    for (const m of (await whole()).list) {
+      const file = await fetch(m.path, { method: 'HEAD' });
+      expect(file.status, m.name).toBe(200);
+      expect(Number(file.headers.get('content-length')), m.name).toBe(m.size);
+      const ext = m.path.slice(m.path.lastIndexOf('.') + 1);
+      expect(file.headers.get('content-type'), m.name).toContain(types[ext]);
+      expect(m.preview_data, m.name).toBe(ext === 'png' || ext === 'jpg' ? null : m.path);
+      if (m.preview !== null) expect((await fetch(m.preview, { method: 'HEAD' })).headers.get('content-type'), m.name).toContain('image/jpeg');
+    }
+    expect((await fetch(`${t.service.apiUrl}/assets/materials/nope.mp4`)).status).toBe(404);
+    expect((await fetch(`${t.service.apiUrl}/assets/materials/..%2f..%2fpackage.json`)).status).toBe(404);
+  });
+
+  it('answers byte ranges so players can seek', async () => {
+    const clip = (await whole()).list.find((m) => m.name === '城市延时.mp4');
+    if (!clip) throw new Error('no clip');
+    const full = new Uint8Array(await (await fetch(clip.path)).arrayBuffer());
+    expect(full.length).toBe(clip.size);
+    const cases: [string, number, number][] = [
+      ['bytes=100-1099', 100, 1099],
+      ['bytes=-500', clip.size - 500, clip.size - 1],
+      [`bytes=${clip.size - 10}-`, clip.size - 10, clip.size - 1],
+    ];
+    for (const [range, start, end] of cases) {
+      const res = await fetch(clip.path, { headers: { range } });
+      expect(res.status, range).toBe(206);
+      expect(res.headers.get('content-range'), range).toBe(`bytes ${start}-${end}/${clip.size}`);
+      expect(res.headers.get('accept-ranges')).toBe('bytes');
+      expect(res.headers.get('cache-control')).toBe('public, max-age=3600');
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(full.subarray(start, end + 1));
+    }
+    expect((await fetch(clip.path, { headers: { range: `bytes=${clip.size}-` } })).status).toBe(416);
+  });
+
+  it('charges a download its points, hands out the file address and refuses what the account cannot afford', async () => {
     const { token } = await t.tmpLogin();
-    const all = await page('page_no=1&page_size=100');
-    const cheap = all.list.find((m) => m.point > 0 && m.point <= 100);
-    const dear = all.list.find((m) => m.point > 100);
-    if (!cheap || !dear) throw new Error('fixture needs a cheap and a dear material');
-    const url = await t.call<string>('GET', `/api/v1/user/material/${cheap.id}`, { token });
-    expect((await fetch(url.data)).status).toBe(200);
-    expect((await t.call<UserInfo>('GET', INFO, { token })).data.points).toBe(100 - cheap.point);
-    const refused = await t.call('GET', `/api/v1/user/material/${dear.id}`, { token });
-    expect(refused.msg).toBe('积分不足');
-    expect((await t.call<UserInfo>('GET', INFO, { token })).data.points).toBe(100 - cheap.point);
+    const all = (await whole()).list;
+    const byPoint = (n: number): Material => {
+      const found = all.find((m) => m.point === n && m.id !== undefined);
+      if (!found) throw new Error(`library needs a material of ${n} points`);
+      return found;
+    };
+    const points = async (): Promise<number> => (await t.call<UserInfo>('GET', INFO, { token })).data.points;
+    const download = (m: Material): Promise<Reply<string>> => t.call<string>('GET', `/api/v1/user/material/${m.id}`, { token });
+
+    const free = byPoint(0);
+    expect((await download(free)).data).toBe(free.path);
+    expect(await points()).toBe(100);
+    const dear = byPoint(20);
+    for (let i = 0; i < 5; i++) expect((await download(dear)).code).toBe(0);
+    expect(await points()).toBe(0);
+    expect(await download(byPoint(5))).toEqual({ code: 1001, data: null, msg: '积分不足' });
+    expect(await points()).toBe(0);
+    // Free materials stay downloadable at no points.
+    const url = (await download(free)).data;
+    expect((await fetch(url)).headers.get('content-length')).toBe(String(free.size));
+    expect((await t.call('GET', '/api/v1/user/material/nope', { token })).msg).toBe('素材不存在');
   });
 
   it('refuses a bad page request', async () => {
-    expect((await t.call('GET', '/api/v1/common/material?page_no=0&page_size=20')).code).not.toBe(0);
-    expect((await t.call('GET', '/api/v1/common/material?page_no=x')).code).not.toBe(0);
+    expect((await t.call('GET', `${LIST}?page_no=0&page_size=20`)).code).not.toBe(0);
+    expect((await t.call('GET', `${LIST}?page_no=x`)).code).not.toBe(0);
+    expect((await t.call('GET', `${LIST}?page_no=1&page_size=101`)).code).not.toBe(0);
+  });
+
+  it('takes a library of thousands from a test, reusing the generated files, and goes back to its own', async () => {
+    const own = t.service.materials();
+    try {
+      t.service.setMaterials(syntheticMaterials(2000, own));
+      const last = await page('page_no=100&page_size=20');
+      expect(last.total).toBe(2000);
+      expect(last.list.map((m) => m.id)).toEqual(Array.from({ length: 20 }, (_, i) => `s${1981 + i}`));
+      expect(last.list[0].name).toBe(`1981-${own[1980 % own.length].name}`);
+      expect((await fetch(last.list[0].path, { method: 'HEAD' })).status).toBe(200);
+      const drums = await page(`page_no=1&page_size=100&name=${q('鼓点mp3')}`);
+      expect(drums.total).toBe(drums.list.length);
+      expect(drums.total).toBeGreaterThan(20);
+      expect(drums.list.every((m) => /^\d{4}-鼓点mp3$/.test(m.name))).toBe(true);
+      expect(() => t.service.setMaterials([own[0], own[0]])).toThrow(/repeat the id m01/);
+    } finally {
+      t.service.resetMaterials();
+    }
+    expect(await whole()).toMatchObject({ total: own.length });
   });
 });
 
@@ -340,6 +437,18 @@ describe('service set-up', () => {
       await s.close();
     } finally {
       blocker.close();
+    }
+  });
+
+  it('does not start without FFmpeg while its materials are still to be made', async () => {
+    const path = process.env.PATH;
+    const materialsCache = mkdtempSync(join(tmpdir(), 'mirelka-materials-'));
+    process.env.PATH = '';
+    try {
+      await expect(startDevService({ apiPort: 0, mqttTcpPort: null, materialsCache })).rejects.toThrow(/"ffmpeg" was not found on PATH/);
+    } finally {
+      process.env.PATH = path;
+      rmSync(materialsCache, { recursive: true, force: true });
     }
   });
 

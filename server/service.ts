@@ -8,9 +8,10 @@ import compress from '@fastify/compress';
 import * as v from 'valibot';
 import { Accounts, randomHex, type Account, type MailMessage } from './accounts';
 import { Broker, WS_PATH, type MqttCredentials, type MqttSubscription } from './broker';
-import { AppConfig, Catalogue, absolute } from './catalogue';
+import { AppConfig, Catalogue, absolute, type MaterialInfo } from './catalogue';
 import { Codes, Messages, Refusal, decode, ok, type Envelope } from './envelope';
-import { helpHtml, pictureSvg, qrPng, qrSvg, toneWav } from './pictures';
+import { MATERIAL_PREFIX, loadMaterialLibrary } from './materials';
+import { helpHtml, qrPng, qrSvg } from './pictures';
 
 export interface DevServiceOptions {
   host?: string;
@@ -30,8 +31,10 @@ export interface DevServiceOptions {
   log?: (line: string) => void;
   /** Clock in milliseconds; tests move it to expire codes or reach the next day. */
   now?: () => number;
-  /** Folder holding tools.json, materials.json, app_config.json and icons/. */
+  /** Folder holding tools.json, app_config.json and icons/. */
   fixtures?: URL;
+  /** Where the generated material files are kept between starts; `<repo>/.cache/materials` by default. */
+  materialsCache?: string;
 }
 
 export interface RecordedRequest {
@@ -103,6 +106,15 @@ export interface DevService {
   /** The contact text of the app information. */
   setTip(tip: string): void;
   setAppConfig(config: AppConfig): void;
+  /** The material library as listed now (addresses relative to the service). */
+  materials(): MaterialInfo[];
+  /**
+   * Replaces the material library, e.g. with `syntheticMaterials(2000, service.materials())`.
+   * Records are checked as the API's records; an id may not repeat.
+   */
+  setMaterials(records: readonly MaterialInfo[]): void;
+  /** Back to the generated library. */
+  resetMaterials(): void;
   /** Every sign-in token stops working, as after a service-side logout of all sessions. */
   revokeTokens(): void;
   /** Granted subscriptions of the clients connected now. */
@@ -178,10 +190,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const log = options.log ?? ((): void => {});
   const now = options.now ?? Date.now;
   const fixtures = options.fixtures ?? new URL('./fixtures/', import.meta.url);
+  // First, so a missing FFmpeg stops the start before anything listens.
+  const library = await loadMaterialLibrary(options.materialsCache ?? fileURLToPath(new URL('../.cache/materials/', import.meta.url)), log);
   let appVersion = options.appVersion ?? packageVersion();
   let tip = TIP;
 
   const catalogue = new Catalogue(fixtures);
+  catalogue.setMaterials(library.records);
   const accounts = new Accounts({ now, log });
   const broker = new Broker({
     host,
@@ -413,15 +428,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     return svg(reply, qq ? qrSvg('mirelka-qq-group', 'QQ群') : qrSvg('mirelka-wechat', '微信公众号'));
   });
-  app.get('/assets/gen/picture/:file', async (req, reply) => {
-    const file = decode(v.object({ file: v.pipe(text, v.regex(/^[\w-]{1,40}\.svg$/)) }), req.params).file;
-    return svg(reply, pictureSvg(file));
-  });
-  app.get('/assets/gen/tone/:file', async (req, reply) => {
-    const file = decode(v.object({ file: v.pipe(text, v.regex(/^\d{2,4}\.wav$/)) }), req.params).file;
-    const hz = Number.parseInt(file, 10);
-    if (hz < 20 || hz > 4000) throw new Refusal(Codes.notFound, '素材不存在');
-    return reply.type('audio/wav').send(toneWav(hz));
+  // Byte ranges let audio and video players seek.
+  await app.register(fastifyStatic, {
+    root: library.dir,
+    prefix: MATERIAL_PREFIX,
+    decorateReply: false,
+    index: false,
+    acceptRanges: true,
+    maxAge: 3600 * 1000,
   });
   app.get('/help/:file', async (req, reply) => {
     const file = decode(v.object({ file: v.pipe(text, v.regex(/^[\w-]{1,60}\.html$/)) }), req.params).file;
@@ -521,6 +535,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       catalogue.config = config;
       catalogue.rawConfigValue = null;
     },
+    materials: () => catalogue.materials.map((m) => ({ ...m, tags: [...m.tags] })),
+    setMaterials: (records) => catalogue.setMaterials(records),
+    resetMaterials: () => catalogue.setMaterials(library.records),
     revokeTokens: () => accounts.revokeAllTokens(),
     mqttSubscriptions: () => broker.listSubscriptions(),
     publish: (uid, payload) => broker.publish(uid, toPayload(payload)),

@@ -1,34 +1,100 @@
-import { List } from 'antd-mobile';
-import { useEffect, useRef, useState } from 'react';
+import { SearchBar, SpinLoading, Tabs } from 'antd-mobile';
+import { Grid, type CellComponentProps } from 'react-window';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { ApiService } from '../api/api';
-import { GetPageReq, type MaterialInfo } from '../entity/entity';
+import type { MaterialInfo } from '../entity/entity';
+import { primaryCss } from '../entity/const';
 import { reportUncaught, useScreen } from '../app/screen';
+import { ComponentCardMaterial } from '../components/card_material';
+import { MaterialLibrary } from './material_library';
+import './fragment_material.css';
 
-const PAGE_SIZE = 20;
+const COLUMNS = 2;
 
-/** The material library tab: the first page and the tags are requested at once. */
+interface CellProps {
+  library: MaterialLibrary;
+  materials: readonly MaterialInfo[];
+  /** Changes at every change of the library, so built cells are built again. */
+  version: number;
+}
+
+function MaterialCell({ columnIndex, rowIndex, style, library, materials }: CellComponentProps<CellProps>) {
+  const index = rowIndex * COLUMNS + columnIndex;
+  // Building the last loaded cell is what asks for the next page.
+  useEffect(() => library.cellBuilt(index));
+  const material = materials[index];
+  if (material === undefined) return null;
+  return (
+    <div style={style} className="fragment-material-cell" data-index={index}>
+      {library.isNextPageDue(index) ? (
+        <div className="fragment-material-loading" data-testid="material-loading">
+          <SpinLoading color={primaryCss} style={{ '--size': '48px' }} />
+          <span>加载中…</span>
+        </div>
+      ) : (
+        <ComponentCardMaterial material={material} />
+      )}
+    </div>
+  );
+}
+
+/** The material library tab: name search, tag tabs and a two-column grid that pages as it scrolls. */
 export function FragmentMaterial() {
   const screen = useScreen();
-  const [materials, setMaterials] = useState<MaterialInfo[]>([]);
-  const [tags, setTags] = useState<string[]>(['所有']);
-  const started = useRef(false);
+  const [library] = useState(
+    () =>
+      new MaterialLibrary({
+        getMaterialList: (req) => ApiService.getMaterialList(screen, req),
+        getMaterialTags: () => ApiService.getMaterialTags(screen),
+        report: reportUncaught,
+      }),
+  );
+  const version = useSyncExternalStore(library.subscribe, library.getVersion);
+  // Square cells, half the grid's width each; nothing is drawn until the width is known.
+  const [cellSize, setCellSize] = useState(0);
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    ApiService.getMaterialList(screen, new GetPageReq(1, PAGE_SIZE))
-      .then((page) => setMaterials((old) => [...old, ...page.list]))
-      .catch(reportUncaught);
-    ApiService.getMaterialTags(screen)
-      .then((list) => setTags((old) => [...old, ...list]))
-      .catch(reportUncaught);
-  }, [screen]);
+  useEffect(() => library.start(), [library]);
+
+  const onResize = useCallback((size: { width: number }) => {
+    if (size.width > 0) setCellSize(size.width / COLUMNS);
+  }, []);
+
+  const rows = cellSize > 0 ? Math.ceil(library.materials.length / COLUMNS) : 0;
 
   return (
-    <List data-testid="material-list" header={tags.join(' · ')}>
-      {materials.map((material) => (
-        <List.Item key={material.id}>{material.name}</List.Item>
-      ))}
-    </List>
+    <div className="fragment-material">
+      <div className="fragment-material-search">
+        <SearchBar
+          placeholder="输入关键词"
+          // Only a submitted text searches; clearing the bar leaves the list as it is.
+          onSearch={(text) => library.materialSearch({ name: text }).catch(reportUncaught)}
+        />
+      </div>
+      <Tabs
+        className="fragment-material-tabs"
+        activeKey={String(library.tabIndex)}
+        stretch={false}
+        onChange={(key) => library.selectTab(Number(key)).catch(reportUncaught)}
+        style={{ ['--active-line-color' as string]: primaryCss, ['--active-title-color' as string]: primaryCss }}
+      >
+        {library.tags.map((label, index) => (
+          <Tabs.Tab key={String(index)} title={label} />
+        ))}
+      </Tabs>
+      <Grid
+        className="fragment-material-grid"
+        data-testid="material-grid"
+        data-loaded={library.materials.length}
+        data-total={library.total}
+        cellComponent={MaterialCell}
+        cellProps={{ library, materials: library.materials, version }}
+        columnCount={COLUMNS}
+        columnWidth={cellSize}
+        rowCount={rows}
+        rowHeight={cellSize}
+        onResize={onResize}
+        overscanCount={2}
+      />
+    </div>
   );
 }

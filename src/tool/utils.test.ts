@@ -6,7 +6,7 @@ import type { ScreenContext } from '../entity/screen';
 import { tmpDirectory } from '../platform/device_files';
 import { setFileSavers, type FileSavers, type SaveFileRequest } from '../platform/save_file';
 import { ToolParamFile } from '../types/tool-task';
-import { downloadFile, fileExtension, fileNameOfUrl, isPictureName, replaceVariable, variableExp } from './utils';
+import { convertFileSize, downloadFile, fileExtension, fileNameOfUrl, isPictureName, lastPathSegment, replaceVariable, variableExp } from './utils';
 
 let server: TestServer;
 const previousClient = ApiService.client;
@@ -109,6 +109,37 @@ describe('fileNameOfUrl', () => {
     ['not an address/dir/x.webp?q=1', 'x.webp'],
   ])('%s gives %j', (url, name) => {
     expect(fileNameOfUrl(url)).toBe(name);
+  });
+});
+
+describe('lastPathSegment', () => {
+  it.each([
+    ['https://cdn.example.com/audio/song.mp3?sign=abc#t=3', 'song.mp3'],
+    ['https://cdn.example.com/audio/%E6%AD%8C.mp3', '%E6%AD%8C.mp3'],
+    ['https://cdn.example.com/audio/', ''],
+    ['https://cdn.example.com', ''],
+    ['not an address/dir/a%20b.wav?q=1', 'a%20b.wav'],
+  ])('%s gives %j', (url, name) => {
+    expect(lastPathSegment(url)).toBe(name);
+  });
+});
+
+describe('convertFileSize', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.00 KB'],
+    [1536, '1.50 KB'],
+    [2048, '2.00 KB'],
+    // Just under 1 MB rounds up at the second decimal but stays in KB.
+    [1048575, '1024.00 KB'],
+    [1048576, '1.00 MB'],
+    [5 * 1048576 + 1048576 / 4, '5.25 MB'],
+    [1073741823, '1024.00 MB'],
+    [1073741824, '1.00 GB'],
+    [3 * 1073741824, '3.00 GB'],
+  ])('%i bytes read %j', (bytes, text) => {
+    expect(convertFileSize(bytes)).toBe(text);
   });
 });
 

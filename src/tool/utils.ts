@@ -27,11 +27,8 @@ export function isPictureName(name: string): boolean {
   return PICTURE_EXTENSIONS.includes(fileExtension(name));
 }
 
-/**
- * The last segment of an address's path, without query or fragment; "" when the path ends
- * with "/". Percent escapes are decoded unless that would put a separator into the name.
- */
-export function fileNameOfUrl(url: string): string {
+/** The last "/"-separated piece of an address's path, without query or fragment, escapes as they are. */
+export function lastPathSegment(url: string): string {
   let path: string;
   try {
     path = new URL(url).pathname;
@@ -39,7 +36,15 @@ export function fileNameOfUrl(url: string): string {
     const cut = url.search(/[?#]/);
     path = cut < 0 ? url : url.slice(0, cut);
   }
-  const segment = path.slice(path.lastIndexOf('/') + 1);
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/**
+ * The last segment of an address's path, without query or fragment; "" when the path ends
+ * with "/". Percent escapes are decoded unless that would put a separator into the name.
+ */
+export function fileNameOfUrl(url: string): string {
+  const segment = lastPathSegment(url);
   try {
     const decoded = decodeURIComponent(segment);
     return /[/\\\u0000-\u001f]/.test(decoded) ? segment : decoded;
@@ -71,6 +76,9 @@ export async function downloadFile(screen: ScreenContext, url: string, fileName:
     throw error;
   }
 }
+
+// Kept in its own module so the material grid can show sizes without loading the download code.
+export { convertFileSize } from './file_size';
 
 // ---- variable substitution ----
 

@@ -1,0 +1,97 @@
+import { Button, Image } from 'antd-mobile';
+import { DownlandOutline, PictureOutline, PlayOutline } from 'antd-mobile-icons';
+import { ApiService } from '../api/api';
+import { reportUncaught, useScreen } from '../app/screen';
+import type { MaterialInfo } from '../entity/entity';
+import type { ScreenContext } from '../entity/screen';
+import { previewKind } from '../pages/material_library';
+import { convertFileSize } from '../tool/file_size';
+import './card_material.css';
+
+/** The photo viewer on the preview picture, without its download button. The viewer loads on first use. */
+export function imagePreview(screen: ScreenContext, material: MaterialInfo): void {
+  const picture = material.preview;
+  // Without a picture there is nothing to view.
+  if (picture === null || picture === undefined || picture === '') return;
+  import('../pages/tool/page_photo_view')
+    .then(({ openPhotoView }) => openPhotoView(screen, [picture], 0, false))
+    .catch(reportUncaught);
+}
+
+/** Plays the preview in a panel: the audio control for names ending in mp3 or wav, else the video control. */
+export function materialPreview(screen: ScreenContext, material: MaterialInfo): void {
+  const kind = previewKind(material);
+  const address = material.preview_data;
+  if (kind === 'none' || address === null || address === undefined) {
+    screen.toast.fail('不支持预览!');
+    return;
+  }
+  // The players and the panel load on the first preview, so the first screen stays small.
+  import('./material_preview')
+    .then(({ showMaterialPreview }) => showMaterialPreview(screen, kind, address))
+    .catch(reportUncaught);
+}
+
+/** Asks to confirm the points, then fetches the download address and downloads under the material's name. */
+export function materialDownload(screen: ScreenContext, material: MaterialInfo): void {
+  if (!screen.stores.user.isLogin) {
+    screen.toast.fail('请先登录!');
+    return;
+  }
+  screen.dialog.show({
+    title: '提示',
+    content: '下载需要消耗' + material.point + '积分，确认下载？',
+    buttons: [
+      { text: '取消' },
+      {
+        text: '确定',
+        primary: true,
+        // The dialog stays open; each tap starts another request.
+        onClick: () => {
+          // The download code loads with the first download, so the first screen stays small.
+          Promise.all([ApiService.getMaterialDownloadUrl(screen, material.id), import('../tool/utils')])
+            .then(([url, { downloadFile }]) => downloadFile(screen, url, material.name))
+            .catch(reportUncaught);
+        },
+      },
+    ],
+  });
+}
+
+/** One cell of the material grid: preview picture, name, size and price, preview and download buttons. */
+export function ComponentCardMaterial({ material }: { material: MaterialInfo }) {
+  const screen = useScreen();
+  const picture = material.preview ?? '';
+
+  return (
+    <div className="card-material" data-testid="material-card" data-id={material.id}>
+      <div className="card-material-picture">
+        {picture === '' ? (
+          <div className="card-material-no-picture" role="img" aria-label="暂无图片">
+            <PictureOutline />
+          </div>
+        ) : (
+          <Image
+            src={picture}
+            alt={material.name}
+            lazy
+            fit="cover"
+            width="100%"
+            height="100%"
+            onClick={() => imagePreview(screen, material)}
+          />
+        )}
+      </div>
+      <div className="card-material-name">{material.name}</div>
+      <div className="card-material-meta">{`${convertFileSize(material.size)} | ${material.point} 积分`}</div>
+      <div className="card-material-actions">
+        <Button fill="none" size="mini" aria-label="预览" onClick={() => materialPreview(screen, material)}>
+          <PlayOutline />
+        </Button>
+        <Button fill="none" size="mini" aria-label="下载" onClick={() => materialDownload(screen, material)}>
+          <DownlandOutline />
+        </Button>
+      </div>
+    </div>
+  );
+}

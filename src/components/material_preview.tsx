@@ -1,0 +1,31 @@
+// The preview panel of a material, loaded on the first preview so the first screen stays small.
+import { Modal } from 'antd-mobile';
+import { pushLayer } from '../app/navigation';
+import type { ScreenContext } from '../entity/screen';
+import { StoresContext } from '../store/use_store';
+import { ToolAudioPlay } from './tool/tool_audio_play';
+import { ToolVideoPlayer } from './tool/tool_video_player';
+import './material_preview.css';
+
+/** A white panel in the middle of the screen with the audio or video control; only its cross closes it. */
+export function showMaterialPreview(screen: ScreenContext, kind: 'audio' | 'video', url: string): void {
+  let leaveStack = (): void => {};
+  const handler = Modal.show({
+    // The panel draws outside the app's tree, so its content gets the stores handed in again.
+    content: (
+      <StoresContext.Provider value={screen.stores}>
+        <div className="material-preview-content" data-testid="material-preview">
+          {kind === 'audio' ? <ToolAudioPlay url={url} /> : <ToolVideoPlayer url={url} />}
+        </div>
+      </StoresContext.Provider>
+    ),
+    bodyClassName: 'material-preview',
+    style: { '--min-width': '300px', '--max-width': '300px' },
+    showCloseButton: true,
+    closeOnMaskClick: false,
+    onClose: () => leaveStack(),
+  });
+  leaveStack = pushLayer(() => {
+    void handler.close();
+  });
+}

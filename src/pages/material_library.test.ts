@@ -1,0 +1,253 @@
+import { describe, expect, it } from 'vitest';
+import { searchReqConvert } from '../api/api';
+import { MaterialInfo, PageInfo } from '../entity/entity';
+import { MaterialLibrary, previewKind } from './material_library';
+
+interface PendingPage {
+  query: string;
+  answer(json: unknown): void;
+  fail(): void;
+}
+
+/** A service whose replies the test hands out one by one; pages go through the real decoders. */
+function fakeService() {
+  const pages: PendingPage[] = [];
+  const reported: unknown[] = [];
+  let answerTags: (tags: string[]) => void = () => {};
+  let failTags: () => void = () => {};
+  const service = {
+    getMaterialList: (req: Parameters<typeof searchReqConvert>[0]) =>
+      new Promise<PageInfo<MaterialInfo>>((resolve, reject) => {
+        pages.push({
+          query: searchReqConvert(req),
+          answer: (json) => {
+            try {
+              resolve(PageInfo.fromJson(json, MaterialInfo.fromJson));
+            } catch (error) {
+              reject(error);
+            }
+          },
+          fail: () => reject(new Error('request failed')),
+        });
+      }),
+    getMaterialTags: () =>
+      new Promise<string[]>((resolve, reject) => {
+        answerTags = resolve;
+        failTags = () => reject(new Error('tags failed'));
+      }),
+    report: (error: unknown) => reported.push(error),
+  };
+  const library = new MaterialLibrary(service);
+  return {
+    library,
+    reported,
+    queries: () => pages.map((p) => p.query),
+    page: (n: number) => pages[n],
+    answerTags: (tags: string[]) => answerTags(tags),
+    failTags: () => failTags(),
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function materials(from: number, count: number, prefix = 'm') {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `${prefix}${from + i}`, uid: 'u', name: `${prefix}${from + i}.png`, path: 'p', tags: [], size: 1, point: 1, create_time: 0,
+  }));
+}
+
+/** What the grid does when it draws: every loaded cell is built, here twice, as redraws do. */
+function buildCells(library: MaterialLibrary): void {
+  for (let round = 0; round < 2; round++) {
+    for (let i = 0; i < library.materials.length; i++) library.cellBuilt(i);
+  }
+}
+
+async function answer(pending: PendingPage | undefined, json: unknown): Promise<void> {
+  if (!pending) throw new Error('no request is out');
+  pending.answer(json);
+  await settle();
+}
+
+const q = (page: number, extra = '') => `page_no=${page}&page_size=20${extra}`;
+
+describe('paging', () => {
+  it('total 45: pages 1, 2, 3 one after another, each asked for once, then none', async () => {
+    const f = fakeService();
+    f.library.start();
+    f.library.start();
+    expect(f.queries()).toEqual([q(1)]);
+    await answer(f.page(0), { list: materials(0, 20), total: 45 });
+    expect(f.library.materials).toHaveLength(20);
+    expect(f.library.isNextPageDue(18)).toBe(false);
+    expect(f.library.isNextPageDue(19)).toBe(true);
+
+    buildCells(f.library);
+    expect(f.queries()).toEqual([q(1), q(2)]);
+    expect(f.library.pageNo).toBe(2);
+    await answer(f.page(1), { list: materials(20, 20), total: 45 });
+    expect(f.library.isNextPageDue(19)).toBe(false);
+    expect(f.library.materials.map((m) => m.id).slice(18, 22)).toEqual(['m18', 'm19', 'm20', 'm21']);
+
+    buildCells(f.library);
+    expect(f.queries()).toEqual([q(1), q(2), q(3)]);
+    await answer(f.page(2), { list: materials(40, 5), total: 45 });
+    expect(f.library.materials).toHaveLength(45);
+    buildCells(f.library);
+    expect(f.queries()).toHaveLength(3);
+    expect(f.library.isNextPageDue(44)).toBe(false);
+    expect(f.reported).toEqual([]);
+  });
+
+  it.each([
+    ['total 20 with 20 loaded asks for nothing more', [[20, 20]], [q(1)]],
+    ['a total that shrinks below what is loaded stops the paging', [[20, 45], [20, 30]], [q(1), q(2)]],
+    ['a total that grows goes on paging', [[20, 25], [5, 60]], [q(1), q(2), q(3)]],
+  ] as const)('%s', async (_, replies, expected) => {
+    const f = fakeService();
+    f.library.start();
+    for (const [index, [count, total]] of replies.entries()) {
+      await answer(f.page(index), { list: materials(index * 20, count), total });
+      buildCells(f.library);
+    }
+    expect(f.queries()).toEqual(expected);
+  });
+
+  it('a page without list appends nothing, takes the total, and ends the paging for these filters', async () => {
+    const f = fakeService();
+    f.library.start();
+    await answer(f.page(0), { list: materials(0, 20), total: 45 });
+    buildCells(f.library);
+    const version = f.library.getVersion();
+    await answer(f.page(1), { total: 44 });
+    expect(f.library.materials).toHaveLength(20);
+    expect(f.library.total).toBe(44);
+    expect(f.library.getVersion()).toBeGreaterThan(version);
+    // Asking on would request empty pages without end; the last cell shows its card.
+    buildCells(f.library);
+    expect(f.queries()).toEqual([q(1), q(2)]);
+    expect(f.library.isNextPageDue(19)).toBe(false);
+    // A new search pages again.
+    void f.library.materialSearch({ name: 'x' }).catch(() => {});
+    await answer(f.page(2), { list: materials(0, 20), total: 45 });
+    buildCells(f.library);
+    expect(f.queries()[3]).toBe(q(2, '&name=x'));
+  });
+
+  it.each([
+    ['a failed request', (p: PendingPage) => p.fail()],
+    ['a page with an element that does not decode', (p: PendingPage) => p.answer({ list: [...materials(20, 19), { id: 'x' }], total: 45 })],
+  ])('%s leaves the state as it was, and the same page is asked for again', async (_, fail) => {
+    const f = fakeService();
+    f.library.start();
+    await answer(f.page(0), { list: materials(0, 20), total: 45 });
+    buildCells(f.library);
+    const version = f.library.getVersion();
+    fail(f.page(1));
+    await settle();
+    expect(f.reported).toHaveLength(1);
+    expect(f.library.materials).toHaveLength(20);
+    expect(f.library.pageNo).toBe(1);
+    expect(f.library.getVersion()).toBe(version);
+    expect(f.library.isNextPageDue(19)).toBe(true);
+    buildCells(f.library);
+    expect(f.queries()).toEqual([q(1), q(2), q(2)]);
+    await answer(f.page(2), { list: materials(20, 20), total: 45 });
+    expect(f.library.materials).toHaveLength(40);
+  });
+
+  it('a page asked for under older filters is dropped, whenever it arrives', async () => {
+    const f = fakeService();
+    f.library.start();
+    await answer(f.page(0), { list: materials(0, 20), total: 45 });
+    buildCells(f.library);
+    expect(f.queries()).toEqual([q(1), q(2)]);
+
+    const search = f.library.materialSearch({ name: 'cat' });
+    expect(f.library.materials).toEqual([]);
+    expect(f.library.pageNo).toBe(1);
+    // The old page 2 arrives while the search's page 1 is out: it is not appended.
+    await answer(f.page(1), { list: materials(20, 20), total: 45 });
+    expect(f.library.materials).toEqual([]);
+    expect(f.library.total).toBe(45);
+    await answer(f.page(2), { list: materials(0, 20, 'cat'), total: 21 });
+    await search;
+    expect(f.library.materials.map((m) => m.id)).toEqual(materials(0, 20, 'cat').map((m) => m.id));
+    expect(f.library.total).toBe(21);
+
+    // A failure of an old request does not move the new filters' page number.
+    buildCells(f.library);
+    expect(f.queries()[3]).toBe(q(2, '&name=cat'));
+    void f.library.selectTab(0).catch(() => {});
+    f.page(3)?.fail();
+    await settle();
+    expect(f.library.pageNo).toBe(1);
+    await answer(f.page(4), { list: materials(0, 1, 'all'), total: 1 });
+    expect(f.library.materials.map((m) => m.id)).toEqual(['all0']);
+  });
+
+  it('a search while a page is out asks for its own page 1 at once', async () => {
+    const f = fakeService();
+    f.library.start();
+    void f.library.materialSearch({ name: 'a' });
+    void f.library.materialSearch({ name: 'b' });
+    expect(f.queries()).toEqual([q(1), q(1, '&name=a'), q(1, '&name=b')]);
+    await answer(f.page(2), { list: materials(0, 20, 'b'), total: 40 });
+    await answer(f.page(0), { list: materials(0, 20), total: 99 });
+    await answer(f.page(1), { list: materials(0, 20, 'a'), total: 99 });
+    expect(f.library.materials[0].id).toBe('b0');
+    expect(f.library.total).toBe(40);
+  });
+});
+
+describe('filters', () => {
+  it('search trims the name; an empty text drops the name filter from the query', async () => {
+    const f = fakeService();
+    f.library.start();
+    void f.library.materialSearch({ name: '  猫 咪 \t' });
+    expect(f.library.name).toBe('猫 咪');
+    void f.library.materialSearch({ name: '' });
+    void f.library.materialSearch({});
+    expect(f.queries()).toEqual([q(1), q(1, '&name=%E7%8C%AB%20%E5%92%AA'), q(1), q(1)]);
+  });
+
+  it('tags follow "所有" in the order received; a tab sets its tag and keeps the name, tab 0 clears the tag', async () => {
+    const f = fakeService();
+    f.library.start();
+    expect(f.library.tags).toEqual(['所有']);
+    f.answerTags(['风景', '人物']);
+    await settle();
+    expect(f.library.tags).toEqual(['所有', '风景', '人物']);
+
+    void f.library.materialSearch({ name: 'a' });
+    void f.library.selectTab(2);
+    expect(f.library.tabIndex).toBe(2);
+    expect(f.library.tag).toBe('人物');
+    void f.library.selectTab(0);
+    expect(f.library.tabIndex).toBe(0);
+    expect(f.queries().slice(1)).toEqual([q(1, '&name=a'), q(1, '&tag=%E4%BA%BA%E7%89%A9&name=a'), q(1, '&name=a')]);
+  });
+
+  it('failed tags leave "所有" alone', async () => {
+    const f = fakeService();
+    f.library.start();
+    f.failTags();
+    await settle();
+    expect(f.library.tags).toEqual(['所有']);
+    expect(f.reported).toHaveLength(1);
+  });
+});
+
+describe('preview kind', () => {
+  it.each([
+    [{ name: 'song.mp3', preview_data: 'http://x/a' }, 'audio'],
+    [{ name: 'songmp3', preview_data: 'http://x/a' }, 'audio'],
+    [{ name: 'voice.wav', preview_data: 'http://x/a' }, 'audio'],
+    [{ name: 'song.MP3', preview_data: 'http://x/a' }, 'video'],
+    [{ name: 'clip.mp4', preview_data: 'http://x/a' }, 'video'],
+    [{ name: 'song.mp3', preview_data: null }, 'none'],
+    [{ name: 'song.mp3' }, 'none'],
+  ])('%j', (material, kind) => {
+    expect(previewKind(material)).toBe(kind);
+  });
+});

@@ -1,0 +1,125 @@
+// The material library's state and paging rules, kept apart from drawing so they can be checked on their own.
+import { GetPageReq, type MaterialInfo, type PageInfo } from '../entity/entity';
+import { Observable } from '../store/observable';
+
+export const MATERIAL_PAGE_SIZE = 20;
+export const ALL_TAGS = '所有';
+
+export interface MaterialService {
+  /** One page of materials; rejects when the request fails (the service client has shown its toast). */
+  getMaterialList(req: GetPageReq): Promise<PageInfo<MaterialInfo>>;
+  getMaterialTags(): Promise<string[]>;
+  /** Where failures of steps started without waiting go. */
+  report(error: unknown): void;
+}
+
+export interface MaterialQuery {
+  name?: string;
+  tag?: string;
+}
+
+/** The library screen's state. Lists are replaced, never changed in place, so views can compare them. */
+export class MaterialLibrary extends Observable {
+  /** Number of the last page requested. */
+  pageNo = 1;
+  tag = '';
+  name = '';
+  materials: readonly MaterialInfo[] = [];
+  tags: readonly string[] = [ALL_TAGS];
+  total = 0;
+  tabIndex = 0;
+
+  /** Bumped by every change of filters; a page asked for under older filters is dropped. */
+  private generation = 0;
+  /** The generation whose page request is out, so a cell built again does not ask twice. */
+  private pendingGeneration: number | null = null;
+  /** A page that added nothing while `total` promised more: asking on would never end. */
+  private exhausted = false;
+  private started = false;
+
+  constructor(private readonly service: MaterialService) {
+    super();
+  }
+
+  /** The first page and the tags, at the same time. Runs once. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.getMaterialList().catch((error: unknown) => this.service.report(error));
+    this.service
+      .getMaterialTags()
+      .then((list) => {
+        this.tags = [...this.tags, ...list];
+        this.notify();
+      })
+      .catch((error: unknown) => this.service.report(error));
+  }
+
+  /** Requests page `pageNo` with the current filters and appends it, unless the filters changed meanwhile. */
+  async getMaterialList(): Promise<void> {
+    const generation = this.generation;
+    const req = new GetPageReq(this.pageNo, MATERIAL_PAGE_SIZE, this.tag, this.name);
+    this.pendingGeneration = generation;
+    let page: PageInfo<MaterialInfo>;
+    try {
+      page = await this.service.getMaterialList(req);
+    } finally {
+      if (this.pendingGeneration === generation) this.pendingGeneration = null;
+    }
+    if (generation !== this.generation) return;
+    if (page.list.length > 0) this.materials = [...this.materials, ...page.list];
+    else if (page.total > this.materials.length) this.exhausted = true;
+    this.total = page.total;
+    this.notify();
+  }
+
+  /** Changes the filters (the name trimmed) and starts again from page 1 with an empty list. */
+  materialSearch(query: MaterialQuery): Promise<void> {
+    if (query.name !== undefined) this.name = query.name.trim();
+    if (query.tag !== undefined) this.tag = query.tag;
+    this.generation++;
+    this.pendingGeneration = null;
+    this.exhausted = false;
+    this.materials = [];
+    this.pageNo = 1;
+    this.notify();
+    return this.getMaterialList();
+  }
+
+  /** Tab 0 removes the tag filter; any other tab filters by its label. The name filter stays. */
+  selectTab(index: number): Promise<void> {
+    this.tabIndex = index;
+    return this.materialSearch({ tag: index === 0 ? '' : (this.tags[index] ?? '') });
+  }
+
+  /** Whether cell `index` is the last loaded one and more remain: it shows the loading indicator. */
+  isNextPageDue(index: number): boolean {
+    return !this.exhausted && index < this.total - 1 && index === this.materials.length - 1;
+  }
+
+  /**
+   * Called whenever cell `index` is built. When the next page is due and none is out for the
+   * current filters, asks for it without waiting. A failed request puts `pageNo` back, so the
+   * same page is asked for when the cell is built again.
+   */
+  cellBuilt(index: number): void {
+    if (!this.isNextPageDue(index) || this.pendingGeneration === this.generation) return;
+    const generation = this.generation;
+    const requested = ++this.pageNo;
+    this.getMaterialList().catch((error: unknown) => {
+      if (generation === this.generation && this.pageNo === requested) this.pageNo = requested - 1;
+      this.service.report(error);
+    });
+  }
+}
+
+export type PreviewKind = 'none' | 'audio' | 'video';
+
+// Compared exactly against the end of the name: "MP3" is not audio, "songmp3" is.
+const AUDIO_ENDINGS: readonly string[] = ['mp3', 'wav'];
+
+/** Which control previews a material: none without a playable address, else by the name's ending. */
+export function previewKind(material: Pick<MaterialInfo, 'name' | 'preview_data'>): PreviewKind {
+  if (material.preview_data === null || material.preview_data === undefined) return 'none';
+  return AUDIO_ENDINGS.some((ending) => material.name.endsWith(ending)) ? 'audio' : 'video';
+}
