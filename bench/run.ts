@@ -49,6 +49,7 @@ execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '-
     MIRELKA_SERVICE_BASE_URL: `http://localhost:${apiPort}`,
     MIRELKA_WEB_ORIGIN: `http://localhost:${webPort}`,
     MIRELKA_MQTT_WS_PORT: String(apiPort),
+    MIRELKA_COS_DOMAIN: `localhost:${apiPort}`,
   },
 });
 

@@ -26,6 +26,7 @@ const env = {
   MIRELKA_WEB_ORIGIN: `http://localhost:${webPort}`,
   MIRELKA_DOWNLOAD_PAGE_URL: `http://localhost:${webPort}/download.html`,
   MIRELKA_MQTT_WS_PORT: apiPort,
+  MIRELKA_COS_DOMAIN: `localhost:${apiPort}`,
   E2E_API_PORT: apiPort,
   E2E_WEB_PORT: webPort,
   E2E_DIST: dist,

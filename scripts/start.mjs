@@ -16,6 +16,7 @@ const buildEnv = {
   MIRELKA_WEB_ORIGIN: process.env.MIRELKA_WEB_ORIGIN ?? `http://${host}:${webPort}`,
   MIRELKA_DOWNLOAD_PAGE_URL: process.env.MIRELKA_DOWNLOAD_PAGE_URL ?? `http://${host}:${webPort}/download.html`,
   MIRELKA_MQTT_WS_PORT: process.env.MIRELKA_MQTT_WS_PORT ?? apiPort,
+  MIRELKA_COS_DOMAIN: process.env.MIRELKA_COS_DOMAIN ?? `${host}:${apiPort}`,
 };
 console.log('[start] building the client');
 execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: buildEnv });

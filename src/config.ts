@@ -8,3 +8,10 @@ export const downloadPageUrl: string = env.MIRELKA_DOWNLOAD_PAGE_URL || 'http://
 /** WebSocket port and path of the broker, for clients that run in a browser. */
 export const mqttWsPort: number = Number(env.MIRELKA_MQTT_WS_PORT || '47810');
 export const mqttWsPath: string = env.MIRELKA_MQTT_WS_PATH || '/mqtt';
+/**
+ * Object storage address for uploads: "host:port" of the development service's stand-in. A
+ * production build sets MIRELKA_COS_DOMAIN to "" and the storage's own HTTPS domain is used.
+ */
+export const cosDomain: string = env.MIRELKA_COS_DOMAIN ?? 'localhost:47810';
+/** Plain HTTP only towards the development stand-in. */
+export const cosProtocol: 'http:' | 'https:' = cosDomain !== '' && env.MIRELKA_COS_PROTOCOL !== 'https:' ? 'http:' : 'https:';

@@ -5,6 +5,8 @@ interface ImportMetaEnv {
   readonly MIRELKA_WEB_ORIGIN?: string;
   readonly MIRELKA_DOWNLOAD_PAGE_URL?: string;
   readonly MIRELKA_MQTT_WS_PORT?: string;
+  readonly MIRELKA_COS_DOMAIN?: string;
+  readonly MIRELKA_COS_PROTOCOL?: string;
   readonly MIRELKA_MQTT_WS_PATH?: string;
 }
 
