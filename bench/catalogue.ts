@@ -103,20 +103,22 @@ export async function measureCatalogue(webUrl: string): Promise<CatalogueFigures
     const tools = generatedTools(1000, 50);
     const page = await newPage();
     const replyToDrawnMs = await replyToDrawn(page, webUrl, tools);
-    await page.locator('.adm-tabs-tab').nth(12).waitFor();
+    // The material tab has tabs and a search bar of its own.
+    const catalogue = page.getByTestId('tab-page-0');
+    await catalogue.locator('.adm-tabs-tab').nth(12).waitFor();
 
     const tagTabMs = await eventToFrame(page, () => {
-      (document.querySelectorAll('.adm-tabs-tab')[12] as HTMLElement).click();
+      (document.querySelectorAll('[data-testid="tab-page-0"] .adm-tabs-tab')[12] as HTMLElement).click();
     });
-    await page.locator('.adm-tabs-tab').first().click();
+    await catalogue.locator('.adm-tabs-tab').first().click();
     const searchMs = await eventToFrame(page, () => {
-      const input = document.querySelector('.adm-search-bar input') as HTMLInputElement;
+      const input = document.querySelector('[data-testid="tab-page-0"] .adm-search-bar input') as HTMLInputElement;
       const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
       setter?.call(input, '视频');
       input.dispatchEvent(new Event('input', { bubbles: true }));
       input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     });
-    await page.locator('.adm-search-bar input').fill('');
+    await catalogue.locator('.adm-search-bar input').fill('');
     await page.locator('[data-testid="tool-card"]').first().waitFor();
 
     // Scroll the whole list in steps, recording frame gaps and how many rows are in the page.
