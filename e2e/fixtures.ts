@@ -88,3 +88,15 @@ export function toast(page: Page) {
   // The newest: a replaced toast may still be fading out.
   return page.locator('.adm-toast-main').last();
 }
+
+/** Turns the open picker's wheel to `option` with its own accessible "next" control, then confirms. */
+export async function pickWheelOption(page: Page, option: string) {
+  const current = page.locator('.adm-picker-view-column-accessible-current');
+  await expect(current).toHaveAttribute('aria-label', /当前选择的是/);
+  for (let i = 0; i < 10 && (await current.getAttribute('aria-label')) !== `当前选择的是：${option}`; i++) {
+    await page.locator('.adm-picker-view-column-accessible-button').last().dispatchEvent('click');
+    await page.waitForTimeout(100);
+  }
+  await expect(current).toHaveAttribute('aria-label', `当前选择的是：${option}`);
+  await page.locator('.adm-picker-header-button', { hasText: '确定' }).click();
+}

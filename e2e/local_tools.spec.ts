@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test, toast, waitForRequests } from './fixtures';
+import { expect, pickWheelOption, test, toast, waitForRequests } from './fixtures';
 
 // Real runs of seed recipes in the browser's FFmpeg engine, on a clip made here with native FFmpeg.
 test.use({ viewport: { width: 390, height: 1600 } });
@@ -45,15 +45,7 @@ async function pick(page: Page, label: string, files: string[]) {
 
 async function choose(page: Page, label: string, option: string) {
   await row(page, label).click();
-  // Step the wheel with its own accessible "next" control until the option is current.
-  const current = page.locator('.adm-picker-view-column-accessible-current');
-  await expect(current).toHaveAttribute('aria-label', /当前选择的是/);
-  for (let i = 0; i < 10 && (await current.getAttribute('aria-label')) !== `当前选择的是：${option}`; i++) {
-    await page.locator('.adm-picker-view-column-accessible-button').last().dispatchEvent('click');
-    await page.waitForTimeout(100);
-  }
-  await expect(current).toHaveAttribute('aria-label', `当前选择的是：${option}`);
-  await page.locator('.adm-picker-header-button', { hasText: '确定' }).click();
+  await pickWheelOption(page, option);
   await expect(row(page, label)).toContainText(option);
 }
 

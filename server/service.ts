@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { resolve as resolvePath } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import cors from '@fastify/cors';
+import cors, { type FastifyCorsOptions, type FastifyCorsOptionsDelegateCallback } from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import * as v from 'valibot';
@@ -11,7 +13,9 @@ import { Broker, WS_PATH, type MqttCredentials, type MqttSubscription } from './
 import { AppConfig, Catalogue, absolute, type MaterialInfo } from './catalogue';
 import { Codes, Messages, Refusal, decode, ok, type Envelope } from './envelope';
 import { MATERIAL_PREFIX, loadMaterialLibrary } from './materials';
+import { ObjectStore, isObjectStorePath, objectStoreCors, objectStoreRoutes, type StoredObject } from './object_store';
 import { helpHtml, qrPng, qrSvg } from './pictures';
+import { LabWorker, RESULTS_PREFIX, type ObjectSource } from './lab_worker';
 
 export interface DevServiceOptions {
   host?: string;
@@ -35,6 +39,16 @@ export interface DevServiceOptions {
   fixtures?: URL;
   /** Where the generated material files are kept between starts; `<repo>/.cache/materials` by default. */
   materialsCache?: string;
+  lab?: LabOptions;
+}
+
+export interface LabOptions {
+  /** Where the worker finds uploaded objects; the service's object store when absent. */
+  objects?: ObjectSource;
+  /** Folder for result files; a temporary one, removed on close, when absent. */
+  resultsDir?: string;
+  startDelayMs?: number;
+  concurrency?: number;
 }
 
 export interface RecordedRequest {
@@ -102,6 +116,10 @@ export interface DevService {
   feedback(): StoredFeedback[];
   tasks(): StoredTask[];
   cosCredentials(): CosCredentials[];
+  /** Objects uploaded to the storage stand-in (key "/tmp/<uid>/…", size, uid). */
+  objects(): StoredObject[];
+  /** The storage stand-in; `objectStore.fileOf(uid, key)` is the file of a stored object. */
+  objectStore: ObjectStore;
   setAppVersion(version: string): void;
   /** The contact text of the app information. */
   setTip(tip: string): void;
@@ -121,6 +139,8 @@ export interface DevService {
   mqttSubscriptions(): MqttSubscription[];
   publish(uid: string, payload: DevPayload): Promise<void>;
   restartBroker(downMs?: number): Promise<void>;
+  /** Runs the cloud tasks; `pause()` holds tasks not yet started. */
+  labWorker: LabWorker;
   close(): Promise<void>;
 }
 
@@ -207,10 +227,31 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   });
   accounts.onDeleted((uid) => broker.dropUser(uid));
 
+  // Upload credentials as issued, and the storage stand-in that checks requests against them.
+  const cos: CosCredentials[] = [];
+  const objectStore = new ObjectStore({
+    bucket: COS_BUCKET,
+    credentials: (accessKeyId) => cos.find((c) => c.tmpSecretId === accessKeyId),
+    now,
+    log,
+  });
+  // The one place the lab worker learns where uploads live.
+  const labObjects: ObjectSource = options.lab?.objects ?? objectStore;
+  const ownResultsDir = options.lab?.resultsDir === undefined;
+  // Made by the first task, so a start that fails leaves nothing behind.
+  const resultsDir = options.lab?.resultsDir ?? join(tmpdir(), `mirelka-results-${randomHex(8)}`);
+  const labWorker = new LabWorker({
+    objects: labObjects,
+    publish: (uid, event) => broker.publish(uid, Buffer.from(JSON.stringify(event), 'utf8')),
+    resultsDir,
+    startDelayMs: options.lab?.startDelayMs,
+    concurrency: options.lab?.concurrency,
+    log,
+  });
+
   const recorded: RecordedRequest[] = [];
   const feedback: StoredFeedback[] = [];
   const tasks: StoredTask[] = [];
-  const cos: CosCredentials[] = [];
 
   const app = Fastify({ logger: false, forceCloseConnections: true });
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -222,12 +263,16 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     else jsonParser(req, raw, done);
   });
 
-  await app.register(cors, {
+  const apiCors: FastifyCorsOptions = {
     origin: options.corsOrigins ?? true,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['authorization', 'content-type'],
     maxAge: 600,
-  });
+  };
+  // Storage requests carry the storage SDK's own headers and must let it read ETag.
+  const corsFor: FastifyCorsOptionsDelegateCallback = (req, done) =>
+    done(null, isObjectStorePath(req.url) ? objectStoreCors(apiCors.origin, req.headers['access-control-request-headers']) : apiCors);
+  await app.register(cors, { delegator: corsFor });
 
   app.setErrorHandler((err: unknown, _req, reply) => {
     if (err instanceof Refusal) {
@@ -388,6 +433,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const task: StoredTask = { id: `task-${randomHex(8)}`, uid: account.uid, ...body, created_at: now() };
     tasks.push(task);
     log(`task ${task.id} of type ${task.task_type} stored for ${account.uid}`);
+    // Starts after this reply; an unknown type ends in a failure event.
+    labWorker.submit(task, baseUrl(req));
     return ok(task.id);
   });
   app.get('/api/v1/user/cloud/mqtt/task', async (req) => {
@@ -437,6 +484,15 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     acceptRanges: true,
     maxAge: 3600 * 1000,
   });
+  // Lab results: only files the worker wrote, under names it chose.
+  await app.register(fastifyStatic, {
+    root: resultsDir,
+    prefix: RESULTS_PREFIX,
+    decorateReply: false,
+    index: false,
+    acceptRanges: true,
+    maxAge: 3600 * 1000,
+  });
   app.get('/help/:file', async (req, reply) => {
     const file = decode(v.object({ file: v.pipe(text, v.regex(/^[\w-]{1,60}\.html$/)) }), req.params).file;
     const tool = catalogue.toolByHelp(`/help/${file}`);
@@ -481,11 +537,19 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     await broker.publish(body.uid, toPayload(decode(DevPayloadSchema, body.payload)));
     return ok(null);
   });
+  app.post('/dev/lab', async (req) => {
+    if (decode(v.object({ paused: v.boolean() }), req.body).paused) labWorker.pause();
+    else labWorker.resume();
+    return ok(null);
+  });
   app.post('/dev/mqtt/restart', async (req) => {
     const body = decode(v.optional(v.object({ down_ms: v.optional(v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(60000))) }), {}), req.body);
     await broker.restart(body.down_ms ?? 0);
     return ok(null);
   });
+
+  // Object storage stand-in: "/" (upload listing) and "/tmp/*" on this listener.
+  await app.register(objectStoreRoutes(objectStore));
 
   await broker.start();
   broker.attach(app.server);
@@ -498,6 +562,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   } catch (err) {
     await broker.close();
     await app.close();
+    if (ownResultsDir) await rm(resultsDir, { recursive: true, force: true });
     throw err;
   }
 
@@ -525,6 +590,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     feedback: () => [...feedback],
     tasks: () => [...tasks],
     cosCredentials: () => [...cos],
+    objects: () => objectStore.objects(),
+    objectStore,
     setTip: (text) => {
       tip = text;
     },
@@ -542,11 +609,15 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     mqttSubscriptions: () => broker.listSubscriptions(),
     publish: (uid, payload) => broker.publish(uid, toPayload(payload)),
     restartBroker: (downMs) => broker.restart(downMs),
+    labWorker,
     close: () => {
       closed ??= (async () => {
+        await labWorker.close();
         await broker.close();
         await app.close();
+        await objectStore.close();
         if (web) await web.close();
+        if (ownResultsDir) await rm(resultsDir, { recursive: true, force: true });
       })();
       return closed;
     },

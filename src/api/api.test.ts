@@ -93,9 +93,9 @@ describe('endpoints', () => {
 
   it('createTask always sends status 0 after the three fields, whatever the caller holds', async () => {
     reply('task-7');
-    const req = { task_type: 'lab', input: '{"a":1}', source: 'app', status: 3, extra: 'x' } as AddTaskReqShape;
+    const req = { task_type: 3, input: '{"a":1}', source: 'app', status: 3, extra: 'x' } as AddTaskReqShape;
     await expect(ApiService.createTask(screen, req)).resolves.toBe('task-7');
-    expect(server.seen[0].body).toBe('{"task_type":"lab","input":"{\\"a\\":1}","source":"app","status":0}');
+    expect(server.seen[0].body).toBe('{"task_type":3,"input":"{\\"a\\":1}","source":"app","status":0}');
   });
 
   it('getAppInfo with an empty user id ends with "&uid="', async () => {
@@ -109,7 +109,7 @@ describe('endpoints', () => {
     ['tags that are an object', () => ApiService.getMaterialTags(screen), { 0: 'a' }],
     ['a sign-in token that is a number', () => ApiService.userLogin(screen, new UserLoginReq('e', 'p')), 123],
     ['a download address that is absent', () => ApiService.getMaterialDownloadUrl(screen, 'm'), null],
-    ['a task id that is an object', () => ApiService.createTask(screen, { task_type: 't', input: '', source: '' }), { id: 'x' }],
+    ['a task id that is an object', () => ApiService.createTask(screen, { task_type: 1, input: '', source: '' }), { id: 'x' }],
     ['a user record that is absent (code 0, no data)', () => ApiService.getUserInfo(screen), undefined],
     ['a tool page with a bad element', () => ApiService.getAllTool(screen), { list: [{ ...tool, count: 'x' }], total: 1 }],
     ['app info without tao_bao', () => ApiService.getAppInfo(screen, '1', 'u'), { ...appInfo, tao_bao: undefined }],

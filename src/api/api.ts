@@ -10,11 +10,11 @@ import { MqttClientInfo } from '../types/mqtt';
 import { GetToolDetailResp } from '../types/tool-task';
 import { HttpClient } from './http';
 
-export interface AddTaskReqShape { task_type: string; input: string; source: string }
+export interface AddTaskReqShape { task_type: number; input: string; source: string }
 
 /** Body of a new cloud task. `status` is not the caller's to choose: it is always 0. */
 export class AddTaskReq {
-  constructor(public task_type: string, public input: string, public source: string) {}
+  constructor(public task_type: number, public input: string, public source: string) {}
   toJson(): Record<string, unknown> {
     return { task_type: this.task_type, input: this.input, source: this.source, status: 0 };
   }

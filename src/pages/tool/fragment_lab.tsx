@@ -1,13 +1,235 @@
-import { List } from 'antd-mobile';
-import type { ToolDetailLab } from '../../types/tool-task';
+import { Button, Divider, ErrorBlock, Image, TextArea } from 'antd-mobile';
+import { useLayoutEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { ApiService } from '../../api/api';
+import { reportUncaught, useScreen } from '../../app/screen';
+import { ToolAudioPlay } from '../../components/tool/tool_audio_play';
+import { ToolFileUpload } from '../../components/tool/tool_file_upload';
+import { ToolSelect } from '../../components/tool/tool_select';
+import { ToolSlider } from '../../components/tool/tool_slider';
+import { ToolTextInput } from '../../components/tool/tool_text_input';
+import { buttonActiveStyle, buttonStyle } from '../../entity/const';
+import type { ScreenContext } from '../../entity/screen';
+import { debugLog } from '../../platform/log';
+import { useWatch } from '../../store/use_store';
+import { cosFileUpload } from '../../tool/cos';
+import { replaceVariable } from '../../tool/utils';
+import type { JsonValue } from '../../types/local-task';
+import type { ToolDetailLab, ToolParamFile } from '../../types/tool-task';
+import { LabForm, type LabControl } from './lab_form';
+import { previewIndex, type LabResult, type OutputView } from './lab_output';
+import './fragment_lab.css';
 
-/** The form of a tool run by the service. For now it lists the inputs and the submit label. */
-export function FragmentLab({ definition }: { definition: ToolDetailLab }) {
+function openViewer(screen: ScreenContext, images: string[], index: number): void {
+  import('./page_photo_view')
+    .then(({ openPhotoView }) => openPhotoView(screen, images, index, true))
+    .catch(reportUncaught);
+}
+
+/** Opens the viewer on one picture of a result. */
+export function imagePreview(screen: ScreenContext, url: string): void {
+  openViewer(screen, [url], 0);
+}
+
+/** Opens the viewer on a result's picture list at `index`. */
+export function imageListPreview(screen: ScreenContext, urls: string[], index: number): void {
+  openViewer(screen, urls, index);
+}
+
+function OutputItem({ view }: { view: OutputView }) {
+  const screen = useScreen();
+  switch (view.kind) {
+    case 'text':
+      return (
+        <div className="lab-output-text" data-testid="lab-output-text" data-field={view.field}>
+          <TextArea value={view.text} readOnly autoSize={{ minRows: 1, maxRows: 20 }} />
+        </div>
+      );
+    case 'audio':
+      return (
+        <div className="lab-output-audio" data-testid="lab-output-audio" data-field={view.field}>
+          <ToolAudioPlay url={view.url} />
+        </div>
+      );
+    case 'images':
+      return (
+        <div className="lab-output-images" data-testid="lab-output-images" data-field={view.field}>
+          {view.urls.map((url, index) => (
+            <Image
+              key={index}
+              className="lab-output-picture"
+              data-testid="lab-output-image"
+              data-index={index}
+              src={url}
+              alt={`图片 ${index + 1}`}
+              width="100%"
+              onClick={() => imageListPreview(screen, view.urls, previewIndex(view.urls, url))}
+            />
+          ))}
+        </div>
+      );
+    case 'image':
+      return (
+        <div className="lab-output-images" data-testid="lab-output-images" data-field={view.field}>
+          <Image
+            className="lab-output-picture"
+            data-testid="lab-output-image"
+            data-index={0}
+            src={view.url}
+            alt="图片"
+            width="100%"
+            onClick={() => imagePreview(screen, view.url)}
+          />
+        </div>
+      );
+  }
+}
+
+/** The views of a result, one or more per output, in output order. */
+export function outputRender(views: readonly OutputView[]): ReactNode[] {
+  return views.map((view, index) => <OutputItem key={index} view={view} />);
+}
+
+function ResultArea({ result }: { result: LabResult | null }) {
+  let body: ReactNode = null;
+  if (result?.kind === 'failure') {
+    body = (
+      <div className="lab-result-failure" data-testid="lab-result-failure">
+        {result.text}
+      </div>
+    );
+  } else if (result?.kind === 'output') {
+    body = outputRender(result.views);
+  }
   return (
-    <List header={`${definition.submit_text}(${definition.price}积分)`} data-testid="lab-form">
-      {definition.inputs.map((input, index) => (
-        <List.Item key={`${index}-${input.field}`}>{input.name}</List.Item>
-      ))}
-    </List>
+    <div className="lab-result" data-testid="lab-result" data-state={result?.kind ?? 'empty'}>
+      {body}
+    </div>
+  );
+}
+
+function controlElement(form: LabForm, control: LabControl, screen: ScreenContext): ReactNode {
+  const { name, field } = control.input;
+  const store = form.onChange(field);
+  switch (control.kind) {
+    case 'text':
+      return <ToolTextInput label={name} config={control.config} onChange={store} />;
+    case 'select':
+      return (
+        <ToolSelect
+          label={name}
+          config={control.config}
+          onKeyChange={form.onChange(field + '_key')}
+          // Option values come from the definition's JSON.
+          onChange={(value) => store(value as JsonValue)}
+        />
+      );
+    case 'file':
+      return (
+        <ToolFileUpload
+          label={name}
+          config={control.config}
+          multiple={false}
+          upload={true}
+          uploadFile={(record: ToolParamFile) => cosFileUpload(screen, record)}
+          onChange={store}
+        />
+      );
+    case 'slider':
+      return <ToolSlider label={name} config={control.config} onChange={store} />;
+    case 'notice':
+      return (
+        <div className="lab-notice" data-testid="lab-notice">
+          {control.content}
+        </div>
+      );
+    case 'none':
+      return null;
+  }
+}
+
+type Started = { form: LabForm } | { error: string };
+
+/** The form of a tool run by the service: its inputs, the submit button and the task's result. */
+export function FragmentLab({ definition }: { definition: ToolDetailLab }) {
+  const screen = useScreen();
+  const mqtt = useWatch(screen.stores.mqtt);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [pressed, setPressed] = useState(false);
+  // Built once: the controls keep their own state, and the values live as long as the form.
+  const [started] = useState((): Started => {
+    try {
+      return {
+        form: new LabForm(definition, {
+          toast: screen.toast,
+          createTask: (req) => ApiService.createTask(screen, req),
+          replaceVariable,
+          log: debugLog,
+          report: reportUncaught,
+          redraw,
+        }),
+      };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      debugLog('lab form settings do not decode: ' + message);
+      return { error: message };
+    }
+  });
+  const form = 'form' in started ? started.form : null;
+
+  useLayoutEffect(() => {
+    if (!form) return;
+    form.attach();
+    return () => form.detach();
+  }, [form]);
+
+  // Every redraw looks for the followed task's event, as the store's notifications ask for.
+  useLayoutEffect(() => {
+    if (form?.consume(mqtt)) redraw();
+  });
+
+  const controls = useMemo(
+    () =>
+      form?.controls.map((control, index) => (
+        <div key={index} className="lab-input" data-testid="lab-input" data-field={control.input.field} data-element={control.input.element}>
+          {controlElement(form, control, screen)}
+        </div>
+      )) ?? [],
+    [form, screen],
+  );
+
+  if (!form) {
+    // An input whose settings don't decode leaves nothing to fill in; the user can still go back.
+    return <ErrorBlock status="default" title="工具配置有误" description="暂时无法使用此工具" data-testid="lab-form-error" />;
+  }
+
+  const submit = (): void => {
+    form.submitTask().catch(reportUncaught);
+  };
+
+  return (
+    <div className="lab-form" data-testid="lab-form">
+      {controls}
+      <div
+        className="lab-submit"
+        onPointerDown={() => setPressed(true)}
+        onPointerUp={() => setPressed(false)}
+        onPointerLeave={() => setPressed(false)}
+        onPointerCancel={() => setPressed(false)}
+      >
+        <Button
+          size="middle"
+          shape="rectangular"
+          block
+          data-testid="lab-submit"
+          style={pressed && !form.taskRunning ? buttonActiveStyle : buttonStyle}
+          disabled={form.taskRunning}
+          onClick={submit}
+        >
+          {form.submitLabel}
+        </Button>
+      </div>
+      <Divider className="lab-divider" />
+      <ResultArea key={form.resultSeq} result={form.result} />
+    </div>
   );
 }

@@ -1,0 +1,153 @@
+// Cloud tools end to end: real uploads with the storage SDK to the development service's stand-in,
+// the service's worker on native FFmpeg, and the result over MQTT.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, pickWheelOption, test, toast, waitForRequests } from './fixtures';
+
+test.use({ viewport: { width: 390, height: 1400 } });
+test.setTimeout(120_000);
+
+let dir = '';
+let picture = '';
+let video = '';
+let broken = '';
+
+test.beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'mirelka-cloud-'));
+  picture = join(dir, 'sea view.png');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360', '-frames:v', '1', picture]);
+  // Over 2 MiB, so it goes up in parts.
+  video = join(dir, 'holiday.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-t', '3', '-pix_fmt', 'yuv420p',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '8M', video]);
+  broken = join(dir, 'broken.png');
+  writeFileSync(broken, 'not a picture at all');
+});
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const layer = (page: Page) => page.locator('.page-layer');
+const input = (page: Page, field: string) => layer(page).locator(`[data-testid="lab-input"][data-field="${field}"]`);
+const submit = (page: Page) => layer(page).getByTestId('lab-submit');
+const result = (page: Page) => layer(page).getByTestId('lab-result');
+
+async function openTool(page: Page, name: string) {
+  await page.getByTestId('tool-card').filter({ has: page.locator('.card-tool-name', { hasText: new RegExp(`^${name}$`) }) }).click();
+  await expect(layer(page).getByTestId('lab-form')).toBeVisible();
+}
+
+async function pick(page: Page, field: string, file: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await input(page, field).getByTestId('tool-file-upload').click();
+  await (await chooser).setFiles(file);
+}
+
+async function choose(page: Page, field: string, option: string) {
+  await input(page, field).getByTestId('tool-select').click();
+  await pickWheelOption(page, option);
+  await expect(input(page, field)).toContainText(option);
+}
+
+async function ready(page: Page, service: Parameters<typeof waitForRequests>[0], openApp: (page: Page) => Promise<void>) {
+  await openApp(page);
+  await waitForRequests(service, '/api/v1/user/user/info');
+  await expect.poll(() => service.mqttSubscriptions().length).toBeGreaterThan(0);
+}
+
+test('picture scaling: required check, upload, the worker, one picture that opens full screen', async ({ page, service, openApp }) => {
+  await ready(page, service, openApp);
+  await openTool(page, '图片缩放');
+  await expect(input(page, 'image')).toContainText('支持.jpg,.jpeg,.png');
+  await expect(submit(page)).toHaveText('开始缩放(5积分)');
+  await submit(page).click();
+  await expect(toast(page)).toHaveText('图片未填写');
+  expect(service.tasks()).toHaveLength(0);
+
+  await pick(page, 'image', picture);
+  await expect(input(page, 'image')).toContainText('sea view.png');
+  const [stored] = service.objects();
+  expect(stored.key).toMatch(new RegExp(`^/?tmp/${stored.uid}/[0-9a-f-]{36}\\.png$`));
+  expect(stored.size).toBe(statSync(picture).size);
+
+  await choose(page, 'format', 'PNG');
+  await submit(page).click();
+  await expect(toast(page)).toHaveText('正在缩放图片…');
+  await expect(submit(page)).toBeDisabled();
+  const [task] = service.tasks();
+  const sent = JSON.parse(task.input) as Record<string, unknown>;
+  // The slider reported its minimum when it was built, before the file was picked.
+  expect(Object.keys(sent)).toEqual(['width', 'image', 'format_key', 'format']);
+  expect(sent).toMatchObject({ width: 64, format_key: 'PNG', format: 'png', image: { source: 1, name: 'sea view.png' } });
+
+  await expect(result(page)).toHaveAttribute('data-state', 'output');
+  await expect(submit(page)).toBeEnabled();
+  await expect(toast(page)).toHaveCount(0);
+  const image = result(page).getByTestId('lab-output-image').locator('img');
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+  await expect(result(page).locator('[data-testid="lab-output-text"][data-field="info"]').getByRole('textbox')).toHaveValue(/64 × 36/);
+  await image.click();
+  await expect(layer(page).last().locator('.adm-nav-bar-title')).toHaveText('1/1');
+  await expect(layer(page).last().getByLabel('下载')).toBeVisible();
+});
+
+test('thumbnails of a video uploaded in parts: an image list that opens at the tapped picture', async ({ page, service, openApp }) => {
+  await ready(page, service, openApp);
+  await openTool(page, '视频缩略图');
+  await expect(input(page, 'video')).toContainText('支持.mp4,.mov,.mkv,.webm');
+  await pick(page, 'video', video);
+  await expect(input(page, 'video')).toContainText('holiday.mp4');
+  expect(service.objects().map((o) => o.size)).toEqual([statSync(video).size]);
+  await choose(page, 'width', '320 像素');
+  await submit(page).click();
+  await expect(result(page)).toHaveAttribute('data-state', 'output', { timeout: 60_000 });
+  const images = result(page).getByTestId('lab-output-image');
+  await expect(images).toHaveCount(3);
+  await expect.poll(() => images.nth(2).locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
+  expect(JSON.parse(service.tasks()[0].input)).toMatchObject({ count: 3, width: 320, width_key: '320 像素', format: 'jpg' });
+  await images.nth(1).locator('img').click();
+  await expect(layer(page).last().locator('.adm-nav-bar-title')).toHaveText('2/3');
+});
+
+test('a tone with its text: the audio player and the description; a broken upload ends in red', async ({ page, service, openApp }) => {
+  await ready(page, service, openApp);
+  await openTool(page, '提示音生成');
+  await submit(page).click();
+  await expect(toast(page)).toHaveText('名称未填写');
+  await input(page, 'title').locator('input').fill('门铃');
+  await submit(page).click();
+  await expect(result(page)).toHaveAttribute('data-state', 'output');
+  await expect(result(page).getByTestId('lab-output-audio').getByTestId('tool-audio-play')).toBeVisible();
+  await expect(result(page).getByTestId('lab-output-text').getByRole('textbox')).toHaveValue(/门铃/);
+  const sent = JSON.parse(service.tasks()[0].input) as Record<string, unknown>;
+  // The fixed values are substituted: the file name carries the user's id.
+  expect(String(sent.file_name)).toMatch(/^tone-.+/);
+  expect(String(sent.file_name)).not.toContain('$');
+
+  await page.goBack();
+  await openTool(page, '图片缩放');
+  await pick(page, 'image', broken);
+  await choose(page, 'format', 'JPG');
+  await submit(page).click();
+  await expect(result(page).getByTestId('lab-result-failure')).toHaveText(/处理失败/);
+  await expect(result(page).getByTestId('lab-result-failure')).toHaveCSS('color', 'rgb(244, 67, 54)');
+});
+
+test('an upload the storage refuses is not reported: "上传失败", the field keeps its value', async ({ page, service, openApp }) => {
+  await ready(page, service, openApp);
+  // Credentials that do not match what the service issued: the stand-in refuses the signature.
+  await page.route('**/api/v1/user/cloud/tencent/cos', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { data: { token: { TmpSecretKey: string } } };
+    body.data.token.TmpSecretKey = 'not-the-issued-key';
+    await route.fulfill({ response, json: body });
+  });
+  await openTool(page, '图片缩放');
+  await pick(page, 'image', picture);
+  await expect(toast(page)).toHaveText('上传失败');
+  await expect(input(page, 'image')).toContainText('支持.jpg,.jpeg,.png');
+  expect(service.objects()).toHaveLength(0);
+  await submit(page).click();
+  await expect(toast(page)).toHaveText('图片未填写');
+});

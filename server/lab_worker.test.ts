@@ -1,0 +1,400 @@
+import { execFile } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import mqtt, { type MqttClient } from 'mqtt';
+import { EventType, LabMessages, LabWorker, RESULTS_PREFIX, type LabWorkerOptions, type ObjectSource, type TaskEvent } from './lab_worker';
+import { startForTest, type Client } from './testing';
+
+const run = promisify(execFile);
+
+let dir: string;
+const media = { video: '', picture: '', broken: '', audio: '' };
+
+async function ffmpeg(...args: string[]): Promise<void> {
+  await run('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args]);
+}
+
+interface Probed {
+  streams: { codec_type: string; codec_name: string; width?: number; height?: number; sample_rate?: string }[];
+  format: { duration?: string; format_name: string };
+}
+
+async function probe(path: string): Promise<Probed> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,sample_rate:format=duration,format_name', '-of', 'json', path]);
+  return JSON.parse(stdout) as Probed;
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'lab-worker-test-'));
+  media.video = join(dir, 'clip.mp4');
+  media.picture = join(dir, 'photo.png');
+  media.broken = join(dir, 'broken.mp4');
+  media.audio = join(dir, 'voice.m4a');
+  await Promise.all([
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25:duration=2', '-pix_fmt', 'yuv420p', media.video),
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=640x360', '-frames:v', '1', media.picture),
+    ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', media.audio),
+    writeFile(media.broken, 'this is not a video'),
+  ]);
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Objects by user and key, as the store hands them out. */
+class FakeObjects implements ObjectSource {
+  private readonly files = new Map<string, string>();
+  put(uid: string, key: string, path: string): void {
+    this.files.set(`${uid}\n${key}`, path);
+  }
+  fileOf(uid: string, key: string): string | undefined {
+    return this.files.get(`${uid}\n${key}`);
+  }
+}
+
+/** A file value as the client sends it after an upload. */
+function uploaded(uid: string, name: string): Record<string, unknown> {
+  const ext = name.split('.').at(-1) ?? '';
+  return { path: `/tmp/${uid}/0d5e7a52-1f0c-4a8e-9c56-${name.length}${ext}.${ext}`, source: 1, duration: null, size: 1000, ext, name, uid: null };
+}
+
+const inputs = {
+  thumbnails: (uid: string): Record<string, unknown> => ({ video: uploaded(uid, 'clip.mp4'), count: 5, width_key: '160 像素', width: 160, format: 'jpg' }),
+  tone: (): Record<string, unknown> => ({
+    title: '提示音',
+    frequency: 800,
+    duration: 2,
+    wave_key: '方波',
+    wave: 'square',
+    note: '门铃',
+    file_name: 'tone-ab12',
+    sample_rate: 44100,
+  }),
+  resize: (uid: string): Record<string, unknown> => ({ image: uploaded(uid, 'photo.png'), width: 256, format_key: 'WEBP', format: 'webp' }),
+};
+
+interface Harness {
+  worker: LabWorker;
+  objects: FakeObjects;
+  resultsDir: string;
+  published: { uid: string; event: TaskEvent }[];
+  /** Submits and resolves with the task's events once the last one (3 or 4) arrived. */
+  runTask(task_type: number, input: unknown, uid?: string): Promise<TaskEvent[]>;
+}
+
+const open: (() => Promise<unknown>)[] = [];
+afterAll(async () => {
+  for (const close of open) await close();
+});
+
+let taskCount = 0;
+async function harness(options: Partial<LabWorkerOptions> = {}): Promise<Harness> {
+  const resultsDir = await mkdtemp(join(dir, 'results-'));
+  const objects = new FakeObjects();
+  const published: { uid: string; event: TaskEvent }[] = [];
+  const waiting = new Map<string, () => void>();
+  const worker = new LabWorker({
+    objects,
+    resultsDir,
+    startDelayMs: 0,
+    publish: async (uid, event) => {
+      published.push({ uid, event });
+      if (event.event_type === EventType.result || event.event_type === EventType.failure) waiting.get(event.task_id)?.();
+    },
+    ...options,
+  });
+  open.push(() => worker.close());
+  return {
+    worker,
+    objects,
+    resultsDir,
+    published,
+    runTask: (task_type, input, uid = 'u1') => {
+      const id = `task-${++taskCount}`;
+      return new Promise((resolve) => {
+        waiting.set(id, () => resolve(published.filter((p) => p.event.task_id === id).map((p) => p.event)));
+        worker.submit({ id, uid, task_type, input: typeof input === 'string' ? input : JSON.stringify(input) }, 'http://api.test');
+      });
+    },
+  };
+}
+
+function failureOf(events: TaskEvent[]): unknown {
+  const last = events.at(-1);
+  expect(last?.event_type).toBe(EventType.failure);
+  return last?.data;
+}
+
+describe('lab worker', () => {
+  it.each([
+    ['too few thumbnails', 1, { count: 2 }, '任务参数错误：张数应为 3 到 12 之间的整数'],
+    ['a fractional count', 1, { count: 4.5 }, '任务参数错误：张数应为 3 到 12 之间的整数'],
+    ['no count', 1, { count: undefined }, '任务参数错误：张数应为 3 到 12 之间的整数'],
+    ['a width not offered', 1, { width: 200 }, '任务参数错误：宽度应为 160、320 或 480 像素'],
+    ['a video never uploaded', 1, { video: { path: '/home/me/clip.mp4', source: 0 } }, '任务参数错误：视频应为已上传的文件'],
+    ['a frequency below the range', 2, { frequency: 100 }, '任务参数错误：频率应在 200 到 2000 Hz 之间'],
+    ['an unknown wave', 2, { wave: 'noise' }, '任务参数错误：音色应为 sine、square 或 triangle'],
+    ['no title', 2, { title: undefined }, '任务参数错误：名称应为文字'],
+    ['a sample rate as text', 2, { sample_rate: '44100' }, '任务参数错误：采样率应为 8000 到 192000 之间的整数'],
+    ['a width above the range', 3, { width: 4096 }, '任务参数错误：宽度应在 64 到 2048 像素之间'],
+    ['a format not offered', 3, { format: 'gif' }, '任务参数错误：格式应为 jpg、png 或 webp'],
+  ])('refuses %s with a failure event', async (_name, type, change, message) => {
+    const h = await harness();
+    const base = [inputs.thumbnails, inputs.tone, inputs.resize][type - 1]('u1');
+    const events = await h.runTask(type, { ...base, ...change });
+    expect(events).toEqual([{ task_id: expect.any(String), event_type: 4, data: message }]);
+  });
+
+  it.each([
+    ['an input that is not an object', 1, '[1,2]', '任务参数错误：参数不是对象'],
+    ['an input that is not JSON', 2, '{', '任务参数错误：参数不是 JSON'],
+    ['an unknown task type', 9, '{}', '任务类型不支持'],
+  ])('fails %s', async (_name, type, input, message) => {
+    const h = await harness();
+    expect(failureOf(await h.runTask(type, input))).toBe(message);
+  });
+
+  it('fails with "找不到上传的文件" when the object is missing or belongs to someone else', async () => {
+    const h = await harness();
+    const input = inputs.resize('u1');
+    h.objects.put('u2', (input.image as { path: string }).path, media.picture);
+    expect(failureOf(await h.runTask(3, input, 'u1'))).toBe('找不到上传的文件');
+    expect(failureOf(await h.runTask(1, inputs.thumbnails('u1'), 'u1'))).toBe('找不到上传的文件');
+    // The same object for its owner works.
+    expect((await h.runTask(3, input, 'u2')).at(-1)?.event_type).toBe(EventType.result);
+  });
+
+  it.each([
+    ['a file that is no video', 1, 'broken', {}, LabMessages.unreadable],
+    ['a video without pictures', 1, 'audio', {}, '处理失败：上传的文件里没有视频画面'],
+    ['a picture that is no picture', 3, 'broken', {}, LabMessages.unreadable],
+    ['FFmpeg exiting with an error', 2, null, { ffmpeg: 'false' }, LabMessages.failed],
+    ['FFmpeg missing', 3, 'picture', { ffmpeg: '/nonexistent/ffmpeg' }, LabMessages.failed],
+  ] as const)('fails on %s and leaves no result folder', async (_name, type, file, options, message) => {
+    const h = await harness(options);
+    const input = [inputs.thumbnails, inputs.tone, inputs.resize][type - 1]('u1');
+    const value = input.video ?? input.image;
+    if (file !== null) h.objects.put('u1', (value as { path: string }).path, media[file]);
+    const events = await h.runTask(type, input);
+    expect(failureOf(events)).toBe(message);
+    expect(events.slice(0, -1).every((e) => e.event_type === EventType.progress)).toBe(true);
+    expect(await readdir(h.resultsDir)).toEqual([]);
+  });
+
+  it('keeps user texts out of FFmpeg: a hostile title and file name give a plain file and the text as written', async () => {
+    const h = await harness();
+    const title = "x'[out];amovie=/etc/passwd:f=wav,-i /etc/passwd";
+    const events = await h.runTask(2, { ...inputs.tone(), title, file_name: '../../-evil name', sample_rate: 96000, wave: null, note: null });
+    const result = events.at(-1);
+    expect(result?.event_type).toBe(EventType.result);
+    const data = result?.data as { audio: string; text: string };
+    // 96 kHz does not exist in MP3, so it stays WAV; the name keeps only safe characters.
+    expect(data.audio).toMatch(/\/assets\/results\/task-\d+\/_-evil_name\.wav$/);
+    expect(data.text).toBe(`名称：${title}\n频率：800 Hz\n时长：2 秒\n音色：正弦波\n采样率：96000 Hz（WAV）`);
+    const file = join(h.resultsDir, data.audio.split('/').slice(-2).join('/'));
+    const probed = await probe(file);
+    expect(probed.streams[0]).toMatchObject({ codec_type: 'audio', codec_name: 'pcm_s16le', sample_rate: '96000' });
+    expect(Number(probed.format.duration)).toBeCloseTo(2, 1);
+  });
+
+  it('holds tasks while paused and runs them one at a time with a concurrency of 1', async () => {
+    const h = await harness({ concurrency: 1 });
+    h.worker.pause();
+    const first = h.runTask(2, inputs.tone());
+    const second = h.runTask(2, { ...inputs.tone(), duration: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(h.published).toEqual([]);
+    expect(h.worker.pending).toBe(2);
+    h.worker.resume();
+    const [a, b] = await Promise.all([first, second]);
+    expect(a.at(-1)?.event_type).toBe(EventType.result);
+    expect(b.at(-1)?.event_type).toBe(EventType.result);
+    const order = h.published.map((p) => p.event.task_id);
+    expect(order.lastIndexOf(a[0].task_id)).toBeLessThan(order.indexOf(b[0].task_id));
+    await expect.poll(() => h.worker.pending).toBe(0);
+  });
+});
+
+interface Details {
+  host: string;
+  client_id: string;
+  topic: string;
+  username: string;
+  password: string;
+}
+
+describe('lab tasks through the service', () => {
+  let t: Client;
+  let client: MqttClient;
+  let token: string;
+  let uid: string;
+  const objects = new FakeObjects();
+  const received = new Map<string, TaskEvent[]>();
+  const waiting = new Map<string, () => void>();
+
+  beforeAll(async () => {
+    // A file beside the results folder, which no address may reach.
+    await writeFile(join(dir, 'secret.txt'), 'secret');
+    t = await startForTest({ lab: { objects, startDelayMs: 0, resultsDir: join(dir, 'served') } });
+    token = (await t.tmpLogin()).token;
+    uid = (await t.call<{ uid: string }>('GET', '/api/v1/user/user/info', { token })).data.uid;
+    const details = (await t.call<Details>('GET', '/api/v1/user/cloud/mqtt/task', { token })).data;
+    client = await mqtt.connectAsync(`mqtt://${details.host}:${t.service.mqttTcpPort}`, {
+      protocolVersion: 4,
+      clientId: details.client_id,
+      username: details.username,
+      password: details.password,
+      clean: true,
+      keepalive: 0,
+      reconnectPeriod: 0,
+    });
+    await client.subscribeAsync(details.topic, { qos: 1 });
+    client.on('message', (_topic, payload) => {
+      const event = JSON.parse(payload.toString('utf8')) as TaskEvent;
+      received.set(event.task_id, [...(received.get(event.task_id) ?? []), event]);
+      if (event.event_type === 3 || event.event_type === 4) waiting.get(event.task_id)?.();
+    });
+  });
+  afterAll(async () => {
+    await client?.endAsync(true);
+    await t?.service.close();
+  });
+
+  /** Submits as the client does and waits for the task's last event over MQTT. */
+  async function submit(task_type: number, input: Record<string, unknown>): Promise<TaskEvent[]> {
+    const reply = await t.call<string>('POST', '/api/v1/user/task', { body: { task_type, input: JSON.stringify(input), source: 'android', status: 0 }, token });
+    expect(reply.code).toBe(0);
+    const id = reply.data;
+    await new Promise<void>((resolve) => {
+      const done = (): void => resolve();
+      waiting.set(id, done);
+      const last = received.get(id)?.at(-1);
+      if (last && (last.event_type === 3 || last.event_type === 4)) done();
+    });
+    return received.get(id) ?? [];
+  }
+
+  async function download(url: string, type: string): Promise<string> {
+    expect(url.startsWith(`${t.service.apiUrl}${RESULTS_PREFIX}`)).toBe(true);
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    const file = join(dir, `dl-${Math.random().toString(36).slice(2)}-${url.split('/').at(-1)}`);
+    await writeFile(file, Buffer.from(await res.arrayBuffer()));
+    return file;
+  }
+
+  async function outputFields(id: string): Promise<string[]> {
+    const def = JSON.parse(await readFile(new URL(`./fixtures/tools/${id}.json`, import.meta.url), 'utf8')) as { outputs: { field: string }[] };
+    return def.outputs.map((o) => o.field);
+  }
+
+  it.each([
+    [
+      'thumbnails',
+      1,
+      'lab-thumbnails',
+      async (data: Record<string, unknown>): Promise<void> => {
+        const images = data.images as string[];
+        expect(images).toHaveLength(5);
+        for (const url of images) {
+          const probed = await probe(await download(url, 'image/jpeg'));
+          expect(probed.streams[0]).toMatchObject({ codec_name: 'mjpeg', width: 160, height: 90 });
+        }
+        expect(data.summary).toBe('从 2 秒的视频中截取了 5 张缩略图，宽 160 像素。');
+      },
+    ],
+    [
+      'tone',
+      2,
+      'lab-tone',
+      async (data: Record<string, unknown>): Promise<void> => {
+        const probed = await probe(await download(data.audio as string, 'audio/mpeg'));
+        expect(probed.streams[0]).toMatchObject({ codec_type: 'audio', codec_name: 'mp3', sample_rate: '44100' });
+        expect(Number(probed.format.duration)).toBeGreaterThan(1.9);
+        expect(Number(probed.format.duration)).toBeLessThan(2.2);
+        expect(data.text).toBe('名称：提示音\n频率：800 Hz\n时长：2 秒\n音色：方波\n采样率：44100 Hz（MP3）\n备注：门铃');
+      },
+    ],
+    [
+      'resize',
+      3,
+      'lab-resize',
+      async (data: Record<string, unknown>): Promise<void> => {
+        const probed = await probe(await download(data.image as string, 'image/webp'));
+        expect(probed.streams[0]).toMatchObject({ codec_name: 'webp', width: 256, height: 144 });
+        expect(data.info).toBe('256 × 144, WEBP');
+      },
+    ],
+  ])('runs %s: progress first, then a result whose files are served', async (_name, type, definition, check) => {
+    const input = [inputs.thumbnails, inputs.tone, inputs.resize][type - 1](uid);
+    const file = (input.video ?? input.image) as { path: string } | undefined;
+    if (file) objects.put(uid, file.path, type === 1 ? media.video : media.picture);
+    const events = await submit(type, input);
+    const result = events.at(-1);
+    expect(result?.event_type).toBe(3);
+    const progress = events.slice(0, -1);
+    expect(progress.length).toBeGreaterThanOrEqual(2);
+    const values = progress.map((e) => {
+      expect(e.event_type).toBe(1);
+      return (e.data as { progress: number }).progress;
+    });
+    expect(values[0]).toBe(0);
+    expect(values.at(-1)).toBe(1);
+    expect([...values].sort((a, b) => a - b)).toEqual(values);
+    const data = result?.data as Record<string, unknown>;
+    expect(Object.keys(data).sort()).toEqual((await outputFields(definition)).sort());
+    await check(data);
+  });
+
+  it('answers an unknown task type with a failure event and keeps refusing an input that is not an object', async () => {
+    expect(await submit(7, { a: 1 })).toEqual([{ task_id: expect.any(String), event_type: 4, data: '任务类型不支持' }]);
+    const refused = await t.call('POST', '/api/v1/user/task', { body: { task_type: 1, input: '"text"', source: 'android', status: 0 }, token });
+    expect(refused.code).not.toBe(0);
+  });
+
+  it('serves nothing but result files under the results address', async () => {
+    for (const path of ['%2e%2e/secret.txt', '..%2fsecret.txt', '%2e%2e%2fsecret.txt', 'task-none/a.jpg', '']) {
+      const res = await fetch(`${t.service.apiUrl}${RESULTS_PREFIX}${path}`);
+      expect(res.status, path).toBeGreaterThanOrEqual(400);
+    }
+  });
+
+  it('holds tasks through the development endpoint', async () => {
+    const hold = async (paused: boolean): Promise<void> => {
+      const res = await fetch(`${t.service.apiUrl}/dev/lab`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ paused }) });
+      expect((await res.json()).code).toBe(0);
+    };
+    await hold(true);
+    try {
+      const reply = await t.call<string>('POST', '/api/v1/user/task', { body: { task_type: 2, input: JSON.stringify(inputs.tone()), source: 'android', status: 0 }, token });
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(received.get(reply.data)).toBeUndefined();
+      expect(t.service.labWorker.pending).toBe(1);
+    } finally {
+      await hold(false);
+    }
+    await expect.poll(() => t.service.labWorker.pending, { timeout: 10000 }).toBe(0);
+  });
+});
+
+describe('lab tasks on the service\'s own object store', () => {
+  it('reads a file uploaded to the storage stand-in', async () => {
+    const t = await startForTest({ lab: { startDelayMs: 0 } });
+    try {
+      const { token } = await t.tmpLogin();
+      const uid = (await t.call<{ uid: string }>('GET', '/api/v1/user/user/info', { token })).data.uid;
+      const input = inputs.resize(uid);
+      await t.service.objectStore.putObject(uid, (input.image as { path: string }).path, createReadStream(media.picture), undefined);
+      const reply = await t.call<string>('POST', '/api/v1/user/task', { body: { task_type: 3, input: JSON.stringify(input), source: 'android', status: 0 }, token });
+      await expect.poll(() => t.service.labWorker.pending, { timeout: 10000 }).toBe(0);
+      expect(t.logLines).toContain(`lab task ${reply.data} done`);
+    } finally {
+      await t.service.close();
+    }
+  });
+});

@@ -1,0 +1,202 @@
+// The rules of a cloud tool's form: which control each input gets, what a submission checks,
+// derives and sends, and how the task's result event ends the running state.
+import type { AddTaskReqShape } from '../../api/api';
+import type { ToastHost } from '../../entity/screen';
+import type { ParamMap, ParamValue } from '../../types/local-task';
+import type { MqttResponse } from '../../types/mqtt';
+import {
+  ConfigDataAlert,
+  ConfigDataFileUpload,
+  ConfigDataInput,
+  ConfigDataSelect,
+  ConfigDataSlider,
+  ToolParamFile,
+  type LabCoreInputOption,
+  type ToolDetailLab,
+} from '../../types/tool-task';
+import { eventResult, type LabResult } from './lab_output';
+
+export type LabControl =
+  | { kind: 'text'; input: LabCoreInputOption; config: ConfigDataInput }
+  | { kind: 'select'; input: LabCoreInputOption; config: ConfigDataSelect }
+  | { kind: 'file'; input: LabCoreInputOption; config: ConfigDataFileUpload }
+  | { kind: 'slider'; input: LabCoreInputOption; config: ConfigDataSlider }
+  | { kind: 'notice'; input: LabCoreInputOption; content: string }
+  | { kind: 'none'; input: LabCoreInputOption };
+
+/** The control of one input; throws when its settings don't decode. */
+export function labControl(input: LabCoreInputOption): LabControl {
+  const settings = input.element_data;
+  switch (input.element) {
+    case 0:
+    case 2:
+      return { kind: 'text', input, config: ConfigDataInput.fromJson(settings) };
+    case 1:
+      return { kind: 'select', input, config: ConfigDataSelect.fromJson(settings) };
+    case 3:
+      return { kind: 'file', input, config: ConfigDataFileUpload.fromJson(settings) };
+    case 4:
+      return { kind: 'slider', input, config: ConfigDataSlider.fromJson(settings) };
+    case 9:
+      return { kind: 'notice', input, content: ConfigDataAlert.fromJson(settings).content };
+    default:
+      return { kind: 'none', input };
+  }
+}
+
+/** The form's controls in input order; throws when any input's settings don't decode. */
+export function inputRender(definition: ToolDetailLab): LabControl[] {
+  return definition.inputs.map(labControl);
+}
+
+/** The toast text for the first required input without a value; null when all have one. */
+export function missingRequired(inputs: readonly LabCoreInputOption[], formValues: ParamMap): string | null {
+  for (const input of inputs) {
+    if (!input.require) continue;
+    const value = formValues.get(input.field);
+    if (value === undefined || value === null) return input.name + '未填写';
+  }
+  return null;
+}
+
+/** The definition's fixed values go in over the user's, when they form an object. */
+export function mergeSubmitInit(submitInit: unknown, formValues: ParamMap): void {
+  if (submitInit === null || typeof submitInit !== 'object' || Array.isArray(submitInit)) return;
+  for (const [key, value] of Object.entries(submitInit as Record<string, unknown>)) {
+    // Decoded from JSON, so a JSON value.
+    formValues.set(key, value as ParamValue);
+  }
+}
+
+/** Each named text value goes through substitution in turn; later names see earlier results. */
+export async function substituteParams(
+  names: readonly string[] | undefined,
+  formValues: ParamMap,
+  replace: (text: string, values: ParamMap) => Promise<string>,
+): Promise<void> {
+  for (const name of names ?? []) {
+    const value = formValues.get(name);
+    if (typeof value === 'string') formValues.set(name, await replace(value, formValues));
+  }
+}
+
+function encodable(value: ParamValue): unknown {
+  if (value instanceof ToolParamFile) return value.toJson();
+  if (Array.isArray(value)) return value.map((item: ParamValue) => encodable(item));
+  return value;
+}
+
+/**
+ * The values as one JSON object text, members in insertion order. Written member by member: an
+ * object would move keys such as "1" to the front.
+ */
+export function encodeFormValues(formValues: ParamMap): string {
+  const members = [...formValues].map(([key, value]) => JSON.stringify(key) + ':' + (JSON.stringify(encodable(value)) ?? 'null'));
+  return '{' + members.join(',') + '}';
+}
+
+export interface LabFormDeps {
+  toast: Pick<ToastHost, 'fail' | 'loading' | 'clear'>;
+  /** Sends the task; completes with its id. Failures have shown their toast already. */
+  createTask: (req: AddTaskReqShape) => Promise<string>;
+  replaceVariable: (text: string, values: ParamMap) => Promise<string>;
+  log: (line: string) => void;
+  /** Failures of the request, which nothing waits for. */
+  report: (error: unknown) => void;
+  redraw: () => void;
+}
+
+export interface TaskEvents {
+  readonly events: ReadonlyMap<string, MqttResponse>;
+  taskChecked(taskId: string): void;
+}
+
+/** A lab form's state: its values, the task it follows and the last result shown. */
+export class LabForm {
+  readonly controls: LabControl[];
+  readonly formValues: ParamMap = new Map();
+  taskId = '';
+  taskRunning = false;
+  /** Kept until the next accepted submission, so an unrelated redraw does not blank it. */
+  result: LabResult | null = null;
+  /** Counts shown results, so each new one gets fresh views (the audio player takes its address once). */
+  resultSeq = 0;
+  private attached = true;
+
+  constructor(
+    readonly definition: ToolDetailLab,
+    private readonly deps: LabFormDeps,
+  ) {
+    this.controls = inputRender(definition);
+  }
+
+  /** The change callback for one key: stores the value, replacing an earlier one, without a redraw. */
+  onChange(key: string): (value: ParamValue) => void {
+    return (value) => {
+      this.formValues.set(key, value);
+    };
+  }
+
+  get submitLabel(): string {
+    return this.definition.submit_text + '(' + this.definition.price + '积分)';
+  }
+
+  /** Checks, completes and sends the values; returns once the request is on its way. */
+  async submitTask(): Promise<void> {
+    const { definition, formValues, deps } = this;
+    const missing = missingRequired(definition.inputs, formValues);
+    if (missing !== null) {
+      deps.toast.fail(missing);
+      return;
+    }
+    mergeSubmitInit(definition.submit_init, formValues);
+    await substituteParams(definition.replace_param, formValues, deps.replaceVariable);
+    const input = encodeFormValues(formValues);
+    deps.log('task input ' + input);
+    deps.log('add task req ' + input);
+    deps
+      .createTask({ task_type: definition.task_type, input, source: 'android' })
+      .then((taskId) => this.accepted(taskId))
+      .catch(deps.report);
+  }
+
+  private accepted(taskId: string): void {
+    // The page was closed meanwhile: the task runs on at the service, nobody here follows it.
+    if (!this.attached) return;
+    this.taskId = taskId;
+    this.taskRunning = true;
+    this.result = null;
+    // Shown before the redraw that may already find the task's result and dismiss it.
+    this.deps.toast.loading(this.definition.loading);
+    this.deps.redraw();
+  }
+
+  /**
+   * Looks at the event of the followed task, if any, and consumes it. A result or failure ends the
+   * running state, dismisses the loading toast and becomes the shown result. True when the view changed.
+   */
+  consume(store: TaskEvents): boolean {
+    if (this.taskId === '') return false;
+    const event = store.events.get(this.taskId);
+    if (!event) return false;
+    const result = eventResult(this.definition.outputs, event);
+    if (result) {
+      this.taskRunning = false;
+      this.deps.toast.clear();
+      this.result = result;
+      this.resultSeq++;
+    }
+    store.taskChecked(this.taskId);
+    return result !== null;
+  }
+
+  attach(): void {
+    this.attached = true;
+  }
+
+  /** The form goes away: a running task's loading toast goes with it, later replies are ignored. */
+  detach(): void {
+    this.attached = false;
+    if (this.taskRunning) this.deps.toast.clear();
+  }
+}

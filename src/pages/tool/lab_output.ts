@@ -1,0 +1,66 @@
+// What a cloud task's result or failure shows, as plain data; the lab form draws it.
+import type { MqttResponse } from '../../types/mqtt';
+import type { LabCoreOutputOption } from '../../types/tool-task';
+
+export const EVENT_RESULT = 3;
+export const EVENT_FAILED = 4;
+
+export type OutputView =
+  | { kind: 'text'; field: string; text: string }
+  | { kind: 'audio'; field: string; url: string }
+  | { kind: 'images'; field: string; urls: string[] }
+  | { kind: 'image'; field: string; url: string };
+
+export type LabResult = { kind: 'output'; views: OutputView[] } | { kind: 'failure'; text: string };
+
+function isObject(x: unknown): x is Record<string, unknown> {
+  return x !== null && typeof x === 'object' && !Array.isArray(x);
+}
+
+/** Text as it is; nothing as empty; any other value as its JSON text, so it still reads as something. */
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  return JSON.stringify(value) ?? '';
+}
+
+/** One view per output that shows something, in output order. Values of the wrong kind show nothing. */
+export function outputViews(outputs: readonly LabCoreOutputOption[], data: unknown): OutputView[] {
+  const members = isObject(data) ? data : {};
+  const views: OutputView[] = [];
+  for (const { field, element } of outputs) {
+    const value = Object.prototype.hasOwnProperty.call(members, field) ? members[field] : null;
+    switch (element) {
+      case 0:
+      case 2:
+        views.push({ kind: 'text', field, text: asText(value) });
+        break;
+      case 5:
+        if (typeof value === 'string') views.push({ kind: 'audio', field, url: value });
+        break;
+      case 7:
+        if (Array.isArray(value)) {
+          views.push({ kind: 'images', field, urls: value.filter((url): url is string => typeof url === 'string') });
+        }
+        break;
+      case 8:
+        if (typeof value === 'string') views.push({ kind: 'image', field, url: value });
+        break;
+      default:
+        break;
+    }
+  }
+  return views;
+}
+
+/** What a result or failure event shows; null for every other event type. */
+export function eventResult(outputs: readonly LabCoreOutputOption[], event: MqttResponse): LabResult | null {
+  if (event.event_type === EVENT_RESULT) return { kind: 'output', views: outputViews(outputs, event.data) };
+  if (event.event_type === EVENT_FAILED) return { kind: 'failure', text: asText(event.data) };
+  return null;
+}
+
+/** Where the viewer opens for a tapped picture: the first entry with its address. */
+export function previewIndex(urls: readonly string[], url: string): number {
+  return Math.max(0, urls.indexOf(url));
+}

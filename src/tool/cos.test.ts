@@ -1,0 +1,192 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type COS from 'cos-js-sdk-v5';
+import { ApiService } from '../api/api';
+import { HttpClient } from '../api/http';
+import { recordingScreen, startTestServer, type TestServer } from '../api/test_server';
+import { registerPickedFile } from '../platform/device_files';
+import type { CloudCosInfoResp } from '../types/cloud';
+import { ToolParamFile } from '../types/tool-task';
+import { cosFileUpload, cosObjectKey, cosOptions, FetchCredentials } from './cos';
+
+// The SDK needs a browser to transfer anything; here it records what it was given and answers
+// each upload as `outcome` says.
+const sdk = vi.hoisted(() => ({
+  instances: [] as { options: COS.COSOptions; uploads: COS.UploadFileParams[] }[],
+  outcome: 'ok' as 'ok' | 'fail',
+}));
+vi.mock('cos-js-sdk-v5', () => ({
+  default: class {
+    uploads: COS.UploadFileParams[] = [];
+    constructor(readonly options: COS.COSOptions) {
+      sdk.instances.push(this);
+    }
+    uploadFile(params: COS.UploadFileParams, callback: (err: unknown, data: unknown) => void): void {
+      this.uploads.push({ ...params });
+      setTimeout(() => (sdk.outcome === 'ok' ? callback(null, { statusCode: 200 }) : callback({ code: 'NetworkError', message: 'CORS blocked or network error' }, null)));
+    }
+  },
+}));
+
+const cosInfo: CloudCosInfoResp = {
+  token: { Token: 'tok-secret', TmpSecretId: 'AKIDtest', TmpSecretKey: 'key-secret' },
+  bucket: 'mirelka-dev-1250000000',
+  region: 'ap-guangzhou',
+  path: 'u42',
+  start_time: 1700000000,
+  end_time: 1700001800,
+};
+
+describe('object key', () => {
+  it.each<[string, ToolParamFile, string]>([
+    ['extension of the name, case kept', new ToolParamFile('/picked/a.mp4', { name: 'clip.MP4' }), '/tmp/u42/ID.MP4'],
+    ['last dot counts', new ToolParamFile('/picked/a', { name: 'a.tar.gz' }), '/tmp/u42/ID.gz'],
+    ['a name without dot is used whole', new ToolParamFile('/picked/a.x', { name: 'README' }), '/tmp/u42/ID.README'],
+    ['no name: the path gives the extension', new ToolParamFile('/picked/f.mov'), '/tmp/u42/ID.mov'],
+  ])('%s', (_name, record, key) => {
+    expect(cosObjectKey('u42', record, 'ID')).toBe(key);
+  });
+
+  it('a fresh UUID for every key', () => {
+    const record = new ToolParamFile('/picked/a.mp4', { name: 'a.mp4' });
+    const [a, b] = [cosObjectKey('u', record), cosObjectKey('u', record)];
+    expect(a).toMatch(/^\/tmp\/u\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.mp4$/);
+    expect(a).not.toBe(b);
+  });
+});
+
+describe('storage settings', () => {
+  it('credentials come from the reply, under the SDK names', () => {
+    expect(new FetchCredentials(cosInfo).credentials()).toStrictEqual({
+      TmpSecretId: 'AKIDtest',
+      TmpSecretKey: 'key-secret',
+      SecurityToken: 'tok-secret',
+      StartTime: 1700000000,
+      ExpiredTime: 1700001800,
+    });
+  });
+
+  it('the credential source does not show its secrets when printed', () => {
+    const text = JSON.stringify(new FetchCredentials(cosInfo)) + String(new FetchCredentials(cosInfo));
+    expect(text).not.toContain('secret');
+  });
+
+  it.each<[string, string, 'http:' | 'https:', Partial<COS.COSOptions>]>([
+    ['the development stand-in: its address, plain HTTP, no host switching', 'localhost:47810', 'http:', {
+      Domain: 'localhost:47810', Protocol: 'http:', AutoSwitchHost: false,
+    }],
+    ['production: the storage domain over HTTPS', '', 'https:', { Protocol: 'https:' }],
+  ])('%s', (_name, domain, protocol, address) => {
+    const { getAuthorization, ...options } = cosOptions(new FetchCredentials(cosInfo), domain, protocol);
+    expect(options).toStrictEqual({ UploadCheckContentMd5: true, SliceSize: 2097152, ChunkSize: 1048576, ...address });
+    const answered = vi.fn();
+    getAuthorization?.({} as COS.GetAuthorizationOptions, answered);
+    expect(answered).toHaveBeenCalledWith(new FetchCredentials(cosInfo).credentials());
+  });
+
+  // The real SDK builds and signs addresses without a network, so the settings can be checked against it.
+  it.each([
+    ['localhost:47810', 'http:', 'http://localhost:47810/tmp/u42/x.MP4?'],
+    ['', 'https:', 'https://mirelka-dev-1250000000.cos.ap-guangzhou.myqcloud.com/tmp/u42/x.MP4?'],
+  ] as const)('with domain "%s" the SDK requests the key under /tmp/, signed with the reply', async (domain, protocol, start) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { default: RealCos } = await vi.importActual<{ default: typeof COS }>('cos-js-sdk-v5');
+    const now = Math.floor(Date.now() / 1000);
+    const cos = new RealCos(cosOptions(new FetchCredentials({ ...cosInfo, start_time: now, end_time: now + 600 }), domain, protocol));
+    const url = await new Promise<string>((resolve, reject) =>
+      cos.getObjectUrl(
+        { Bucket: cosInfo.bucket, Region: cosInfo.region, Key: '/tmp/u42/x.MP4', Sign: true },
+        (err, data) => (err ? reject(new Error(err.message)) : resolve(data.Url)),
+      ),
+    );
+    expect(url.startsWith(start)).toBe(true);
+    const query = new URL(url).searchParams;
+    expect([query.get('q-ak'), query.get('x-cos-security-token'), query.get('q-key-time')]).toStrictEqual([
+      'AKIDtest', 'tok-secret', `${now};${now + 600}`,
+    ]);
+    vi.restoreAllMocks();
+  });
+});
+
+describe('cosFileUpload', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    ApiService.client = new HttpClient({ baseUrl: server.base, webOrigin: 'http://localhost:47811', token: () => 't' });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  let debug: { mock: { calls: unknown[][] } };
+  beforeEach(() => {
+    debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    server.seen.length = 0;
+    sdk.instances.length = 0;
+    sdk.outcome = 'ok';
+    server.answer(() => ({ json: { code: 0, data: cosInfo } }));
+  });
+
+  function pickedRecord(name = 'clip.MP4'): { record: ToolParamFile; file: File } {
+    const file = new File([new Uint8Array(10)], name);
+    const picked = registerPickedFile(file);
+    return { record: new ToolParamFile(picked.path, { source: 0, size: 10, ext: picked.ext, name }), file };
+  }
+
+  it('uploads the picked file under a new key and rewrites the record to name the object', async () => {
+    const screen = recordingScreen();
+    const { record, file } = pickedRecord();
+    const done = await cosFileUpload(screen, record);
+
+    expect(done).toBe(record);
+    expect(record.source).toBe(1);
+    expect(record.path).toMatch(/^\/tmp\/u42\/[0-9a-f-]{36}\.MP4$/);
+    expect(record.toJson()).toMatchObject({ path: record.path, source: 1, size: 10, name: 'clip.MP4' });
+    expect(server.seen.map((r) => [r.method, r.url])).toStrictEqual([['GET', '/api/v1/user/cloud/tencent/cos']]);
+    const [upload] = sdk.instances[0].uploads;
+    expect(upload).toMatchObject({ Bucket: cosInfo.bucket, Region: cosInfo.region, Key: record.path, SliceSize: 2097151, ChunkSize: 1048576 });
+    expect(upload.Body).toBe(file);
+    const lines = debug.mock.calls.map((call) => String(call[0]));
+    expect(lines).toContain('上传文件：' + record.path);
+    expect(lines.join('\n')).not.toMatch(/secret/);
+    expect(screen.fails).toStrictEqual([]);
+  });
+
+  it('fetches fresh credentials and sets the SDK up again for every upload', async () => {
+    const screen = recordingScreen();
+    await cosFileUpload(screen, pickedRecord('a.mp4').record);
+    server.answer(() => ({ json: { code: 0, data: { ...cosInfo, token: { ...cosInfo.token, TmpSecretId: 'AKIDsecond' } } } }));
+    await cosFileUpload(screen, pickedRecord('b.mp4').record);
+    expect(server.seen).toHaveLength(2);
+    expect(sdk.instances).toHaveLength(2);
+    const answered = vi.fn();
+    sdk.instances[1].options.getAuthorization?.({} as COS.GetAuthorizationOptions, answered);
+    expect(answered.mock.calls[0][0]).toMatchObject({ TmpSecretId: 'AKIDsecond' });
+  });
+
+  it.each<[string, () => void, string[], boolean]>([
+    ['a failed transfer', () => { sdk.outcome = 'fail'; }, ['上传失败'], true],
+    ['a refused credentials request keeps the service toast only', () => server.answer(() => ({ json: { code: 7, msg: '积分不足' } })), ['积分不足'], false],
+    ['a credentials reply that does not decode', () => server.answer(() => ({ json: { code: 0, data: { ...cosInfo, bucket: 5 } } })), ['上传失败'], false],
+  ])('%s: the record stays as it was, a failure toast shows, and the upload throws', async (_name, arrange, fails, sdkUsed) => {
+    arrange();
+    const screen = recordingScreen();
+    const { record } = pickedRecord();
+    const before = JSON.stringify(record.toJson());
+    await expect(cosFileUpload(screen, record)).rejects.toThrow();
+    expect(JSON.stringify(record.toJson())).toBe(before);
+    expect(screen.fails).toStrictEqual(fails);
+    expect(sdk.instances.length > 0).toBe(sdkUsed);
+  });
+
+  it('a record whose device file is gone is not uploaded', async () => {
+    const screen = recordingScreen();
+    const record = new ToolParamFile('/picked/none.mp4', { source: 0, name: 'none.mp4' });
+    await expect(cosFileUpload(screen, record)).rejects.toThrow();
+    expect(screen.fails).toStrictEqual(['上传失败']);
+    expect(sdk.instances[0].uploads).toHaveLength(0);
+    expect(record.path).toBe('/picked/none.mp4');
+  });
+});

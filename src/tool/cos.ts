@@ -1,0 +1,128 @@
+// Upload of a picked file to object storage, with short-lived credentials from the service. The
+// storage SDK is large and only needed here, so it is loaded on the first upload.
+import type COS from 'cos-js-sdk-v5';
+import { ApiService } from '../api/api';
+import { ServiceError } from '../api/http';
+import { cosDomain, cosProtocol } from '../config';
+import type { ScreenContext } from '../entity/screen';
+import { readDeviceFile } from '../platform/device_files';
+import { debugLog } from '../platform/log';
+import { uuidV4 } from '../platform/uuid';
+import type { CloudCosInfoResp } from '../types/cloud';
+import type { ToolParamFile } from '../types/tool-task';
+import { fileExtension } from './utils';
+
+export const UPLOAD_FAILED = '上传失败';
+
+/** Files from this size go up in parts. */
+export const SLICE_SIZE = 2097152;
+// The SDK goes multipart only above its threshold; files of 2 MiB and more go up in parts.
+const MULTIPART_ABOVE = SLICE_SIZE - 1;
+export const CHUNK_SIZE = 1048576;
+
+/** What the storage SDK is given whenever it asks for credentials. */
+export interface CosCredentials {
+  TmpSecretId: string;
+  TmpSecretKey: string;
+  SecurityToken: string;
+  StartTime: number;
+  ExpiredTime: number;
+}
+
+/** The credential source of one upload: it answers every request with the one reply it holds. */
+export class FetchCredentials {
+  // Private so the secret values never show up when the object is printed or spread.
+  readonly #info: CloudCosInfoResp;
+
+  constructor(info: CloudCosInfoResp) {
+    this.#info = info;
+  }
+
+  credentials(): CosCredentials {
+    const info = this.#info;
+    return {
+      TmpSecretId: info.token.TmpSecretId,
+      TmpSecretKey: info.token.TmpSecretKey,
+      SecurityToken: info.token.Token,
+      StartTime: info.start_time,
+      ExpiredTime: info.end_time,
+    };
+  }
+}
+
+/**
+ * The SDK's settings for one upload. With a storage address configured (the development
+ * stand-in) every request goes to that host as is; otherwise to the storage's own HTTPS domain.
+ */
+export function cosOptions(
+  source: FetchCredentials,
+  domain: string = cosDomain,
+  protocol: 'http:' | 'https:' = cosProtocol,
+): COS.COSOptions {
+  const options: COS.COSOptions = {
+    getAuthorization: (_request, answer) => answer(source.credentials()),
+    UploadCheckContentMd5: true,
+    SliceSize: SLICE_SIZE,
+    ChunkSize: CHUNK_SIZE,
+    Protocol: protocol,
+  };
+  if (domain !== '') {
+    options.Domain = domain;
+    // A backup host would be the storage's own domain, never the configured one.
+    options.AutoSwitchHost = false;
+  }
+  return options;
+}
+
+/** "/tmp/<path>/<uuid>.<ext>", the extension taken from the file's name (its path when it has none). */
+export function cosObjectKey(folder: string, record: ToolParamFile, uuid: string = uuidV4()): string {
+  const ext = fileExtension(record.name ?? record.path);
+  return '/tmp/' + folder + '/' + uuid + '.' + ext;
+}
+
+type CosModule = { default: typeof COS };
+
+function upload(cos: COS, params: COS.UploadFileParams): Promise<void> {
+  return new Promise((resolve, reject) => {
+    cos.uploadFile(params, (error) => (error ? reject(new Error(describe(error))) : resolve()));
+  });
+}
+
+// SDK errors carry the request's headers; only the short description goes on.
+function describe(error: COS.CosSdkError): string {
+  const parts: unknown[] = [error.code, error.message];
+  return 'upload failed: ' + parts.filter((part) => typeof part === 'string' && part !== '').join(' ');
+}
+
+/**
+ * Uploads the device file a record names and rewrites the record to name the stored object
+ * (`path` = object key, `source` = 1). A failed upload leaves the record as it was, shows
+ * "上传失败" (or the service's own toast when the credentials request was refused) and throws, so
+ * a failed transfer never passes for an uploaded file.
+ */
+export async function cosFileUpload(screen: ScreenContext, record: ToolParamFile): Promise<ToolParamFile> {
+  let info: CloudCosInfoResp;
+  try {
+    info = await ApiService.getCloudCosInfo(screen);
+  } catch (error) {
+    // A refusal already has its toast; anything else would leave the loading toast up for good.
+    if (!(error instanceof ServiceError)) screen.toast.fail(UPLOAD_FAILED);
+    throw error;
+  }
+  try {
+    const source = new FetchCredentials(info);
+    const { default: CosClient } = (await import('cos-js-sdk-v5')) as CosModule;
+    const cos = new CosClient(cosOptions(source));
+    const key = cosObjectKey(info.path, record);
+    debugLog('上传文件：' + key);
+    const body = await readDeviceFile(record.path);
+    // The SDK drops the key's leading "/" itself, so the request goes to /tmp/…
+    await upload(cos, { Bucket: info.bucket, Region: info.region, Key: key, Body: body, SliceSize: MULTIPART_ABOVE, ChunkSize: CHUNK_SIZE });
+    record.path = key;
+    record.source = 1;
+    return record;
+  } catch (error) {
+    screen.toast.fail(UPLOAD_FAILED);
+    throw error;
+  }
+}
