@@ -7,6 +7,7 @@ import { startDevService } from '../server/service';
 import { measureColdStart } from './cold_start';
 import { measureFirstLoad } from './first_load';
 import { measureCatalogue } from './catalogue';
+import { measureCloud } from './cloud';
 import { measureMaterials } from './materials';
 import { measureLocalEngine } from './local_engine';
 import { measureStorm } from './storm';
@@ -31,7 +32,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 // `npm run bench -- engine storm` measures only those; no names measures everything.
-const SECTIONS = ['first-load', 'cold-start', 'catalogue', 'materials', 'engine', 'storm'] as const;
+const SECTIONS = ['first-load', 'cold-start', 'catalogue', 'cloud', 'materials', 'engine', 'storm'] as const;
 const asked = process.argv.slice(2);
 for (const name of asked) {
   if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown benchmark ${name}; known: ${SECTIONS.join(', ')}`);
@@ -109,6 +110,14 @@ try {
       const ratio = (n: number) => `${(n / r.nativeMs).toFixed(1)}×`;
       console.log(`  ${r.recipe}: native ${ms(r.nativeMs)}; browser first run ${ms(r.browserMs)} = ${ratio(r.browserMs)}, again ${ms(r.repeatMs)} = ${ratio(r.repeatMs)}`);
     }
+  }
+
+  if (wanted('cloud')) {
+    const cloud = await measureCloud(`http://localhost:${webPort}/`, service);
+    const sorted = [...cloud.resultDrawnMs].sort((a, b) => a - b);
+    console.log(`\nCloud tools: a ${(cloud.uploadBytes / 1024 / 1024).toFixed(0)} MB upload through the lab form (credentials, 1 MiB parts with digests) against one plain PUT of the same bytes`);
+    console.log(`  upload ${ms(cloud.uploadMs)} against ${ms(cloud.plainPutMs)}: ${(cloud.uploadMs / cloud.plainPutMs).toFixed(2)}× (goal 1.3×)`);
+    console.log(`  result event published to result drawn: median ${ms(sorted[Math.floor(sorted.length / 2)])}, worst ${ms(sorted[sorted.length - 1])} of ${sorted.length}`);
   }
 
   if (wanted('storm')) {

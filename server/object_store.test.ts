@@ -1,10 +1,11 @@
-import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { dirname } from 'node:path';
 import COS from 'cos-js-sdk-v5';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevService } from './service';
+import { enc, storageAuthorization as authorization } from './storage_signer';
 import { startForTest, type Client } from './testing';
 
 interface CosReply {
@@ -48,47 +49,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await t.service.close();
 });
-
-// The storage's request signature, written from its published description rather than taken
-// from the service, so both sides have to agree.
-const enc = (text: string): string =>
-  encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
-const signedPairs = (values: Record<string, string>): string =>
-  Object.entries(values)
-    .map(([name, value]) => [enc(name).toLowerCase(), enc(value)])
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([name, value]) => `${name}=${value}`)
-    .join('&');
-const names = (values: Record<string, string>): string =>
-  Object.keys(values)
-    .map((name) => enc(name).toLowerCase())
-    .sort()
-    .join(';');
-const hmac = (key: string, text: string): string => createHmac('sha1', key).update(text).digest('hex');
-
-function authorization(o: {
-  secretId: string;
-  secretKey: string;
-  method: string;
-  pathname: string;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-  signTime: string;
-  keyTime: string;
-}): string {
-  const format = [o.method.toLowerCase(), o.pathname, signedPairs(o.query), signedPairs(o.headers), ''].join('\n');
-  const toSign = ['sha1', o.signTime, createHash('sha1').update(format).digest('hex'), ''].join('\n');
-  const signature = hmac(hmac(o.secretKey, o.keyTime), toSign);
-  return [
-    'q-sign-algorithm=sha1',
-    `q-ak=${o.secretId}`,
-    `q-sign-time=${o.signTime}`,
-    `q-key-time=${o.keyTime}`,
-    `q-header-list=${names(o.headers)}`,
-    `q-url-param-list=${names(o.query)}`,
-    `q-signature=${signature}`,
-  ].join('&');
-}
 
 const md5b64 = (body: Buffer | string): string => createHash('md5').update(body).digest('base64');
 const md5hex = (body: Buffer | string): string => createHash('md5').update(body).digest('hex');

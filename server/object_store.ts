@@ -1,10 +1,10 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
-import { finished, pipeline } from 'node:stream/promises';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { CosCredentials } from './service';
@@ -165,10 +165,13 @@ export class ObjectStore {
     upload.completing = true;
     const file = join(await this.folder('objects'), randomHex(16) + safeExtension(upload.key));
     try {
-      const out = createWriteStream(file, { flags: 'wx' });
-      for (const part of parts) await pipeline(createReadStream(part.file), out, { end: false });
-      out.end();
-      await finished(out);
+      // One part at a time: piping each into one stream adds a listener per part.
+      const out = await open(file, 'wx');
+      try {
+        for (const part of parts) await out.write(await readFile(part.file));
+      } finally {
+        await out.close();
+      }
     } catch (err) {
       upload.completing = false;
       await rm(file, { force: true });

@@ -77,7 +77,7 @@ describe('storage settings', () => {
     ['production: the storage domain over HTTPS', '', 'https:', { Protocol: 'https:' }],
   ])('%s', (_name, domain, protocol, address) => {
     const { getAuthorization, ...options } = cosOptions(new FetchCredentials(cosInfo), domain, protocol);
-    expect(options).toStrictEqual({ UploadCheckContentMd5: true, SliceSize: 2097152, ChunkSize: 1048576, ...address });
+    expect(options).toStrictEqual({ UploadCheckContentMd5: true, SliceSize: 2097152, ChunkSize: 1048576, ChunkParallelLimit: 8, ...address });
     const answered = vi.fn();
     getAuthorization?.({} as COS.GetAuthorizationOptions, answered);
     expect(answered).toHaveBeenCalledWith(new FetchCredentials(cosInfo).credentials());

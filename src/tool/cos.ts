@@ -64,6 +64,8 @@ export function cosOptions(
     UploadCheckContentMd5: true,
     SliceSize: SLICE_SIZE,
     ChunkSize: CHUNK_SIZE,
+    // More parts in flight than the default three: each waits for its digest first.
+    ChunkParallelLimit: 8,
     Protocol: protocol,
   };
   if (domain !== '') {

@@ -1,0 +1,130 @@
+// Cloud tools in the real app: a 20 MB upload through the lab form against one plain signed PUT of
+// the same bytes to the same storage, and the time from a result event published to its result drawn.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/chromium';
+import type { DevService } from '../server/service';
+import { storageAuthorization } from '../server/storage_signer';
+
+export interface CloudFigures {
+  uploadBytes: number;
+  /** File handed to the picker until the form shows it: credentials, parts with digests, completion. */
+  uploadMs: number;
+  plainPutMs: number;
+  /** Median of several: the service publishes the result event until the result area is drawn. */
+  resultDrawnMs: number[];
+}
+
+const UPLOAD_BYTES = 20 * 1024 * 1024;
+
+/** The same pseudo-random bytes in Node and in the page. */
+function patternBytes(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let x = 2463534242;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  return bytes;
+}
+
+export async function measureCloud(webUrl: string, service: DevService): Promise<CloudFigures> {
+  const dir = mkdtempSync(join(tmpdir(), 'mirelka-bench-cloud-'));
+  const small = join(dir, 'small.png');
+  const big = join(dir, 'big.png');
+  writeFileSync(small, patternBytes(4096));
+  writeFileSync(big, patternBytes(UPLOAD_BYTES));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 1400 }, isMobile: true, hasTouch: true });
+    await context.addInitScript('window.__name = (f) => f');
+    const page = await context.newPage();
+    await page.goto(webUrl);
+    await page.getByTestId('tool-card').filter({ hasText: '图片缩放' }).click();
+    const form = page.locator('.page-layer').getByTestId('lab-form');
+    await form.waitFor();
+    await page.waitForLoadState('networkidle');
+    const fileRow = form.locator('[data-testid="lab-input"][data-field="image"]');
+    const upload = async (file: string, name: string) => {
+      const chooser = page.waitForEvent('filechooser');
+      await fileRow.getByTestId('tool-file-upload').click();
+      const picker = await chooser;
+      const started = performance.now();
+      await picker.setFiles(file);
+      await fileRow.filter({ hasText: name }).waitFor();
+      return performance.now() - started;
+    };
+    // The first upload loads the storage SDK; the measured one finds it loaded.
+    await upload(small, 'small.png');
+    const uploadMs = await upload(big, 'big.png');
+
+    const credentials = service.cosCredentials().at(-1);
+    if (!credentials) throw new Error('no storage credentials were issued');
+    const storage = new URL(service.apiUrl);
+    const path = `/tmp/${credentials.uid}/plain-put.png`;
+    const now = Math.floor(Date.now() / 1000);
+    const window = `${now - 60};${now + 600}`;
+    const authorization = storageAuthorization({
+      secretId: credentials.tmpSecretId,
+      secretKey: credentials.tmpSecretKey,
+      method: 'PUT',
+      pathname: path,
+      query: {},
+      headers: { host: `localhost:${storage.port}` },
+      signTime: window,
+      keyTime: window,
+    });
+    const plainPutMs = await page.evaluate(
+      async ({ url, authorization, token, size, make }) => {
+        // eslint-disable-next-line no-new-func
+        const bytes = (new Function(`return (${make})`)() as (n: number) => Uint8Array)(size);
+        const body = new Blob([bytes as BlobPart]);
+        const started = performance.now();
+        const reply = await fetch(url, { method: 'PUT', headers: { authorization, 'x-cos-security-token': token }, body });
+        if (!reply.ok) throw new Error(`plain PUT: HTTP ${reply.status}`);
+        return performance.now() - started;
+      },
+      { url: `http://localhost:${storage.port}${path}`, authorization, token: credentials.token, size: UPLOAD_BYTES, make: patternBytes.toString() },
+    );
+
+    // The format is required: take the wheel's first entry.
+    await form.locator('[data-testid="lab-input"][data-field="format"]').getByTestId('tool-select').click();
+    await page.locator('.adm-picker-header-button', { hasText: '确定' }).click();
+    // Tasks wait at the worker, so the only result events are the ones published here.
+    service.labWorker.pause();
+    const submit = form.getByTestId('lab-submit');
+    const disabled = form.locator('[data-testid="lab-submit"][disabled]');
+    const enabled = form.locator('[data-testid="lab-submit"]:not([disabled])');
+    const resultDrawnMs: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const before = service.tasks().length;
+      await submit.click();
+      await disabled.waitFor();
+      await form.locator('[data-testid="lab-result"][data-state="empty"]').waitFor({ state: 'attached' });
+      const task = service.tasks()[before];
+      await page.evaluate(() => {
+        const w = window as { drawnAt?: number };
+        w.drawnAt = undefined;
+        new MutationObserver((_, observer) => {
+          if (document.querySelector('[data-testid="lab-result"]')?.getAttribute('data-state') === 'output') {
+            w.drawnAt = Date.now();
+            observer.disconnect();
+          }
+        }).observe(document.body, { subtree: true, attributes: true, childList: true });
+      });
+      const published = Date.now();
+      await service.publish(task.uid, { task_id: task.id, event_type: 3, data: { image: new URL('/icon.svg', webUrl).href, info: `第 ${i + 1} 次` } });
+      const drawnAt = await page.waitForFunction(() => (window as { drawnAt?: number }).drawnAt).then((h) => h.jsonValue());
+      resultDrawnMs.push(Number(drawnAt) - published);
+      await enabled.waitFor();
+    }
+    return { uploadBytes: UPLOAD_BYTES, uploadMs, plainPutMs, resultDrawnMs };
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
