@@ -49,14 +49,28 @@ export async function measureCloud(webUrl: string, service: DevService): Promise
     await form.waitFor();
     await page.waitForLoadState('networkidle');
     const fileRow = form.locator('[data-testid="lab-input"][data-field="image"]');
+    // Timed in the page: from the picker's change event to the row naming the file.
     const upload = async (file: string, name: string) => {
+      await page.evaluate((expected) => {
+        const w = window as { uploadTimes?: { picked?: number; shown?: number } };
+        const times: { picked?: number; shown?: number } = {};
+        w.uploadTimes = times;
+        document.addEventListener('change', () => (times.picked ??= performance.now()), { capture: true, once: true });
+        new MutationObserver((_, observer) => {
+          const row = document.querySelector('[data-testid="lab-input"][data-field="image"]');
+          if (row?.textContent?.includes(expected)) {
+            times.shown = performance.now();
+            observer.disconnect();
+          }
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      }, name);
       const chooser = page.waitForEvent('filechooser');
       await fileRow.getByTestId('tool-file-upload').click();
-      const picker = await chooser;
-      const started = performance.now();
-      await picker.setFiles(file);
+      await (await chooser).setFiles(file);
       await fileRow.filter({ hasText: name }).waitFor();
-      return performance.now() - started;
+      const times = await page.evaluate(() => (window as { uploadTimes?: { picked?: number; shown?: number } }).uploadTimes);
+      if (times?.picked === undefined || times.shown === undefined) throw new Error('upload times were not recorded');
+      return times.shown - times.picked;
     };
     // The first upload loads the storage SDK; the measured one finds it loaded.
     await upload(small, 'small.png');
