@@ -104,7 +104,7 @@ try {
   if (wanted('engine')) {
     const engine = await measureLocalEngine(`http://localhost:${webPort}/`);
     console.log(`\nLocal tools: the browser engine (ffmpeg.wasm, ${engine.isolated ? 'threaded core for video encoding' : 'single-thread only: page not isolated'}) against native FFmpeg, 10 s 720p clip`);
-    console.log(`  first load of the core ${ms(engine.firstLoadMs)}; starting a fresh instance per run ${ms(engine.startMs)}`);
+    console.log(`  first load of the core ${ms(engine.firstLoadMs)}; a run that does nothing ${ms(engine.startMs)} (its instance started ahead)`);
     console.log(`  "提交任务" to "进行" with the core loaded is the probe of the input: ${ms(engine.probeMs)}`);
     for (const r of engine.runs) {
       const ratio = (n: number) => `${(n / r.nativeMs).toFixed(1)}×`;

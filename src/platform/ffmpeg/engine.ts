@@ -132,13 +132,48 @@ function withinTime<T>(work: Promise<T>, ms: number, message: string): Promise<T
 
 /** A fresh instance: the core keeps global state between runs, so runs never share one. */
 async function withInstance<T>(build: CoreBuild, use: (ffmpeg: FFmpeg) => Promise<T>): Promise<T> {
-  const ffmpeg = new FFmpeg();
+  const ffmpeg = await freshInstance(build);
   try {
-    await loadInstance(ffmpeg, build);
     return await use(ffmpeg);
   } finally {
     ffmpeg.terminate();
   }
+}
+
+// A single-thread instance started ahead, so a short run does not wait for one; each is used once.
+let spare: Promise<FFmpeg> | null = null;
+
+function startSpare(): void {
+  if (spare) return;
+  const ffmpeg = new FFmpeg();
+  const ready = loadInstance(ffmpeg, SINGLE_THREAD).then(() => ffmpeg);
+  spare = ready;
+  ready.catch(() => {
+    ffmpeg.terminate();
+    if (spare === ready) spare = null;
+  });
+}
+
+async function freshInstance(build: CoreBuild): Promise<FFmpeg> {
+  if (build === SINGLE_THREAD && spare) {
+    const taken = spare;
+    spare = null;
+    startSpare();
+    try {
+      return await taken;
+    } catch {
+      // It failed to start: a new one below says why, if it fails too.
+    }
+  }
+  const ffmpeg = new FFmpeg();
+  try {
+    await loadInstance(ffmpeg, build);
+  } catch (error) {
+    ffmpeg.terminate();
+    throw error;
+  }
+  if (build === SINGLE_THREAD) startSpare();
+  return ffmpeg;
 }
 
 function fileName(path: string): string {
