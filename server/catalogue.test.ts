@@ -7,19 +7,20 @@ import { promisify } from 'node:util';
 import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Catalogue, type ToolFixture } from './catalogue';
-import { ToolInfo as ClientToolInfo } from '../src/entity/entity';
+import { ToolInfo as ClientToolInfo, ToolInfoSchema } from '../src/entity/entity';
+import { TaskDataFfmpeg } from '../src/types/local-task';
 import * as ClientTypes from '../src/types/tool-task';
-import { startForTest, type Client } from './testing';
 import {
+  ConfigDataFileUpload,
+  ConfigDataSelect,
+  ConfigDataSlider,
   GetToolDetailRespSchema,
-  SelectSchema,
-  SliderSchema,
-  ToolInfoSchema,
-  decodeLab,
-  decodeTask,
-  type TaskDefinition,
-  type ToolParamFile,
-} from './tool_schema';
+  parseJsonText,
+  ToolDetailLab,
+  ToolDetailTask,
+  ToolParamFile,
+} from '../src/types/tool-task';
+import { startForTest, type Client } from './testing';
 
 const fixtures = new URL('./fixtures/', import.meta.url);
 const catalogue = new Catalogue(fixtures);
@@ -28,8 +29,47 @@ const localTools = withId.filter((t) => t.tool_type === 0);
 const labTools = withId.filter((t) => t.tool_type === 1);
 const info = (tool: ToolFixture): string => catalogue.detailText(tool);
 
-function selectLabels(setting: v.InferOutput<typeof SelectSchema>): { label: string; value: unknown }[] {
-  return 'options' in setting ? setting.options.map((o) => ({ label: o.key, value: o.value })) : setting.data;
+// The client's decoder for each control's settings, by lab `element` and by task `config_type`.
+const labSetting: Record<number, (json: unknown) => unknown> = {
+  0: ClientTypes.ConfigDataInput.fromJson, 1: ClientTypes.ConfigDataSelect.fromJson, 2: ClientTypes.ConfigDataInput.fromJson,
+  3: ClientTypes.ConfigDataFileUpload.fromJson, 4: ClientTypes.ConfigDataSlider.fromJson, 9: ClientTypes.ConfigDataAlert.fromJson,
+};
+const taskSetting: Record<number, (json: unknown) => unknown> = {
+  0: ClientTypes.ConfigDataFileUpload.fromJson, 1: ClientTypes.ConfigDataFileUpload.fromJson, 2: ClientTypes.ConfigDataSelect.fromJson,
+  3: (json) => ClientTypes.ToolParamFile.fromJson(json), 4: ClientTypes.ConfigDataInput.fromJson,
+};
+
+interface TaskDefinition {
+  detail: ToolDetailTask;
+  /** Decoded `config_data` of each configuration, by `unique`. */
+  settings: Map<string, unknown>;
+  /** The recipe of each FFmpeg task entry, with its actions. */
+  recipes: TaskDataFfmpeg[];
+}
+
+/** A lab definition as the client reads it, every input's settings included. */
+function decodeLab(text: string): ToolDetailLab {
+  const lab = ToolDetailLab.fromText(text);
+  for (const input of lab.inputs) labSetting[input.element]?.(input.element_data);
+  return lab;
+}
+
+/** A task definition as the client reads it: settings and the FFmpeg recipes decoded too. */
+function decodeTask(text: string): TaskDefinition {
+  const detail = ToolDetailTask.fromText(text);
+  const settings = new Map<string, unknown>();
+  for (const config of detail.configs) {
+    const data = parseJsonText('ToolConfigInfo', config.config_data);
+    const decode = taskSetting[config.config_type];
+    settings.set(config.unique, decode ? decode(data) : data);
+  }
+  const recipes = detail.task_list.filter((task) => task.task_type === 0).map((task) => TaskDataFfmpeg.fromJson(task.task_data));
+  return { detail, settings, recipes };
+}
+
+function selectLabels(setting: ConfigDataSelect): { label: string; value: unknown }[] {
+  // The client turns the older `options` form into `data` with labels.
+  return setting.data;
 }
 
 function checkAccept(accept: string): void {
@@ -37,7 +77,7 @@ function checkAccept(accept: string): void {
   for (const piece of accept.split(',')) expect(piece).toMatch(/^\.[a-z0-9]+$/);
 }
 
-function checkSlider(setting: v.InferOutput<typeof SliderSchema>): void {
+function checkSlider(setting: ConfigDataSlider): void {
   const divisions = Math.trunc((setting.max - setting.min) / setting.step);
   expect(divisions).toBeGreaterThanOrEqual(1);
   expect(divisions * setting.step).toBe(setting.max - setting.min);
@@ -60,8 +100,8 @@ describe('seed definitions', () => {
     }
     for (const config of def.detail.configs) {
       const setting = def.settings.get(config.unique);
-      if (config.config_type === 0 || config.config_type === 1) checkAccept((setting as { accept: string }).accept);
-      if (config.config_type === 2) expect(selectLabels(setting as v.InferOutput<typeof SelectSchema>).length).toBeGreaterThan(0);
+      if (config.config_type === 0 || config.config_type === 1) checkAccept((setting as ConfigDataFileUpload).accept);
+      if (config.config_type === 2) expect(selectLabels(setting as ConfigDataSelect).length).toBeGreaterThan(0);
       if (config.config_type === 3) {
         // No overwrite option is passed, so every run needs a fresh name; other variables must
         // name a text: a select's label or a chosen file's text member.
@@ -80,13 +120,14 @@ describe('seed definitions', () => {
   it.each(labTools.map((t) => [t.id, t] as const))('lab tool %s decodes with sane settings', (_id, tool) => {
     const lab = decodeLab(info(tool));
     expect(lab.price).toBe(Number(tool.point));
-    const fields = lab.inputs.filter((i) => i.element !== 9).map((i) => i.field ?? '');
+    // The client reads an absent field as ''.
+    const fields = lab.inputs.filter((i) => i.element !== 9).map((i) => i.field);
     expect(new Set(fields).size).toBe(fields.length);
     expect(fields).not.toContain('');
     for (const input of lab.inputs) {
-      if (input.element === 3) checkAccept(v.parse(v.object({ accept: v.string() }), input.element_data).accept);
-      if (input.element === 4) checkSlider(v.parse(SliderSchema, input.element_data));
-      if (input.element === 1) expect(selectLabels(v.parse(SelectSchema, input.element_data)).length).toBeGreaterThan(0);
+      if (input.element === 3) checkAccept(ConfigDataFileUpload.fromJson(input.element_data).accept);
+      if (input.element === 4) checkSlider(ConfigDataSlider.fromJson(input.element_data));
+      if (input.element === 1) expect(selectLabels(ConfigDataSelect.fromJson(input.element_data)).length).toBeGreaterThan(0);
     }
     const initKeys = lab.submit_init !== null && typeof lab.submit_init === 'object' ? Object.keys(lab.submit_init) : [];
     for (const name of lab.replace_param ?? []) expect([...fields, ...initKeys]).toContain(name);
@@ -111,14 +152,6 @@ describe('seed definitions', () => {
   });
 
   it('decodes under the client decoders, settings included', () => {
-    const labSetting: Record<number, (json: unknown) => unknown> = {
-      0: ClientTypes.ConfigDataInput.fromJson, 1: ClientTypes.ConfigDataSelect.fromJson, 2: ClientTypes.ConfigDataInput.fromJson,
-      3: ClientTypes.ConfigDataFileUpload.fromJson, 4: ClientTypes.ConfigDataSlider.fromJson, 9: ClientTypes.ConfigDataAlert.fromJson,
-    };
-    const taskSetting: Record<number, (json: unknown) => unknown> = {
-      0: ClientTypes.ConfigDataFileUpload.fromJson, 1: ClientTypes.ConfigDataFileUpload.fromJson, 2: ClientTypes.ConfigDataSelect.fromJson,
-      3: (json) => ClientTypes.ToolParamFile.fromJson(json), 4: ClientTypes.ConfigDataInput.fromJson,
-    };
     for (const tool of withId) {
       const { task, lab } = ClientTypes.decodeDefinition(tool.tool_type, info(tool));
       if (tool.tool_type === 0) {
@@ -196,11 +229,13 @@ describe('catalogue as served', () => {
 
   it('hands out each definition as the text the fixture holds', async () => {
     for (const tool of withId) {
-      const reply = await t.call('GET', `/api/v1/common/tool/${tool.id}`);
+      const reply = await t.call<{ detail: { tool_id: unknown } }>('GET', `/api/v1/common/tool/${tool.id}`);
       const resp = v.parse(GetToolDetailRespSchema, reply.data);
       expect(ClientTypes.GetToolDetailResp.fromJson(reply.data).tool.name).toBe(tool.name);
       expect(resp.tool.id).toBe(tool.id);
-      expect(resp.detail).toEqual({ tool_id: tool.id, info: info(tool) });
+      // The client checks `tool_id` is text but does not keep it.
+      expect(reply.data.detail.tool_id).toBe(tool.id);
+      expect(resp.detail).toEqual({ info: info(tool) });
       expect(() => (tool.tool_type === 0 ? decodeTask(resp.detail.info) : decodeLab(resp.detail.info))).not.toThrow();
     }
   });
@@ -235,18 +270,21 @@ function fillForm(def: TaskDefinition, work: string, choose: Record<string, stri
   const file = (name: string): ToolParamFile => {
     const path = join(work, name);
     const dot = name.lastIndexOf('.');
-    return { path, source: 0, duration: null, size: statSync(path).size, ext: dot < 0 ? name : name.slice(dot + 1), name, uid: null };
+    return new ToolParamFile(path, { source: 0, size: statSync(path).size, ext: dot < 0 ? name : name.slice(dot + 1), name });
   };
   const params = new Map<string, Param>();
   for (const config of def.detail.configs) {
     const setting = def.settings.get(config.unique);
     const choice = choose[config.unique];
-    if (config.config_type === 3) params.set(config.unique, { ...(setting as ToolParamFile) });
-    else if (config.config_type === 0) params.set(config.unique, file(choice as string));
+    if (config.config_type === 3) {
+      // A copy: the run rewrites its path.
+      const out = setting as ToolParamFile;
+      params.set(config.unique, new ToolParamFile(out.path, out));
+    } else if (config.config_type === 0) params.set(config.unique, file(choice as string));
     else if (config.config_type === 1) params.set(config.unique, (choice as string[]).map(file));
     else if (config.config_type === 4) params.set(config.unique, choice);
     else if (config.config_type === 2) {
-      const option = selectLabels(setting as v.InferOutput<typeof SelectSchema>).find((o) => o.label === choice);
+      const option = selectLabels(setting as ConfigDataSelect).find((o) => o.label === choice);
       if (!option) throw new Error(`no option ${String(choice)} for ${config.unique}`);
       params.set(`${config.unique}_key`, option.label);
       params.set(config.unique, option.value);
