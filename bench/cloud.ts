@@ -19,7 +19,7 @@ export interface CloudFigures {
 
 const UPLOAD_BYTES = 20 * 1024 * 1024;
 
-/** The same pseudo-random bytes in Node and in the page. */
+/** Pseudo-random bytes, so nothing along the way can shrink them. */
 function patternBytes(size: number): Uint8Array {
   const bytes = new Uint8Array(size);
   let x = 2463534242;
@@ -92,17 +92,25 @@ export async function measureCloud(webUrl: string, service: DevService): Promise
       signTime: window,
       keyTime: window,
     });
+    // The very file the form uploaded, through a file input of its own.
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'bench-plain-put';
+      input.hidden = true;
+      document.body.append(input);
+    });
+    await page.setInputFiles('#bench-plain-put', big);
     const plainPutMs = await page.evaluate(
-      async ({ url, authorization, token, size, make }) => {
-        // eslint-disable-next-line no-new-func
-        const bytes = (new Function(`return (${make})`)() as (n: number) => Uint8Array)(size);
-        const body = new Blob([bytes as BlobPart]);
+      async ({ url, authorization, token }) => {
+        const body = (document.getElementById('bench-plain-put') as HTMLInputElement).files?.[0];
+        if (!body) throw new Error('plain PUT: no file');
         const started = performance.now();
         const reply = await fetch(url, { method: 'PUT', headers: { authorization, 'x-cos-security-token': token }, body });
         if (!reply.ok) throw new Error(`plain PUT: HTTP ${reply.status}`);
         return performance.now() - started;
       },
-      { url: `http://localhost:${storage.port}${path}`, authorization, token: credentials.token, size: UPLOAD_BYTES, make: patternBytes.toString() },
+      { url: `http://localhost:${storage.port}${path}`, authorization, token: credentials.token },
     );
 
     // The format is required: take the wheel's first entry.

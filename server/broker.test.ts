@@ -1,14 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { ErrorWithSubackPacket, type MqttClient } from 'mqtt';
-import { startForTest, type Client } from './testing';
-
-interface Details {
-  host: string;
-  client_id: string;
-  topic: string;
-  username: string;
-  password: string;
-}
+import { startForTest, type Client, type MqttDetails as Details } from './testing';
 
 let t: Client;
 const open: MqttClient[] = [];

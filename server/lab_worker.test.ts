@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
 import { EventType, LabMessages, LabWorker, RESULTS_PREFIX, type LabWorkerOptions, type ObjectSource, type TaskEvent } from './lab_worker';
-import { startForTest, type Client } from './testing';
+import { startForTest, type Client, type MqttDetails as Details } from './testing';
 
 const run = promisify(execFile);
 
@@ -218,14 +218,6 @@ describe('lab worker', () => {
     await expect.poll(() => h.worker.pending).toBe(0);
   });
 });
-
-interface Details {
-  host: string;
-  client_id: string;
-  topic: string;
-  username: string;
-  password: string;
-}
 
 describe('lab tasks through the service', () => {
   let t: Client;

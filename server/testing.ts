@@ -6,6 +6,15 @@ export interface Reply<T = unknown> {
   msg: string;
 }
 
+/** The reply of the MQTT connection-details endpoint. */
+export interface MqttDetails {
+  host: string;
+  client_id: string;
+  topic: string;
+  username: string;
+  password: string;
+}
+
 export interface Client {
   service: DevService;
   logLines: string[];
