@@ -10,14 +10,17 @@ import { storageAuthorization } from '../server/storage_signer';
 
 export interface CloudFigures {
   uploadBytes: number;
-  /** File handed to the picker until the form shows it: credentials, parts with digests, completion. */
-  uploadMs: number;
-  plainPutMs: number;
+  /** File handed to the picker until the form shows it (credentials, parts with digests, completion), each round. */
+  uploadMs: number[];
+  /** One plain signed PUT of the same file, each round, taken right after that round's upload. */
+  plainPutMs: number[];
   /** Median of several: the service publishes the result event until the result area is drawn. */
   resultDrawnMs: number[];
 }
 
 const UPLOAD_BYTES = 20 * 1024 * 1024;
+// This machine's speed wanders; alternating rounds compare the two under the same load.
+const ROUNDS = 7;
 
 /** Pseudo-random bytes, so nothing along the way can shrink them. */
 function patternBytes(size: number): Uint8Array {
@@ -36,8 +39,11 @@ export async function measureCloud(webUrl: string, service: DevService): Promise
   const dir = mkdtempSync(join(tmpdir(), 'mirelka-bench-cloud-'));
   const small = join(dir, 'small.png');
   const big = join(dir, 'big.png');
+  // The same bytes under a second name, so each round's upload changes the row's text.
+  const twin = join(dir, 'twin.png');
   writeFileSync(small, patternBytes(4096));
   writeFileSync(big, patternBytes(UPLOAD_BYTES));
+  writeFileSync(twin, patternBytes(UPLOAD_BYTES));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 1400 }, isMobile: true, hasTouch: true });
@@ -70,16 +76,19 @@ export async function measureCloud(webUrl: string, service: DevService): Promise
       await fileRow.filter({ hasText: name }).waitFor();
       const times = await page.evaluate(() => (window as { uploadTimes?: { picked?: number; shown?: number } }).uploadTimes);
       if (times?.picked === undefined || times.shown === undefined) throw new Error('upload times were not recorded');
+      // The storage puts parts together after its reply; that work must not land on the next measurement.
+      const stored = service.objects().at(-1);
+      if (!stored || (await service.objectStore.fileOf(stored.uid, stored.key)) === undefined) throw new Error('the upload was not stored');
       return times.shown - times.picked;
     };
-    // The first upload loads the storage SDK; the measured one finds it loaded.
+    // The first upload loads the storage SDK; the measured ones find it loaded.
     await upload(small, 'small.png');
-    const uploadMs = await upload(big, 'big.png');
 
     const credentials = service.cosCredentials().at(-1);
     if (!credentials) throw new Error('no storage credentials were issued');
     const storage = new URL(service.apiUrl);
     const path = `/tmp/${credentials.uid}/plain-put.png`;
+    const plainUrl = `http://localhost:${storage.port}${path}`;
     const now = Math.floor(Date.now() / 1000);
     const window = `${now - 60};${now + 600}`;
     const authorization = storageAuthorization({
@@ -101,17 +110,24 @@ export async function measureCloud(webUrl: string, service: DevService): Promise
       document.body.append(input);
     });
     await page.setInputFiles('#bench-plain-put', big);
-    const plainPutMs = await page.evaluate(
-      async ({ url, authorization, token }) => {
-        const body = (document.getElementById('bench-plain-put') as HTMLInputElement).files?.[0];
-        if (!body) throw new Error('plain PUT: no file');
-        const started = performance.now();
-        const reply = await fetch(url, { method: 'PUT', headers: { authorization, 'x-cos-security-token': token }, body });
-        if (!reply.ok) throw new Error(`plain PUT: HTTP ${reply.status}`);
-        return performance.now() - started;
-      },
-      { url: `http://localhost:${storage.port}${path}`, authorization, token: credentials.token },
-    );
+    const plainPut = () =>
+      page.evaluate(
+        async ({ url, authorization, token }) => {
+          const body = (document.getElementById('bench-plain-put') as HTMLInputElement).files?.[0];
+          if (!body) throw new Error('plain PUT: no file');
+          const started = performance.now();
+          const reply = await fetch(url, { method: 'PUT', headers: { authorization, 'x-cos-security-token': token }, body });
+          if (!reply.ok) throw new Error(`plain PUT: HTTP ${reply.status}`);
+          return performance.now() - started;
+        },
+        { url: plainUrl, authorization, token: credentials.token },
+      );
+    const uploadMs: number[] = [];
+    const plainPutMs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      uploadMs.push(await (round % 2 === 0 ? upload(big, 'big.png') : upload(twin, 'twin.png')));
+      plainPutMs.push(await plainPut());
+    }
 
     // The format is required: take the wheel's first entry.
     await form.locator('[data-testid="lab-input"][data-field="format"]').getByTestId('tool-select').click();

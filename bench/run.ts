@@ -30,6 +30,7 @@ function freePort(): Promise<number> {
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 // `npm run bench -- engine storm` measures only those; no names measures everything.
 const SECTIONS = ['first-load', 'cold-start', 'catalogue', 'cloud', 'materials', 'engine', 'storm'] as const;
@@ -78,7 +79,6 @@ try {
   if (wanted('cold-start')) {
     const runs = [];
     for (let i = 0; i < 3; i++) runs.push(await measureColdStart(`http://localhost:${webPort}/`));
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const lcp = median(runs.map((r) => r.largestContentfulPaintMs));
     const home = median(runs.map((r) => r.homeDrawnMs));
     const tool = median(runs.map((r) => r.firstToolMs));
@@ -115,8 +115,11 @@ try {
   if (wanted('cloud')) {
     const cloud = await measureCloud(`http://localhost:${webPort}/`, service);
     const sorted = [...cloud.resultDrawnMs].sort((a, b) => a - b);
-    console.log(`\nCloud tools: a ${(cloud.uploadBytes / 1024 / 1024).toFixed(0)} MB upload through the lab form (credentials, 1 MiB parts with digests) against one plain PUT of the same bytes`);
-    console.log(`  upload ${ms(cloud.uploadMs)} against ${ms(cloud.plainPutMs)}: ${(cloud.uploadMs / cloud.plainPutMs).toFixed(2)}× (goal 1.3×)`);
+    const upload = median(cloud.uploadMs);
+    const plain = median(cloud.plainPutMs);
+    const ratios = cloud.uploadMs.map((n, i) => n / cloud.plainPutMs[i]).sort((a, b) => a - b);
+    console.log(`\nCloud tools: a ${(cloud.uploadBytes / 1024 / 1024).toFixed(0)} MB upload through the lab form (credentials, 1 MiB parts with digests) against one plain PUT of the same bytes, ${cloud.uploadMs.length} rounds taken in turn`);
+    console.log(`  upload median ${ms(upload)} against ${ms(plain)}: ${(upload / plain).toFixed(2)}× (goal 1.3×); ratios of the rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
     console.log(`  result event published to result drawn: median ${ms(sorted[Math.floor(sorted.length / 2)])}, worst ${ms(sorted[sorted.length - 1])} of ${sorted.length}`);
   }
 

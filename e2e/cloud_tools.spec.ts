@@ -21,8 +21,10 @@ test.beforeAll(() => {
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360', '-frames:v', '1', picture]);
   // Over 2 MiB, so it goes up in parts.
   video = join(dir, 'holiday.mp4');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-t', '3', '-pix_fmt', 'yuv420p',
+  // Noise keeps the encoder from shrinking it.
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25,noise=alls=60:allf=t', '-t', '3', '-pix_fmt', 'yuv420p',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '8M', video]);
+  if (statSync(video).size <= 2 * 1048576) throw new Error('the video fixture must be over 2 MiB');
   broken = join(dir, 'broken.png');
   writeFileSync(broken, 'not a picture at all');
 });
@@ -96,9 +98,16 @@ test('thumbnails of a video uploaded in parts: an image list that opens at the t
   await ready(page, service, openApp);
   await openTool(page, '视频缩略图');
   await expect(input(page, 'video')).toContainText('支持.mp4,.mov,.mkv,.webm');
+  const parts: (string | undefined)[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'PUT' && request.url().includes('partNumber=')) parts.push(request.headers()['content-md5']);
+  });
   await pick(page, 'video', video);
   await expect(input(page, 'video')).toContainText('holiday.mp4');
   expect(service.objects().map((o) => o.size)).toEqual([statSync(video).size]);
+  // Every 1 MiB part carried its digest, which the storage checked.
+  expect(parts).toHaveLength(Math.ceil(statSync(video).size / 1048576));
+  expect(parts.every((md5) => md5 !== undefined && /^[A-Za-z0-9+/]{22}==$/.test(md5))).toBe(true);
   await choose(page, 'width', '320 像素');
   await submit(page).click();
   await expect(result(page)).toHaveAttribute('data-state', 'output', { timeout: 60_000 });

@@ -51,7 +51,7 @@ class FakeObjects implements ObjectSource {
   put(uid: string, key: string, path: string): void {
     this.files.set(`${uid}\n${key}`, path);
   }
-  fileOf(uid: string, key: string): string | undefined {
+  async fileOf(uid: string, key: string): Promise<string | undefined> {
     return this.files.get(`${uid}\n${key}`);
   }
 }

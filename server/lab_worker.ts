@@ -13,7 +13,7 @@ export const EventType = { progress: 1, result: 3, failure: 4 } as const;
 
 /** Finds an uploaded object on disk; undefined when the user has no such object. */
 export interface ObjectSource {
-  fileOf(uid: string, key: string): string | undefined;
+  fileOf(uid: string, key: string): Promise<string | undefined>;
 }
 
 export interface LabTask {
@@ -69,7 +69,7 @@ interface ProbeInfo {
 
 interface RecipeContext {
   /** Disk path of an uploaded object of the task's user. */
-  file(key: string): string;
+  file(key: string): Promise<string>;
   ffmpeg(args: readonly string[]): Promise<void>;
   probe(path: string, failure: string): Promise<ProbeInfo>;
   progress(value: number): Promise<void>;
@@ -155,7 +155,7 @@ const thumbnails = recipe(
     format: '图片格式应为 jpg、png 或 webp',
   },
   async (input, ctx) => {
-    const source = ctx.file(input.video.path);
+    const source = await ctx.file(input.video.path);
     const info = await ctx.probe(source, LabMessages.unreadable);
     if (!info.hasVideo) throw new TaskFailure('处理失败：上传的文件里没有视频画面');
     if (info.duration === null || info.duration <= 0) throw new TaskFailure('处理失败：无法读取视频时长');
@@ -229,7 +229,7 @@ const resize = recipe(
     format: '格式应为 jpg、png 或 webp',
   },
   async (input, ctx) => {
-    const source = ctx.file(input.image.path);
+    const source = await ctx.file(input.image.path);
     const info = await ctx.probe(source, LabMessages.unreadable);
     if (!info.hasVideo) throw new TaskFailure('处理失败：上传的文件不是图片');
     await ctx.progress(0.3);
@@ -350,8 +350,8 @@ export class LabWorker {
       await mkdir(outDir, { recursive: true });
       const ctx: RecipeContext = {
         outDir,
-        file: (key) => {
-          const path = this.options.objects.fileOf(task.uid, key);
+        file: async (key) => {
+          const path = await this.options.objects.fileOf(task.uid, key);
           if (path === undefined) throw new TaskFailure(LabMessages.missingFile);
           return path;
         },

@@ -4,6 +4,8 @@ import { request as httpRequest } from 'node:http';
 import { dirname } from 'node:path';
 import COS from 'cos-js-sdk-v5';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { md5Base64 } from '../src/platform/file_digest';
+import { TransferBody, transferFile, UPLOAD_PLAN, type Digest } from '../src/tool/cos_transfer';
 import { startDevService } from './service';
 import { enc, storageAuthorization as authorization } from './storage_signer';
 import { startForTest, type Client } from './testing';
@@ -126,8 +128,8 @@ const keyOf = (user: User, name = `${randomUUID()}.bin`): string => `/tmp/${user
 const tag = (xml: string, name: string): string[] => [...xml.matchAll(new RegExp(`<${name}>([^<]*)</${name}>`, 'g'))].map((m) => m[1]);
 
 /** The stored file's bytes, by digest: deep-comparing megabytes is slow. */
-function storedDigest(user: User, key: string): string | undefined {
-  const file = t.service.objectStore.fileOf(user.uid, key);
+async function storedDigest(user: User, key: string): Promise<string | undefined> {
+  const file = await t.service.objectStore.fileOf(user.uid, key);
   return file === undefined ? undefined : md5hex(readFileSync(file));
 }
 
@@ -149,9 +151,9 @@ describe('single uploads', () => {
     const res = await storage({ method: 'PUT', path: key, user: alice, body, contentType });
     expect(res.status).toBe(200);
     expect(res.headers.get('etag')).toBe(`"${md5hex(body)}"`);
-    expect(storedDigest(alice, key)).toBe(md5hex(body));
-    expect(t.service.objectStore.fileOf(alice.uid, key.slice(1))).toBe(t.service.objectStore.fileOf(alice.uid, key));
-    expect(t.service.objectStore.fileOf(bob.uid, key)).toBeUndefined();
+    expect(await storedDigest(alice, key)).toBe(md5hex(body));
+    expect(await t.service.objectStore.fileOf(alice.uid, key.slice(1))).toBe(await t.service.objectStore.fileOf(alice.uid, key));
+    expect(await t.service.objectStore.fileOf(bob.uid, key)).toBeUndefined();
     expect(t.service.objects()).toContainEqual({ key, size: body.length, uid: alice.uid });
   });
 
@@ -160,15 +162,15 @@ describe('single uploads', () => {
     const key = keyOf(alice);
     const res = await storage({ method: 'PUT', path: key, user: alice, body });
     expect(res.status).toBe(200);
-    expect(storedDigest(alice, key)).toBe(md5hex(body));
+    expect(await storedDigest(alice, key)).toBe(md5hex(body));
   }, 60000);
 
   it('replaces an object written again and never logs a secret key or token', async () => {
     const key = keyOf(alice);
     await storage({ method: 'PUT', path: key, user: alice, body: 'first' });
-    const first = t.service.objectStore.fileOf(alice.uid, key);
+    const first = await t.service.objectStore.fileOf(alice.uid, key);
     await storage({ method: 'PUT', path: key, user: alice, body: 'second!' });
-    const second = t.service.objectStore.fileOf(alice.uid, key);
+    const second = await t.service.objectStore.fileOf(alice.uid, key);
     expect(second && readFileSync(second, 'utf8')).toBe('second!');
     expect(first && existsSync(first)).toBe(false);
     expect(t.service.objects().filter((o) => o.key === key)).toEqual([{ key, size: 7, uid: alice.uid }]);
@@ -202,7 +204,7 @@ describe('single uploads', () => {
       headers: { authorization: auth, 'x-cos-security-token': user.cos.token.Token },
     });
     expect(res.status).toBe(200);
-    const file = other.service.objectStore.fileOf(user.uid, key) ?? '';
+    const file = (await other.service.objectStore.fileOf(user.uid, key)) ?? '';
     expect(existsSync(file)).toBe(true);
     await other.service.close();
     expect(existsSync(dirname(dirname(file)))).toBe(false);
@@ -223,7 +225,7 @@ describe('single uploads', () => {
     });
     const path = `${key}?${auth}&x-cos-security-token=${enc(alice.cos.token.Token)}`;
     expect((await rawFetch(path, 'PUT', {}, 'by query')).status).toBe(200);
-    expect(storedDigest(alice, key)).toBe(md5hex('by query'));
+    expect(await storedDigest(alice, key)).toBe(md5hex('by query'));
     const tokenless = path.replace(/&x-cos-security-token=.*$/, '');
     await expectRefusal(await rawFetch(tokenless, 'PUT', {}, 'by query'), 403, 'AccessDenied');
   });
@@ -280,7 +282,7 @@ describe('refusals', () => {
     } finally {
       advance(-lifetime);
     }
-    expect(t.service.objectStore.fileOf(alice.uid, key)).toBeUndefined();
+    expect(await t.service.objectStore.fileOf(alice.uid, key)).toBeUndefined();
   });
 
   it('leaves other paths on the API listener to the API', async () => {
@@ -333,7 +335,7 @@ describe('multipart uploads', () => {
     expect(tag(result, 'Key')).toEqual([key.slice(1)]);
     expect(tag(result, 'ETag')[0]).toMatch(/-3&quot;$/);
 
-    expect(storedDigest(alice, key)).toBe(md5hex(Buffer.concat(chunks)));
+    expect(await storedDigest(alice, key)).toBe(md5hex(Buffer.concat(chunks)));
     expect(t.service.objects()).toContainEqual({ key, size: 2 * MiB + 1000, uid: alice.uid });
     expect(tag(await listUploads(alice, key.slice(1)), 'UploadId')).toEqual([]);
     const again = await storage({ method: 'POST', path: key, user: alice, query: { uploadId }, body: xml });
@@ -363,7 +365,7 @@ describe('multipart uploads', () => {
     // Still whole: the last part may be small.
     const res = await complete(completeXml([{ n: 2, etag: e2 }]));
     expect(res.status).toBe(200);
-    expect(storedDigest(alice, key)).toBe(md5hex(big));
+    expect(await storedDigest(alice, key)).toBe(md5hex(big));
   });
 
   it('lists the parts received and forgets an aborted upload', async () => {
@@ -450,7 +452,8 @@ describe('with the storage SDK itself', () => {
     vi.restoreAllMocks();
   });
 
-  // As the client sets it up against the stand-in.
+  // As the client sets it up against the stand-in, and its transfer: the SDK's single requests,
+  // with digests of our own.
   const client = (user: User): COS =>
     new COS({
       getAuthorization: (_options, answer) =>
@@ -461,24 +464,15 @@ describe('with the storage SDK itself', () => {
           StartTime: user.cos.start_time,
           ExpiredTime: user.cos.end_time,
         }),
-      UploadCheckContentMd5: true,
-      SliceSize: 2097152,
-      ChunkSize: 1048576,
+      UploadCheckContentMd5: false,
       Protocol: 'http:',
       Domain: host,
       AutoSwitchHost: false,
       Request: sdkRequest,
     } as COS.COSOptions);
 
-  const upload = (user: User, key: string, body: Buffer): Promise<unknown> =>
-    client(user).uploadFile({
-      Bucket: user.cos.bucket,
-      Region: user.cos.region,
-      Key: key,
-      Body: new Blob([new Uint8Array(body)]),
-      SliceSize: 2097152,
-      ChunkSize: 1048576,
-    });
+  const upload = (user: User, key: string, body: Buffer, digest: Digest = md5Base64): Promise<unknown> =>
+    transferFile(client(user), { Bucket: user.cos.bucket, Region: user.cos.region, Key: key }, new TransferBody(new Blob([new Uint8Array(body)]), UPLOAD_PLAN, digest));
 
   it.each([
     ['a small file in one PUT', 500 * 1024],
@@ -488,10 +482,10 @@ describe('with the storage SDK itself', () => {
     const key = keyOf(alice, `${randomUUID()}.MP4`);
     const lines = t.logLines.length;
     await upload(alice, key, body);
-    expect(storedDigest(alice, key)).toBe(md5hex(body));
+    expect(await storedDigest(alice, key)).toBe(md5hex(body));
     const requests = t.logLines.slice(lines).filter((line) => line.startsWith('storage '));
     if (size > 2097152) {
-      expect(requests[0]).toBe('storage GET / 200');
+      expect(requests[0]).toBe(`storage POST ${key} 200`);
       expect(requests.filter((line) => line === `storage PUT ${key} 200`)).toHaveLength(3);
       expect(requests.at(-1)).toBe(`storage POST ${key} 200`);
     } else {
@@ -522,6 +516,16 @@ describe('with the storage SDK itself', () => {
   it('reports a refusal as a failed upload with the storage’s error code', async () => {
     await expect(upload(alice, keyOf(bob), randomBytes(1000))).rejects.toMatchObject({ code: 'AccessDenied' });
     await expect(upload(alice, keyOf(bob), randomBytes(2 * 1024 * 1024 + 1))).rejects.toMatchObject({ code: 'AccessDenied' });
+  });
+
+  it('sends the digests: a part whose digest does not match is refused and nothing is stored', async () => {
+    const key = keyOf(alice);
+    const wrongSecond = (() => {
+      let calls = 0;
+      return async (blob: Blob) => (++calls === 2 ? md5b64('other bytes') : md5Base64(blob));
+    })();
+    await expect(upload(alice, key, randomBytes(3 * 1024 * 1024), wrongSecond)).rejects.toMatchObject({ code: 'BadDigest' });
+    expect(await storedDigest(alice, key)).toBeUndefined();
   });
 });
 

@@ -19,6 +19,7 @@ export const MAX_BODY_BYTES = 256 * 1024 * 1024;
 export const MIN_PART_BYTES = 1024 * 1024;
 const MAX_PART_NUMBER = 10000;
 const MAX_COMPLETE_BYTES = 1024 * 1024;
+const COPIES_AT_ONCE = 4;
 const MAX_KEY_BYTES = 850;
 const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8"?>\n';
 
@@ -54,6 +55,8 @@ interface ObjectEntry {
   uid: string;
   size: number;
   file: string;
+  /** Settles once the file holds the object's bytes: parts are put together after the reply. */
+  ready: Promise<void>;
 }
 
 interface Part {
@@ -89,12 +92,14 @@ export class ObjectStore {
     this.bucket = options.bucket;
   }
 
-  /** The file of a stored object when it lies in that user's prefix. The key may omit its leading "/". */
-  fileOf(uid: string, key: string): string | undefined {
+  /** The file of a stored object when it lies in that user's prefix, once it holds the bytes. The key may omit its leading "/". */
+  async fileOf(uid: string, key: string): Promise<string | undefined> {
     const normal = key.startsWith('/') ? key : '/' + key;
     if (!normal.startsWith(userPrefix(uid))) return undefined;
     const entry = this.stored.get(normal);
-    return entry && entry.uid === uid ? entry.file : undefined;
+    if (!entry || entry.uid !== uid) return undefined;
+    await entry.ready;
+    return entry.file;
   }
 
   objects(): StoredObject[] {
@@ -105,7 +110,7 @@ export class ObjectStore {
     const objects = await this.folder('objects');
     const file = join(objects, randomHex(16) + safeExtension(key));
     const received = await receive(body, file, MAX_BODY_BYTES, md5);
-    return this.store(uid, key, file, received.size, quoted(received.md5.toString('hex')));
+    return this.store(uid, key, { file, size: received.size, ready: Promise.resolve() }, quoted(received.md5.toString('hex')));
   }
 
   async initiate(uid: string, key: string): Promise<MultipartUpload> {
@@ -164,25 +169,15 @@ export class ObjectStore {
     });
     upload.completing = true;
     const file = join(await this.folder('objects'), randomHex(16) + safeExtension(upload.key));
-    try {
-      // One part at a time: piping each into one stream adds a listener per part.
-      const out = await open(file, 'wx');
-      try {
-        for (const part of parts) await out.write(await readFile(part.file));
-      } finally {
-        await out.close();
-      }
-    } catch (err) {
-      upload.completing = false;
-      await rm(file, { force: true });
-      throw err;
-    }
     this.uploadsById.delete(upload.id);
-    await rm(upload.dir, { recursive: true, force: true });
+    // Like a real storage, completion only records which parts make the object; the bytes are
+    // put together behind the reply, and readers wait for them.
+    const ready = assemble(parts, file).finally(() => rm(upload.dir, { recursive: true, force: true }));
+    ready.catch((err: unknown) => this.options.log(`storage: object ${upload.key} could not be put together: ${String(err)}`));
     const digest = createHash('md5');
     for (const part of parts) digest.update(part.md5);
     const size = parts.reduce((sum, part) => sum + part.size, 0);
-    return this.store(upload.uid, upload.key, file, size, quoted(`${digest.digest('hex')}-${parts.length}`));
+    return this.store(upload.uid, upload.key, { file, size, ready }, quoted(`${digest.digest('hex')}-${parts.length}`));
   }
 
   async abort(upload: MultipartUpload): Promise<void> {
@@ -192,15 +187,16 @@ export class ObjectStore {
 
   async close(): Promise<void> {
     this.closed = true;
+    await Promise.allSettled([...this.stored.values()].map((entry) => entry.ready));
     this.stored.clear();
     this.uploadsById.clear();
     if (this.root) await rm(await this.root, { recursive: true, force: true });
   }
 
-  private async store(uid: string, key: string, file: string, size: number, etag: string): Promise<string> {
+  private async store(uid: string, key: string, object: Omit<ObjectEntry, 'uid'>, etag: string): Promise<string> {
     const previous = this.stored.get(key);
-    this.stored.set(key, { uid, size, file });
-    if (previous) await rm(previous.file, { force: true });
+    this.stored.set(key, { uid, ...object });
+    if (previous) await previous.ready.then(() => rm(previous.file, { force: true }), () => rm(previous.file, { force: true }));
     return etag;
   }
 
@@ -254,6 +250,28 @@ class Meter extends Transform {
     this.hash.update(chunk);
     done(null, chunk);
   }
+}
+
+/** Copies the parts into one new file, a few at a time, each to its own place. */
+async function assemble(parts: readonly Part[], file: string): Promise<void> {
+  const out = await open(file, 'wx');
+  try {
+    const offsets: number[] = [];
+    parts.reduce((offset, part) => (offsets.push(offset), offset + part.size), 0);
+    let next = 0;
+    const copier = async () => {
+      for (let index = next++; index < parts.length; index = next++) {
+        const bytes = await readFile(parts[index].file);
+        await out.write(bytes, 0, bytes.length, offsets[index]);
+      }
+    };
+    await Promise.all(Array.from({ length: COPIES_AT_ONCE }, copier));
+  } catch (err) {
+    await out.close();
+    await rm(file, { force: true });
+    throw err;
+  }
+  await out.close();
 }
 
 /** Writes a request body to a new file; the file is removed again unless the body arrived whole and matched its digest. */

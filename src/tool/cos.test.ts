@@ -8,21 +8,38 @@ import type { CloudCosInfoResp } from '../types/cloud';
 import { ToolParamFile } from '../types/tool-task';
 import { cosFileUpload, cosObjectKey, cosOptions, FetchCredentials } from './cos';
 
-// The SDK needs a browser to transfer anything; here it records what it was given and answers
-// each upload as `outcome` says.
+// The SDK needs a browser to transfer anything; here it records each request it was given and
+// answers as `outcome` says.
 const sdk = vi.hoisted(() => ({
-  instances: [] as { options: COS.COSOptions; uploads: COS.UploadFileParams[] }[],
+  instances: [] as { options: COS.COSOptions; requests: { name: string; params: Record<string, unknown> }[] }[],
   outcome: 'ok' as 'ok' | 'fail',
 }));
 vi.mock('cos-js-sdk-v5', () => ({
   default: class {
-    uploads: COS.UploadFileParams[] = [];
+    requests: { name: string; params: Record<string, unknown> }[] = [];
     constructor(readonly options: COS.COSOptions) {
       sdk.instances.push(this);
     }
-    uploadFile(params: COS.UploadFileParams, callback: (err: unknown, data: unknown) => void): void {
-      this.uploads.push({ ...params });
-      setTimeout(() => (sdk.outcome === 'ok' ? callback(null, { statusCode: 200 }) : callback({ code: 'NetworkError', message: 'CORS blocked or network error' }, null)));
+    private answer(name: string, params: object, data: object): Promise<object> {
+      this.requests.push({ name, params: { ...params } });
+      return new Promise((resolve, reject) =>
+        setTimeout(() => (sdk.outcome === 'ok' ? resolve({ statusCode: 200, ...data }) : reject({ code: 'NetworkError', message: 'CORS blocked or network error' }))),
+      );
+    }
+    putObject(params: object) {
+      return this.answer('putObject', params, { ETag: '"e"' });
+    }
+    multipartInit(params: object) {
+      return this.answer('multipartInit', params, { UploadId: 'up1' });
+    }
+    multipartUpload(params: object) {
+      return this.answer('multipartUpload', params, { ETag: '"p"' });
+    }
+    multipartComplete(params: object) {
+      return this.answer('multipartComplete', params, {});
+    }
+    multipartAbort(params: object) {
+      return this.answer('multipartAbort', params, {});
     }
   },
 }));
@@ -77,7 +94,8 @@ describe('storage settings', () => {
     ['production: the storage domain over HTTPS', '', 'https:', { Protocol: 'https:' }],
   ])('%s', (_name, domain, protocol, address) => {
     const { getAuthorization, ...options } = cosOptions(new FetchCredentials(cosInfo), domain, protocol);
-    expect(options).toStrictEqual({ UploadCheckContentMd5: true, SliceSize: 2097152, ChunkSize: 1048576, ChunkParallelLimit: 8, ...address });
+    // The transfer sends its own digests, so the SDK makes none.
+    expect(options).toStrictEqual({ UploadCheckContentMd5: false, ...address });
     const answered = vi.fn();
     getAuthorization?.({} as COS.GetAuthorizationOptions, answered);
     expect(answered).toHaveBeenCalledWith(new FetchCredentials(cosInfo).credentials());
@@ -145,9 +163,12 @@ describe('cosFileUpload', () => {
     expect(record.path).toMatch(/^\/tmp\/u42\/[0-9a-f-]{36}\.MP4$/);
     expect(record.toJson()).toMatchObject({ path: record.path, source: 1, size: 10, name: 'clip.MP4' });
     expect(server.seen.map((r) => [r.method, r.url])).toStrictEqual([['GET', '/api/v1/user/cloud/tencent/cos']]);
-    const [upload] = sdk.instances[0].uploads;
-    expect(upload).toMatchObject({ Bucket: cosInfo.bucket, Region: cosInfo.region, Key: record.path, SliceSize: 2097151, ChunkSize: 1048576 });
-    expect(upload.Body).toBe(file);
+    const [upload] = sdk.instances[0].requests;
+    expect(upload).toMatchObject({
+      name: 'putObject',
+      params: { Bucket: cosInfo.bucket, Region: cosInfo.region, Key: record.path, Headers: { 'Content-MD5': 'pjyQzDaErYsKIXamqP6QBQ==' } },
+    });
+    expect(upload.params.Body).toBe(file);
     const lines = debug.mock.calls.map((call) => String(call[0]));
     expect(lines).toContain('上传文件：' + record.path);
     expect(lines.join('\n')).not.toMatch(/secret/);
@@ -186,7 +207,7 @@ describe('cosFileUpload', () => {
     const record = new ToolParamFile('/picked/none.mp4', { source: 0, name: 'none.mp4' });
     await expect(cosFileUpload(screen, record)).rejects.toThrow();
     expect(screen.fails).toStrictEqual(['上传失败']);
-    expect(sdk.instances[0].uploads).toHaveLength(0);
+    expect(sdk.instances[0].requests).toHaveLength(0);
     expect(record.path).toBe('/picked/none.mp4');
   });
 });

@@ -6,19 +6,15 @@ import { ServiceError } from '../api/http';
 import { cosDomain, cosProtocol } from '../config';
 import type { ScreenContext } from '../entity/screen';
 import { readDeviceFile } from '../platform/device_files';
+import { digestPool } from '../platform/digest_pool';
 import { debugLog } from '../platform/log';
 import { uuidV4 } from '../platform/uuid';
 import type { CloudCosInfoResp } from '../types/cloud';
 import type { ToolParamFile } from '../types/tool-task';
+import { TransferBody, transferFile, UPLOAD_PLAN } from './cos_transfer';
 import { fileExtension } from './utils';
 
 export const UPLOAD_FAILED = '上传失败';
-
-/** Files from this size go up in parts. */
-export const SLICE_SIZE = 2097152;
-// The SDK goes multipart only above its threshold; files of 2 MiB and more go up in parts.
-const MULTIPART_ABOVE = SLICE_SIZE - 1;
-export const CHUNK_SIZE = 1048576;
 
 /** What the storage SDK is given whenever it asks for credentials. */
 export interface CosCredentials {
@@ -61,11 +57,8 @@ export function cosOptions(
 ): COS.COSOptions {
   const options: COS.COSOptions = {
     getAuthorization: (_request, answer) => answer(source.credentials()),
-    UploadCheckContentMd5: true,
-    SliceSize: SLICE_SIZE,
-    ChunkSize: CHUNK_SIZE,
-    // More parts in flight than the default three: each waits for its digest first.
-    ChunkParallelLimit: 8,
+    // The transfer sends its own Content-MD5 with every request; the SDK's digest would be slower.
+    UploadCheckContentMd5: false,
     Protocol: protocol,
   };
   if (domain !== '') {
@@ -84,16 +77,11 @@ export function cosObjectKey(folder: string, record: ToolParamFile, uuid: string
 
 type CosModule = { default: typeof COS };
 
-function upload(cos: COS, params: COS.UploadFileParams): Promise<void> {
-  return new Promise((resolve, reject) => {
-    cos.uploadFile(params, (error) => (error ? reject(new Error(describe(error))) : resolve()));
-  });
-}
-
 // SDK errors carry the request's headers; only the short description goes on.
-function describe(error: COS.CosSdkError): string {
-  const parts: unknown[] = [error.code, error.message];
-  return 'upload failed: ' + parts.filter((part) => typeof part === 'string' && part !== '').join(' ');
+function describe(error: unknown): Error {
+  const fields = typeof error === 'object' && error !== null ? (error as Partial<Record<'code' | 'message', unknown>>) : {};
+  const parts = [fields.code, fields.message].filter((part) => typeof part === 'string' && part !== '');
+  return new Error('upload failed: ' + parts.join(' '));
 }
 
 /**
@@ -103,6 +91,9 @@ function describe(error: COS.CosSdkError): string {
  * a failed transfer never passes for an uploaded file.
  */
 export async function cosFileUpload(screen: ScreenContext, record: ToolParamFile): Promise<ToolParamFile> {
+  // The file's first digests are made while the credentials are fetched.
+  const body = readDeviceFile(record.path).then((blob) => new TransferBody(blob, UPLOAD_PLAN, (slice) => digestPool.md5Base64(slice)));
+  body.catch(() => {});
   let info: CloudCosInfoResp;
   try {
     info = await ApiService.getCloudCosInfo(screen);
@@ -117,9 +108,10 @@ export async function cosFileUpload(screen: ScreenContext, record: ToolParamFile
     const cos = new CosClient(cosOptions(source));
     const key = cosObjectKey(info.path, record);
     debugLog('上传文件：' + key);
-    const body = await readDeviceFile(record.path);
     // The SDK drops the key's leading "/" itself, so the request goes to /tmp/…
-    await upload(cos, { Bucket: info.bucket, Region: info.region, Key: key, Body: body, SliceSize: MULTIPART_ABOVE, ChunkSize: CHUNK_SIZE });
+    await transferFile(cos, { Bucket: info.bucket, Region: info.region, Key: key }, await body).catch((error: unknown) => {
+      throw describe(error);
+    });
     record.path = key;
     record.source = 1;
     return record;

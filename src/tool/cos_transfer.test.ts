@@ -1,0 +1,111 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { md5Base64 } from '../platform/file_digest';
+import { TransferBody, transferFile, type TransferClient } from './cos_transfer';
+
+const MiB = 1048576;
+const plan = { sliceSize: 2 * MiB, partSize: MiB, parallel: 3 };
+const target = { Bucket: 'b-1250000000', Region: 'ap-guangzhou', Key: '/tmp/u1/x.mp4' };
+
+function bytes(size: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(size);
+  for (let i = 0; i < size; i++) out[i] = (i * 7 + (i >> 11)) & 0xff;
+  return out;
+}
+
+const md5 = (data: Uint8Array) => createHash('md5').update(data).digest('base64');
+
+interface Sent {
+  name: string;
+  part?: number;
+  size?: number;
+  md5?: string;
+  parts?: unknown;
+}
+
+/** Records every request; `failPart` makes that part's request fail. Tracks parts in flight. */
+function fakeClient(options: { failPart?: number; failInit?: boolean } = {}) {
+  const sent: Sent[] = [];
+  let inFlight = 0;
+  let mostInFlight = 0;
+  const later = () => new Promise((resolve) => setTimeout(resolve, 2));
+  const client: TransferClient = {
+    putObject: async (params) => {
+      const body = params.Body as Blob;
+      sent.push({ name: 'put', size: body.size, md5: params.Headers?.['Content-MD5'] as string });
+      return { statusCode: 200, headers: {}, ETag: '"e"', Location: '', RequestId: '' };
+    },
+    multipartInit: async () => {
+      sent.push({ name: 'init' });
+      await later();
+      if (options.failInit) throw { code: 'AccessDenied', message: 'no' };
+      return { statusCode: 200, headers: {}, UploadId: 'up1', RequestId: '' };
+    },
+    multipartUpload: async (params) => {
+      inFlight++;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      await later();
+      inFlight--;
+      sent.push({ name: 'part', part: params.PartNumber, size: (params.Body as Blob).size, md5: params.Headers?.['Content-MD5'] as string });
+      if (params.PartNumber === options.failPart) throw { code: 'BadDigest', message: 'mismatch' };
+      return { statusCode: 200, headers: {}, ETag: `"etag-${params.PartNumber}"`, RequestId: '' };
+    },
+    multipartComplete: async (params) => {
+      sent.push({ name: 'complete', parts: params.Parts });
+      return { statusCode: 200, headers: {}, ETag: '"x-3"', Location: '', Bucket: '', Key: '', RequestId: '' };
+    },
+    multipartAbort: async () => {
+      sent.push({ name: 'abort' });
+      return { statusCode: 204, headers: {}, RequestId: '' };
+    },
+  };
+  return { client, sent, mostInFlight: () => mostInFlight };
+}
+
+describe('transferFile', () => {
+  it('a file under the threshold goes up whole with its digest', async () => {
+    const data = bytes(2 * MiB - 1);
+    const fake = fakeClient();
+    await transferFile(fake.client, target, new TransferBody(new Blob([data]), plan, md5Base64));
+    expect(fake.sent).toEqual([{ name: 'put', size: data.length, md5: md5(data) }]);
+  });
+
+  it.each([
+    ['exactly at the threshold: two whole parts', 2 * MiB, [MiB, MiB]],
+    ['a short last part', 4 * MiB + 5, [MiB, MiB, MiB, MiB, 5]],
+  ])('%s, each with its own digest, completed in order', async (_name, size, sizes) => {
+    const data = bytes(size);
+    const fake = fakeClient();
+    await transferFile(fake.client, target, new TransferBody(new Blob([data]), plan, md5Base64));
+    const parts = fake.sent.filter((s) => s.name === 'part').sort((a, b) => (a.part ?? 0) - (b.part ?? 0));
+    expect(parts.map((p) => p.size)).toEqual(sizes);
+    expect(parts.map((p) => p.md5)).toEqual(sizes.map((_, i) => md5(data.subarray(i * MiB, Math.min(size, (i + 1) * MiB)))));
+    expect(fake.sent[0].name).toBe('init');
+    expect(fake.sent.at(-1)).toEqual({ name: 'complete', parts: sizes.map((_, i) => ({ PartNumber: i + 1, ETag: `"etag-${i + 1}"` })) });
+    expect(fake.mostInFlight()).toBeLessThanOrEqual(plan.parallel);
+  });
+
+  it('a failed part fails the transfer: no completion, the upload is aborted, later parts are not sent', async () => {
+    const fake = fakeClient({ failPart: 2 });
+    await expect(transferFile(fake.client, target, new TransferBody(new Blob([bytes(10 * MiB)]), plan, md5Base64))).rejects.toMatchObject({ code: 'BadDigest' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const names = fake.sent.map((s) => s.name);
+    expect(names).toContain('abort');
+    expect(names).not.toContain('complete');
+    expect(fake.sent.filter((s) => s.name === 'part').length).toBeLessThan(10);
+  });
+
+  it('a refused start sends no part and fails with the refusal', async () => {
+    const fake = fakeClient({ failInit: true });
+    await expect(transferFile(fake.client, target, new TransferBody(new Blob([bytes(3 * MiB)]), plan, md5Base64))).rejects.toMatchObject({ code: 'AccessDenied' });
+    expect(fake.sent.map((s) => s.name)).toEqual(['init']);
+  });
+
+  it('a digest that cannot be made fails the transfer before that part goes', async () => {
+    const fake = fakeClient();
+    let calls = 0;
+    const digest = async (blob: Blob) => (++calls === 2 ? Promise.reject(new Error('file unreadable')) : md5Base64(blob));
+    await expect(transferFile(fake.client, target, new TransferBody(new Blob([bytes(3 * MiB)]), plan, digest))).rejects.toThrow('file unreadable');
+    expect(fake.sent.map((s) => s.name)).not.toContain('complete');
+  });
+});
