@@ -14,6 +14,8 @@ export interface CloudFigures {
   uploadMs: number[];
   /** One plain signed PUT of the same file, each round, taken right after that round's upload. */
   plainPutMs: number[];
+  /** The same, over an emulated link of LINK's speed and latency. */
+  link: { uploadMs: number[]; plainPutMs: number[] };
   /** Median of several: the service publishes the result event until the result area is drawn. */
   resultDrawnMs: number[];
 }
@@ -21,6 +23,8 @@ export interface CloudFigures {
 const UPLOAD_BYTES = 20 * 1024 * 1024;
 // This machine's speed wanders; alternating rounds compare the two under the same load.
 const ROUNDS = 7;
+/** A good phone uplink: 40 Mbit/s each way, 40 ms latency. On the loopback the protocol's fixed round trips weigh most. */
+export const LINK = { mbps: 40, latencyMs: 40, rounds: 3 };
 
 /** Pseudo-random bytes, so nothing along the way can shrink them. */
 function patternBytes(size: number): Uint8Array {
@@ -122,12 +126,23 @@ export async function measureCloud(webUrl: string, service: DevService): Promise
         },
         { url: plainUrl, authorization, token: credentials.token },
       );
-    const uploadMs: number[] = [];
-    const plainPutMs: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      uploadMs.push(await (round % 2 === 0 ? upload(big, 'big.png') : upload(twin, 'twin.png')));
-      plainPutMs.push(await plainPut());
-    }
+    // Each upload's name differs from the one before, so the row's change marks its end.
+    let uploads = 0;
+    const rounds = async (count: number) => {
+      const times = { uploadMs: [] as number[], plainPutMs: [] as number[] };
+      for (let round = 0; round < count; round++) {
+        times.uploadMs.push(await (uploads++ % 2 === 0 ? upload(big, 'big.png') : upload(twin, 'twin.png')));
+        times.plainPutMs.push(await plainPut());
+      }
+      return times;
+    };
+    const { uploadMs, plainPutMs } = await rounds(ROUNDS);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const bytesPerSecond = (LINK.mbps * 1e6) / 8;
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LINK.latencyMs, downloadThroughput: bytesPerSecond, uploadThroughput: bytesPerSecond });
+    const link = await rounds(LINK.rounds);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 
     // The format is required: take the wheel's first entry.
     await form.locator('[data-testid="lab-input"][data-field="format"]').getByTestId('tool-select').click();
@@ -160,7 +175,7 @@ export async function measureCloud(webUrl: string, service: DevService): Promise
       resultDrawnMs.push(Number(drawnAt) - published);
       await enabled.waitFor();
     }
-    return { uploadBytes: UPLOAD_BYTES, uploadMs, plainPutMs, resultDrawnMs };
+    return { uploadBytes: UPLOAD_BYTES, uploadMs, plainPutMs, link, resultDrawnMs };
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });

@@ -7,7 +7,7 @@ import { startDevService } from '../server/service';
 import { measureColdStart } from './cold_start';
 import { measureFirstLoad } from './first_load';
 import { measureCatalogue } from './catalogue';
-import { measureCloud } from './cloud';
+import { LINK, measureCloud } from './cloud';
 import { measureMaterials } from './materials';
 import { measureLocalEngine } from './local_engine';
 import { measureStorm } from './storm';
@@ -115,11 +115,15 @@ try {
   if (wanted('cloud')) {
     const cloud = await measureCloud(`http://localhost:${webPort}/`, service);
     const sorted = [...cloud.resultDrawnMs].sort((a, b) => a - b);
-    const upload = median(cloud.uploadMs);
-    const plain = median(cloud.plainPutMs);
-    const ratios = cloud.uploadMs.map((n, i) => n / cloud.plainPutMs[i]).sort((a, b) => a - b);
-    console.log(`\nCloud tools: a ${(cloud.uploadBytes / 1024 / 1024).toFixed(0)} MB upload through the lab form (credentials, 1 MiB parts with digests) against one plain PUT of the same bytes, ${cloud.uploadMs.length} rounds taken in turn`);
-    console.log(`  upload median ${ms(upload)} against ${ms(plain)}: ${(upload / plain).toFixed(2)}× (goal 1.3×); ratios of the rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
+    const uploads = (where: string, times: { uploadMs: number[]; plainPutMs: number[] }) => {
+      const upload = median(times.uploadMs);
+      const plain = median(times.plainPutMs);
+      const ratios = times.uploadMs.map((n, i) => n / times.plainPutMs[i]).sort((a, b) => a - b);
+      console.log(`  ${where}: upload median ${ms(upload)} against ${ms(plain)}: ${(upload / plain).toFixed(2)}× (goal 1.3×); rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
+    };
+    console.log(`\nCloud tools: a ${(cloud.uploadBytes / 1024 / 1024).toFixed(0)} MB upload through the lab form (credentials, 1 MiB parts with digests) against one plain PUT of the same bytes, rounds taken in turn`);
+    uploads(`loopback, ${cloud.uploadMs.length} rounds`, cloud);
+    uploads(`${LINK.mbps} Mbit/s link with ${LINK.latencyMs} ms latency, ${cloud.link.uploadMs.length} rounds`, cloud.link);
     console.log(`  result event published to result drawn: median ${ms(sorted[Math.floor(sorted.length / 2)])}, worst ${ms(sorted[sorted.length - 1])} of ${sorted.length}`);
   }
 
