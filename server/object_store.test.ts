@@ -475,6 +475,7 @@ describe('with the storage SDK itself', () => {
     transferFile(client(user), { Bucket: user.cos.bucket, Region: user.cos.region, Key: key }, new TransferBody(new Blob([new Uint8Array(body)]), UPLOAD_PLAN, digest));
 
   it.each([
+    ['an empty file in one PUT', 0],
     ['a small file in one PUT', 500 * 1024],
     ['a large file in 1 MiB parts', 2 * 1024 * 1024 + 300 * 1024],
   ])('uploads %s', async (_name, size) => {
