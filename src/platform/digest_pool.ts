@@ -46,13 +46,13 @@ export class DigestPool {
 
   /** Starts the workers ahead of the first digest. */
   warm(): void {
-    if (this.slots.length === 0 && !this.workersFail) this.start();
+    this.ensureWorkers();
     this.settle();
   }
 
   /** The MD5 of a blob's bytes in base64, as a Content-MD5 header carries it. */
   md5Base64(blob: Blob): Promise<string> {
-    this.warm();
+    this.ensureWorkers();
     clearTimeout(this.idleTimer);
     const slot = this.slots.reduce<Slot | undefined>((best, s) => (best && best.waiting.size <= s.waiting.size ? best : s), undefined);
     if (!slot) return md5OnThisThread(blob);
@@ -73,6 +73,10 @@ export class DigestPool {
   stop(): void {
     clearTimeout(this.idleTimer);
     for (const slot of [...this.slots]) this.drop(slot);
+  }
+
+  private ensureWorkers(): void {
+    if (this.slots.length === 0 && !this.workersFail) this.start();
   }
 
   private start(): void {
