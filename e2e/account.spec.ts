@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, storedToken, test, toast, waitForRequests, whoseToken } from './fixtures';
+import { expect, storedToken, test, expectToast, toast, waitForRequests, whoseToken } from './fixtures';
 import type { DevService } from '../server/service';
 
 const panel = (page: Page) => page.getByTestId('user-panel');
@@ -40,7 +40,7 @@ async function register(page: Page, service: DevService, email: string, password
   await dialog.getByPlaceholder('输入密码').fill(password);
   await requestCode(page, service, email);
   await dialog.getByText('立即注册').click();
-  await expect(toast(page)).toHaveText('注册成功');
+  await expectToast(page, '注册成功');
   // Only the registration dialog closes; the sign-in dialog is there again.
   await expect(page.locator('.adm-dialog')).toHaveCount(1);
   await expect(topDialog(page).locator('.adm-dialog-title')).toContainText('登录');
@@ -60,11 +60,11 @@ test('temporary account: panel, check-in once a day', async ({ page, service, op
   expect(await entries(page)).toEqual(['用户登录', '每日签到']);
 
   await panel(page).getByText('每日签到').click();
-  await expect(toast(page)).toHaveText('签到成功');
+  await expectToast(page, '签到成功');
   // The reload brings the new points into the open panel.
   await expect(page.getByTestId('user-points')).toHaveText('积分: 110');
   await panel(page).getByText('每日签到').click();
-  await expect(toast(page)).toHaveText('今日已签到');
+  await expectToast(page, '今日已签到');
   await expect(page.getByTestId('user-points')).toHaveText('积分: 110');
 
   // The back gesture closes the panel.
@@ -82,14 +82,14 @@ test('register, sign in, sign out to the same temporary account', async ({ page,
   await register(page, service, 'li.ming-01@example.com', 'secret-pass');
   // A local check first: nothing is sent.
   await signIn(page, 'li.ming-01@example.com', 'short');
-  await expect(toast(page)).toHaveText('密码至少8位');
+  await expectToast(page, '密码至少8位');
   // A refused sign-in keeps the dialog and what was typed.
   await signIn(page, 'li.ming-01@example.com', 'wrong-password');
   await expect(toast(page)).not.toHaveText('密码至少8位');
   await expect(topDialog(page).getByPlaceholder('输入邮箱')).toHaveValue('li.ming-01@example.com');
 
   await signIn(page, 'li.ming-01@example.com', 'secret-pass');
-  await expect(toast(page)).toHaveText('登录成功');
+  await expectToast(page, '登录成功');
   await expect(page.locator('.adm-dialog')).toHaveCount(0);
   await expect(page.getByTestId('user-email')).toHaveText('li.ming-01@example.com');
   expect(await entries(page)).toEqual(['每日签到', '退出登录', '注销账号']);
@@ -133,17 +133,17 @@ test('password reset, then sign in with the new password', async ({ page, servic
   await dialog.getByPlaceholder('输入新密码').fill('new-password');
   await dialog.getByPlaceholder('再输入一遍新密码').fill('other-password');
   await dialog.getByText('密码重置').click();
-  await expect(toast(page)).toHaveText('请输入完整信息');
+  await expectToast(page, '请输入完整信息');
   await requestCode(page, service, 'reset@example.com');
   await dialog.getByText('密码重置').click();
-  await expect(toast(page)).toHaveText('两次密码不一致');
+  await expectToast(page, '两次密码不一致');
   await dialog.getByPlaceholder('再输入一遍新密码').fill('new-password');
   await dialog.getByText('密码重置').click();
-  await expect(toast(page)).toHaveText('密码重置成功');
+  await expectToast(page, '密码重置成功');
   await expect(page.locator('.adm-dialog')).toHaveCount(1);
 
   await signIn(page, 'reset@example.com', 'new-password');
-  await expect(toast(page)).toHaveText('登录成功');
+  await expectToast(page, '登录成功');
   await expect(page.getByTestId('user-email')).toHaveText('reset@example.com');
 });
 
@@ -164,7 +164,7 @@ test('account deletion after the warning; the deleted account cannot sign in aga
 
   await panel(page).getByText('注销账号').click();
   await topDialog(page).getByText('确定').click();
-  await expect(toast(page)).toHaveText('注销成功！');
+  await expectToast(page, '注销成功！');
   await expect(page.locator('.adm-dialog')).toHaveCount(0);
   await expect(page.getByTestId('user-email')).toHaveText('临时账号');
 

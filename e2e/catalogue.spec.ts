@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, test, toast, waitForRequests } from './fixtures';
+import { expect, test, expectToast, waitForRequests } from './fixtures';
 import { collectTags } from '../src/pages/tool_catalogue';
 import type { ToolInfo } from '../src/entity/entity';
 
@@ -77,7 +77,7 @@ test('nobody signed in: login-only tools hidden, starring refused', async ({ pag
   await expect(cards(page).first()).toBeVisible();
   if (needsLogin) await expect(card(page, needsLogin.name)).toHaveCount(0);
   await cards(page).first().getByLabel('收藏').click();
-  await expect(toast(page)).toHaveText('请先登录！');
+  await expectToast(page, '请先登录！');
   await expect(cards(page).first().locator('.card-tool-star')).toHaveAttribute('aria-pressed', 'false');
   await tab(page, '收藏').click();
   await expect(cards(page)).toHaveCount(0);

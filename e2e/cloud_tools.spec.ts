@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, pickWheelOption, test, toast, waitForRequests } from './fixtures';
+import { expect, pickWheelOption, test, expectToast, toast, waitForRequests } from './fixtures';
 
 test.use({ viewport: { width: 390, height: 1400 } });
 test.setTimeout(120_000);
@@ -64,7 +64,7 @@ test('picture scaling: required check, upload, the worker, one picture that open
   await expect(input(page, 'image')).toContainText('支持.jpg,.jpeg,.png');
   await expect(submit(page)).toHaveText('开始缩放(5积分)');
   await submit(page).click();
-  await expect(toast(page)).toHaveText('图片未填写');
+  await expectToast(page, '图片未填写');
   expect(service.tasks()).toHaveLength(0);
 
   await pick(page, 'image', picture);
@@ -75,7 +75,7 @@ test('picture scaling: required check, upload, the worker, one picture that open
 
   await choose(page, 'format', 'PNG');
   await submit(page).click();
-  await expect(toast(page)).toHaveText('正在缩放图片…');
+  await expectToast(page, '正在缩放图片…');
   await expect(submit(page)).toBeDisabled();
   const [task] = service.tasks();
   const sent = JSON.parse(task.input) as Record<string, unknown>;
@@ -123,7 +123,7 @@ test('a tone with its text: the audio player and the description; a broken uploa
   await ready(page, service, openApp);
   await openTool(page, '提示音生成');
   await submit(page).click();
-  await expect(toast(page)).toHaveText('名称未填写');
+  await expectToast(page, '名称未填写');
   await input(page, 'title').locator('input').fill('门铃');
   await submit(page).click();
   await expect(result(page)).toHaveAttribute('data-state', 'output');
@@ -154,9 +154,9 @@ test('an upload the storage refuses is not reported: "上传失败", the field k
   });
   await openTool(page, '图片缩放');
   await pick(page, 'image', picture);
-  await expect(toast(page)).toHaveText('上传失败');
+  await expectToast(page, '上传失败');
   await expect(input(page, 'image')).toContainText('支持.jpg,.jpeg,.png');
   expect(service.objects()).toHaveLength(0);
   await submit(page).click();
-  await expect(toast(page)).toHaveText('图片未填写');
+  await expectToast(page, '图片未填写');
 });

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { startDevService, type DevService } from '../server/service';
 
 function portFromEnv(name: string): number {
@@ -87,6 +87,28 @@ export async function whoseToken(service: DevService, token: string): Promise<{ 
 export function toast(page: Page) {
   // The newest: a replaced toast may still be fading out.
   return page.locator('.adm-toast-main').last();
+}
+
+/** Whether a person sees the element: what is drawn at its centre is the element or inside it. */
+export function seenAtCentre(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && element.contains(hit);
+  });
+}
+
+/** Waits until the element is drawn on top where it stands, not hidden beneath another layer. */
+export async function expectSeen(locator: Locator, what = 'element'): Promise<void> {
+  await expect(locator).toBeVisible();
+  await expect.poll(() => seenAtCentre(locator), { message: `${what} is drawn on top` }).toBe(true);
+}
+
+/** The toast shows `text` and a person can see it. */
+export async function expectToast(page: Page, text: string | RegExp): Promise<void> {
+  await expect(toast(page)).toHaveText(text);
+  await expectSeen(toast(page), `toast "${String(text)}"`);
 }
 
 /** Turns the open picker's wheel to `option` with its own accessible "next" control, then confirms. */

@@ -1,4 +1,4 @@
-import { expect, test, toast, waitForRequests } from './fixtures';
+import { expect, test, expectToast, waitForRequests } from './fixtures';
 
 test('title bar in the brand colour; the contact dialog splits the tip at backslash-n and shows markup as text', async ({ page, service, openApp }) => {
   service.setTip('第一行<b>加粗</b>\\n第二行');
@@ -29,7 +29,7 @@ test('QR code full screen over the contact dialog, saved; back returns to the di
   await viewer.getByLabel('下载').click();
   const saved = await download;
   expect(saved.suggestedFilename()).toBe('qq.png');
-  await expect(toast(page)).toHaveText('已保存到相册！');
+  await expectToast(page, '已保存到相册！');
 
   await page.goBack();
   await expect(page.locator('.page-layer')).toHaveCount(0);
@@ -44,7 +44,7 @@ test('a QR download that fails says so instead of loading for ever', async ({ pa
   await expect(page.locator('.page-layer img').first()).toBeVisible();
   await page.route('**/assets/qr/**', (route) => route.fulfill({ status: 404, body: 'gone', headers: { 'access-control-allow-origin': '*' } }));
   await page.locator('.page-layer').getByLabel('下载').click();
-  await expect(toast(page)).toHaveText('下载失败');
+  await expectToast(page, '下载失败');
 });
 
 test('feedback: sent with the text and uid, success only after the service accepted, dialog stays open', async ({ page, service, openApp }) => {
@@ -57,7 +57,7 @@ test('feedback: sent with the text and uid, success only after the service accep
   await expect(feedback.getByPlaceholder('输入问题或建议')).toBeFocused();
   await feedback.getByPlaceholder('输入问题或建议').fill('希望增加批量处理');
   await feedback.getByText('提交').click();
-  await expect(toast(page)).toHaveText('反馈成功!');
+  await expectToast(page, '反馈成功!');
   expect(service.feedback().map((f) => [f.content, f.uid, f.concat])).toEqual([['希望增加批量处理', user.authorization_uid, null]]);
   await expect(feedback.getByPlaceholder('输入问题或建议')).toHaveValue('希望增加批量处理');
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, pickWheelOption, test, toast, waitForRequests } from './fixtures';
+import { expect, pickWheelOption, test, expectToast, waitForRequests } from './fixtures';
 
 // Real runs of seed recipes in the browser's FFmpeg engine, on a clip made here with native FFmpeg.
 test.use({ viewport: { width: 390, height: 1600 } });
@@ -52,7 +52,7 @@ async function choose(page: Page, label: string, option: string) {
 /** Submits, follows the task to its end in the task list and returns the saved output's path. */
 async function submitAndSave(page: Page, toolName: string, taskName: string, out: string): Promise<string> {
   await page.getByRole('button', { name: '提交任务' }).click();
-  await expect(toast(page)).toHaveText('任务提交成功!');
+  await expectToast(page, '任务提交成功!');
   await expect(page.locator('.page-layer')).toHaveCount(0);
   await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
   const card = page.getByTestId('task-card').first();
@@ -82,7 +82,7 @@ test('audio extraction, muting and a free-text cut run on the phone and give wha
 
   await openTool(page, '提取音频');
   await page.getByRole('button', { name: '提交任务' }).click();
-  await expect(toast(page)).toHaveText('视频未填写');
+  await expectToast(page, '视频未填写');
   await pick(page, '视频', [clip]);
   await expect(row(page, '视频')).toContainText("my clip 'one'.mp4");
   await choose(page, '音频格式', 'flac');

@@ -1,7 +1,7 @@
 // The material tab against the development service's generated library.
 import { statSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, test, toast, waitForRequests } from './fixtures';
+import { expect, test, expectToast, waitForRequests } from './fixtures';
 import type { DevService } from '../server/service';
 import { convertFileSize } from '../src/tool/file_size';
 
@@ -121,7 +121,7 @@ test('previews: the picture full screen, audio and video in the centred panel, n
   await page.goBack();
   await expect(viewer).toHaveCount(0);
   await card(page, 'm01').getByLabel('预览').click();
-  await expect(toast(page)).toHaveText('不支持预览!');
+  await expectToast(page, '不支持预览!');
   await expect(preview(page)).toHaveCount(0);
 
   // m02 海浪声.mp3 plays in the audio control; tapping beside the panel does not close it.
@@ -178,7 +178,7 @@ test('downloads cost points after the confirmation; short points are refused', a
   const picture = page.waitForEvent('download');
   await dialog.getByText('确定').click();
   expect((await picture).suggestedFilename()).toBe(snow.name);
-  await expect(toast(page)).toHaveText('已保存到相册！');
+  await expectToast(page, '已保存到相册！');
   // The dialog stays until it is closed.
   await dialog.getByText('取消').click();
   await expect(dialog).toHaveCount(0);
@@ -205,7 +205,7 @@ test('downloads cost points after the confirmation; short points are refused', a
     await expect.poll(() => service.requests('/api/v1/user/material/m11').length).toBe(i);
   }
   await dialog.getByText('确定').click();
-  await expect(toast(page)).toHaveText('积分不足');
+  await expectToast(page, '积分不足');
   expect(service.requests('/api/v1/user/material/m11').map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
 });
 
@@ -214,6 +214,6 @@ test('without a signed-in user a download asks to sign in first', async ({ page,
   await openApp(page);
   await openLibrary(page, service);
   await card(page, 'm04').getByLabel('下载').click();
-  await expect(toast(page)).toHaveText('请先登录!');
+  await expectToast(page, '请先登录!');
   await expect(page.locator('.adm-dialog')).toHaveCount(0);
 });

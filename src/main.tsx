@@ -1,5 +1,6 @@
 import { NavBar, Popup, TabBar } from 'antd-mobile';
 import { AppOutline, MessageOutline, PictureOutline, UnorderedListOutline, UserOutline } from 'antd-mobile-icons';
+import type { LayerHandle } from './app/navigation';
 import { StrictMode, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { primaryCss } from './entity/const';
@@ -13,7 +14,7 @@ import { StoresContext } from './store/use_store';
 import { reportUncaught, useScreen } from './app/screen';
 import { initProcess } from './app/start_up';
 import { PageStackHost } from './app/page_stack';
-import { pushLayer } from './app/navigation';
+import { openLayer, startBackStack } from './app/layers';
 import { showConcat } from './app/home_actions';
 import { ComponentUserInfo } from './components/user_info';
 import './main.css';
@@ -37,21 +38,27 @@ export function MyHomePage() {
   const screen = useScreen();
   const [currentMenu, changeMenu] = useState<MenuInfo>(menus[0]);
   const initialised = useRef(false);
-  const [panelOpen, setPanelOpen] = useState(false);
-  const leavePanel = useRef<() => void>(() => {});
+  const [panel, setPanel] = useState<LayerHandle | null>(null);
+  const panelLayer = useRef<LayerHandle | null>(null);
 
   const showUserInfo = useCallback(() => {
-    setPanelOpen(true);
-    leavePanel.current = pushLayer(() => setPanelOpen(false));
+    const layer = openLayer(() => {
+      panelLayer.current = null;
+      setPanel(null);
+    });
+    panelLayer.current = layer;
+    setPanel(layer);
   }, []);
   const closeUserInfo = useCallback(() => {
-    setPanelOpen(false);
-    leavePanel.current();
+    panelLayer.current?.leave();
+    panelLayer.current = null;
+    setPanel(null);
   }, []);
 
   useEffect(() => {
     if (initialised.current || startedUp) return;
     initialised.current = startedUp = true;
+    startBackStack();
     initProcess(screen).catch(reportUncaught);
   }, [screen]);
 
@@ -83,7 +90,13 @@ export function MyHomePage() {
           <TabBar.Item key={String(menu.index)} icon={menu.icon} title={menu.title} />
         ))}
       </TabBar>
-      <Popup visible={panelOpen} position="left" onMaskClick={closeUserInfo} destroyOnClose>
+      <Popup
+        visible={panel !== null}
+        position="left"
+        onMaskClick={closeUserInfo}
+        destroyOnClose
+        style={panel ? { ['--z-index' as string]: String(panel.zIndex) } : undefined}
+      >
         <ComponentUserInfo close={closeUserInfo} />
       </Popup>
     </div>

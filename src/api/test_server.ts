@@ -51,7 +51,8 @@ export function recordingScreen(): ScreenContext & { fails: string[] } {
   const fails: string[] = [];
   return {
     fails,
-    toast: { fail: (t: string) => { fails.push(t); }, success: () => {}, loading: () => {}, clear: () => {} },
+    toast: {
+      info: () => {}, fail: (t: string) => { fails.push(t); }, success: () => {}, loading: () => {}, clear: () => {} },
     dialog: { show: () => () => {} },
     pages: { push: () => () => {} },
     stores: undefined as unknown as ScreenContext['stores'],

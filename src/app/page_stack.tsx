@@ -1,10 +1,11 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { PageHost } from '../entity/screen';
 import { Observable } from '../store/observable';
-import { pushLayer } from './navigation';
+import { openLayer } from './layers';
 
 interface OpenPage {
   id: number;
+  zIndex: number;
   node: ReactNode;
 }
 
@@ -15,7 +16,7 @@ class PageStack extends Observable implements PageHost {
 
   push(render: (close: () => void) => ReactNode): () => void {
     const id = this.nextId++;
-    let leaveStack = (): void => {};
+    const layer = openLayer(() => remove());
     const remove = (): void => {
       const before = this.pages.length;
       this.pages = this.pages.filter((page) => page.id !== id);
@@ -23,10 +24,9 @@ class PageStack extends Observable implements PageHost {
     };
     const close = (): void => {
       remove();
-      leaveStack();
+      layer.leave();
     };
-    this.pages = [...this.pages, { id, node: render(close) }];
-    leaveStack = pushLayer(remove);
+    this.pages = [...this.pages, { id, zIndex: layer.zIndex, node: render(close) }];
     this.notify();
     return close;
   }
@@ -40,7 +40,7 @@ export function PageStackHost() {
   return (
     <>
       {pageStack.pages.map((page) => (
-        <div key={page.id} className="page-layer">
+        <div key={page.id} className="page-layer" style={{ zIndex: page.zIndex }}>
           {page.node}
         </div>
       ))}

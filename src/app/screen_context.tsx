@@ -1,21 +1,13 @@
-import { Dialog, Toast } from 'antd-mobile';
+import { Dialog } from 'antd-mobile';
 import { CloseOutline } from 'antd-mobile-icons';
 import type { Action } from 'antd-mobile/es/components/dialog';
-import type { DialogHost, DialogOptions, ScreenContext, ToastHost } from '../entity/screen';
+import type { DialogHost, DialogOptions, ScreenContext } from '../entity/screen';
 import type { Stores } from '../store/stores';
 import { StoresContext } from '../store/use_store';
-import { pushLayer } from './navigation';
+import { openLayer } from './layers';
+import type { LayerHandle } from './navigation';
 import { pageStack } from './page_stack';
-
-const TOAST_MS = 3000;
-
-export const toastHost: ToastHost = {
-  success: (text) => Toast.show({ icon: 'success', content: text, duration: TOAST_MS }),
-  fail: (text) => Toast.show({ icon: 'fail', content: text, duration: TOAST_MS }),
-  // The screen stays usable: a lab task's toast lasts until its result comes, which may be long.
-  loading: (text) => Toast.show({ icon: 'loading', content: text, duration: 0, maskClickable: true }),
-  clear: () => Toast.clear(),
-};
+import { toastHost } from './toast_host';
 
 /** Dialogs draw outside the app's tree, so their content gets the stores handed in again. */
 function dialogHost(stores: Stores): DialogHost {
@@ -25,7 +17,9 @@ function dialogHost(stores: Stores): DialogHost {
 function showDialog(stores: Stores, options: DialogOptions): () => void {
   {
     let closed = false;
-    let leaveStack = (): void => {};
+    // Opened before the dialog is drawn, so the dialog takes its place above what is on top now.
+    const layer: LayerHandle = openLayer(() => close());
+    const leaveStack = (): void => layer.leave();
     const close = (): void => {
       if (closed) return;
       closed = true;
@@ -72,6 +66,7 @@ function showDialog(stores: Stores, options: DialogOptions): () => void {
       ),
       actions: options.vertical ? actions : [actions],
       closeOnAction: false,
+      style: { ['--z-index' as string]: String(layer.zIndex) },
       closeOnMaskClick: false,
       onClose: () => {
         if (!closed) {
@@ -80,7 +75,6 @@ function showDialog(stores: Stores, options: DialogOptions): () => void {
         }
       },
     });
-    leaveStack = pushLayer(close);
     return () => {
       close();
       leaveStack();

@@ -1,6 +1,6 @@
 // The preview panel of a material, loaded on the first preview so the first screen stays small.
 import { Modal } from 'antd-mobile';
-import { pushLayer } from '../app/navigation';
+import { openLayer } from '../app/layers';
 import type { ScreenContext } from '../entity/screen';
 import { StoresContext } from '../store/use_store';
 import { ToolAudioPlay } from './tool/tool_audio_play';
@@ -9,7 +9,8 @@ import './material_preview.css';
 
 /** A white panel in the middle of the screen with the audio or video control; only its cross closes it. */
 export function showMaterialPreview(screen: ScreenContext, kind: 'audio' | 'video', url: string): void {
-  let leaveStack = (): void => {};
+  // Opened first, so the panel is drawn above whatever is on top now.
+  const layer = openLayer(() => void handler.close());
   const handler = Modal.show({
     // The panel draws outside the app's tree, so its content gets the stores handed in again.
     content: (
@@ -20,12 +21,9 @@ export function showMaterialPreview(screen: ScreenContext, kind: 'audio' | 'vide
       </StoresContext.Provider>
     ),
     bodyClassName: 'material-preview',
-    style: { '--min-width': '300px', '--max-width': '300px' },
+    style: { '--min-width': '300px', '--max-width': '300px', ['--z-index' as string]: String(layer.zIndex) },
     showCloseButton: true,
     closeOnMaskClick: false,
-    onClose: () => leaveStack(),
-  });
-  leaveStack = pushLayer(() => {
-    void handler.close();
+    onClose: () => layer.leave(),
   });
 }

@@ -5,6 +5,8 @@ import type { Stores } from '../store/stores';
 export interface ToastHost {
   success(text: string): void;
   fail(text: string): void;
+  /** Plain information, without a success or failure icon. */
+  info(text: string): void;
   /** Stays until dismissed or replaced. */
   loading(text: string): void;
   clear(): void;

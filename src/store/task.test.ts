@@ -127,6 +127,7 @@ function screen(): ScreenContext & { toasts: string[] } {
   return {
     toasts,
     toast: {
+      info: () => {},
       success: (t) => { toasts.push('success ' + t); },
       fail: (t) => { toasts.push('fail ' + t); },
       loading: (t) => { toasts.push('loading ' + t); },

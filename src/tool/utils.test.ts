@@ -56,6 +56,7 @@ function recorder(overrides: Partial<FileSavers> = {}): Recorder {
   });
   const screen: ScreenContext = {
     toast: {
+      info: () => {},
       success: (t) => { log.push('success ' + t); },
       fail: (t) => { log.push('fail ' + t); },
       loading: (t) => { log.push('loading ' + t); },
