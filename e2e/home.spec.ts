@@ -22,7 +22,7 @@ test('QR code full screen over the contact dialog, saved; back returns to the di
   await page.getByLabel('联系我们').click();
   await page.locator('.adm-dialog .adm-dialog-button', { hasText: 'QQ群' }).click();
   const viewer = page.locator('.page-layer');
-  await expect(viewer.locator('.adm-nav-bar-title')).toHaveText('1/1');
+  await expect(viewer.locator('.adm-nav-bar-title')).toHaveText('QQ群');
   await expect(viewer.locator('img').first()).toBeVisible();
 
   const download = page.waitForEvent('download');

@@ -67,9 +67,17 @@ export function MyHomePage() {
       <NavBar
         className="home-bar"
         style={{ background: primaryCss }}
-        backIcon={<UserOutline aria-label="用户" />}
-        onBack={showUserInfo}
-        right={<MessageOutline aria-label="联系我们" role="button" className="home-bar-action" onClick={() => showConcat(screen)} />}
+        back={null}
+        left={
+          <button type="button" className="nav-bar-action" aria-label="用户" onClick={showUserInfo}>
+            <UserOutline />
+          </button>
+        }
+        right={
+          <button type="button" className="nav-bar-action" aria-label="联系我们" onClick={() => showConcat(screen)}>
+            <MessageOutline />
+          </button>
+        }
       >
         {currentMenu.title}
       </NavBar>

@@ -1,4 +1,4 @@
-import { Input } from 'antd-mobile';
+import { TextArea } from 'antd-mobile';
 import { useRef } from 'react';
 import { ApiService } from '../api/api';
 import { FeedbackReq } from '../entity/entity';
@@ -21,28 +21,34 @@ export function showConcat(screen: ScreenContext): void {
     vertical: true,
     // None of these closes the contact dialog: what they open lies above it.
     buttons: [
-      { text: '微信公众号', primary: true, onClick: () => showQrCode(screen, info.wechat) },
-      { text: 'QQ群', primary: true, onClick: () => showQrCode(screen, info.qq) },
+      { text: '微信公众号', primary: true, onClick: () => showQrCode(screen, info.wechat, '微信公众号') },
+      { text: 'QQ群', primary: true, onClick: () => showQrCode(screen, info.qq, 'QQ群') },
       { text: '问题反馈', primary: true, onClick: () => showFeedback(screen) },
     ],
   });
 }
 
-export function showQrCode(screen: ScreenContext, url: string): void {
+/** A QR code full screen, titled with what it leads to. */
+export function showQrCode(screen: ScreenContext, url: string, title: string): void {
   // The viewer is loaded on first use, so the first screen stays small.
   import('../pages/tool/page_photo_view')
-    .then(({ openPhotoView }) => openPhotoView(screen, [url], 0, true))
+    .then(({ openPhotoView }) => openPhotoView(screen, [url], 0, true, title))
     .catch(reportUncaught);
 }
 
 function FeedbackInput({ text }: { text: { current: string } }) {
   const focus = useRef<boolean>(true);
   return (
-    <Input
+    <TextArea
       className="feedback-input"
       placeholder="输入问题或建议"
+      aria-label="问题或建议"
       autoFocus={focus.current}
       defaultValue=""
+      rows={4}
+      autoSize={{ minRows: 4, maxRows: 8 }}
+      maxLength={500}
+      showCount
       onChange={(value) => {
         text.current = value;
       }}

@@ -14,6 +14,8 @@ export interface PagePhotoViewProps {
   initialIndex: number;
   /** Whether the bar offers a download of the picture on screen. */
   canDownload: boolean;
+  /** What the pictures show, for the bar; without it the bar counts the pictures. */
+  title?: string;
   close: () => void;
 }
 
@@ -23,7 +25,7 @@ function boundIndex(index: number, count: number): number {
 }
 
 /** Full-screen pictures: swipe between them, pinch to zoom, optionally download the one on screen. */
-export function PagePhotoView({ images, initialIndex, canDownload, close }: PagePhotoViewProps) {
+export function PagePhotoView({ images, initialIndex, canDownload, title, close }: PagePhotoViewProps) {
   const screen = useScreen();
   const [firstIndex] = useState(() => boundIndex(initialIndex, images.length));
   const [currentIndex, setCurrentIndex] = useState(firstIndex);
@@ -57,7 +59,7 @@ export function PagePhotoView({ images, initialIndex, canDownload, close }: Page
           ) : null
         }
       >
-        {`${currentIndex + 1}/${images.length}`}
+        {title ?? `${currentIndex + 1}/${images.length}`}
       </NavBar>
       <div className="photo-view-body" ref={bodyRef}>
         {images.length > 0 && (
@@ -81,8 +83,8 @@ export function PagePhotoView({ images, initialIndex, canDownload, close }: Page
 }
 
 /** Opens the viewer as a full-screen page over the current screen. */
-export function openPhotoView(screen: ScreenContext, images: string[], initialIndex: number, canDownload: boolean): void {
+export function openPhotoView(screen: ScreenContext, images: string[], initialIndex: number, canDownload: boolean, title?: string): void {
   screen.pages.push((close) => (
-    <PagePhotoView images={[...images]} initialIndex={initialIndex} canDownload={canDownload} close={close} />
+    <PagePhotoView images={[...images]} initialIndex={initialIndex} canDownload={canDownload} title={title} close={close} />
   ));
 }
