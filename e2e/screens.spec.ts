@@ -1,0 +1,60 @@
+// Screenshots of the main screens as a phone shows them, kept in .cache/screens/ to look at.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, expectSeen, expectToast, test, waitForRequests } from './fixtures';
+
+const screens = new URL('../.cache/screens/', import.meta.url).pathname;
+let dir = '';
+let clip = '';
+
+test.setTimeout(120_000);
+test.beforeAll(() => {
+  mkdirSync(screens, { recursive: true });
+  dir = mkdtempSync(join(tmpdir(), 'mirelka-screens-'));
+  clip = join(dir, 'beach.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440',
+    '-t', '2', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', clip]);
+});
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(screens, `${name}.png`) });
+const tab = (page: Page, title: string) => page.locator('.adm-tab-bar-item', { hasText: title }).click();
+
+async function openTool(page: Page, name: string) {
+  await page.getByTestId('tool-card').filter({ has: page.locator('.card-tool-name', { hasText: new RegExp(`^${name}$`) }) }).click();
+  await expect(page.locator('.page-layer .adm-nav-bar-title')).toHaveText(name);
+}
+
+test('home tabs, the panel, and a tool page of each kind with its toast', async ({ page, service, openApp }) => {
+  await openApp(page);
+  await waitForRequests(service, '/api/v1/user/user/info');
+  await expect(page.getByTestId('tool-card').first()).toBeVisible();
+  await shot(page, 'home-tools');
+  await tab(page, '素材');
+  await expect(page.getByTestId('material-card').first()).toBeVisible();
+  await page.waitForTimeout(500);
+  await shot(page, 'home-materials');
+  await tab(page, '任务');
+  await shot(page, 'home-tasks-empty');
+  await tab(page, '主页');
+
+  await page.getByLabel('用户').click();
+  await expectSeen(page.getByTestId('user-panel'), 'panel');
+  await page.waitForTimeout(400);
+  await shot(page, 'panel');
+  await page.goBack();
+
+  await openTool(page, '提取音频');
+  await page.getByRole('button', { name: '提交任务' }).click();
+  await expectToast(page, '视频未填写');
+  await shot(page, 'tool-local-toast');
+  await page.goBack();
+
+  await openTool(page, '图片缩放');
+  await page.locator('.page-layer').getByTestId('lab-submit').click();
+  await expectToast(page, '图片未填写');
+  await shot(page, 'tool-cloud-toast');
+});
