@@ -109,6 +109,21 @@ describe('back stack', () => {
     expect(run(['dialog', 'close dialog', 'back', 'back'])).toMatchObject({ prompts: 1, left: true });
   });
 
+  it('after a reload with layers open, two backs still leave', () => {
+    const history = new FakeHistory();
+    let clock = 1000;
+    const before = new BackStack(history, { exitPrompt: () => {}, now: () => clock });
+    before.open(() => {});
+    before.open(() => {});
+    clock += 5000;
+    let prompts = 0;
+    new BackStack(history, { exitPrompt: () => prompts++, now: () => clock });
+    history.back();
+    expect({ prompts, left: history.left }).toEqual({ prompts: 1, left: false });
+    history.back();
+    expect({ prompts, left: history.left }).toEqual({ prompts: 1, left: true });
+  });
+
   it('each layer is drawn above those opened before it', () => {
     const { zIndexes } = run(['page', 'dialog', 'close dialog', 'sheet', 'page']);
     expect([...zIndexes].sort((a, b) => a - b)).toEqual(zIndexes);

@@ -110,7 +110,9 @@ export class BackStack {
 
   private popped(raw: unknown): void {
     if (this.exiting) {
-      this.exiting = false;
+      // Entries left from an earlier load of the app lie between here and the way out: go past them.
+      if (entryState(raw) !== null) this.history.go(-1);
+      else this.exiting = false;
       return;
     }
     // Entries from before the app count as the bottom one.
