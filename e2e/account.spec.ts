@@ -41,9 +41,10 @@ async function register(page: Page, service: DevService, email: string, password
   await requestCode(page, service, email);
   await dialog.getByText('立即注册').click();
   await expectToast(page, '注册成功');
-  // Only the registration dialog closes; the sign-in dialog is there again.
+  // Only the registration dialog closes; the sign-in dialog is there again, with the new address.
   await expect(page.locator('.adm-dialog')).toHaveCount(1);
   await expect(topDialog(page).locator('.adm-dialog-title')).toContainText('登录');
+  await expect(topDialog(page).getByPlaceholder('输入邮箱')).toHaveValue(email);
 }
 
 async function signIn(page: Page, email: string, password: string) {
@@ -61,10 +62,14 @@ test('temporary account: panel, check-in once a day', async ({ page, service, op
 
   await panel(page).getByText('每日签到').click();
   await expectToast(page, '签到成功');
+  await expect(toast(page).locator('.adm-toast-icon')).toHaveCount(1);
   // The reload brings the new points into the open panel.
   await expect(page.getByTestId('user-points')).toHaveText('积分: 110');
+  await page.screenshot({ path: '/tmp/wt-materials/panel-tmp.png' });
+  // A second check-in is information, not a failure: no icon.
   await panel(page).getByText('每日签到').click();
   await expectToast(page, '今日已签到');
+  await expect(toast(page).locator('.adm-toast-icon')).toHaveCount(0);
   await expect(page.getByTestId('user-points')).toHaveText('积分: 110');
 
   // The back gesture closes the panel.
@@ -79,22 +84,33 @@ test('register, sign in, sign out to the same temporary account', async ({ page,
   const tmpUser = await whoseToken(service, tmpToken ?? '');
   expect(tmpUser?.role).toBe(2);
 
-  await register(page, service, 'li.ming-01@example.com', 'secret-pass');
+  const email = 'li.ming-01.long-address@example.com';
+  await register(page, service, email, 'secret-pass');
   // A local check first: nothing is sent.
-  await signIn(page, 'li.ming-01@example.com', 'short');
+  await signIn(page, email, 'short');
   await expectToast(page, '密码至少8位');
   // A refused sign-in keeps the dialog and what was typed.
-  await signIn(page, 'li.ming-01@example.com', 'wrong-password');
+  await signIn(page, email, 'wrong-password');
   await expect(toast(page)).not.toHaveText('密码至少8位');
-  await expect(topDialog(page).getByPlaceholder('输入邮箱')).toHaveValue('li.ming-01@example.com');
+  await expect(topDialog(page).getByPlaceholder('输入邮箱')).toHaveValue(email);
 
-  await signIn(page, 'li.ming-01@example.com', 'secret-pass');
+  await signIn(page, email, 'secret-pass');
   await expectToast(page, '登录成功');
   await expect(page.locator('.adm-dialog')).toHaveCount(0);
-  await expect(page.getByTestId('user-email')).toHaveText('li.ming-01@example.com');
+  // A long address stays on one line and ends in an ellipsis, inside the panel.
+  const shown = page.getByTestId('user-email');
+  await expect(shown).toHaveText(email);
+  const fits = await shown.evaluate((el) => ({
+    // Padding 4 + 4 and one line of text; a second line would add a whole font size more.
+    oneLine: el.getBoundingClientRect().height < 2 * parseFloat(getComputedStyle(el).fontSize) + 8,
+    cut: el.scrollWidth > el.clientWidth,
+    inside: el.getBoundingClientRect().right <= (el.closest('.user-panel')?.getBoundingClientRect().right ?? 0),
+  }));
+  expect(fits).toEqual({ oneLine: true, cut: true, inside: true });
+  await page.screenshot({ path: '/tmp/wt-materials/panel-full.png' });
   expect(await entries(page)).toEqual(['每日签到', '退出登录', '注销账号']);
   const fullUser = await whoseToken(service, (await storedToken(page)) ?? '');
-  expect(fullUser?.email).toBe('li.ming-01@example.com');
+  expect(fullUser?.email).toBe(email);
   await expect.poll(() => service.mqttSubscriptions().map((s) => s.uid)).toEqual([fullUser?.uid]);
 
   await panel(page).getByText('退出登录').click();

@@ -1,7 +1,7 @@
 // The material tab against the development service's generated library.
 import { statSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, test, expectToast, waitForRequests } from './fixtures';
+import { expect, test, expectSeen, expectToast, waitForRequests } from './fixtures';
 import type { DevService } from '../server/service';
 import { convertFileSize } from '../src/tool/file_size';
 
@@ -90,10 +90,11 @@ test('the grid pages as it scrolls; tag tabs and the name search filter it; a la
   await tab(page, '所有').click();
   await expect(cards(page).locator('.card-material-name')).toHaveText(namesWhere(service, (m) => m.name.includes('灯笼')));
   expect(listQueries(service).at(-1)).toEqual({ page_no: '1', page_size: '20', name: '灯笼' });
+  // Deleting the text brings the whole list back without a submit.
+  const before = listQueries(service).length;
   await search.fill('');
-  await search.press('Enter');
   await expect(grid(page)).toHaveAttribute('data-loaded', '20');
-  expect(listQueries(service).at(-1)).toEqual({ page_no: '1', page_size: '20' });
+  expect(listQueries(service).slice(before)).toEqual([{ page_no: '1', page_size: '20' }]);
 
   // A page for the tab left behind arrives after the next tab's: it is not appended.
   await page.route(/\/common\/material\?.*tag=%E5%A4%9C/, async (route) => {
@@ -167,8 +168,12 @@ test('downloads cost points after the confirmation; short points are refused', a
   const materials = service.materials();
   const byId = (id: string) => materials.find((m) => m.id === id) ?? materials[0];
 
-  // A picture goes to the photo gallery.
+  // A picture goes to the photo gallery; the address takes a moment, so the busy button shows.
   const snow = byId('m04');
+  await page.route('**/api/v1/user/material/m04', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await route.fulfill({ response: await route.fetch() });
+  });
   await card(page, 'm04').getByLabel('下载').click();
   const dialog = page.locator('.adm-dialog');
   await expect(dialog.locator('.adm-dialog-title')).toHaveText('提示');
@@ -176,12 +181,24 @@ test('downloads cost points after the confirmation; short points are refused', a
   await page.mouse.click(195, 820);
   await expect(dialog.locator('.adm-dialog-title')).toBeVisible();
   const picture = page.waitForEvent('download');
-  await dialog.getByText('确定').click();
+  // A quick second tap while the first download runs charges nothing more.
+  // Busy, the button shows dots instead of its text.
+  const confirm = dialog.locator('.adm-dialog-button').last();
+  await expect(confirm).toHaveText('确定');
+  await confirm.click();
+  await expect(confirm).toBeDisabled();
+  await confirm.click({ force: true });
   expect((await picture).suggestedFilename()).toBe(snow.name);
   await expectToast(page, '已保存到相册！');
-  // The dialog stays until it is closed.
-  await dialog.getByText('取消').click();
+  // The dialog closes once the download is over.
   await expect(dialog).toHaveCount(0);
+  expect(service.requests('/api/v1/user/material/m04')).toHaveLength(1);
+
+  // The panel shows what is left.
+  await page.getByLabel('用户').click();
+  await expect(page.getByTestId('user-points')).toHaveText(`积分: ${100 - snow.point}`);
+  await page.goBack();
+  await expect(page.getByTestId('user-panel')).toHaveCount(0);
 
   // Audio goes through the save dialog, byte for byte.
   const waves = byId('m02');
@@ -191,22 +208,105 @@ test('downloads cost points after the confirmation; short points are refused', a
   const saved = await sound;
   expect(saved.suggestedFilename()).toBe(waves.name);
   expect(statSync(await saved.path()).size).toBe(waves.size);
-  await dialog.getByText('取消').click();
+  await expect(dialog).toHaveCount(0);
 
   // 100 points, 5 spent: four downloads of a 20-point picture, then the service refuses.
   const dear = byId('m11');
   expect(100 - snow.point - waves.point - 4 * dear.point).toBeLessThan(dear.point);
   await card(page, 'm11').scrollIntoViewIfNeeded();
-  await card(page, 'm11').getByLabel('下载').click();
   for (let i = 1; i <= 4; i++) {
+    await card(page, 'm11').getByLabel('下载').click();
     const download = page.waitForEvent('download');
     await dialog.getByText('确定').click();
     await download;
-    await expect.poll(() => service.requests('/api/v1/user/material/m11').length).toBe(i);
+    await expect(dialog).toHaveCount(0);
+    expect(service.requests('/api/v1/user/material/m11')).toHaveLength(i);
   }
+  await card(page, 'm11').getByLabel('下载').click();
   await dialog.getByText('确定').click();
   await expectToast(page, '积分不足');
+  await expect(dialog).toHaveCount(0);
   expect(service.requests('/api/v1/user/material/m11').map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+});
+
+test('the download in the preview asks for the points like the card; the paid file is not the preview', async ({ page, service, openApp }) => {
+  await openApp(page);
+  await waitForRequests(service, '/api/v1/user/user/info');
+  await openLibrary(page, service);
+  const rain = service.materials().find((m) => m.id === 'm05');
+  if (!rain) throw new Error('no m05');
+  await card(page, 'm05').getByLabel('预览').click();
+  const audio = preview(page).getByTestId('tool-audio-play');
+  await expect(preview(page).locator('.material-preview-name')).toHaveText(rain.name);
+  // The preview plays its first seconds: the time reads current / total.
+  await expect(audio.getByTestId('audio-time')).toHaveText('0:00 / 0:03');
+  await expectSeen(audio.getByTestId('audio-time'), 'the playing time');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: '/tmp/wt-materials/preview.png' });
+
+  await audio.getByLabel('下载').click();
+  const dialog = page.locator('.adm-dialog');
+  await expectSeen(dialog.locator('.adm-dialog-content'), 'points confirmation');
+  await expect(dialog.locator('.adm-dialog-content')).toHaveText(`下载需要消耗${rain.point}积分，确认下载？`);
+  expect(service.requests('/api/v1/user/material/m05')).toHaveLength(0);
+  const download = page.waitForEvent('download');
+  await dialog.getByText('确定').click();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe(rain.name);
+  expect(statSync(await saved.path()).size).toBe(rain.size);
+  expect(service.requests('/api/v1/user/material/m05')).toHaveLength(1);
+  await expect(dialog).toHaveCount(0);
+  await expectSeen(audio, 'the preview, still open');
+});
+
+test('an empty result is said; clearing the search and re-tapping the tab start the list over', async ({ page, service, openApp }) => {
+  await openApp(page);
+  await openLibrary(page, service);
+  await page.screenshot({ path: '/tmp/wt-materials/library.png' });
+  const search = library(page).getByPlaceholder('输入关键词');
+  const empty = library(page).getByText('没有找到相关素材');
+
+  // While the answer is on its way nothing is said.
+  await page.route(/\/common\/material\?.*name=/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await route.fulfill({ response: await route.fetch() });
+  });
+  await search.fill('没有这种素材');
+  await search.press('Enter');
+  await expect(grid(page)).toHaveAttribute('data-loaded', '0');
+  await expect(empty).toHaveCount(0);
+  await expectSeen(empty, 'the empty state');
+  await page.screenshot({ path: '/tmp/wt-materials/empty.png' });
+
+  // The bar's clear button brings the whole list back.
+  await library(page).locator('.adm-search-bar .adm-input-clear').click();
+  await expect(grid(page)).toHaveAttribute('data-loaded', '20');
+  await expect(empty).toHaveCount(0);
+  expect(listQueries(service).at(-1)).toEqual({ page_no: '1', page_size: '20' });
+
+  // Re-tapping the selected tab goes back to page 1 with a fresh list.
+  await scrollToEnd(page);
+  await expect(grid(page)).toHaveAttribute('data-loaded', '40');
+  const before = listQueries(service).length;
+  await tab(page, '所有').click();
+  await expect(grid(page)).toHaveAttribute('data-loaded', '20');
+  expect(listQueries(service).slice(before)).toEqual([{ page_no: '1', page_size: '20' }]);
+  await expect(grid(page)).toHaveJSProperty('scrollTop', 0);
+});
+
+test('held sideways, the grid has more columns of cards about 170 px wide', async ({ page, service, openApp }) => {
+  await page.setViewportSize({ width: 844, height: 390 });
+  await openApp(page);
+  await page.locator('.adm-tab-bar-item', { hasText: '素材' }).click();
+  await expect(cards(page).first()).toBeVisible();
+  const first = await cards(page).first().boundingBox();
+  expect(first?.width).toBeGreaterThanOrEqual(160);
+  expect(first?.width).toBeLessThanOrEqual(200);
+  const columns = await cards(page).evaluateAll(
+    (els) => els.filter((el) => Math.round(el.getBoundingClientRect().top) === Math.round(els[0].getBoundingClientRect().top)).length,
+  );
+  expect(columns).toBeGreaterThanOrEqual(4);
+  await page.screenshot({ path: '/tmp/wt-materials/library-landscape.png' });
 });
 
 test('without a signed-in user a download asks to sign in first', async ({ page, service, openApp }) => {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ensureMediaFiles, ffmpegRunner, jobsDigest, type FfmpegRunner, type MediaJob } from './material_files';
-import { MATERIALS, kindOf, loadMaterialLibrary, materialJob, previewFile } from './materials';
+import { MATERIALS, PREVIEW_SECONDS, kindOf, loadMaterialLibrary, materialJob, previewDataFile, previewFile } from './materials';
 
 const run = promisify(execFile);
 
@@ -48,7 +48,10 @@ describe('generated material files', () => {
     const made = await ensureMediaFiles({ root, jobs: few, run: first.run });
     expect(made.generated).toBe(true);
     expect(first.count()).toBe(commandCount);
-    expect([...made.sizes.keys()].sort()).toEqual(['m01.png', 'm01.preview.jpg', 'm06.mp4', 'm06.preview.jpg', 'm09.mp3', 'm09.preview.jpg', 'm18.mp3']);
+    expect([...made.sizes.keys()].sort()).toEqual([
+      'm01.png', 'm01.preview.jpg', 'm06.mp4', 'm06.preview.jpg', 'm06.preview.mp4',
+      'm09.mp3', 'm09.preview.jpg', 'm09.preview.mp3', 'm18.mp3', 'm18.preview.mp3',
+    ]);
     for (const [file, size] of made.sizes) expect(statSync(join(made.dir, file)).size).toBe(size);
     const before = mtimes(made.dir);
 
@@ -152,6 +155,20 @@ describe('the material library', () => {
         if (m.tags.includes('4K')) expect(info.streams[0], m.file).toMatchObject({ width: 3840, height: 2160 });
         const preview = previewFile(m);
         if (preview !== null) expect((await probe(join(library.dir, preview))).streams[0], preview).toMatchObject({ codec_name: 'mjpeg' });
+        // The playable preview: at most the first seconds, smaller and coarser than the file.
+        const data = previewDataFile(m);
+        if (data === null) {
+          expect(kindOf(m.file), m.file).toBe('picture');
+          continue;
+        }
+        const short = await probe(join(library.dir, data));
+        expect(Number(short.format.duration), data).toBeLessThanOrEqual(Math.min(seconds, PREVIEW_SECONDS) + 0.15);
+        expect(statSync(join(library.dir, data)).size, data).toBeLessThan(statSync(join(library.dir, m.file)).size);
+        if (kindOf(m.file) === 'video') {
+          expect(short.streams.find((s) => s.codec_type === 'video'), data).toMatchObject({ codec_name: 'h264', width: 192, height: 108 });
+        } else {
+          expect(short.streams.map((s) => s.codec_name), data).toEqual(['mp3']);
+        }
       }
     };
     await Promise.all(Array.from({ length: 8 }, check));

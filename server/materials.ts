@@ -400,6 +400,24 @@ export function previewFile(def: MaterialDef): string | null {
   return def.file.replace(/\.[^.]+$/, '.preview.jpg');
 }
 
+/** Seconds of audio or video a preview plays: a taste, not the material. */
+export const PREVIEW_SECONDS = 3;
+
+/**
+ * The playable preview of audio and video: the first seconds, at a lower quality than the paid
+ * file (mono MP3 at a low bit rate; a smaller, coarser clip). Pictures have none.
+ */
+export function previewDataFile(def: MaterialDef): string | null {
+  const kind = kindOf(def.file);
+  if (kind === 'picture') return null;
+  return def.file.replace(/\.[^.]+$/, kind === 'audio' ? '.preview.mp3' : '.preview.mp4');
+}
+
+/** Whether a served file is one that anybody may fetch: preview pictures and preview clips. */
+export function isPreviewFile(name: string): boolean {
+  return /\.preview\.(jpg|mp3|mp4)$/.test(name);
+}
+
 /** FFmpeg runs that make a material's file and its preview picture. */
 export function materialJob(def: MaterialDef): MediaJob {
   const kind = kindOf(def.file);
@@ -419,6 +437,19 @@ export function materialJob(def: MaterialDef): MediaJob {
   const ext = def.file.slice(def.file.lastIndexOf('.') + 1);
   const maps = kind === 'picture' ? ['-map', '[v]'] : kind === 'audio' ? ['-map', '[a]'] : ['-map', '[v]', '-map', '[a]'];
   const commands: string[][] = [['-filter_complex', def.graph, ...maps, ...encode[ext], '-threads', '2', def.file]];
+  const data = previewDataFile(def);
+  if (data !== null) {
+    const seconds = ['-t', String(PREVIEW_SECONDS)];
+    commands.push(
+      kind === 'audio'
+        ? ['-i', def.file, ...seconds, '-ac', '1', '-ar', '22050', '-c:a', 'libmp3lame', '-b:a', '32k', data]
+        : [
+            '-i', def.file, ...seconds, '-vf', 'scale=192:108',
+            '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '34', '-g', '25', '-pix_fmt', 'yuv420p',
+            '-c:a', 'aac', '-b:a', '48k', '-ac', '1', '-movflags', '+faststart', data,
+          ],
+    );
+  }
   const preview = previewFile(def);
   if (preview !== null) {
     const jpeg = ['-frames:v', '1', '-update', '1', '-q:v', '4', preview];
@@ -433,7 +464,7 @@ export function materialJob(def: MaterialDef): MediaJob {
       commands.push(['-i', def.file, '-filter_complex', picture, ...jpeg]);
     }
   }
-  return { commands, outputs: preview === null ? [def.file] : [def.file, preview] };
+  return { commands, outputs: [def.file, ...[data, preview].filter((f): f is string => f !== null)] };
 }
 
 /** The jobs of `defs`, clips first: they take longest, so the pool ends sooner. */
@@ -456,12 +487,13 @@ export function materialRecords(defs: readonly MaterialDef[], sizes: ReadonlyMap
     if (size === undefined) throw new Error(`material file ${def.file} was not generated`);
     const path = MATERIAL_PREFIX + def.file;
     const preview = previewFile(def);
+    const data = previewDataFile(def);
     const record: MaterialInfo = {
       uid: 'system',
       name: def.name,
       path,
       preview: preview === null ? null : MATERIAL_PREFIX + preview,
-      preview_data: kindOf(def.file) === 'picture' ? null : path,
+      preview_data: data === null ? null : MATERIAL_PREFIX + data,
       tags: [...def.tags],
       size,
       point: def.point,

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MaterialInfo, PageInfo } from '../src/entity/entity';
+import { DOWNLOAD_LINK_MS } from './download_links';
 import { syntheticMaterials } from './materials';
 import { startDevService } from './service';
 import { startForTest, type Client, type Reply } from './testing';
@@ -296,26 +297,66 @@ describe('materials', () => {
     for (const tag of ['风景', '音效', '音乐', '视频', '图片', '音频', '节日', '4K']) expect(tags).toContain(tag);
   });
 
-  it('serves every file and preview at its address, with its real size and type', async () => {
+  it('serves previews to anyone, and a file itself only at the address that its download handed out', async () => {
     const types: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', mp3: 'audio/mpeg', wav: 'audio/wav', mp4: 'video/mp4' };
-    for (const m of (await whole()).list) {
-      const file = await fetch(m.path, { method: 'HEAD' });
+    const ending = (address: string): string => address.slice(address.lastIndexOf('.') + 1).replace(/\?.*$/, '');
+    const all = (await whole()).list;
+    for (const m of all) {
+      expect((await fetch(m.path, { method: 'HEAD' })).status, m.name).toBe(403);
+      if (m.preview !== null) expect((await fetch(m.preview, { method: 'HEAD' })).headers.get('content-type'), m.name).toContain('image/jpeg');
+      const kind = ending(m.path);
+      if (kind === 'png' || kind === 'jpg') {
+        expect(m.preview_data, m.name).toBeNull();
+        continue;
+      }
+      // A playable preview is a smaller copy of the file, never the file itself.
+      if (m.preview_data === null) throw new Error(`${m.name} has no playable preview`);
+      expect(m.preview_data, m.name).not.toBe(m.path);
+      const data = await fetch(m.preview_data, { method: 'HEAD' });
+      expect(data.status, m.name).toBe(200);
+      expect(data.headers.get('content-type'), m.name).toContain(kind === 'mp4' ? 'video/mp4' : 'audio/mpeg');
+      expect(Number(data.headers.get('content-length')), m.name).toBeLessThan(m.size);
+    }
+
+    const { token } = await t.tmpLogin();
+    const signed = async (m: Material): Promise<string> => (await t.call<string>('GET', `/api/v1/user/material/${m.id}`, { token })).data;
+    const free = ['png', 'mp3', 'wav', 'mp4'].map((kind) => all.find((m) => m.point === 0 && m.id !== undefined && ending(m.path) === kind));
+    for (const m of free) {
+      if (!m) throw new Error('library needs a free material of each ending');
+      const file = await fetch(await signed(m), { method: 'HEAD' });
       expect(file.status, m.name).toBe(200);
       expect(Number(file.headers.get('content-length')), m.name).toBe(m.size);
-      const ext = m.path.slice(m.path.lastIndexOf('.') + 1);
-      expect(file.headers.get('content-type'), m.name).toContain(types[ext]);
-      expect(m.preview_data, m.name).toBe(ext === 'png' || ext === 'jpg' ? null : m.path);
-      if (m.preview !== null) expect((await fetch(m.preview, { method: 'HEAD' })).headers.get('content-type'), m.name).toContain('image/jpeg');
+      expect(file.headers.get('content-type'), m.name).toContain(types[ending(m.path)]);
     }
-    expect((await fetch(`${t.service.apiUrl}/assets/materials/nope.mp4`)).status).toBe(404);
-    expect((await fetch(`${t.service.apiUrl}/assets/materials/..%2f..%2fpackage.json`)).status).toBe(404);
+
+    const [picture, sound] = free as Material[];
+    const url = new URL(await signed(picture));
+    const tampered = new URL(url);
+    tampered.searchParams.set('sign', url.searchParams.get('sign')?.replace(/^./, (c) => (c === '0' ? '1' : '0')) ?? '');
+    const later = new URL(url);
+    later.searchParams.set('expires', String(Number(url.searchParams.get('expires')) + 3600));
+    const elsewhere = new URL(url);
+    elsewhere.pathname = new URL(sound.path).pathname;
+    for (const refused of [tampered, later, elsewhere]) expect((await fetch(refused, { method: 'HEAD' })).status, refused.href).toBe(403);
+    t.advance(DOWNLOAD_LINK_MS + 1000);
+    try {
+      expect((await fetch(url, { method: 'HEAD' })).status).toBe(403);
+    } finally {
+      t.advance(-(DOWNLOAD_LINK_MS + 1000));
+    }
+    expect((await fetch(url, { method: 'HEAD' })).status).toBe(200);
+    expect((await fetch(`${t.service.apiUrl}/assets/materials/nope.preview.mp4`)).status).toBe(404);
+    expect((await fetch(`${t.service.apiUrl}/assets/materials/..%2f..%2fpackage.json`)).status).toBe(403);
   });
 
   it('answers byte ranges so players can seek', async () => {
-    const clip = (await whole()).list.find((m) => m.name === '城市延时.mp4');
-    if (!clip) throw new Error('no clip');
-    const full = new Uint8Array(await (await fetch(clip.path)).arrayBuffer());
-    expect(full.length).toBe(clip.size);
+    const material = (await whole()).list.find((m) => m.name === '城市延时.mp4');
+    if (!material?.preview_data) throw new Error('no clip');
+    // What the players fetch: the preview.
+    const address = material.preview_data;
+    const full = new Uint8Array(await (await fetch(address)).arrayBuffer());
+    const clip = { path: address, size: full.length };
+    expect(clip.size).toBeGreaterThan(1000);
     const cases: [string, number, number][] = [
       ['bytes=100-1099', 100, 1099],
       ['bytes=-500', clip.size - 500, clip.size - 1],
@@ -344,7 +385,7 @@ describe('materials', () => {
     const download = (m: Material): Promise<Reply<string>> => t.call<string>('GET', `/api/v1/user/material/${m.id}`, { token });
 
     const free = byPoint(0);
-    expect((await download(free)).data).toBe(free.path);
+    expect((await download(free)).data).toMatch(new RegExp(`^${free.path.replace(/[.?]/g, '\\$&')}\\?expires=\\d+&sign=[0-9a-f]{64}$`));
     expect(await points()).toBe(100);
     const dear = byPoint(20);
     for (let i = 0; i < 5; i++) expect((await download(dear)).code).toBe(0);
@@ -371,7 +412,9 @@ describe('materials', () => {
       expect(last.total).toBe(2000);
       expect(last.list.map((m) => m.id)).toEqual(Array.from({ length: 20 }, (_, i) => `s${1981 + i}`));
       expect(last.list[0].name).toBe(`1981-${own[1980 % own.length].name}`);
-      expect((await fetch(last.list[0].path, { method: 'HEAD' })).status).toBe(200);
+      const { token } = await t.tmpLogin();
+      const address = (await t.call<string>('GET', `/api/v1/user/material/${last.list[0].id}`, { token })).data;
+      expect((await fetch(address, { method: 'HEAD' })).status).toBe(200);
       const drums = await page(`page_no=1&page_size=100&name=${q('鼓点mp3')}`);
       expect(drums.total).toBe(drums.list.length);
       expect(drums.total).toBeGreaterThan(20);

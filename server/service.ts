@@ -12,7 +12,8 @@ import { Accounts, randomHex, type Account, type MailMessage } from './accounts'
 import { Broker, WS_PATH, type MqttCredentials, type MqttSubscription } from './broker';
 import { AppConfig, Catalogue, absolute, type MaterialInfo } from './catalogue';
 import { Codes, Messages, Refusal, decode, ok, type Envelope } from './envelope';
-import { MATERIAL_PREFIX, loadMaterialLibrary } from './materials';
+import { DownloadLinks } from './download_links';
+import { MATERIAL_PREFIX, isPreviewFile, loadMaterialLibrary } from './materials';
 import { ObjectStore, isObjectStorePath, objectStoreCors, objectStoreRoutes, type StoredObject } from './object_store';
 import { helpHtml, qrPng, qrSvg } from './pictures';
 import { LabWorker, RESULTS_PREFIX, type ObjectSource } from './lab_worker';
@@ -215,6 +216,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   let appVersion = options.appVersion ?? packageVersion();
   let tip = TIP;
 
+  const downloadLinks = new DownloadLinks(now);
   const catalogue = new Catalogue(fixtures);
   catalogue.setMaterials(library.records);
   const accounts = new Accounts({ now, log });
@@ -416,7 +418,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const material = catalogue.material(decode(IdParams, req.params).id);
     if (!material) throw new Refusal(Codes.notFound, '素材不存在');
     accounts.spend(account, material.point);
-    return ok(absolute(baseUrl(req), material.path));
+    // The paid file is served only at a signed address; others (from tests) are handed out as they are.
+    const address = material.path.startsWith(MATERIAL_PREFIX) ? downloadLinks.sign(material.path) : material.path;
+    return ok(absolute(baseUrl(req), address));
   });
 
   // Cloud.
@@ -475,14 +479,24 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     return svg(reply, qq ? qrSvg('mirelka-qq-group', 'QQ群') : qrSvg('mirelka-wechat', '微信公众号'));
   });
-  // Byte ranges let audio and video players seek.
-  await app.register(fastifyStatic, {
-    root: library.dir,
-    prefix: MATERIAL_PREFIX,
-    decorateReply: false,
-    index: false,
-    acceptRanges: true,
-    maxAge: 3600 * 1000,
+  // Byte ranges let audio and video players seek. Previews are open to all; a material's own
+  // file only at the signed address its download handed out.
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (req, reply) => {
+      const cut = req.url.indexOf('?');
+      const path = cut < 0 ? req.url : req.url.slice(0, cut);
+      if (isPreviewFile(path)) return;
+      if (downloadLinks.verify(path, new URLSearchParams(cut < 0 ? '' : req.url.slice(cut + 1)))) return;
+      await reply.code(403).type('text/plain; charset=utf-8').send('下载地址无效或已过期');
+    });
+    await scope.register(fastifyStatic, {
+      root: library.dir,
+      prefix: MATERIAL_PREFIX,
+      decorateReply: false,
+      index: false,
+      acceptRanges: true,
+      maxAge: 3600 * 1000,
+    });
   });
   // Lab results: only files the worker wrote, under names it chose.
   await app.register(fastifyStatic, {

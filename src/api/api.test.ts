@@ -120,6 +120,20 @@ describe('endpoints', () => {
     expect(screen.fails.length).toBe(fails);
   });
 
+  it.each([
+    ['a second check-in on one day is told as information', '今日已签到', [], ['今日已签到']],
+    ['any other refusal keeps its failure toast', '账号已停用', ['账号已停用'], []],
+  ])('%s', async (_name, msg, fails, infos) => {
+    server.answer(() => ({ json: { code: 1001, data: null, msg } }));
+    const shown = { fails: [] as string[], infos: [] as string[] };
+    const watched: ScreenContext = {
+      ...screen,
+      toast: { ...screen.toast, fail: (t) => shown.fails.push(t), info: (t) => shown.infos.push(t) },
+    };
+    await expect(ApiService.userCheckIn(watched)).rejects.toThrow(msg);
+    expect(shown).toEqual({ fails, infos });
+  });
+
   it('getMaterialTags with an empty array gives an empty list', async () => {
     reply([]);
     await expect(ApiService.getMaterialTags(screen)).resolves.toStrictEqual([]);

@@ -59,6 +59,9 @@ export function searchReqConvert(req: GetPageReq): string {
   ]));
 }
 
+/** The service's refusal of a second check-in on one day. */
+const ALREADY_CHECKED_IN = '今日已签到';
+
 const TextSchema = v.string();
 const TextListSchema = v.array(v.string());
 const asText = (data: unknown): string => decodeWith('text', TextSchema, data);
@@ -108,8 +111,23 @@ export class ApiService {
     await ApiService.client.delete(screen, '/api/v1/user/user/info');
   }
 
+  /**
+   * A second check-in on the same day is refused by the service; to the user that is news, not
+   * a failure, so that refusal is shown without the failure icon. It still ends the call.
+   */
   static async userCheckIn(screen: ScreenContext): Promise<void> {
-    await ApiService.client.post(screen, '/api/v1/user/point/checkin', {});
+    const toast = screen.toast;
+    const quiet: ScreenContext = {
+      ...screen,
+      toast: {
+        success: (text) => toast.success(text),
+        fail: (text) => (text === ALREADY_CHECKED_IN ? toast.info(text) : toast.fail(text)),
+        info: (text) => toast.info(text),
+        loading: (text) => toast.loading(text),
+        clear: () => toast.clear(),
+      },
+    };
+    await ApiService.client.post(quiet, '/api/v1/user/point/checkin', {});
   }
 
   static async feedback(screen: ScreenContext, req: FeedbackReq): Promise<void> {

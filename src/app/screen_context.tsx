@@ -30,12 +30,11 @@ function showDialog(stores: Stores, options: DialogOptions): () => void {
       text: button.text,
       bold: button.primary,
       style: button.primary ? undefined : { color: '#666' },
+      // The kit's button shows a busy state for as long as a returned promise is pending.
       onClick: () => {
-        if (button.onClick) button.onClick();
-        else {
-          close();
-          leaveStack();
-        }
+        if (button.onClick) return button.onClick();
+        close();
+        leaveStack();
       },
     }));
     const handler = Dialog.show({

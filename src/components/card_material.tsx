@@ -1,5 +1,5 @@
 import { Button, Image } from 'antd-mobile';
-import { DownlandOutline, PictureOutline, PlayOutline } from 'antd-mobile-icons';
+import { DownlandOutline, GiftOutline, PictureOutline, PlayOutline } from 'antd-mobile-icons';
 import { ApiService } from '../api/api';
 import { reportUncaught, useScreen } from '../app/screen';
 import type { MaterialInfo } from '../entity/entity';
@@ -28,17 +28,28 @@ export function materialPreview(screen: ScreenContext, material: MaterialInfo): 
   }
   // The players and the panel load on the first preview, so the first screen stays small.
   import('./material_preview')
-    .then(({ showMaterialPreview }) => showMaterialPreview(screen, kind, address))
+    .then(({ showMaterialPreview }) =>
+      showMaterialPreview(screen, {
+        name: material.name,
+        kind,
+        url: address,
+        download: () => materialDownload(screen, material),
+      }),
+    )
     .catch(reportUncaught);
 }
 
-/** Asks to confirm the points, then fetches the download address and downloads under the material's name. */
+/**
+ * Asks to confirm the points, then fetches the download address and downloads under the
+ * material's name. "确定" is busy until the download has ended, so one confirmation charges once;
+ * then the dialog closes, whatever the outcome, and the balance is loaded again.
+ */
 export function materialDownload(screen: ScreenContext, material: MaterialInfo): void {
   if (!screen.stores.user.isLogin) {
     screen.toast.fail('请先登录!');
     return;
   }
-  screen.dialog.show({
+  const close = screen.dialog.show({
     title: '提示',
     content: '下载需要消耗' + material.point + '积分，确认下载？',
     buttons: [
@@ -46,12 +57,21 @@ export function materialDownload(screen: ScreenContext, material: MaterialInfo):
       {
         text: '确定',
         primary: true,
-        // The dialog stays open; each tap starts another request.
-        onClick: () => {
-          // The download code loads with the first download, so the first screen stays small.
-          Promise.all([ApiService.getMaterialDownloadUrl(screen, material.id), import('../tool/utils')])
-            .then(([url, { downloadFile }]) => downloadFile(screen, url, material.name))
-            .catch(reportUncaught);
+        onClick: async () => {
+          try {
+            // The download code loads with the first download, so the first screen stays small.
+            const [url, { downloadFile }] = await Promise.all([
+              ApiService.getMaterialDownloadUrl(screen, material.id),
+              import('../tool/utils'),
+            ]);
+            // The address came back, so the points are spent, even if the file fails to arrive.
+            screen.stores.user.getUserInfo(screen);
+            await downloadFile(screen, url, material.name);
+          } catch (error) {
+            reportUncaught(error);
+          } finally {
+            close();
+          }
         },
       },
     ],
@@ -83,7 +103,11 @@ export function ComponentCardMaterial({ material }: { material: MaterialInfo }) 
         )}
       </div>
       <div className="card-material-name">{material.name}</div>
-      <div className="card-material-meta">{`${convertFileSize(material.size)} | ${material.point} 积分`}</div>
+      <div className="card-material-meta">
+        {`${convertFileSize(material.size)} | `}
+        <GiftOutline className="points-icon" aria-hidden />
+        {`${material.point} 积分`}
+      </div>
       <div className="card-material-actions">
         <Button fill="none" size="mini" aria-label="预览" onClick={() => materialPreview(screen, material)}>
           <PlayOutline />

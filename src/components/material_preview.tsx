@@ -7,8 +7,19 @@ import { ToolAudioPlay } from './tool/tool_audio_play';
 import { ToolVideoPlayer } from './tool/tool_video_player';
 import './material_preview.css';
 
-/** A white panel in the middle of the screen with the audio or video control; only its cross closes it. */
-export function showMaterialPreview(screen: ScreenContext, kind: 'audio' | 'video', url: string): void {
+export interface MaterialPreview {
+  name: string;
+  kind: 'audio' | 'video';
+  url: string;
+  /** The paid download, with its points confirmation. */
+  download: () => void;
+}
+
+/**
+ * A white panel in the middle of the screen with the material's name and the audio or video
+ * control; only its cross closes it.
+ */
+export function showMaterialPreview(screen: ScreenContext, { name, kind, url, download }: MaterialPreview): void {
   // Opened first, so the panel is drawn above whatever is on top now.
   const layer = openLayer(() => void handler.close());
   const handler = Modal.show({
@@ -16,7 +27,8 @@ export function showMaterialPreview(screen: ScreenContext, kind: 'audio' | 'vide
     content: (
       <StoresContext.Provider value={screen.stores}>
         <div className="material-preview-content" data-testid="material-preview">
-          {kind === 'audio' ? <ToolAudioPlay url={url} /> : <ToolVideoPlayer url={url} />}
+          <div className="material-preview-name">{name}</div>
+          {kind === 'audio' ? <ToolAudioPlay url={url} onDownload={download} /> : <ToolVideoPlayer url={url} />}
         </div>
       </StoresContext.Provider>
     ),

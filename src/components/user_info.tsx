@@ -1,5 +1,5 @@
 import { Divider, List, SpinLoading } from 'antd-mobile';
-import { CheckCircleOutline, DeleteOutline, UserCircleOutline } from 'antd-mobile-icons';
+import { CheckCircleOutline, DeleteOutline, GiftOutline, UserCircleOutline } from 'antd-mobile-icons';
 import { lazy, Suspense, type ReactNode } from 'react';
 import { ApiService } from '../api/api';
 import type { ScreenContext } from '../entity/screen';
@@ -87,8 +87,13 @@ export function ComponentUserInfo({ close }: { close: () => void }) {
         <img src="/assets/images/logo.png" width={35} height={35} alt="" />
         <span>Mirelka</span>
       </div>
-      <div className="user-panel-line" data-testid="user-email">{user.userInfo.email}</div>
-      <div className="user-panel-line" data-testid="user-points">积分: {user.userInfo.points}</div>
+      <div className="user-panel-line user-panel-email" data-testid="user-email">
+        {user.userInfo.email}
+      </div>
+      <div className="user-panel-line" data-testid="user-points">
+        <GiftOutline className="points-icon" aria-hidden />
+        积分: {user.userInfo.points}
+      </div>
       <Divider />
       <List>
         {entries.map((entry) => (

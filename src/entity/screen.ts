@@ -14,8 +14,11 @@ export interface ToastHost {
 
 export interface DialogButton {
   text: string;
-  /** A button with an action runs it and leaves the dialog open; one without closes the dialog. */
-  onClick?: () => void;
+  /**
+   * A button with an action runs it and leaves the dialog open; one without closes the dialog.
+   * While a returned promise is pending the button shows that it is busy and takes no taps.
+   */
+  onClick?: () => void | Promise<void>;
   primary?: boolean;
 }
 

@@ -1,4 +1,4 @@
-import { SearchBar, SpinLoading, Tabs } from 'antd-mobile';
+import { ErrorBlock, SearchBar, SpinLoading, Tabs } from 'antd-mobile';
 import { Grid, type CellComponentProps } from 'react-window';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { ApiService } from '../api/api';
@@ -6,20 +6,19 @@ import type { MaterialInfo } from '../entity/entity';
 import { primaryCss } from '../entity/const';
 import { reportUncaught, useScreen } from '../app/screen';
 import { ComponentCardMaterial } from '../components/card_material';
-import { MaterialLibrary } from './material_library';
+import { MaterialLibrary, materialColumns } from './material_library';
 import './fragment_material.css';
-
-const COLUMNS = 2;
 
 interface CellProps {
   library: MaterialLibrary;
+  columns: number;
   materials: readonly MaterialInfo[];
   /** Changes at every change of the library, so built cells are built again. */
   version: number;
 }
 
-function MaterialCell({ columnIndex, rowIndex, style, library, materials }: CellComponentProps<CellProps>) {
-  const index = rowIndex * COLUMNS + columnIndex;
+function MaterialCell({ columnIndex, rowIndex, style, library, columns, materials }: CellComponentProps<CellProps>) {
+  const index = rowIndex * columns + columnIndex;
   // Building the last loaded cell is what asks for the next page.
   useEffect(() => library.cellBuilt(index));
   const material = materials[index];
@@ -38,7 +37,7 @@ function MaterialCell({ columnIndex, rowIndex, style, library, materials }: Cell
   );
 }
 
-/** The material library tab: name search, tag tabs and a two-column grid that pages as it scrolls. */
+/** The material library tab: name search, tag tabs and a grid of square cells that pages as it scrolls. */
 export function FragmentMaterial() {
   const screen = useScreen();
   const [library] = useState(
@@ -50,24 +49,27 @@ export function FragmentMaterial() {
       }),
   );
   const version = useSyncExternalStore(library.subscribe, library.getVersion);
-  // Square cells, half the grid's width each; nothing is drawn until the width is known.
-  const [cellSize, setCellSize] = useState(0);
+  // Square cells sharing the grid's width; nothing is drawn until the width is known.
+  const [width, setWidth] = useState(0);
 
   useEffect(() => library.start(), [library]);
 
   const onResize = useCallback((size: { width: number }) => {
-    if (size.width > 0) setCellSize(size.width / COLUMNS);
+    if (size.width > 0) setWidth(size.width);
   }, []);
 
-  const rows = cellSize > 0 ? Math.ceil(library.materials.length / COLUMNS) : 0;
+  const columns = materialColumns(width);
+  const cellSize = width / columns;
+  const rows = cellSize > 0 ? Math.ceil(library.materials.length / columns) : 0;
 
   return (
     <div className="fragment-material">
       <div className="fragment-material-search">
         <SearchBar
           placeholder="输入关键词"
-          // Only a submitted text searches; clearing the bar leaves the list as it is.
+          // A typed text searches when submitted; emptying the bar brings the whole list back.
           onSearch={(text) => library.materialSearch({ name: text }).catch(reportUncaught)}
+          onChange={(text) => library.searchTextChanged(text)?.catch(reportUncaught)}
         />
       </div>
       <Tabs
@@ -78,23 +80,46 @@ export function FragmentMaterial() {
         style={{ ['--active-line-color' as string]: primaryCss, ['--active-title-color' as string]: primaryCss }}
       >
         {library.tags.map((label, index) => (
-          <Tabs.Tab key={String(index)} title={label} />
+          <Tabs.Tab
+            key={String(index)}
+            title={
+              // The tabs report only a change of tab; a tap on the selected one starts its list again.
+              <span
+                className="fragment-material-tab-title"
+                onClick={() => {
+                  if (index === library.tabIndex) library.selectTab(index).catch(reportUncaught);
+                }}
+              >
+                {label}
+              </span>
+            }
+          />
         ))}
       </Tabs>
-      <Grid
-        className="fragment-material-grid"
-        data-testid="material-grid"
-        data-loaded={library.materials.length}
-        data-total={library.total}
-        cellComponent={MaterialCell}
-        cellProps={{ library, materials: library.materials, version }}
-        columnCount={COLUMNS}
-        columnWidth={cellSize}
-        rowCount={rows}
-        rowHeight={cellSize}
-        onResize={onResize}
-        overscanCount={2}
-      />
+      <div className="fragment-material-body">
+        <Grid
+          className="fragment-material-grid"
+          data-testid="material-grid"
+          data-loaded={library.materials.length}
+          data-total={library.total}
+          cellComponent={MaterialCell}
+          cellProps={{ library, columns, materials: library.materials, version }}
+          columnCount={columns}
+          columnWidth={cellSize}
+          rowCount={rows}
+          rowHeight={cellSize}
+          onResize={onResize}
+          overscanCount={2}
+        />
+        {library.isEmpty && (
+          <ErrorBlock
+            className="fragment-material-empty"
+            status="empty"
+            title="没有找到相关素材"
+            description="换个关键词或标签试试"
+          />
+        )}
+      </div>
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { searchReqConvert } from '../api/api';
 import { MaterialInfo, PageInfo } from '../entity/entity';
-import { MaterialLibrary, previewKind } from './material_library';
+import { MaterialLibrary, materialColumns, previewKind } from './material_library';
 
 interface PendingPage {
   query: string;
@@ -228,6 +228,56 @@ describe('filters', () => {
     expect(f.queries().slice(1)).toEqual([q(1, '&name=a'), q(1, '&tag=%E4%BA%BA%E7%89%A9&name=a'), q(1, '&name=a')]);
   });
 
+  it('tapping the selected tab again starts its list over from page 1', async () => {
+    const f = fakeService();
+    f.library.start();
+    f.answerTags(['风景']);
+    await settle();
+    void f.library.selectTab(1);
+    await answer(f.page(1), { list: materials(0, 20), total: 45 });
+    buildCells(f.library);
+    await answer(f.page(2), { list: materials(20, 20), total: 45 });
+    expect(f.library.materials).toHaveLength(40);
+
+    void f.library.selectTab(1);
+    expect(f.library.materials).toEqual([]);
+    expect(f.library.pageNo).toBe(1);
+    expect(f.queries().at(-1)).toBe(q(1, '&tag=%E9%A3%8E%E6%99%AF'));
+  });
+
+  it.each([
+    ['emptied with a name filter on: the whole list again', 'cat', '', [q(1, '&name=cat'), q(1)]],
+    ['emptied with no name filter: nothing to undo', '', '', []],
+    ['a typed text waits to be submitted', 'cat', 'dog', [q(1, '&name=cat')]],
+  ])('search text %s', async (_, filter, typed, expected) => {
+    const f = fakeService();
+    f.library.start();
+    if (filter !== '') void f.library.materialSearch({ name: filter });
+    void f.library.searchTextChanged(typed);
+    expect(f.queries().slice(1)).toEqual(expected);
+    expect(f.library.name).toBe(typed === '' ? '' : filter);
+  });
+
+  it('is empty only once the page for the current filters came back without materials', async () => {
+    const f = fakeService();
+    f.library.start();
+    expect(f.library.isEmpty).toBe(false);
+    await answer(f.page(0), { list: [], total: 0 });
+    expect(f.library.isEmpty).toBe(true);
+    // While the next search is out, the screen waits instead of saying nothing was found.
+    void f.library.materialSearch({ name: 'cat' });
+    expect(f.library.isEmpty).toBe(false);
+    void f.library.materialSearch({ name: 'dog' });
+    await answer(f.page(1), { list: [], total: 0 });
+    expect(f.library.isEmpty).toBe(false);
+    await answer(f.page(2), { list: materials(0, 1), total: 1 });
+    expect(f.library.isEmpty).toBe(false);
+    f.library.materialSearch({ name: 'x' }).catch(() => {});
+    f.page(3)?.fail();
+    await settle();
+    expect(f.library.isEmpty).toBe(false);
+  });
+
   it('failed tags leave "所有" alone', async () => {
     const f = fakeService();
     f.library.start();
@@ -235,6 +285,20 @@ describe('filters', () => {
     await settle();
     expect(f.library.tags).toEqual(['所有']);
     expect(f.reported).toHaveLength(1);
+  });
+});
+
+describe('grid columns', () => {
+  it.each([
+    [0, 2],
+    [320, 2],
+    [390, 2],
+    [479, 2],
+    [480, 3],
+    [844, 5],
+    [1280, 8],
+  ])('%d px wide: %d columns', (width, columns) => {
+    expect(materialColumns(width)).toBe(columns);
   });
 });
 

@@ -35,6 +35,8 @@ export class MaterialLibrary extends Observable {
   private pendingGeneration: number | null = null;
   /** A page that added nothing while `total` promised more: asking on would never end. */
   private exhausted = false;
+  /** Whether a page has come back for the current filters; until then an empty list is no answer. */
+  private answered = false;
   private started = false;
 
   constructor(private readonly service: MaterialService) {
@@ -67,6 +69,7 @@ export class MaterialLibrary extends Observable {
       if (this.pendingGeneration === generation) this.pendingGeneration = null;
     }
     if (generation !== this.generation) return;
+    this.answered = true;
     if (page.list.length > 0) this.materials = [...this.materials, ...page.list];
     else if (page.total > this.materials.length) this.exhausted = true;
     this.total = page.total;
@@ -80,16 +83,34 @@ export class MaterialLibrary extends Observable {
     this.generation++;
     this.pendingGeneration = null;
     this.exhausted = false;
+    this.answered = false;
     this.materials = [];
     this.pageNo = 1;
     this.notify();
     return this.getMaterialList();
   }
 
-  /** Tab 0 removes the tag filter; any other tab filters by its label. The name filter stays. */
+  /**
+   * Tab 0 removes the tag filter; any other tab filters by its label. The name filter stays.
+   * Tapping the tab already selected starts its list again too.
+   */
   selectTab(index: number): Promise<void> {
     this.tabIndex = index;
     return this.materialSearch({ tag: index === 0 ? '' : (this.tags[index] ?? '') });
+  }
+
+  /**
+   * The search text as it is typed. Emptied (cleared or deleted) while a name filter is on, the
+   * filter goes and the whole list comes back; any other text waits to be submitted.
+   */
+  searchTextChanged(text: string): Promise<void> | undefined {
+    if (text !== '' || this.name === '') return undefined;
+    return this.materialSearch({ name: '' });
+  }
+
+  /** A page came back for the current filters and it holds nothing: the screen says so. */
+  get isEmpty(): boolean {
+    return this.answered && this.materials.length === 0;
   }
 
   /** Whether cell `index` is the last loaded one and more remain: it shows the loading indicator. */
@@ -111,6 +132,13 @@ export class MaterialLibrary extends Observable {
       this.service.report(error);
     });
   }
+}
+
+const MATERIAL_CELL_MIN = 160;
+
+/** Cells of 160 px or a little more: two columns on a phone held upright, more on a wider screen. */
+export function materialColumns(width: number): number {
+  return Math.max(2, Math.floor(width / MATERIAL_CELL_MIN));
 }
 
 export type PreviewKind = 'none' | 'audio' | 'video';

@@ -49,7 +49,12 @@ export function ComponentUserLogin({ close }: { close: () => void }) {
     screen.dialog.show({
       title: register ? '注册' : '忘记密码',
       body: (closeDialog) =>
-        register ? <ComponentUserRegister close={closeDialog} /> : <ComponentUserForget close={closeDialog} />,
+        register ? (
+          // The new account signs in next, so its address is filled in already.
+          <ComponentUserRegister close={closeDialog} onRegistered={setEmail} />
+        ) : (
+          <ComponentUserForget close={closeDialog} />
+        ),
       buttons: [],
       closeCross: true,
     });

@@ -8,8 +8,8 @@ import { ComponentVerifyCode } from './verify_code';
 import { EmailField, PasswordField, SubmitButton } from './fields';
 import './login.css';
 
-/** Registration; it does not sign the user in. */
-export function ComponentUserRegister({ close }: { close: () => void }) {
+/** Registration; it does not sign the user in, but hands the address to the sign-in form. */
+export function ComponentUserRegister({ close, onRegistered }: { close: () => void; onRegistered?: (email: string) => void }) {
   const screen = useScreen();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -23,6 +23,7 @@ export function ComponentUserRegister({ close }: { close: () => void }) {
     }
     await ApiService.userRegister(screen, new UserLoginReq(email, password, code));
     screen.toast.success('注册成功');
+    onRegistered?.(email);
     close();
   };
 

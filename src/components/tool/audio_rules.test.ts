@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { audioButton, positionBar, seekTarget } from './audio_rules';
+import { audioButton, playTime, positionBar, seekTarget } from './audio_rules';
 
 describe('audio state button', () => {
   it.each([
@@ -30,5 +30,16 @@ describe('position bar', () => {
   it('seeks to whole milliseconds', () => {
     expect(seekTarget(1234.9)).toBe(1234);
     expect(seekTarget(0)).toBe(0);
+  });
+});
+
+describe('playing time', () => {
+  it.each([
+    [{ state: null, positionMs: null, durationMs: null }, '0:00 / 0:00'],
+    [{ state: null, positionMs: 2999, durationMs: 8000 }, '0:02 / 0:08'],
+    [{ state: null, positionMs: 9000, durationMs: 8000 }, '0:08 / 0:08'],
+    [{ state: null, positionMs: 61000, durationMs: 3723000 }, '1:01 / 62:03'],
+  ])('%j reads %s', (snapshot, text) => {
+    expect(playTime(snapshot)).toBe(text);
   });
 });

@@ -21,3 +21,15 @@ export function positionBar(snapshot: AudioPlayerSnapshot): { max: number; value
 export function seekTarget(value: number): number {
   return Math.max(0, Math.trunc(value));
 }
+
+/** Whole seconds as m:ss. */
+function clock(ms: number): string {
+  const seconds = Math.floor(ms / 1000);
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** The playing time as "current / total", from the same figures as the position bar. */
+export function playTime(snapshot: AudioPlayerSnapshot): string {
+  const bar = positionBar(snapshot);
+  return `${clock(bar.value)} / ${clock(bar.max)}`;
+}

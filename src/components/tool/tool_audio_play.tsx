@@ -4,12 +4,16 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { reportUncaught, useScreen } from '../../app/screen';
 import { sharedAudioPlayer } from '../../platform/audio_player';
 import { downloadFile, lastPathSegment } from '../../tool/utils';
-import { audioButton, positionBar, seekTarget } from './audio_rules';
+import { audioButton, playTime, positionBar, seekTarget } from './audio_rules';
 import { PauseIcon } from './media_icons';
 import './tool_media.css';
 
-/** Plays an audio file by its address on the app's one audio player: state button, position bar, download. */
-export function ToolAudioPlay({ url }: { url: string }) {
+/**
+ * Plays an audio file by its address on the app's one audio player: state button, position bar,
+ * playing time and download. `onDownload` replaces the plain download of the address, for files
+ * that are paid for.
+ */
+export function ToolAudioPlay({ url, onDownload }: { url: string; onDownload?: () => void }) {
   const screen = useScreen();
   const [player] = useState(sharedAudioPlayer);
   const [source] = useState(url);
@@ -68,11 +72,14 @@ export function ToolAudioPlay({ url }: { url: string }) {
         popover={false}
         onAfterChange={(value) => player.seek(seekTarget(Array.isArray(value) ? value[1] : value))}
       />
+      <span className="tool-audio-time" data-testid="audio-time">
+        {playTime(snapshot)}
+      </span>
       <button
         type="button"
         className="tool-media-button"
         aria-label="下载"
-        onClick={() => downloadFile(screen, source, name).catch(reportUncaught)}
+        onClick={() => (onDownload ? onDownload() : downloadFile(screen, source, name).catch(reportUncaught))}
       >
         <DownlandOutline />
       </button>
