@@ -1,4 +1,4 @@
-import { EyeOutline, InformationCircleOutline, PayCircleOutline, StarFill, StarOutline } from 'antd-mobile-icons';
+import { EyeOutline, GiftOutline, InformationCircleOutline, StarFill, StarOutline } from 'antd-mobile-icons';
 import type { MouseEvent } from 'react';
 import type { ToolInfo } from '../entity/entity';
 import type { ScreenContext } from '../entity/screen';
@@ -48,7 +48,7 @@ export function ComponentCardTool({ tool, starred }: { tool: ToolInfo; starred: 
             <EyeOutline /> {tool.count}
           </span>
           <span className="card-tool-point">
-            <PayCircleOutline /> {tool.point}
+            <GiftOutline aria-hidden /> {tool.point}
           </span>
         </div>
       </div>
