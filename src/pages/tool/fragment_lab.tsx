@@ -130,7 +130,7 @@ function controlElement(form: LabForm, control: LabControl, screen: ScreenContex
           config={control.config}
           multiple={false}
           upload={true}
-          uploadFile={(record: ToolParamFile) => cosFileUpload(screen, record)}
+          uploadFile={(record: ToolParamFile, onProgress) => cosFileUpload(screen, record, onProgress)}
           onChange={store}
         />
       );
