@@ -149,8 +149,11 @@ test('the version filter: a restricted version shows only its tools and no tag t
   await expect(cards(page)).toHaveCount(only.length);
   await expect(tools(page).locator('.adm-tabs-tab')).toHaveText(['所有', '收藏', ...collectTags(only)]);
   // Few tabs pack at the start of the strip instead of spreading over its width.
-  const boxes = await tools(page).locator('.adm-tabs-tab').evaluateAll((tabs) => tabs.map((t) => t.getBoundingClientRect().right));
-  expect(Math.max(...boxes)).toBeLessThan(390 / 2);
+  const boxes = await tools(page).locator('.adm-tabs-tab').evaluateAll((tabs) => tabs.map((t) => t.getBoundingClientRect()));
+  expect(boxes[0].left).toBeLessThan(24);
+  // Each tab follows the one before it at the kit's padding, not spread apart to fill the width.
+  for (let i = 1; i < boxes.length; i++) expect(boxes[i].left - boxes[i - 1].right).toBeLessThanOrEqual(24);
+  expect(boxes[boxes.length - 1].right).toBeLessThan(390 - 100);
 });
 
 test('a tap on the selected tab applies it again; empty favourites and searches say so', async ({ page, service, openApp }) => {
