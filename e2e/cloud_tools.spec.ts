@@ -179,7 +179,13 @@ test('a tone with its text: the audio player and the description; a broken uploa
   expect(String(sent.file_name)).toMatch(/^tone-.+/);
   expect(String(sent.file_name)).not.toContain('$');
 
+  // The panel shows the points the tone (2 points) left.
   await page.goBack();
+  await page.getByLabel('用户').click();
+  await expectSeen(page.getByTestId('user-points'), 'the points');
+  await expect(page.getByTestId('user-points')).toHaveText('积分: 98');
+  await page.goBack();
+  await expect(page.getByTestId('user-points')).toBeHidden();
   await openTool(page, '图片缩放');
   await pick(page, 'image', broken);
   await choose(page, 'format', 'JPG');
