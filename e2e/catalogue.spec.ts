@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, test, expectToast, waitForRequests } from './fixtures';
+import { expect, test, expectSeen, expectToast, waitForRequests } from './fixtures';
 import { collectTags } from '../src/pages/tool_catalogue';
 import type { ToolInfo } from '../src/entity/entity';
 
@@ -148,4 +148,56 @@ test('the version filter: a restricted version shows only its tools and no tag t
   await openApp(page);
   await expect(cards(page)).toHaveCount(only.length);
   await expect(tools(page).locator('.adm-tabs-tab')).toHaveText(['所有', '收藏', ...collectTags(only)]);
+  // Few tabs pack at the start of the strip instead of spreading over its width.
+  const boxes = await tools(page).locator('.adm-tabs-tab').evaluateAll((tabs) => tabs.map((t) => t.getBoundingClientRect()));
+  expect(boxes[0].left).toBeLessThan(24);
+  // Each tab follows the one before it at the kit's padding, not spread apart to fill the width.
+  for (let i = 1; i < boxes.length; i++) expect(boxes[i].left - boxes[i - 1].right).toBeLessThanOrEqual(24);
+  expect(boxes[boxes.length - 1].right).toBeLessThan(390 - 100);
+});
+
+test('a tap on the selected tab applies it again; empty favourites and searches say so', async ({ page, service, openApp }) => {
+  await openApp(page);
+  await signedIn(service);
+  await expect(cards(page)).toHaveCount(offered.length);
+  const strip = await tools(page).locator('.adm-tabs-tab-list').evaluate((list) => list.getBoundingClientRect().left);
+  expect((await tab(page, '所有').boundingBox())?.x ?? 0).toBeLessThan(strip + 24);
+  await expect(tools(page).getByTestId('tool-list-empty')).toHaveCount(0);
+  await page.screenshot({ path: '/tmp/forms/catalogue.png' });
+
+  const search = tools(page).getByPlaceholder('输入关键词');
+  await search.fill('视频');
+  await search.press('Enter');
+  expect(await names(page)).toEqual(offered.filter((t) => t.name.includes('视频')).map((t) => t.name));
+  await expect(tab(page, '所有')).toHaveClass(/adm-tabs-tab-active/);
+  await tab(page, '所有').click();
+  await expect(cards(page)).toHaveCount(offered.length);
+
+  await search.fill('没有这种工具');
+  await search.press('Enter');
+  await expect(cards(page)).toHaveCount(0);
+  await expectSeen(tools(page).getByText('没有找到相关工具'), 'the empty search');
+  await page.screenshot({ path: '/tmp/forms/catalogue-empty-search.png' });
+  await tab(page, '所有').click();
+  await expect(cards(page)).toHaveCount(offered.length);
+  await expect(tools(page).getByTestId('tool-list-empty')).toHaveCount(0);
+
+  // The temporary account starts without favourites.
+  await tab(page, '收藏').click();
+  await expect(cards(page)).toHaveCount(0);
+  await expectSeen(tools(page).getByText('暂无收藏'), 'the empty favourites');
+  // A search leaves 收藏 selected; a star given meanwhile is in the snapshot a tap on it again takes.
+  const [a] = offered.filter((t) => t.id && !t.login);
+  await search.fill(a.name);
+  await search.press('Enter');
+  await card(page, a.name).getByLabel('收藏').click();
+  await expect(card(page, a.name).locator('.card-tool-star')).toHaveAttribute('aria-pressed', 'true');
+  await tab(page, '收藏').click();
+  expect(await names(page)).toEqual([a.name]);
+  await expect(tools(page).getByTestId('tool-list-empty')).toHaveCount(0);
+  await card(page, a.name).getByLabel('取消收藏').click();
+  expect(await names(page)).toEqual([a.name]);
+  await tab(page, '收藏').click();
+  await expect(cards(page)).toHaveCount(0);
+  await expectSeen(tools(page).getByText('暂无收藏'), 'the empty favourites');
 });

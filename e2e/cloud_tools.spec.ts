@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, pickWheelOption, test, expectToast, toast, waitForRequests } from './fixtures';
+import { expect, expectSeen, pickWheelOption, test, expectToast, toast, waitForRequests } from './fixtures';
 
 test.use({ viewport: { width: 390, height: 1400 } });
 test.setTimeout(120_000);
@@ -52,6 +52,18 @@ async function choose(page: Page, field: string, option: string) {
   await expect(input(page, field)).toContainText(option);
 }
 
+/** From now on the page keeps, at every change of the document, the texts of the toasts on show. */
+async function recordToasts(page: Page) {
+  await page.evaluate(() => {
+    const log: string[][] = [];
+    (window as unknown as { toastLog: string[][] }).toastLog = log;
+    new MutationObserver(() => {
+      const texts = [...document.querySelectorAll('.adm-toast-main')].map((toast) => toast.textContent ?? '');
+      if (texts.length > 0) log.push(texts);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
 async function ready(page: Page, service: Parameters<typeof waitForRequests>[0], openApp: (page: Page) => Promise<void>) {
   await openApp(page);
   await waitForRequests(service, '/api/v1/user/user/info');
@@ -73,7 +85,19 @@ test('picture scaling: required check, upload, the worker, one picture that open
   expect(stored.key).toMatch(new RegExp(`^/?tmp/${stored.uid}/[0-9a-f-]{36}\\.png$`));
   expect(stored.size).toBe(statSync(picture).size);
 
+  // The slider shows its value beside its label, the minimum until it is moved.
+  const width = input(page, 'width').getByTestId('tool-slider-value');
+  await expectSeen(width, 'the slider value');
+  await expect(input(page, 'width')).toContainText('宽度64');
+  await page.screenshot({ path: '/tmp/forms/slider.png' });
+  const track = input(page, 'width').locator('.adm-slider');
+  const box = await track.boundingBox();
+  if (!box) throw new Error('no slider track');
+  await page.mouse.click(box.x + box.width * 0.25, box.y + box.height / 2);
+  await expect(width).not.toHaveText('64');
+
   await choose(page, 'format', 'PNG');
+  const userLoads = service.requests('/api/v1/user/user/info').filter((r) => r.method === 'GET').length;
   await submit(page).click();
   await expectToast(page, '正在缩放图片…');
   await expect(submit(page)).toBeDisabled();
@@ -81,14 +105,18 @@ test('picture scaling: required check, upload, the worker, one picture that open
   const sent = JSON.parse(task.input) as Record<string, unknown>;
   // The slider reported its minimum when it was built, before the file was picked.
   expect(Object.keys(sent)).toEqual(['width', 'image', 'format_key', 'format']);
-  expect(sent).toMatchObject({ width: 64, format_key: 'PNG', format: 'png', image: { source: 1, name: 'sea view.png' } });
+  expect(sent).toMatchObject({ format_key: 'PNG', format: 'png', image: { source: 1, name: 'sea view.png' } });
+  // What the slider shows is what was sent.
+  expect(String(sent.width)).toBe(await width.textContent());
+  // The task spent points: the user's record is loaded again.
+  await expect.poll(() => service.requests('/api/v1/user/user/info').filter((r) => r.method === 'GET').length).toBe(userLoads + 1);
 
   await expect(result(page)).toHaveAttribute('data-state', 'output');
   await expect(submit(page)).toBeEnabled();
   await expect(toast(page)).toHaveCount(0);
   const image = result(page).getByTestId('lab-output-image').locator('img');
-  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
-  await expect(result(page).locator('[data-testid="lab-output-text"][data-field="info"]').getByRole('textbox')).toHaveValue(/64 × 36/);
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(Number(sent.width));
+  await expect(result(page).locator('[data-testid="lab-output-text"][data-field="info"]').getByRole('textbox')).toHaveValue(new RegExp(`^${String(sent.width)} × `));
   await image.click();
   await expect(layer(page).last().locator('.adm-nav-bar-title')).toHaveText('1/1');
   await expect(layer(page).last().getByLabel('下载')).toBeVisible();
@@ -102,9 +130,16 @@ test('thumbnails of a video uploaded in parts: an image list that opens at the t
   page.on('request', (request) => {
     if (request.method() === 'PUT' && request.url().includes('partNumber=')) parts.push(request.headers()['content-md5']);
   });
+  await recordToasts(page);
   await pick(page, 'video', video);
   await expect(input(page, 'video')).toContainText('holiday.mp4');
   expect(service.objects().map((o) => o.size)).toEqual([statSync(video).size]);
+  // The one loading toast counted up in percent as the parts went.
+  const shown = await page.evaluate(() => (window as unknown as { toastLog: string[][] }).toastLog);
+  expect(shown.every((texts) => texts.filter((text) => text.startsWith('正在上传')).length <= 1)).toBe(true);
+  const percents = shown.flat().map((text) => /^正在上传 (\d+)%$/.exec(text)).filter((m) => m !== null).map((m) => Number(m[1]));
+  expect(percents.some((n) => n > 0 && n < 100)).toBe(true);
+  expect(percents).toEqual([...percents].sort((a, b) => a - b));
   // Every 1 MiB part carried its digest, which the storage checked.
   expect(parts).toHaveLength(Math.ceil(statSync(video).size / 1048576));
   expect(parts.every((md5) => md5 !== undefined && /^[A-Za-z0-9+/]{22}==$/.test(md5))).toBe(true);
@@ -114,6 +149,16 @@ test('thumbnails of a video uploaded in parts: an image list that opens at the t
   const images = result(page).getByTestId('lab-output-image');
   await expect(images).toHaveCount(3);
   await expect.poll(() => images.nth(2).locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
+  // Square thumbnails, three in a row.
+  const boxes = await images.evaluateAll((all) => all.map((image) => image.getBoundingClientRect()));
+  expect(new Set(boxes.map((b) => Math.round(b.top))).size).toBe(1);
+  for (const b of boxes) {
+    expect(Math.abs(b.width - b.height)).toBeLessThan(1);
+    expect(b.width).toBeLessThan(390 / 3);
+  }
+  await expectSeen(images.nth(2), 'the last thumbnail');
+  await result(page).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: '/tmp/forms/lab-images.png' });
   expect(JSON.parse(service.tasks()[0].input)).toMatchObject({ count: 3, width: 320, width_key: '320 像素', format: 'jpg' });
   await images.nth(1).locator('img').click();
   await expect(layer(page).last().locator('.adm-nav-bar-title')).toHaveText('2/3');
@@ -134,7 +179,13 @@ test('a tone with its text: the audio player and the description; a broken uploa
   expect(String(sent.file_name)).toMatch(/^tone-.+/);
   expect(String(sent.file_name)).not.toContain('$');
 
+  // The panel shows the points the tone (2 points) left.
   await page.goBack();
+  await page.getByLabel('用户').click();
+  await expectSeen(page.getByTestId('user-points'), 'the points');
+  await expect(page.getByTestId('user-points')).toHaveText('积分: 98');
+  await page.goBack();
+  await expect(page.getByTestId('user-points')).toBeHidden();
   await openTool(page, '图片缩放');
   await pick(page, 'image', broken);
   await choose(page, 'format', 'JPG');
@@ -159,4 +210,36 @@ test('an upload the storage refuses is not reported: "上传失败", the field k
   expect(service.objects()).toHaveLength(0);
   await submit(page).click();
   await expectToast(page, '图片未填写');
+});
+
+test('the select picker opens at the first option every time; a back with it open closes only the picker', async ({ page, service, openApp }) => {
+  await ready(page, service, openApp);
+  await openTool(page, '图片缩放');
+  await pick(page, 'image', picture);
+  await expect(input(page, 'image')).toContainText('sea view.png');
+  const current = page.locator('.adm-picker-view-column-accessible-current');
+  const picker = page.locator('.adm-picker');
+
+  await choose(page, 'format', 'WEBP');
+  await input(page, 'format').getByTestId('tool-select').click();
+  await expect(current).toHaveAttribute('aria-label', '当前选择的是：JPG');
+  await expectSeen(picker.locator('.adm-picker-header-title'), 'the picker');
+  await page.screenshot({ path: '/tmp/forms/picker.png' });
+  // Turned but cancelled: nothing changes, and the next opening starts at the first option again.
+  await page.locator('.adm-picker-view-column-accessible-button').last().dispatchEvent('click');
+  await expect(current).toHaveAttribute('aria-label', '当前选择的是：PNG');
+  await page.locator('.adm-picker-header-button', { hasText: '取消' }).click();
+  await expect(picker).toBeHidden();
+  await expect(input(page, 'format')).toContainText('WEBP');
+  await input(page, 'format').getByTestId('tool-select').click();
+  await expect(current).toHaveAttribute('aria-label', '当前选择的是：JPG');
+
+  await page.goBack();
+  await expect(picker).toBeHidden();
+  await expectSeen(layer(page).getByTestId('lab-form'), 'the tool page');
+  await expect(input(page, 'image')).toContainText('sea view.png');
+  await expect(input(page, 'format')).toContainText('WEBP');
+  // The back stack stayed in step: the next back closes the page.
+  await page.goBack();
+  await expect(layer(page)).toHaveCount(0);
 });

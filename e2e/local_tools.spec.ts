@@ -76,7 +76,7 @@ test.beforeEach(async ({ page }) => {
   });
 });
 
-test('audio extraction, muting and a free-text cut run on the phone and give what they promise', async ({ page, service, openApp }) => {
+test('audio extraction, muting and a cut from a start preset and a typed length run on the phone and give what they promise', async ({ page, service, openApp }) => {
   await openApp(page);
   await waitForRequests(service, '/api/v1/user/user/info');
 
@@ -96,7 +96,9 @@ test('audio extraction, muting and a free-text cut run on the phone and give wha
 
   await openTool(page, '视频剪切');
   await pick(page, '视频', [clip]);
-  await page.getByPlaceholder('例如 -ss 00:00:01 -t 3').fill('-ss 00:00:00.5 -t 1');
+  await choose(page, '开始位置', '从第1秒');
+  // Longer than what is left of the 2 s clip after its first second: the cut runs to the end.
+  await page.getByPlaceholder('秒数，例如 10 或 2.5').fill('5');
   const cut = probe(await submitAndSave(page, '视频剪切', "my clip 'one'.mp4", 'cut.mp4'));
   expect(Number(cut.format.duration)).toBeGreaterThan(0.9);
   expect(Number(cut.format.duration)).toBeLessThan(1.2);
@@ -112,10 +114,11 @@ test('several files at once; a failing recipe ends red; deleting a task removes 
   const joined = probe(await submitAndSave(page, '视频拼接', "my clip 'one'.mp4", 'joined.mp4'));
   expect(Number(joined.format.duration)).toBeGreaterThan(2.8);
 
-  // A start time that is no time: FFmpeg refuses the arguments.
+  // A length that is no time: FFmpeg refuses the arguments.
   await openTool(page, '视频剪切');
   await pick(page, '视频', [clip]);
-  await page.getByPlaceholder('例如 -ss 00:00:01 -t 3').fill('-ss never');
+  await choose(page, '开始位置', '从头开始');
+  await page.getByPlaceholder('秒数，例如 10 或 2.5').fill('never');
   await page.getByRole('button', { name: '提交任务' }).click();
   await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
   const failed = page.getByTestId('task-card').first();

@@ -441,9 +441,9 @@ const cases: RunCase[] = [
   },
   {
     tool: 'video-cut',
-    choose: { video: 'clip.mp4', range: '-ss 00:00:01 -t 1' },
-    args: (p) => ['-i', clip(p), '-ss', '00:00:01', '-t', '1', output(p, 'mp4')],
-    check: async (o) => expect(Number((await probe(o)).format.duration)).toBeCloseTo(1, 1),
+    choose: { video: 'clip.mp4', start: '从第1秒', length: '1.5' },
+    args: (p) => ['-i', clip(p), '-ss', '1', '-t', '1.5', output(p, 'mp4')],
+    check: async (o) => expect(Number((await probe(o)).format.duration)).toBeCloseTo(1.5, 1),
   },
   {
     tool: 'video-concat',

@@ -116,6 +116,18 @@ export class Catalogue {
     return typeof tool.detail === 'string' ? tool.detail : JSON.stringify(tool.detail ?? null);
   }
 
+  /** The points a cloud task of this type costs: the price in its tool's definition, 0 for a type no tool has. */
+  labPrice(taskType: number): number {
+    for (const tool of this.tools) {
+      if (tool.tool_type !== 1 || tool.detail === undefined) continue;
+      const detail: unknown = typeof tool.detail === 'string' ? JSON.parse(tool.detail) : tool.detail;
+      if (typeof detail !== 'object' || detail === null) continue;
+      const { task_type, price } = detail as { task_type?: unknown; price?: unknown };
+      if (task_type === taskType && typeof price === 'number') return price;
+    }
+    return 0;
+  }
+
   /** The tool whose help address is this path of the service. */
   toolByHelp(path: string): ToolFixture | undefined {
     return this.tools.find((t) => t.help === path);

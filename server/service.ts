@@ -434,6 +434,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       input = undefined;
     }
     if (input === null || typeof input !== 'object' || Array.isArray(input)) throw new Refusal(Codes.badRequest, '任务参数错误');
+    accounts.spend(account, catalogue.labPrice(body.task_type));
     const task: StoredTask = { id: `task-${randomHex(8)}`, uid: account.uid, ...body, created_at: now() };
     tasks.push(task);
     log(`task ${task.id} of type ${task.task_type} stored for ${account.uid}`);

@@ -1,4 +1,4 @@
-import { SearchBar, Tabs } from 'antd-mobile';
+import { ErrorBlock, SearchBar, Tabs } from 'antd-mobile';
 import { List, type RowComponentProps } from 'react-window';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiService } from '../api/api';
@@ -9,7 +9,7 @@ import { ComponentCardTool } from '../components/card_tool';
 import { debugLog } from '../platform/log';
 import { appVersion } from '../platform/package_info';
 import { useStores, useWatch } from '../store/use_store';
-import { cardVisible, collectTags, isStarred, searchTools, versionFilter, type ToolQuery } from './tool_catalogue';
+import { cardVisible, collectTags, emptyListText, isStarred, searchTools, versionFilter, type ToolQuery } from './tool_catalogue';
 import './fragment_tool.css';
 
 const FIXED_TABS = ['所有', '收藏'];
@@ -42,6 +42,8 @@ export function FragmentTool() {
   const [shownTools, setShownTools] = useState<ToolInfo[]>([]);
   const [tabLabels, setTabLabels] = useState<string[]>(FIXED_TABS);
   const [tabIndex, setTabIndex] = useState(0);
+  const [loaded, setLoaded] = useState(false);
+  const [lastQuery, setLastQuery] = useState<ToolQuery>({});
   const started = useRef(false);
 
   useEffect(() => {
@@ -57,6 +59,7 @@ export function FragmentTool() {
       setAllTools(kept);
       setShownTools(kept);
       setTabLabels([...FIXED_TABS, ...collectTags(kept)]);
+      setLoaded(true);
     })().catch(reportUncaught);
   }, [screen]);
 
@@ -64,6 +67,7 @@ export function FragmentTool() {
     (query: ToolQuery) => {
       debugLog('search tool ' + query.name + ' tag ' + query.tag + ' id ' + query.idList);
       setShownTools(searchTools(allTools, query));
+      setLastQuery(query);
     },
     [allTools],
   );
@@ -76,6 +80,7 @@ export function FragmentTool() {
   };
 
   const isLogin = user.isLogin;
+  const empty = loaded && !shownTools.some((tool) => cardVisible(tool, isLogin));
   const rowHeight = useCallback((index: number, props: RowProps) => (cardVisible(props.tools[index], isLogin) ? CARD_HEIGHT : 0), [isLogin]);
 
   return (
@@ -92,13 +97,26 @@ export function FragmentTool() {
       <Tabs
         className="fragment-tool-tabs"
         activeKey={String(tabIndex)}
+        stretch={false}
         onChange={(key) => selectTab(Number(key))}
         style={{ ['--active-line-color' as string]: primaryCss, ['--active-title-color' as string]: primaryCss }}
       >
         {tabLabels.map((label, index) => (
-          <Tabs.Tab key={String(index)} title={label} />
+          <Tabs.Tab
+            key={String(index)}
+            title={
+              // The kit reports only a change of tab; a tap on the selected one applies it again
+              // (all tools after a search, a fresh favourites snapshot).
+              <span className="fragment-tool-tab-title" onClick={() => index === tabIndex && selectTab(index)}>
+                {label}
+              </span>
+            }
+          />
         ))}
       </Tabs>
+      {empty && (
+        <ErrorBlock className="fragment-tool-empty" status="empty" title={emptyListText(lastQuery)} description={null} data-testid="tool-list-empty" />
+      )}
       <List
         className="fragment-tool-list"
         data-testid="tool-list"

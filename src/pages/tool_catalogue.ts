@@ -39,6 +39,11 @@ export function searchTools(all: ToolInfo[], query: ToolQuery): ToolInfo[] {
   );
 }
 
+/** What an empty list says: the favourites tab has its own words, anything else found nothing. */
+export function emptyListText(query: ToolQuery): string {
+  return query.idList !== undefined ? '暂无收藏' : '没有找到相关工具';
+}
+
 /** A row shows its card only for tools offered in the app and, for tools that need one, a loaded user. */
 export function cardVisible(tool: ToolInfo, isLogin: boolean): boolean {
   return tool.app_support && (isLogin || !tool.login);

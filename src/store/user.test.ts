@@ -307,3 +307,41 @@ describe('StoreUser overlapping sign-ins', () => {
     expect(initMqtt).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('StoreUser points reload', () => {
+  it('takes the new points only, without restarting the task events, and notifies once', async () => {
+    const store = new StoreUser();
+    const { screen, initMqtt } = makeScreen();
+    await store.signIn(screen, fullToken);
+    store.userInfo.tool_id_list?.push('t2');
+    fake.users.set(fullToken, { ...(fake.users.get(fullToken) as UserInfo), points: 80, tool_id_list: ['t1'] });
+    const seen = watch(store);
+
+    await store.reloadPoints(screen);
+    expect([store.userInfo.points, store.userInfo.tool_id_list]).toEqual([80, ['t1', 't2']]);
+    expect(seen).toHaveLength(1);
+    expect(initMqtt).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed reload keeps the account; a reply that comes after a sign-out is dropped', async () => {
+    const store = new StoreUser();
+    const { screen } = makeScreen();
+    await store.signIn(screen, fullToken);
+    fake.users.delete(fullToken);
+    await expect(store.reloadPoints(screen)).rejects.toThrow('token invalid');
+    expectAccount(store, 'ann', false);
+    expect(ApiService.getTmpAccount).not.toHaveBeenCalled();
+
+    fake.users.set(fullToken, { uid: 'ann', email: FULL.email, points: 1, role: 1 });
+    fake.storedTmp = { email: 'tmp9@device', password: 'p9' };
+    addAccount('tmp9@device', 'p9', { uid: 'tmp-9', points: 7, role: 2 });
+    const release = hold('getUserInfo');
+    const reload = store.reloadPoints(screen);
+    await settle();
+    await store.logout(screen);
+    await release();
+    await reload;
+    expectAccount(store, 'tmp-9', true);
+    expect(store.userInfo.points).toBe(7);
+  });
+});

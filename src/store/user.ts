@@ -50,6 +50,22 @@ export class StoreUser extends Observable {
     void this.getUserInfoAsync(screen);
   }
 
+  /**
+   * Loads the points again after something spent them. Unlike a full reload it does not restart the
+   * task-event channel (a task's result may be on its way), never falls back to the temporary
+   * account when the request fails, and leaves the favourites as they are here (a change of them may
+   * still be on its way to the service).
+   */
+  async reloadPoints(screen: ScreenContext): Promise<void> {
+    if (!this.isLogin) return;
+    const gen = this.generation;
+    const loaded = await ApiService.getUserInfo(screen);
+    // Someone signed in or out meanwhile: the reply is of an account no longer shown.
+    if (!this.isCurrent(gen) || loaded.uid !== this.userInfo.uid || loaded.points === this.userInfo.points) return;
+    this.userInfo = { ...this.userInfo, points: loaded.points };
+    this.notify();
+  }
+
   useTmpAccount(screen: ScreenContext): void {
     this._useTmpAccount(screen).catch(logFailure('tmp account sign-in failed'));
   }

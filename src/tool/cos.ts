@@ -11,7 +11,7 @@ import { debugLog } from '../platform/log';
 import { uuidV4 } from '../platform/uuid';
 import type { CloudCosInfoResp } from '../types/cloud';
 import type { ToolParamFile } from '../types/tool-task';
-import { TransferBody, transferFile, UPLOAD_PLAN } from './cos_transfer';
+import { TransferBody, transferFile, UPLOAD_PLAN, type TransferProgress } from './cos_transfer';
 import { fileExtension } from './utils';
 
 export const UPLOAD_FAILED = '上传失败';
@@ -88,9 +88,9 @@ function describe(error: unknown): Error {
  * Uploads the device file a record names and rewrites the record to name the stored object
  * (`path` = object key, `source` = 1). A failed upload leaves the record as it was, shows
  * "上传失败" (or the service's own toast when the credentials request was refused) and throws, so
- * a failed transfer never passes for an uploaded file.
+ * a failed transfer never passes for an uploaded file. `onProgress` hears the bytes sent so far.
  */
-export async function cosFileUpload(screen: ScreenContext, record: ToolParamFile): Promise<ToolParamFile> {
+export async function cosFileUpload(screen: ScreenContext, record: ToolParamFile, onProgress?: TransferProgress): Promise<ToolParamFile> {
   // The file's first digests are made while the credentials are fetched.
   const body = readDeviceFile(record.path).then((blob) => new TransferBody(blob, UPLOAD_PLAN, (slice) => digestPool.md5Base64(slice)));
   body.catch(() => {});
@@ -109,7 +109,7 @@ export async function cosFileUpload(screen: ScreenContext, record: ToolParamFile
     const key = cosObjectKey(info.path, record);
     debugLog('上传文件：' + key);
     // The SDK drops the key's leading "/" itself, so the request goes to /tmp/…
-    await transferFile(cos, { Bucket: info.bucket, Region: info.region, Key: key }, await body).catch((error: unknown) => {
+    await transferFile(cos, { Bucket: info.bucket, Region: info.region, Key: key }, await body, onProgress).catch((error: unknown) => {
       throw describe(error);
     });
     record.path = key;

@@ -32,6 +32,7 @@ function fakeClient(options: { failPart?: number; failInit?: boolean } = {}) {
   const client: TransferClient = {
     putObject: async (params) => {
       const body = params.Body as Blob;
+      params.onProgress?.({ loaded: body.size / 2, total: body.size, speed: 0, percent: 0.5 });
       sent.push({ name: 'put', size: body.size, md5: params.Headers?.['Content-MD5'] as string });
       return { statusCode: 200, headers: {}, ETag: '"e"', Location: '', RequestId: '' };
     },
@@ -44,7 +45,13 @@ function fakeClient(options: { failPart?: number; failInit?: boolean } = {}) {
     multipartUpload: async (params) => {
       inFlight++;
       mostInFlight = Math.max(mostInFlight, inFlight);
+      const body = params.Body as Blob;
+      // The SDK's request tells of a part going up; its typings leave the listener out.
+      const listen = (params as { onProgress?: (info: { loaded: number }) => void }).onProgress;
+      listen?.({ loaded: body.size / 2 });
       await later();
+      // A second report of the same bytes, as the browser may send.
+      listen?.({ loaded: body.size / 2 });
       inFlight--;
       sent.push({ name: 'part', part: params.PartNumber, size: (params.Body as Blob).size, md5: params.Headers?.['Content-MD5'] as string });
       if (params.PartNumber === options.failPart) throw { code: 'BadDigest', message: 'mismatch' };
@@ -93,6 +100,30 @@ describe('transferFile', () => {
     expect(names).toContain('abort');
     expect(names).not.toContain('complete');
     expect(fake.sent.filter((s) => s.name === 'part').length).toBeLessThan(10);
+  });
+
+  it.each([
+    ['whole', MiB + 3],
+    ['in parts', 5 * MiB + 7],
+  ])('tells the bytes sent as they go up %s, rising to the file size', async (_name, size) => {
+    const reports: [number, number][] = [];
+    await transferFile(fakeClient().client, target, new TransferBody(new Blob([bytes(size)]), plan, md5Base64), (sent, total) => reports.push([sent, total]));
+    const sent = reports.map(([bytesSent]) => bytesSent);
+    expect(reports.every(([, total]) => total === size)).toBe(true);
+    expect(sent).toEqual([...new Set(sent)].sort((a, b) => a - b));
+    expect(sent.at(-1)).toBe(size);
+    expect(sent.some((n) => n < size)).toBe(true);
+  });
+
+  it('tells nothing once a transfer has failed, though parts still in flight report', async () => {
+    const reports: number[] = [];
+    const fake = fakeClient({ failPart: 1 });
+    await expect(
+      transferFile(fake.client, target, new TransferBody(new Blob([bytes(6 * MiB)]), plan, md5Base64), (sent) => reports.push(sent)),
+    ).rejects.toMatchObject({ code: 'BadDigest' });
+    const afterFailure = reports.length;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(reports).toHaveLength(afterFailure);
   });
 
   it('a refused start sends no part and fails with the refusal', async () => {

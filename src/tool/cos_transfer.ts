@@ -82,14 +82,66 @@ export class TransferBody {
   }
 }
 
-/** Sends the body whole, or in parts when it is large; every request's body is checked by its digest. */
-export async function transferFile(cos: TransferClient, target: TransferTarget, body: TransferBody): Promise<void> {
+/** Bytes of the file that have gone up so far, and the file's size. */
+export type TransferProgress = (sent: number, total: number) => void;
+
+/** Adds up what each request has sent; says nothing more once the transfer has ended, well or not. */
+class ProgressTally {
+  private readonly sent: number[];
+  private reported = -1;
+  private open = true;
+
+  constructor(
+    private readonly body: TransferBody,
+    private readonly report: TransferProgress | undefined,
+  ) {
+    this.sent = new Array<number>(body.count).fill(0);
+  }
+
+  /** What the SDK tells of one request while it goes up. */
+  listener(index: number): COS.onProgress | undefined {
+    return this.report && ((info) => this.set(index, info.loaded));
+  }
+
+  set(index: number, bytes: number): void {
+    if (!this.open || !this.report) return;
+    this.sent[index] = Math.min(Math.max(bytes, this.sent[index]), this.body.slice(index).size);
+    const sum = this.sent.reduce((a, b) => a + b, 0);
+    if (sum === this.reported) return;
+    this.reported = sum;
+    this.report(sum, this.body.blob.size);
+  }
+
+  done(index: number): void {
+    this.set(index, this.body.slice(index).size);
+  }
+
+  end(): void {
+    this.open = false;
+  }
+}
+
+/**
+ * Sends the body whole, or in parts when it is large; every request's body is checked by its digest.
+ * `onProgress` hears the bytes sent as they go, until the transfer ends.
+ */
+export async function transferFile(cos: TransferClient, target: TransferTarget, body: TransferBody, onProgress?: TransferProgress): Promise<void> {
+  const tally = new ProgressTally(body, onProgress);
+  try {
+    await transfer(cos, target, body, tally);
+  } finally {
+    tally.end();
+  }
+}
+
+async function transfer(cos: TransferClient, target: TransferTarget, body: TransferBody, tally: ProgressTally): Promise<void> {
   if (!body.multipart) {
-    await cos.putObject({ ...target, Body: body.blob, Headers: { 'Content-MD5': await body.digest(0) } });
+    await cos.putObject({ ...target, Body: body.blob, Headers: { 'Content-MD5': await body.digest(0) }, onProgress: tally.listener(0) });
+    tally.done(0);
     return;
   }
   const started = cos.multipartInit({ ...target }).then((reply) => reply.UploadId);
-  const parts = sendParts(cos, target, started, body);
+  const parts = sendParts(cos, target, started, body, tally);
   // When the start fails the parts fail with it; that failure is the one thrown below.
   parts.catch(() => {});
   const UploadId = await started;
@@ -102,7 +154,13 @@ export async function transferFile(cos: TransferClient, target: TransferTarget, 
   }
 }
 
-async function sendParts(cos: TransferClient, target: TransferTarget, started: Promise<string>, body: TransferBody): Promise<COS.Part[]> {
+async function sendParts(
+  cos: TransferClient,
+  target: TransferTarget,
+  started: Promise<string>,
+  body: TransferBody,
+  tally: ProgressTally,
+): Promise<COS.Part[]> {
   const parts: COS.Part[] = new Array<COS.Part>(body.count);
   let next = 0;
   let failed = false;
@@ -114,7 +172,17 @@ async function sendParts(cos: TransferClient, target: TransferTarget, started: P
         const md5 = await body.digest(index);
         const UploadId = await started;
         if (failed) return;
-        const sent = await cos.multipartUpload({ ...target, UploadId, PartNumber: index + 1, Body: body.slice(index), Headers: { 'Content-MD5': md5 } });
+        // The SDK hands `onProgress` of a part on to its request, though its typings leave it out.
+        const params: COS.MultipartUploadParams & { onProgress?: COS.onProgress } = {
+          ...target,
+          UploadId,
+          PartNumber: index + 1,
+          Body: body.slice(index),
+          Headers: { 'Content-MD5': md5 },
+          onProgress: tally.listener(index),
+        };
+        const sent = await cos.multipartUpload(params);
+        tally.done(index);
         body.release(index);
         parts[index] = { PartNumber: index + 1, ETag: sent.ETag };
       } catch (error) {

@@ -14,6 +14,8 @@ import {
   selectReports,
   selectedIndex,
   sliderDivisions,
+  sliderText,
+  sliderTextWidth,
   sliderValue,
   type ChooseFileDeps,
 } from './tool_rules';
@@ -131,8 +133,10 @@ describe('chooseFile', () => {
     expect(mixed.calls).toEqual(['fail:文件格式不支持']);
   });
 
-  it('with upload on, reports what the uploader returns between a loading toast and its dismissal', async () => {
-    const upload = vi.fn(async (file: ToolParamFile) => {
+  it('with upload on, reports what the uploader returns; the loading toast counts up in percent, then goes', async () => {
+    const upload = vi.fn(async (file: ToolParamFile, onProgress: (sent: number, total: number) => void) => {
+      // Two byte counts within one percent change the toast once.
+      for (const sent of [0, 450, 451, 999, 1000]) onProgress(sent, 1000);
       file.path = '/tmp/u42/key.mp4';
       file.source = 1;
       return file;
@@ -140,7 +144,14 @@ describe('chooseFile', () => {
     const d = deps([picked('a.mp4')], upload);
     const [record] = (await chooseFile(d.deps, { accept: '.mp4', multiple: false, upload: true })) ?? [];
     expect(record?.toJson()).toMatchObject({ path: '/tmp/u42/key.mp4', source: 1, name: 'a.mp4' });
-    expect(d.calls).toEqual(['loading:正在上传', 'clear']);
+    expect(d.calls).toEqual([
+      'loading:正在上传',
+      'loading:正在上传 0%',
+      'loading:正在上传 45%',
+      'loading:正在上传 99%',
+      'loading:正在上传 100%',
+      'clear',
+    ]);
   });
 
   it('a failed upload reports nothing and leaves the failure toast in place', async () => {
@@ -182,6 +193,16 @@ describe('slider', () => {
     [{ min: 5, max: 5, step: 1 }],
   ])('%j makes no usable track', (config) => {
     expect(sliderDivisions(config)).toBeNull();
+  });
+
+  it('shows each step of a track as a short number', () => {
+    expect(values({ min: 0, max: 10, step: 3 })?.map(sliderText)).toEqual(['0', '3.33', '6.67', '10']);
+    expect(values({ min: 0, max: 0.3, step: 0.1 })?.map(sliderText)).toEqual(['0', '0.1', '0.2', '0.3']);
+    expect([-0.001, 1.5, 2048, -0.5].map(sliderText)).toEqual(['0', '1.5', '2048', '-0.5']);
+    // Room for the widest value: "6.67" and "-0.5" need their decimals, whole steps only their digits.
+    expect(sliderTextWidth({ min: 0, max: 10, step: 3 }, 3)).toBe(5);
+    expect(sliderTextWidth({ min: -1, max: 1, step: 0.5 }, 4)).toBe(5);
+    expect(sliderTextWidth({ min: 64, max: 2048, step: 64 }, 31)).toBe(4);
   });
 });
 

@@ -4,7 +4,7 @@ import { reportUncaught, useScreen } from '../../app/screen';
 import { pickFiles } from '../../platform/file_picker';
 import type { ConfigDataFileUpload, ToolParamFile } from '../../types/tool-task';
 import { ToolCommon } from './tool_common';
-import { chooseFile, fileRowText } from './tool_rules';
+import { chooseFile, fileRowText, type UploadFile } from './tool_rules';
 
 export interface ToolFileUploadProps {
   label: string;
@@ -14,7 +14,7 @@ export interface ToolFileUploadProps {
   /** Send the file to object storage before reporting it. */
   upload: boolean;
   /** The upload used when `upload` is on; it completes with the record naming the stored object. */
-  uploadFile?: (file: ToolParamFile) => Promise<ToolParamFile>;
+  uploadFile?: UploadFile;
   onChange: (file: ToolParamFile | ToolParamFile[]) => void;
 }
 

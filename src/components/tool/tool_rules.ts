@@ -41,7 +41,8 @@ export function selectReports(options: readonly LabCoreSelectOption[], index: nu
 
 /** Number of equal steps on the track; null when the settings make no usable track. */
 export function sliderDivisions(config: ConfigDataSlider): number | null {
-  const divisions = Math.trunc((config.max - config.min) / config.step);
+  // A hair of slack: 0.3 / 0.1 is 2.9999999999999996 in floating point, and means three steps.
+  const divisions = Math.trunc((config.max - config.min) / config.step + 1e-9);
   return Number.isFinite(divisions) && divisions >= 1 ? divisions : null;
 }
 
@@ -50,6 +51,22 @@ export function sliderValue(config: ConfigDataSlider, divisions: number, k: numb
   if (k <= 0) return config.min;
   if (k >= divisions) return config.max;
   return config.min + (k * (config.max - config.min)) / divisions;
+}
+
+/** The value as shown beside the label: at most two decimals, no trailing zeros (10/3 reads 3.33). */
+export function sliderText(value: number): string {
+  const text = String(Math.round(value * 100) / 100);
+  return text === '-0' ? '0' : text;
+}
+
+/**
+ * Characters the widest shown value takes (a sign, the integer digits of the ends, ".dd" when steps fall
+ * between integers), so the track beside it keeps its place while the thumb moves.
+ */
+export function sliderTextWidth(config: ConfigDataSlider, divisions: number | null): number {
+  const ends = Math.max(sliderText(config.min).length, sliderText(config.max).length);
+  const whole = Number.isInteger(config.min) && (divisions === null || Number.isInteger((config.max - config.min) / divisions));
+  return whole ? ends : ends + 3;
 }
 
 // ---- file upload ----
@@ -88,11 +105,24 @@ export function pickedFileRecord(file: PickedFile): ToolParamFile {
   return new ToolParamFile(file.path ?? '', { source: 0, size: file.size, ext: nameExtension(file.name), name: file.name });
 }
 
+export type UploadFile = (file: ToolParamFile, onProgress: (sent: number, total: number) => void) => Promise<ToolParamFile>;
+
+export const UPLOADING = '正在上传';
+
+/** The loading toast of an upload: "正在上传 45%", never 100% before the last byte. */
+export function uploadingText(sent: number, total: number): string {
+  const percent = total <= 0 ? 100 : Math.floor((sent * 100) / total);
+  return UPLOADING + ' ' + percent + '%';
+}
+
 export interface ChooseFileDeps {
   pick: (options: { mode: 'image' | 'custom'; extensions?: string[]; multiple: boolean }) => Promise<PickedFile[] | null>;
   toast: { fail(text: string): void; loading(text: string): void; clear(): void };
-  /** Uploads the file and completes with the record naming the stored object; absent where uploads are not wired. */
-  uploadFile?: (file: ToolParamFile) => Promise<ToolParamFile>;
+  /**
+   * Uploads the file and completes with the record naming the stored object, telling the bytes sent
+   * as they go; absent where uploads are not wired.
+   */
+  uploadFile?: UploadFile;
 }
 
 export interface ChooseFileOptions {
@@ -126,9 +156,17 @@ export async function chooseFile(deps: ChooseFileDeps, options: ChooseFileOption
   if (options.upload) {
     const uploadFile = deps.uploadFile;
     if (!uploadFile) throw new Error('file upload is not available in this form');
-    deps.toast.loading('正在上传');
-    // On failure the uploader's own failure toast stays in place of the loading one.
-    for (let i = 0; i < records.length; i++) records[i] = await uploadFile(records[i]);
+    deps.toast.loading(UPLOADING);
+    // The one loading toast is updated as the percentage changes. On failure the uploader's own
+    // failure toast stays in place of it.
+    let shown = UPLOADING;
+    const progress = (sent: number, total: number): void => {
+      const text = uploadingText(sent, total);
+      if (text === shown) return;
+      shown = text;
+      deps.toast.loading(text);
+    };
+    for (let i = 0; i < records.length; i++) records[i] = await uploadFile(records[i], progress);
     deps.toast.clear();
   }
   return records;

@@ -1,7 +1,9 @@
 import { Picker } from 'antd-mobile';
 import type { PickerValue } from 'antd-mobile/es/components/picker';
 import { DownOutline } from 'antd-mobile-icons';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { openLayer } from '../../app/layers';
+import type { LayerHandle } from '../../app/navigation';
 import type { ConfigDataSelect } from '../../types/tool-task';
 import { ToolCommon } from './tool_common';
 import { SELECT_PROMPT, selectReports, selectedIndex } from './tool_rules';
@@ -15,7 +17,8 @@ export interface ToolSelectProps {
   onKeyChange: (label: string) => void;
 }
 
-// Every opening starts the column at the first option; the wheel itself stays free to turn.
+// The picker's value is held empty, so every opening starts the column at the first option, whatever
+// was confirmed or turned before; the wheel itself stays free to turn.
 const NO_VALUE: PickerValue[] = [];
 
 /** One choice from a list, made in the kit's bottom-sheet picker. */
@@ -24,6 +27,9 @@ export function ToolSelect({ label, config, onChange, onKeyChange }: ToolSelectP
   const [options] = useState(() => config.data.map((option) => ({ label: option.label, value: option.value })));
   const [selectedLabel, setSelectedLabel] = useState(SELECT_PROMPT);
   const [visible, setVisible] = useState(false);
+  // The open sheet is a layer of its own: a back closes it and leaves the page as it is.
+  const layer = useRef<LayerHandle | null>(null);
+  const [zIndex, setZIndex] = useState(0);
   // Item values are positions: labels may repeat and option values need not be text.
   const columns = useMemo(
     () => [options.map((option, index) => ({ label: option.label, value: String(index), key: String(index) }))],
@@ -39,21 +45,41 @@ export function ToolSelect({ label, config, onChange, onKeyChange }: ToolSelectP
     onChange(report.value);
   };
 
+  const open = (): void => {
+    if (layer.current) return;
+    const handle = openLayer(() => {
+      layer.current = null;
+      setVisible(false);
+    });
+    layer.current = handle;
+    setZIndex(handle.zIndex);
+    setVisible(true);
+  };
+
+  // Confirm, cancel or a tap on the mask.
+  const closed = (): void => {
+    setVisible(false);
+    const handle = layer.current;
+    layer.current = null;
+    handle?.leave();
+  };
+
+  useEffect(() => () => layer.current?.leave(), []);
+
   return (
     <>
-      <ToolCommon label={label} value={selectedLabel} icon={<DownOutline />} onTap={() => setVisible(true)} testId="tool-select" />
+      <ToolCommon label={label} value={selectedLabel} icon={<DownOutline />} onTap={open} testId="tool-select" />
       <Picker
         title={label}
         columns={columns}
-        defaultValue={NO_VALUE}
+        value={NO_VALUE}
         visible={visible}
         cancelText="取消"
         confirmText="确定"
         onConfirm={confirm}
-        onClose={() => setVisible(false)}
+        onClose={closed}
         destroyOnClose
-        // Drawn inside the page that holds the form, so the sheet stacks above that page.
-        getContainer={null}
+        popupStyle={{ ['--z-index' as string]: String(zIndex) }}
       />
     </>
   );

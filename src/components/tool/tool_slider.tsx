@@ -1,7 +1,7 @@
 import { Slider } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import type { ConfigDataSlider } from '../../types/tool-task';
-import { sliderDivisions, sliderValue } from './tool_rules';
+import { sliderDivisions, sliderText, sliderTextWidth, sliderValue } from './tool_rules';
 import './tool_slider.css';
 
 export interface ToolSliderProps {
@@ -14,12 +14,14 @@ export interface ToolSliderProps {
 // Track marks only while they stay apart on a phone's width.
 const MAX_TICKS = 20;
 
-/** A number between min and max in equal steps; the value itself is not shown. */
+/** A number between min and max in equal steps; the current value is shown beside the label. */
 export function ToolSlider({ label, config, onChange }: ToolSliderProps) {
   const [settings] = useState(config);
   const divisions = sliderDivisions(settings);
   // The kit's slider runs over step numbers 0…divisions; the reported value is derived from it.
   const [step, setStep] = useState(0);
+  const value = divisions === null ? settings.min : sliderValue(settings, divisions, step);
+  const valueWidth = sliderTextWidth(settings, divisions);
   const reportedInitial = useRef(false);
   const report = useRef(onChange);
   report.current = onChange;
@@ -41,6 +43,9 @@ export function ToolSlider({ label, config, onChange }: ToolSliderProps) {
   return (
     <div className="tool-slider" data-testid="tool-slider">
       {label !== '' && <span className="tool-slider-label">{label}</span>}
+      <span className="tool-slider-value" data-testid="tool-slider-value" style={{ minWidth: `${valueWidth}ch` }}>
+        {sliderText(value)}
+      </span>
       <Slider
         className="tool-slider-track"
         aria-label={label}

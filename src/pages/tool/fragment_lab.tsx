@@ -1,4 +1,4 @@
-import { Button, Divider, ErrorBlock, Image, TextArea } from 'antd-mobile';
+import { Button, Divider, ErrorBlock, Grid, Image, TextArea } from 'antd-mobile';
 import { useLayoutEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import { ApiService } from '../../api/api';
 import { reportUncaught, useScreen } from '../../app/screen';
@@ -51,21 +51,23 @@ function OutputItem({ view }: { view: OutputView }) {
         </div>
       );
     case 'images':
+      // A list of pictures is a grid of square thumbnails; a tap shows the list full screen at that picture.
       return (
-        <div className="lab-output-images" data-testid="lab-output-images" data-field={view.field}>
+        <Grid columns={3} gap={6} className="lab-output-grid" data-testid="lab-output-images" data-field={view.field}>
           {view.urls.map((url, index) => (
-            <Image
-              key={index}
-              className="lab-output-picture"
-              data-testid="lab-output-image"
-              data-index={index}
-              src={url}
-              alt={`图片 ${index + 1}`}
-              width="100%"
-              onClick={() => imageListPreview(screen, view.urls, previewIndex(view.urls, url))}
-            />
+            <Grid.Item key={index}>
+              <Image
+                className="lab-output-thumb"
+                data-testid="lab-output-image"
+                data-index={index}
+                src={url}
+                alt={`图片 ${index + 1}`}
+                fit="cover"
+                onClick={() => imageListPreview(screen, view.urls, previewIndex(view.urls, url))}
+              />
+            </Grid.Item>
           ))}
-        </div>
+        </Grid>
       );
     case 'image':
       return (
@@ -130,7 +132,7 @@ function controlElement(form: LabForm, control: LabControl, screen: ScreenContex
           config={control.config}
           multiple={false}
           upload={true}
-          uploadFile={(record: ToolParamFile) => cosFileUpload(screen, record)}
+          uploadFile={(record: ToolParamFile, onProgress) => cosFileUpload(screen, record, onProgress)}
           onChange={store}
         />
       );
@@ -166,6 +168,7 @@ export function FragmentLab({ definition }: { definition: ToolDetailLab }) {
           log: debugLog,
           report: reportUncaught,
           redraw,
+          spent: () => screen.stores.user.reloadPoints(screen).catch(reportUncaught),
         }),
       };
     } catch (error) {

@@ -39,6 +39,7 @@ function harness(def: ToolDetailLab, replace: LabFormDeps['replaceVariable'] = r
   const logs: string[] = [];
   const reported: unknown[] = [];
   let redraws = 0;
+  let spent = 0;
   const deps: LabFormDeps = {
     toast: {
       fail: (t) => toasts.push('fail:' + t),
@@ -53,9 +54,10 @@ function harness(def: ToolDetailLab, replace: LabFormDeps['replaceVariable'] = r
     log: (line) => logs.push(line),
     report: (e) => reported.push(e),
     redraw: () => redraws++,
+    spent: () => spent++,
   };
   const form = new LabForm(def, deps);
-  return { form, deps, toasts, sent, replies, logs, reported, redraws: () => redraws };
+  return { form, deps, toasts, sent, replies, logs, reported, redraws: () => redraws, spent: () => spent };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -223,7 +225,7 @@ describe('following the task', () => {
 
   it('an accepted task runs: the id is kept, the loading toast shows and the form redraws', async () => {
     const h = await running();
-    expect([h.form.taskId, h.form.taskRunning, h.toasts, h.redraws()]).toStrictEqual(['t1', true, ['loading:处理中'], 1]);
+    expect([h.form.taskId, h.form.taskRunning, h.toasts, h.redraws(), h.spent()]).toStrictEqual(['t1', true, ['loading:处理中'], 1, 1]);
   });
 
   it('a failed request changes nothing and reaches the error report', async () => {
@@ -231,7 +233,7 @@ describe('following the task', () => {
     await h.form.submitTask();
     h.replies[0].reject(new Error('refused'));
     await flush();
-    expect([h.form.taskId, h.form.taskRunning, h.reported.length]).toStrictEqual(['', false, 1]);
+    expect([h.form.taskId, h.form.taskRunning, h.reported.length, h.spent()]).toStrictEqual(['', false, 1, 0]);
   });
 
   it('of two quick taps, the reply that arrives last is followed', async () => {
@@ -255,7 +257,8 @@ describe('following the task', () => {
     closed.form.detach();
     closed.replies[0].resolve('t');
     await flush();
-    expect([closed.form.taskRunning, closed.toasts]).toStrictEqual([false, []]);
+    // The points went all the same.
+    expect([closed.form.taskRunning, closed.toasts, closed.spent()]).toStrictEqual([false, [], 1]);
 
     const h = await running();
     h.form.detach();

@@ -104,6 +104,8 @@ export interface LabFormDeps {
   /** Failures of the request, which nothing waits for. */
   report: (error: unknown) => void;
   redraw: () => void;
+  /** The service took a task, which spends the user's points. */
+  spent: () => void;
 }
 
 export interface TaskEvents {
@@ -161,6 +163,7 @@ export class LabForm {
   }
 
   private accepted(taskId: string): void {
+    this.deps.spent();
     // The page was closed meanwhile: the task runs on at the service, nobody here follows it.
     if (!this.attached) return;
     this.taskId = taskId;
