@@ -65,7 +65,8 @@ export function materialDownload(screen: ScreenContext, material: MaterialInfo):
               import('../tool/utils'),
             ]);
             // The address came back, so the points are spent, even if the file fails to arrive.
-            screen.stores.user.getUserInfo(screen);
+            // Only the points: a full reload of the user would restart the broker connection.
+            screen.stores.user.reloadPoints(screen).catch(reportUncaught);
             await downloadFile(screen, url, material.name);
           } catch (error) {
             reportUncaught(error);
