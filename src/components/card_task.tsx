@@ -1,6 +1,6 @@
 import { Button, ProgressBar, Tag } from 'antd-mobile';
 import { DeleteOutline, DownlandOutline, ExclamationCircleOutline } from 'antd-mobile-icons';
-import { memo } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { reportUncaught, useScreen } from '../app/screen';
 import type { ScreenContext } from '../entity/screen';
 import type { LocalTaskInfo } from '../store/task';
@@ -29,16 +29,25 @@ export function barView(task: Pick<LocalTaskInfo, 'progress' | 'engineLoading'>)
   return { percent, label: `加载引擎 ${percent}%` };
 }
 
+/** The log as plain text, scrolled to its end: FFmpeg says why it stopped last. */
+function FailureLog({ text }: { text: string }) {
+  const box = useRef<HTMLPreElement>(null);
+  useLayoutEffect(() => {
+    if (box.current) box.current.scrollTop = box.current.scrollHeight;
+  }, []);
+  return (
+    <pre ref={box} className="card-task-log" data-testid="task-failure-log">
+      {text}
+    </pre>
+  );
+}
+
 /** Why a task failed, as lines of plain text in a scrolling dialog. */
 export function showFailureReason(screen: ScreenContext, log: readonly string[] | undefined): void {
   const text = log === undefined || log.length === 0 ? '没有记录' : log.join('\n');
   screen.dialog.show({
     title: '失败原因',
-    body: () => (
-      <pre className="card-task-log" data-testid="task-failure-log">
-        {text}
-      </pre>
-    ),
+    body: () => <FailureLog text={text} />,
     buttons: [{ text: '关闭' }],
   });
 }

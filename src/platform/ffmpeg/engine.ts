@@ -12,7 +12,7 @@ import { PICKED_DIRECTORY, pickedFile, readDeviceFile, tmpDirectory, writeDevice
 import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../ffmpeg_runner';
 import { debugLog } from '../log';
 import { CoreDownload, loadReporter } from './download';
-import { addFontsDir, durationOf, encodesVideo, FONTS_DIRECTORY, withThreadCounts, referencedDevicePaths, statisticsCollector } from './args';
+import { addFontsDir, durationOf, encodesVideo, FONTS_DIRECTORY, KEPT_LINES, withThreadCounts, referencedDevicePaths, statisticsCollector } from './args';
 
 let fontBlob: Promise<Blob> | null = null;
 
@@ -299,6 +299,8 @@ async function runOn(build: CoreBuild, args: string[], onStatistics: (timeMs: nu
     } catch (error) {
       // The threaded core throws out of a run when its threads run short.
       if (build.workerURL && !(error instanceof ThreadedCoreFailed)) throw new ThreadedCoreFailed(String(error), false);
+      // The core broke down (out of memory, say): what FFmpeg wrote up to then, and how it ended.
+      if (!build.workerURL) onLog([...statistics.lastLines(), error instanceof Error ? error.message : String(error)].slice(-KEPT_LINES));
       throw error;
     } finally {
       clearInterval(watchdog);
@@ -351,13 +353,17 @@ async function probe(path: string): Promise<string | undefined> {
 export function createWasmEngine(): FfmpegEngine {
   return {
     async execute(commandLine, onStatistics, onLog = () => {}) {
+      let logged = false;
       try {
-        return await run(commandLine, onStatistics, onLog);
+        return await run(commandLine, onStatistics, (lines) => {
+          logged = true;
+          onLog(lines);
+        });
       } catch (error) {
-        // The core failed to load, a file could not be read or an output could not be stored.
+        // The core failed to load or broke down, a file could not be read or an output could not be stored.
         const reason = error instanceof Error ? error.message : String(error);
         debugLog(`ffmpeg run failed: ${reason}`);
-        onLog([reason]);
+        if (!logged) onLog([reason]);
         return 'failed';
       }
     },
