@@ -8,7 +8,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   plugins: [react()],
   envPrefix: ['MIRELKA_'],
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  define: { ...ffmpegBuildSettings.define, __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { ...ffmpegBuildSettings.build, sourcemap: false, manifest: true },
   optimizeDeps: ffmpegBuildSettings.optimizeDeps,
   worker: ffmpegBuildSettings.worker,

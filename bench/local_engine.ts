@@ -33,12 +33,18 @@ export interface EngineFigures {
   runs: EngineFigure[];
   /** Whether the page could use the threaded core. */
   isolated: boolean;
+  /** Bytes of the cores fetched by the runs that encode no video, and then by all runs. */
+  coreBytesWithoutVideo: number;
+  coreBytesInAll: number;
 }
 
+const VIDEO_RECIPE = 'H.264 transcode';
+
+// The recipes that encode no video come first: the threaded core must not be fetched for them.
 const RECIPES: { recipe: string; args: (input: string, out: string) => string[]; ext: string }[] = [
   { recipe: 'stream copy (remux)', args: (i, o) => ['-i', i, '-c', 'copy', o], ext: 'mkv' },
   { recipe: 'audio extraction', args: (i, o) => ['-i', i, '-vn', '-c:a', 'libmp3lame', o], ext: 'mp3' },
-  { recipe: 'H.264 transcode', args: (i, o) => ['-i', i, '-an', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '28', o], ext: 'mp4' },
+  { recipe: VIDEO_RECIPE, args: (i, o) => ['-i', i, '-an', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '28', o], ext: 'mp4' },
 ];
 
 function timed(run: () => void): number {
@@ -57,6 +63,12 @@ export async function measureLocalEngine(webUrl: string): Promise<EngineFigures>
     const context = await browser.newContext();
     await context.addInitScript('window.__name = (f) => f');
     const page = await context.newPage();
+    // What came over the wire for the cores (compressed, as the host sends them).
+    let coreBytes = 0;
+    page.on('requestfinished', (request) => {
+      if (!new URL(request.url()).pathname.includes('/assets/ffmpeg-core')) return;
+      void request.sizes().then((sizes) => (coreBytes += sizes.responseBodySize));
+    });
     await page.goto(`${webUrl}e2e-engine/engine.html`);
     await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
     const [chooser] = await Promise.all([
@@ -85,7 +97,9 @@ export async function measureLocalEngine(webUrl: string): Promise<EngineFigures>
     }, input);
 
     const runs: EngineFigure[] = [];
+    let coreBytesWithoutVideo = 0;
     for (const { recipe, args, ext } of RECIPES) {
+      if (recipe === VIDEO_RECIPE) coreBytesWithoutVideo = coreBytes;
       const nativeOut = join(dir, `native.${ext}`);
       // The best of three, so a slow moment of the machine does not flatter the browser.
       const nativeMs = Math.min(...[1, 2, 3].map(() => timed(() => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args(clip, nativeOut)]))));
@@ -94,7 +108,7 @@ export async function measureLocalEngine(webUrl: string): Promise<EngineFigures>
       runs.push({ recipe, nativeMs, browserMs: result.ms, repeatMs: repeat.ms });
     }
     const isolated = await page.evaluate(() => globalThis.crossOriginIsolated);
-    return { firstLoadMs: first.ms, startMs: idle.ms, probeMs, runs, isolated };
+    return { firstLoadMs: first.ms, startMs: idle.ms, probeMs, runs, isolated, coreBytesWithoutVideo, coreBytesInAll: coreBytes };
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });

@@ -106,6 +106,8 @@ try {
     console.log(`\nLocal tools: the browser engine (ffmpeg.wasm, ${engine.isolated ? 'threaded core for video encoding' : 'single-thread only: page not isolated'}) against native FFmpeg, 10 s 720p clip`);
     console.log(`  first load of the core ${ms(engine.firstLoadMs)}; a run that does nothing ${ms(engine.startMs)} (its instance started ahead)`);
     console.log(`  "提交任务" to "进行" with the core loaded is the probe of the input: ${ms(engine.probeMs)}`);
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+    console.log(`  cores fetched: ${mb(engine.coreBytesWithoutVideo)} for the runs without video, ${mb(engine.coreBytesInAll)} once video was encoded`);
     for (const r of engine.runs) {
       const ratio = (n: number) => `${(n / r.nativeMs).toFixed(1)}×`;
       console.log(`  ${r.recipe}: native ${ms(r.nativeMs)}; browser first run ${ms(r.browserMs)} = ${ratio(r.browserMs)}, again ${ms(r.repeatMs)} = ${ratio(r.repeatMs)}`);

@@ -9,8 +9,9 @@ export default defineConfig({
   base: '/e2e-engine/',
   optimizeDeps: ffmpegBuildSettings.optimizeDeps,
   worker: ffmpegBuildSettings.worker,
+  define: ffmpegBuildSettings.define,
   build: {
     ...ffmpegBuildSettings.build,
-    rollupOptions: { input: fileURLToPath(new URL('./pages/engine.html', import.meta.url)) },
+    rolldownOptions: { ...ffmpegBuildSettings.build.rolldownOptions, input: fileURLToPath(new URL('./pages/engine.html', import.meta.url)) },
   },
 });

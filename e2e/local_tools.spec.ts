@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, pickWheelOption, test, expectToast, waitForRequests } from './fixtures';
+import { expect, expectSeen, pickWheelOption, test, expectToast, waitForRequests } from './fixtures';
 
 // Real runs of seed recipes in the browser's FFmpeg engine, on a clip made here with native FFmpeg.
 test.use({ viewport: { width: 390, height: 1600 } });
@@ -124,7 +124,85 @@ test('several files at once; a failing recipe ends red; deleting a task removes 
   const failed = page.getByTestId('task-card').first();
   await expect(failed.getByTestId('task-status')).toHaveText('失败', { timeout: 120_000 });
   await expect(failed.getByTestId('task-status')).toHaveCSS('background-color', /rgb\((2[0-9]{2}), \d{1,2}, \d{1,2}\)/);
+  // Nothing to save; the card says why instead, in FFmpeg's own words.
+  await expect(failed.getByLabel('保存')).toHaveCount(0);
+  await expectSeen(failed.getByRole('button', { name: '失败原因' }), '失败原因');
+  await failed.locator('.card-task-name').click();
+  const dialog = page.locator('.adm-dialog').filter({ hasText: '失败原因' });
+  const log = dialog.getByTestId('task-failure-log');
+  await expectSeen(log, 'failure log');
+  await expect(log).toContainText('Invalid duration specification for ss: never');
+  await expect(log).not.toContainText('configuration:');
+  // Scrolled to the end, where FFmpeg says why it stopped.
+  await expect.poll(() => log.evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop)).toBeLessThanOrEqual(1);
+  await dialog.getByRole('button', { name: '关闭' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('task-card').nth(1).getByLabel('保存')).toHaveCount(1);
   const before = await page.getByTestId('task-card').count();
   await failed.getByLabel('删除').click();
   await expect(page.getByTestId('task-card')).toHaveCount(before - 1);
+});
+
+test.describe('a phone meeting the engine for the first time', () => {
+  // The app's service worker would fetch the cores outside the page's throttled network.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the first run shows the engine download rising, the next none; a tool without video never fetches the threaded core, one with video fetches it as its form opens', async ({ page, service, openApp }) => {
+    const threaded: string[] = [];
+    page.on('request', (request) => {
+      if (/\/assets\/ffmpeg-core[\w.]*-mt-/.test(new URL(request.url()).pathname)) threaded.push(request.url());
+    });
+    // Every label the cards ever drew on their bars, in order.
+    await page.addInitScript(() => {
+      const labels: string[] = [];
+      (window as { engineLabels?: string[] }).engineLabels = labels;
+      new MutationObserver(() => {
+        for (const element of document.querySelectorAll('.card-task .adm-progress-bar-text')) {
+          const text = element.textContent ?? '';
+          if (labels.at(-1) !== text) labels.push(text);
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    const labels = () => page.evaluate(() => (window as { engineLabels?: string[] }).engineLabels ?? []);
+
+    await openApp(page);
+    await waitForRequests(service, '/api/v1/user/user/info');
+    // A phone's network: about 20 Mbit/s.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: 2_500_000, uploadThroughput: 1_000_000 });
+
+    await openTool(page, '提取音频');
+    await pick(page, '视频', [clip]);
+    await choose(page, '音频格式', 'mp3');
+    await page.getByRole('button', { name: '提交任务' }).click();
+    await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
+    const card = page.getByTestId('task-card').first();
+    await expectSeen(card.getByText(/^加载引擎 \d+%$/), 'engine download label');
+    await expect(card.getByTestId('task-status')).toHaveText('等待');
+    await expect(card.getByTestId('task-status')).toHaveText('成功', { timeout: 120_000 });
+    await expect(card.getByText(/加载引擎/)).toHaveCount(0);
+
+    const percents = (await labels()).map((label) => Number(/^加载引擎 (\d+)%$/.exec(label)?.[1]));
+    expect(percents.length, (await labels()).join(', ')).toBeGreaterThanOrEqual(5);
+    expect(percents.every((p, i) => Number.isInteger(p) && (i === 0 || p > percents[i - 1])), percents.join(', ')).toBe(true);
+    expect(percents.at(-1)).toBeGreaterThanOrEqual(90);
+
+    // The engine is at hand now: the next run shows no download.
+    const seenBefore = (await labels()).length;
+    await page.locator('.adm-tab-bar-item', { hasText: '主页' }).click();
+    await openTool(page, '提取音频');
+    await pick(page, '视频', [clip2]);
+    await choose(page, '音频格式', 'aac');
+    await page.getByRole('button', { name: '提交任务' }).click();
+    await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
+    await expect(page.getByTestId('task-card').first().getByTestId('task-status')).toHaveText('成功', { timeout: 60_000 });
+    expect((await labels()).slice(seenBefore).filter((label) => label.startsWith('加载引擎'))).toStrictEqual([]);
+    expect(threaded).toStrictEqual([]);
+
+    // A tool whose runs encode video: its form opening is enough.
+    await page.locator('.adm-tab-bar-item', { hasText: '主页' }).click();
+    await openTool(page, '视频格式转换');
+    await expect.poll(() => threaded.some((url) => url.endsWith('.wasm')), { message: 'threaded core requested' }).toBe(true);
+  });
 });

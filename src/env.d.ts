@@ -16,3 +16,6 @@ interface ImportMeta {
 
 /** The app's version name, fixed at build time from package.json. */
 declare const __APP_VERSION__: string;
+
+/** Uncompressed sizes of the FFmpeg cores' WebAssembly, fixed at build time. */
+declare const __FFMPEG_CORE_BYTES__: { single: number; threaded: number };

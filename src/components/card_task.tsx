@@ -1,7 +1,8 @@
 import { Button, ProgressBar, Tag } from 'antd-mobile';
-import { DeleteOutline, DownlandOutline } from 'antd-mobile-icons';
-import { memo } from 'react';
-import { reportUncaught } from '../app/screen';
+import { DeleteOutline, DownlandOutline, ExclamationCircleOutline } from 'antd-mobile-icons';
+import { memo, useLayoutEffect, useRef } from 'react';
+import { reportUncaught, useScreen } from '../app/screen';
+import type { ScreenContext } from '../entity/screen';
 import type { LocalTaskInfo } from '../store/task';
 import './card_task.css';
 
@@ -19,6 +20,36 @@ export function statusColor(status: string): TagColor {
 export function progressPercent(progress: number): number {
   if (!Number.isFinite(progress) || progress <= 0) return 0;
   return Math.min(progress, 1) * 100;
+}
+
+/** What the bar shows: the engine's download while the task waits for it, else the task's progress. */
+export function barView(task: Pick<LocalTaskInfo, 'progress' | 'engineLoading'>): { percent: number; label?: string } {
+  if (task.engineLoading === undefined) return { percent: progressPercent(task.progress) };
+  const percent = Math.min(100, Math.max(0, Math.round(task.engineLoading)));
+  return { percent, label: `加载引擎 ${percent}%` };
+}
+
+/** The log as plain text, scrolled to its end: FFmpeg says why it stopped last. */
+function FailureLog({ text }: { text: string }) {
+  const box = useRef<HTMLPreElement>(null);
+  useLayoutEffect(() => {
+    if (box.current) box.current.scrollTop = box.current.scrollHeight;
+  }, []);
+  return (
+    <pre ref={box} className="card-task-log" data-testid="task-failure-log">
+      {text}
+    </pre>
+  );
+}
+
+/** Why a task failed, as lines of plain text in a scrolling dialog. */
+export function showFailureReason(screen: ScreenContext, log: readonly string[] | undefined): void {
+  const text = log === undefined || log.length === 0 ? '没有记录' : log.join('\n');
+  screen.dialog.show({
+    title: '失败原因',
+    body: () => <FailureLog text={text} />,
+    buttons: [{ text: '关闭' }],
+  });
 }
 
 /** The name the save dialog suggests: the part of the path after its last "/". */
@@ -55,9 +86,17 @@ export interface CardTaskProps {
 }
 
 function CardTask({ task, onDelete }: CardTaskProps) {
-  const percent = progressPercent(task.progress);
+  const screen = useScreen();
+  const bar = barView(task);
+  const failed = task.status === '失败';
+  const showReason = (): void => showFailureReason(screen, task.log);
   return (
-    <div className="card-task" data-testid="task-card" data-task-id={task.id}>
+    <div
+      className={failed ? 'card-task card-task-failed' : 'card-task'}
+      data-testid="task-card"
+      data-task-id={task.id}
+      onClick={failed ? showReason : undefined}
+    >
       <div className="card-task-title">
         <Tag className="card-task-tool" color="primary" fill="outline">
           {task.toolName}
@@ -71,24 +110,41 @@ function CardTask({ task, onDelete }: CardTaskProps) {
         <div
           className="card-task-progress"
           role="progressbar"
-          aria-label="进度"
+          aria-label={bar.label ?? '进度'}
           aria-valuemin={0}
           aria-valuemax={100}
-          aria-valuenow={Math.round(percent)}
+          aria-valuenow={Math.round(bar.percent)}
           data-testid="task-progress"
         >
-          <ProgressBar percent={percent} />
+          <ProgressBar percent={bar.percent} text={bar.label} />
         </div>
-        <Button
-          className="card-task-action"
-          size="mini"
-          fill="none"
-          aria-label="保存"
-          data-testid="task-save"
-          onClick={() => saveOutputFile(task.output).catch(reportUncaught)}
-        >
-          <DownlandOutline />
-        </Button>
+        {task.status === '成功' && (
+          <Button
+            className="card-task-action"
+            size="mini"
+            fill="none"
+            aria-label="保存"
+            data-testid="task-save"
+            onClick={() => saveOutputFile(task.output).catch(reportUncaught)}
+          >
+            <DownlandOutline />
+          </Button>
+        )}
+        {failed && (
+          <Button
+            className="card-task-action card-task-reason"
+            size="mini"
+            fill="none"
+            color="danger"
+            data-testid="task-reason"
+            onClick={(event) => {
+              event.stopPropagation();
+              showReason();
+            }}
+          >
+            <ExclamationCircleOutline /> 失败原因
+          </Button>
+        )}
         <Button
           className="card-task-action"
           size="mini"
@@ -96,7 +152,11 @@ function CardTask({ task, onDelete }: CardTaskProps) {
           color="danger"
           aria-label="删除"
           data-testid="task-delete"
-          onClick={() => onDelete(task.id)}
+          onClick={(event) => {
+            // A tap on a failed card shows why; this one only deletes.
+            event.stopPropagation();
+            onDelete(task.id);
+          }}
         >
           <DeleteOutline />
         </Button>
@@ -113,9 +173,11 @@ function sameTask(a: CardTaskProps, b: CardTaskProps): boolean {
     a.task.taskName === b.task.taskName &&
     a.task.status === b.task.status &&
     a.task.progress === b.task.progress &&
-    a.task.output === b.task.output
+    a.task.output === b.task.output &&
+    a.task.engineLoading === b.task.engineLoading &&
+    a.task.log === b.task.log
   );
 }
 
-/** One task of the list: names, status, progress, save and delete. Redrawn only when its fields change. */
+/** One task of the list: names, status, progress, save (once done) or why it failed, and delete. Redrawn only when its fields change. */
 export const ComponentCardTask = memo(CardTask, sameTask);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { splitCommandLine } from './ffmpeg_runner';
-import { addFontsDir, durationOf, encodesVideo, logLineTimeMs, withThreadCounts, referencedDevicePaths, statisticsCollector } from './ffmpeg/args';
+import { addFontsDir, durationOf, encodesVideo, KEPT_LINES, logLineTimeMs, withThreadCounts, referencedDevicePaths, statisticsCollector } from './ffmpeg/args';
 
 describe('splitCommandLine', () => {
   it.each([
@@ -77,6 +77,29 @@ describe('statistics', () => {
     collector.progress(1_000_000);
     collector.log('size=1kB time=00:00:01.00 bitrate=1');
     expect(reports).toEqual([500, 800, 1000]);
+  });
+
+  it('keeps the last lines of the run without the banner, statistics lines still counting', () => {
+    const reports: number[] = [];
+    const collector = statisticsCollector((t) => reports.push(t));
+    const banner = [
+      'ffmpeg version 5.1.4 Copyright (c) 2000-2023 the FFmpeg developers',
+      '  built with emcc (Emscripten gcc/clang-like replacement + linker emulating GNU ld) 3.1.40',
+      '  configuration: --target-os=none --arch=x86_32 --enable-cross-compile --disable-asm',
+      '  libavutil      57. 28.100 / 57. 28.100',
+      '  libswresample   4.  7.100 /  4.  7.100',
+      '  libpostproc    56.  6.100 / 56.  6.100',
+    ];
+    for (const line of banner) collector.log(line);
+    collector.log('Input #0, mov,mp4,m4a,3gp,3g2,mj2, from \'/picked/a.mp4\':');
+    expect(collector.lastLines()).toStrictEqual(['Input #0, mov,mp4,m4a,3gp,3g2,mj2, from \'/picked/a.mp4\':']);
+    for (let i = 1; i <= KEPT_LINES + 5; i++) collector.log(`size=1kB time=00:00:0${i % 10}.00 line ${i}`);
+    collector.log('Invalid duration specification for ss: never');
+    const kept = collector.lastLines();
+    expect(kept).toHaveLength(KEPT_LINES);
+    expect(kept.at(-1)).toBe('Invalid duration specification for ss: never');
+    expect(kept[0]).toBe('size=1kB time=00:00:07.00 line 7');
+    expect(reports).toHaveLength(KEPT_LINES + 5);
   });
 });
 

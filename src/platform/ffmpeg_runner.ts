@@ -1,17 +1,27 @@
 // FFmpeg and ffprobe as the task engine sees them. The WebAssembly core is heavy, so it and its
 // worker load only when the first run starts (see ./ffmpeg/engine).
 
+import { debugLog } from './log';
+
 export type FfmpegFinalState = 'completed' | 'failed' | 'cancelled';
 
 /** FFmpeg and ffprobe as the task engine sees them. */
 export interface FfmpegEngine {
   /**
    * Runs one command line (split by the app's split rule); statistics report the processed media
-   * time in milliseconds, on the UI thread. Several runs may go on at once.
+   * time in milliseconds, on the UI thread. Several runs may go on at once. `onLog` gets the
+   * last lines FFmpeg wrote (or why it could not run) once the run has ended.
    */
-  execute(commandLine: string, onStatistics: (timeMs: number) => void): Promise<FfmpegFinalState>;
+  execute(commandLine: string, onStatistics: (timeMs: number) => void, onLog?: (lastLines: readonly string[]) => void): Promise<FfmpegFinalState>;
   /** The format's `duration` text of a media file, or undefined when there is none. */
   probe(path: string): Promise<string | undefined>;
+  /**
+   * Fetches and compiles what a run of this line needs, reporting the download in whole percents
+   * while one goes on and `undefined` when it has ended. Nothing is reported when all is at hand.
+   */
+  prepare(commandLine: string, onLoading: (percent: number | undefined) => void): Promise<void>;
+  /** Starts fetching, in the background, what runs that encode video need beyond the rest. */
+  prepareVideo(): void;
 }
 
 /** Splits a command line: spaces end arguments outside quotes; '…' and "…" sections; a backslash-escaped quote is kept as is. */
@@ -56,11 +66,19 @@ function loadEngine(): Promise<FfmpegEngine> {
 
 export function defaultFfmpegEngine(): FfmpegEngine {
   return {
-    async execute(commandLine, onStatistics) {
-      return (await loadEngine()).execute(commandLine, onStatistics);
+    async execute(commandLine, onStatistics, onLog) {
+      return (await loadEngine()).execute(commandLine, onStatistics, onLog);
     },
     async probe(path) {
       return (await loadEngine()).probe(path);
+    },
+    async prepare(commandLine, onLoading) {
+      return (await loadEngine()).prepare(commandLine, onLoading);
+    },
+    prepareVideo() {
+      loadEngine()
+        .then((loaded) => loaded.prepareVideo())
+        .catch((error: unknown) => debugLog(`ffmpeg engine did not load: ${error instanceof Error ? error.message : String(error)}`));
     },
   };
 }

@@ -1,12 +1,16 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { ScreenContext } from '../entity/screen';
 import { tmpDirectory } from '../platform/device_files';
 import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../platform/ffmpeg_runner';
 import { TaskDataFfmpeg, type CreateLocalTaskReq, type ParamMap, type ParamValue } from '../types/local-task';
-import { ToolParamFile, type ToolTaskInfo } from '../types/tool-task';
+import { ToolDetailTask, ToolParamFile, type ToolTaskInfo } from '../types/tool-task';
+import { startTaskForm } from '../components/tool/task_form';
 import { Stores } from './stores';
 import { extraFileList, StoreTask } from './task';
-import { buildArguments } from './task_run';
+import { buildArguments, recipeEncodesVideo } from './task_run';
 
 const file = (path: string, name = path.slice(path.lastIndexOf('/') + 1)) => new ToolParamFile(path, { name, source: 0 });
 const action = (action_type: number, param: { unique?: string | null; data?: string | null } = {}) => ({ action_type, param });
@@ -102,20 +106,44 @@ describe('buildArguments', () => {
 
 // ---- the engine, over a fake FFmpeg ----
 
-interface FakeRun { commandLine: string; report: (timeMs: number) => void; finish: (state: FfmpegFinalState) => void; fail: (e: Error) => void }
+interface FakeRun {
+  commandLine: string;
+  report: (timeMs: number) => void;
+  writeLog: (lines: readonly string[]) => void;
+  finish: (state: FfmpegFinalState) => void;
+  fail: (e: Error) => void;
+}
 
 class FakeEngine implements FfmpegEngine {
   runs: FakeRun[] = [];
   probes: string[] = [];
+  /** What the engine was asked to do, in order. */
+  calls: string[] = [];
+  /** The percents a first run's download goes through; none when the engine is at hand. */
+  download: number[] = [];
+  videoPrepared = 0;
   constructor(private readonly durations: Record<string, string | undefined> = {}) {}
   probe = async (path: string): Promise<string | undefined> => {
+    this.calls.push('probe');
     this.probes.push(path);
     return this.durations[path];
   };
-  execute = (commandLine: string, onStatistics: (timeMs: number) => void): Promise<FfmpegFinalState> =>
+  execute = (commandLine: string, onStatistics: (timeMs: number) => void, onLog?: (lines: readonly string[]) => void): Promise<FfmpegFinalState> =>
     new Promise((resolve, reject) => {
-      this.runs.push({ commandLine, report: onStatistics, finish: resolve, fail: reject });
+      this.calls.push('execute');
+      this.runs.push({ commandLine, report: onStatistics, writeLog: (lines) => onLog?.(lines), finish: resolve, fail: reject });
     });
+  prepare = async (commandLine: string, onLoading: (percent: number | undefined) => void): Promise<void> => {
+    this.calls.push('prepare ' + commandLine);
+    for (const percent of this.download) {
+      await Promise.resolve();
+      onLoading(percent);
+    }
+    if (this.download.length > 0) onLoading(undefined);
+  };
+  prepareVideo = (): void => {
+    this.videoPrepared++;
+  };
   async started(count: number): Promise<FakeRun[]> {
     await vi.waitFor(() => expect(this.runs).toHaveLength(count));
     return this.runs;
@@ -345,5 +373,87 @@ describe('StoreTask', () => {
     runA.finish('completed');
     await first;
     expect(store.tasks.map((t) => `${t.taskName} ${t.status} ${t.progress}`)).toStrictEqual(['second 失败 0.25', 'first 成功 1']);
+  });
+
+  it('a first run waits 等待 while the engine downloads, its percents on the task, gone before the probe and 进行', async () => {
+    const engine = new FakeEngine({ '/picked/in.mp4': '10' });
+    engine.download = [0, 45, 100];
+    const store = new StoreTask(engine);
+    const seen: string[] = [];
+    store.subscribe(() => seen.push(`${store.tasks[0].status} ${store.tasks[0].engineLoading ?? '-'}`));
+    const done = store.createTask(screen(), request(standardParams()));
+    const [run] = await engine.started(1);
+    expect(engine.calls).toStrictEqual([`prepare ${run.commandLine}`, 'probe', 'execute']);
+    expect(seen).toStrictEqual(['等待 -', '等待 -', '等待 0', '等待 45', '等待 100', '等待 -', '进行 -']);
+    expect('engineLoading' in store.tasks[0]).toBe(false);
+    run.finish('completed');
+    await done;
+  });
+
+  it.each<[string, FfmpegFinalState, string]>([
+    ['failed', 'failed', '失败'],
+    ['completed', 'completed', '成功'],
+  ])('the run\'s last log lines stay on the task (%s)', async (_name, state, status) => {
+    const engine = new FakeEngine({ '/picked/in.mp4': '10' });
+    const store = new StoreTask(engine);
+    const done = store.createTask(screen(), request(standardParams()));
+    const [run] = await engine.started(1);
+    expect(store.tasks[0].log).toBeUndefined();
+    const lines = ['Invalid duration specification for ss: never', 'Error parsing options for input file /picked/in.mp4.'];
+    run.writeLog(lines);
+    run.finish(state);
+    await done;
+    expect(store.tasks[0]).toMatchObject({ status, log: lines });
+  });
+
+  it.each<[string, CreateLocalTaskReq, RegExp]>([
+    ['an unsupported tool', request(standardParams(), []), /^任务不支持$/],
+    ['a recipe that does not build', request(standardParams(), [ffmpegTask({ ...basicRecipe, actions: [{ action_type: 0, param: { unique: 'codec' } }] })]), /action 0 \(kind 0\) needs a file value/],
+    ['the engine throwing out of the run', request(standardParams()), /worker died/],
+  ])('%s: the failed task says why', async (name, req, reason) => {
+    const engine = new FakeEngine({ '/picked/in.mp4': '10' });
+    const store = new StoreTask(engine);
+    const done = store.createTask(screen(), req);
+    if (name.includes('throwing')) (await engine.started(1))[0].fail(new Error('worker died'));
+    await done;
+    expect(store.tasks[0].status).toBe('失败');
+    expect(store.tasks[0].log).toHaveLength(1);
+    expect(store.tasks[0].log?.[0]).toMatch(reason);
+  });
+
+  it('an opened tool whose runs encode video has the engine fetch their core; others and unsupported tools do not', async () => {
+    const engine = new FakeEngine();
+    const store = new StoreTask(engine);
+    const audio = { input: ['in'], output: ['out'], task_out: 'out', actions: [{ action_type: 1, param: {} }] };
+    store.prepareFor([ffmpegTask(audio)], standardParams());
+    store.prepareFor([ffmpegTask(basicRecipe), ffmpegTask(basicRecipe)], standardParams());
+    store.prepareFor([ffmpegTask(basicRecipe)], standardParams());
+    await vi.waitFor(() => expect(engine.videoPrepared).toBe(1));
+    store.prepareFor([ffmpegTask(audio)], standardParams());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(engine.videoPrepared).toBe(1);
+    expect(engine.calls).toStrictEqual([]);
+  });
+});
+
+describe('recipeEncodesVideo, on the seed tools as their forms open', () => {
+  const seeds = join(dirname(fileURLToPath(import.meta.url)), '../../server/fixtures/tools');
+  it.each<[string, boolean]>([
+    ['video-audio-extract', false],
+    ['video-mute', false],
+    ['audio-track-copy', false],
+    ['video-convert', true],
+    ['video-cut', true],
+    ['video-gif', true],
+    ['video-rotate', true],
+    ['video-subtitle', true],
+    ['video-concat', true],
+  ])('%s: %s', (tool, want) => {
+    const definition = ToolDetailTask.fromJson(JSON.parse(readFileSync(join(seeds, `${tool}.json`), 'utf8')));
+    expect(recipeEncodesVideo(definition.task_list[0].task_data, startTaskForm(definition).params)).toBe(want);
+  });
+
+  it('a recipe that does not decode says no', () => {
+    expect(recipeEncodesVideo({ input: 'video' }, new Map())).toBe(false);
   });
 });

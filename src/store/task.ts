@@ -5,7 +5,7 @@ import { defaultFfmpegEngine, type FfmpegEngine } from '../platform/ffmpeg_runne
 import { debugLog } from '../platform/log';
 import { uuidV4 } from '../platform/uuid';
 import type { CreateLocalTaskReq, LocalTaskInfo, LocalTaskStatus } from '../types/local-task';
-import { ToolParamFile } from '../types/tool-task';
+import { ToolParamFile, type ToolTaskInfo } from '../types/tool-task';
 import { Observable } from './observable';
 
 export type { LocalTaskInfo, LocalTaskStatus } from '../types/local-task';
@@ -23,7 +23,14 @@ export function extraFileList(params: ReadonlyMap<string, unknown>, keys: readon
   return files;
 }
 
-export interface TaskStatusUpdate { status?: LocalTaskStatus; progress?: number; output?: string }
+export interface TaskStatusUpdate {
+  status?: LocalTaskStatus;
+  progress?: number;
+  output?: string;
+  /** A percent while the engine downloads; `null` when that has ended. */
+  engineLoading?: number | null;
+  log?: readonly string[];
+}
 
 /** Local tasks of this run, newest first, and the engine that runs them. */
 export class StoreTask extends Observable {
@@ -45,10 +52,11 @@ export class StoreTask extends Observable {
     try {
       // The run's code loads with the first submission, not with the first screen.
       const { runTask } = await import('./task_run');
-      await runTask({ engine: () => (this.engine ??= defaultFfmpegEngine()), updateTaskStatus: (i, u) => this.updateTaskStatus(i, u) }, screen, id, req);
+      await runTask({ engine: () => this.ffmpeg(), updateTaskStatus: (i, u) => this.updateTaskStatus(i, u) }, screen, id, req);
     } catch (error) {
-      debugLog(`task ${id} failed: ${error instanceof Error ? error.message : String(error)}`);
-      this.updateTaskStatus(id, { status: '失败' });
+      const reason = error instanceof Error ? error.message : String(error);
+      debugLog(`task ${id} failed: ${reason}`);
+      this.updateTaskStatus(id, { status: '失败', log: [reason] });
     }
   }
 
@@ -59,7 +67,29 @@ export class StoreTask extends Observable {
     if (update.progress !== undefined) task.progress = update.progress;
     if (update.status !== undefined) task.status = update.status;
     if (update.output !== undefined) task.output = update.output;
+    if (update.engineLoading === null) delete task.engineLoading;
+    else if (update.engineLoading !== undefined) task.engineLoading = update.engineLoading;
+    if (update.log !== undefined) task.log = update.log;
     this.notify();
+  }
+
+  /**
+   * A tool's form has opened: when its runs will encode video, the engine fetches what that needs
+   * in the background, so the first run does not wait for it. Anything odd in the tool is left to
+   * the run to report.
+   */
+  prepareFor(taskList: readonly ToolTaskInfo[], params: ReadonlyMap<string, unknown>): void {
+    if (taskList.length !== 1 || taskList[0].task_type !== 0) return;
+    const taskData = taskList[0].task_data;
+    import('./task_run')
+      .then(({ recipeEncodesVideo }) => {
+        if (recipeEncodesVideo(taskData, params)) this.ffmpeg().prepareVideo();
+      })
+      .catch((error: unknown) => debugLog(`tool not prepared: ${error instanceof Error ? error.message : String(error)}`));
+  }
+
+  private ffmpeg(): FfmpegEngine {
+    return (this.engine ??= defaultFfmpegEngine());
   }
 
   /** Removes a task from the list; a run still going on keeps going, its updates are dropped. */

@@ -2,6 +2,7 @@
 // the engine runs while the task's status and progress follow. Loaded with the first submission.
 import type { ScreenContext } from '../entity/screen';
 import type { FfmpegEngine, FfmpegFinalState } from '../platform/ffmpeg_runner';
+import { encodesVideo } from '../platform/ffmpeg/args';
 import { debugLog } from '../platform/log';
 import { replaceVariable } from '../tool/utils';
 import { actionValue, TaskDataFfmpeg, type CreateLocalTaskReq } from '../types/local-task';
@@ -70,6 +71,25 @@ function durationMs(text: string | undefined): number {
   return Number(value) * 1000;
 }
 
+/**
+ * Whether runs of a recipe will likely encode video, judged when its form opens: inputs and
+ * values not chosen yet stand in as placeholders. A recipe that can't be built says no.
+ */
+export function recipeEncodesVideo(taskData: unknown, params: ReadonlyMap<string, unknown>): boolean {
+  try {
+    const recipe = TaskDataFfmpeg.fromJson(taskData);
+    const sketch = new Map(params);
+    for (const key of recipe.input) if (!sketch.has(key)) sketch.set(key, new ToolParamFile('/picked/input'));
+    for (const { action_type, param } of recipe.actions) {
+      if (param.unique === null || param.unique === '' || sketch.has(param.unique) || param.data !== null) continue;
+      sketch.set(param.unique, action_type === 0 ? new ToolParamFile('/picked/subtitles') : 'value');
+    }
+    return encodesVideo(buildArguments(recipe, sketch).args);
+  } catch {
+    return false;
+  }
+}
+
 /** What a run needs of the task store. */
 export interface RunHost {
   engine(): FfmpegEngine;
@@ -86,7 +106,7 @@ export async function runTask(host: RunHost, screen: ScreenContext, id: string, 
 
   if (req.taskList.length !== 1 || req.taskList[0].task_type !== 0) {
     screen.toast.fail('任务不支持');
-    host.updateTaskStatus(id, { status: '失败' });
+    host.updateTaskStatus(id, { status: '失败', log: ['任务不支持'] });
     return;
   }
   const recipe = TaskDataFfmpeg.fromJson(req.taskList[0].task_data);
@@ -98,6 +118,8 @@ export async function runTask(host: RunHost, screen: ScreenContext, id: string, 
   debugLog('execute cmd ' + commandLine);
 
   const engine = host.engine();
+  // The first run waits here while the engine downloads; its card shows how far that has come.
+  await engine.prepare(commandLine, (percent) => host.updateTaskStatus(id, { engineLoading: percent ?? null }));
   const duration = durationMs(probePath === '' ? undefined : await engine.probe(probePath));
   debugLog('total duration ' + duration);
 
@@ -109,12 +131,13 @@ export async function runTask(host: RunHost, screen: ScreenContext, id: string, 
   };
   host.updateTaskStatus(id, { status: '进行' });
   let state: FfmpegFinalState;
+  let log: readonly string[] = [];
   try {
-    state = await engine.execute(commandLine, onStatistics);
+    state = await engine.execute(commandLine, onStatistics, (lines) => (log = lines));
   } finally {
     running = false;
   }
-  if (state === 'completed') host.updateTaskStatus(id, { status: '成功', progress: 1.0 });
-  else if (state === 'failed') host.updateTaskStatus(id, { status: '失败' });
+  if (state === 'completed') host.updateTaskStatus(id, { status: '成功', progress: 1.0, log });
+  else if (state === 'failed') host.updateTaskStatus(id, { status: '失败', log });
 }
 

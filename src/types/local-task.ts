@@ -92,6 +92,10 @@ export interface LocalTaskInfo {
   progress: number;
   /** The last output file's path; "" until the outputs are resolved. */
   output: string;
+  /** Whole percent of the FFmpeg engine's download while the task waits for it; absent otherwise. */
+  engineLoading?: number;
+  /** The last lines FFmpeg wrote in the run, or why it could not start; absent before its end. */
+  log?: readonly string[];
 }
 
 /** One submission of a task tool's form. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { progressPercent, saveOutputFile, statusColor, suggestedFileName } from '../card_task';
+import { barView, progressPercent, saveOutputFile, statusColor, suggestedFileName } from '../card_task';
 import { setFileSavers, type SaveFileRequest } from '../../platform/save_file';
 import { writeDeviceFile, type PickedFile } from '../../platform/device_files';
 import { ToolParamFile } from '../../types/tool-task';
@@ -372,6 +372,15 @@ describe('task card', () => {
     [Number.POSITIVE_INFINITY, 0],
   ])('progress %d fills %d%%', (progress, percent) => {
     expect(progressPercent(progress)).toBe(percent);
+  });
+
+  it.each<[string, { progress: number; engineLoading?: number }, { percent: number; label?: string }]>([
+    ['no download: the task\'s progress, no label', { progress: 0.25 }, { percent: 25 }],
+    ['the engine downloading: its percent and label, whatever the progress', { progress: 0.25, engineLoading: 45 }, { percent: 45, label: '加载引擎 45%' }],
+    ['a download just started', { progress: 0, engineLoading: 0 }, { percent: 0, label: '加载引擎 0%' }],
+    ['a percent past the end shows full', { progress: 0, engineLoading: 130 }, { percent: 100, label: '加载引擎 100%' }],
+  ])('bar: %s', (_name, task, want) => {
+    expect(barView(task)).toStrictEqual(want);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { Button, ErrorBlock } from 'antd-mobile';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { reportUncaught, useScreen } from '../../app/screen';
 import { ToolFileUpload } from '../../components/tool/tool_file_upload';
 import { ToolSelect } from '../../components/tool/tool_select';
@@ -32,6 +32,10 @@ export function FragmentTaskTool({ name, definition, close }: { name: string; de
   // Built once: the controls keep their own state, and the map goes to the engine as it is.
   const [started] = useState(() => start(definition));
   const [pressed, setPressed] = useState(false);
+
+  useEffect(() => {
+    if (!('error' in started)) screen.stores.task.prepareFor(definition.task_list, started.params);
+  }, [screen, definition, started]);
 
   const elements = useMemo(() => {
     if ('error' in started) return [];

@@ -55,12 +55,16 @@ export function logLineTimeMs(line: string): number | undefined {
   return plausible(ms) ? ms : undefined;
 }
 
-const KEPT_LINES = 8;
+/** How many of a run's last log lines are kept: enough to show why it failed. */
+export const KEPT_LINES = 20;
+
+// FFmpeg's banner: its version, build and library versions, which say nothing about a run.
+const BANNER_LINE = /^(?:ffmpeg version |ffprobe version |\s+built with |\s+configuration: |\s+lib(?:av|sw|postproc)\w*\s+\d)/;
 
 /**
  * Turns the core's progress events (time in microseconds) and log lines into statistics
  * reports in milliseconds. Log lines count only while no usable progress event came, so one
- * run never mixes the two sources.
+ * run never mixes the two sources. Keeps the last lines of the log, without the banner.
  */
 export function statisticsCollector(onStatistics: (timeMs: number) => void) {
   let fromProgress = false;
@@ -73,13 +77,15 @@ export function statisticsCollector(onStatistics: (timeMs: number) => void) {
       onStatistics(ms);
     },
     log(line: string) {
-      lines.push(line);
-      if (lines.length > KEPT_LINES) lines.shift();
+      if (!BANNER_LINE.test(line)) {
+        lines.push(line);
+        if (lines.length > KEPT_LINES) lines.shift();
+      }
       if (fromProgress) return;
       const ms = logLineTimeMs(line);
       if (ms !== undefined) onStatistics(ms);
     },
-    /** The last lines of the log, for the diagnostic line of a failed run. */
+    /** The last lines of the log: what the task keeps, and the diagnostic line of a failed run. */
     lastLines(): string[] {
       return [...lines];
     },

@@ -11,7 +11,8 @@ import fontURL from './fonts/wqy-microhei.ttc?url';
 import { PICKED_DIRECTORY, pickedFile, readDeviceFile, tmpDirectory, writeDeviceFile } from '../device_files';
 import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../ffmpeg_runner';
 import { debugLog } from '../log';
-import { addFontsDir, durationOf, encodesVideo, FONTS_DIRECTORY, withThreadCounts, referencedDevicePaths, statisticsCollector } from './args';
+import { CoreDownload, loadReporter } from './download';
+import { addFontsDir, durationOf, encodesVideo, FONTS_DIRECTORY, KEPT_LINES, withThreadCounts, referencedDevicePaths, statisticsCollector } from './args';
 
 let fontBlob: Promise<Blob> | null = null;
 
@@ -33,12 +34,14 @@ function subtitleFont(): Promise<Blob> {
 interface CoreBuild {
   coreURL: string;
   wasmURL: string;
+  /** The WebAssembly's uncompressed size. */
+  bytes: number;
   /** The threaded build's helper-thread script. */
   workerURL?: string;
 }
 
-const SINGLE_THREAD: CoreBuild = { coreURL, wasmURL };
-const THREADED: CoreBuild = { coreURL: threadedCoreURL, wasmURL: threadedWasmURL, workerURL: threadedWorkerURL };
+const SINGLE_THREAD: CoreBuild = { coreURL, wasmURL, bytes: __FFMPEG_CORE_BYTES__.single };
+const THREADED: CoreBuild = { coreURL: threadedCoreURL, wasmURL: threadedWasmURL, bytes: __FFMPEG_CORE_BYTES__.threaded, workerURL: threadedWorkerURL };
 
 // The threaded core starts a fixed pool of helper threads and hangs when FFmpeg asks for more,
 // as its automatic counts on a many-core device do, so runs on it are given their counts.
@@ -53,34 +56,55 @@ const THREADED_SILENCE_LIMIT_MS = 30_000;
 
 // The core's WebAssembly, compiled once per page: every fresh instance instantiates the same
 // module in its own worker, which takes a fraction of compiling the 32 MB again.
-const compiled = new Map<string, Promise<WebAssembly.Module>>();
+const downloads = new Map<string, CoreDownload>();
 
-function coreModule(url: string): Promise<WebAssembly.Module> {
-  const known = compiled.get(url);
+function coreDownload(build: CoreBuild): CoreDownload {
+  const known = downloads.get(build.wasmURL);
   if (known) return known;
-  const current = fetch(url).then(async (reply) => {
-    if (!reply.ok) throw new Error(`ffmpeg core: HTTP ${reply.status}`);
-    // Streaming compilation needs the wasm type; a server that sends another still works.
-    if (reply.headers.get('content-type')?.startsWith('application/wasm')) return WebAssembly.compileStreaming(reply);
-    return WebAssembly.compile(await reply.arrayBuffer());
-  });
-  compiled.set(url, current);
-  current.catch(() => {
-    if (compiled.get(url) === current) compiled.delete(url);
+  const current = new CoreDownload(build.wasmURL, build.bytes);
+  downloads.set(build.wasmURL, current);
+  current.module.catch(() => {
+    if (downloads.get(build.wasmURL) === current) downloads.delete(build.wasmURL);
   });
   return current;
 }
 
-/** Once a run has started, the threaded core compiles in the background for the next video encoding. */
-function prepareThreaded(): void {
-  if (threadedUnusable || globalThis.crossOriginIsolated !== true) return;
-  coreModule(THREADED.wasmURL).catch((error: unknown) => {
-    debugLog(`threaded ffmpeg core did not compile: ${error instanceof Error ? error.message : String(error)}`);
-  });
+/** Whether this page may run on the threaded core at all (it is fetched only for video encoding). */
+function threadedAvailable(): boolean {
+  return !threadedUnusable && globalThis.crossOriginIsolated === true;
 }
 
 function canThread(): boolean {
-  return !threadedUnusable && threadedRuns === 0 && globalThis.crossOriginIsolated === true;
+  return threadedAvailable() && threadedRuns === 0;
+}
+
+function logThreadedMiss(error: unknown): void {
+  debugLog(`threaded ffmpeg core did not compile: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/**
+ * Fetches and compiles the cores a run of this line will use, reporting the download in whole
+ * percents while it goes on. Only the single-thread core's failure fails it: without the
+ * threaded one the run takes the single-thread core.
+ */
+async function prepare(commandLine: string, onLoading: (percent: number | undefined) => void): Promise<void> {
+  const single = coreDownload(SINGLE_THREAD);
+  const threaded = encodesVideo(splitCommandLine(commandLine)) && threadedAvailable() ? coreDownload(THREADED) : undefined;
+  const waiting = [single, threaded].filter((d): d is CoreDownload => d !== undefined && !d.settled);
+  if (waiting.length === 0) return;
+  const reporter = loadReporter(onLoading);
+  const stops = waiting.map((download) => download.watch(() => reporter.update(waiting.map((d) => d.bytes))));
+  try {
+    await Promise.all([single.module, threaded?.module.catch(logThreadedMiss)]);
+  } finally {
+    for (const stop of stops) stop();
+    reporter.end();
+  }
+}
+
+/** A tool page whose runs encode video: the threaded core is fetched while the form is filled in. */
+function prepareVideo(): void {
+  if (threadedAvailable()) coreDownload(THREADED).module.catch(logThreadedMiss);
 }
 
 let firstLoad = true;
@@ -101,7 +125,7 @@ async function loadInstance(ffmpeg: FFmpeg, build: CoreBuild): Promise<void> {
   const load: CoreLoadData = {
     // The helper threads import the core themselves, from wherever the page is.
     coreURL: new URL(build.coreURL, globalThis.location?.href).href,
-    module: await coreModule(build.wasmURL),
+    module: await coreDownload(build).module,
     threads: build.workerURL ? { workerURL: new URL(build.workerURL, globalThis.location?.href).href } : undefined,
   };
   // The class hands the whole configuration to the worker it starts, here our own.
@@ -117,7 +141,6 @@ async function loadInstance(ffmpeg: FFmpeg, build: CoreBuild): Promise<void> {
   }
   if (firstLoad) {
     firstLoad = false;
-    prepareThreaded();
     debugLog(`ffmpeg core loaded in ${Math.round(performance.now() - started)} ms`);
   }
 }
@@ -246,7 +269,9 @@ async function saveOutputs(ffmpeg: FFmpeg, tmpInputs: Set<string>): Promise<void
   }
 }
 
-async function runOn(build: CoreBuild, args: string[], onStatistics: (timeMs: number) => void): Promise<FfmpegFinalState> {
+type LogTail = (lines: readonly string[]) => void;
+
+async function runOn(build: CoreBuild, args: string[], onStatistics: (timeMs: number) => void, onLog: LogTail): Promise<FfmpegFinalState> {
   return withInstance(build, async (ffmpeg) => {
     const tmpInputs = await mountInputs(ffmpeg, args);
     if (args.some((arg) => arg.includes(`fontsdir=${FONTS_DIRECTORY}`))) await mountFonts(ffmpeg);
@@ -274,11 +299,14 @@ async function runOn(build: CoreBuild, args: string[], onStatistics: (timeMs: nu
     } catch (error) {
       // The threaded core throws out of a run when its threads run short.
       if (build.workerURL && !(error instanceof ThreadedCoreFailed)) throw new ThreadedCoreFailed(String(error), false);
+      // The core broke down (out of memory, say): what FFmpeg wrote up to then, and how it ended.
+      if (!build.workerURL) onLog([...statistics.lastLines(), error instanceof Error ? error.message : String(error)].slice(-KEPT_LINES));
       throw error;
     } finally {
       clearInterval(watchdog);
     }
     debugLog(`ffmpeg exit code ${code} after ${Math.round(performance.now() - started)} ms${build.workerURL ? ` on ${THREADS} threads` : ''}`);
+    onLog(statistics.lastLines());
     if (code !== 0) {
       debugLog(`ffmpeg failed: ${statistics.lastLines().join(' | ')}`);
       return 'failed';
@@ -288,12 +316,12 @@ async function runOn(build: CoreBuild, args: string[], onStatistics: (timeMs: nu
   });
 }
 
-async function run(commandLine: string, onStatistics: (timeMs: number) => void): Promise<FfmpegFinalState> {
+async function run(commandLine: string, onStatistics: (timeMs: number) => void, onLog: LogTail): Promise<FfmpegFinalState> {
   const args = splitCommandLine(commandLine).map(addFontsDir);
-  if (!encodesVideo(args) || !canThread()) return runOn(SINGLE_THREAD, args, onStatistics);
+  if (!encodesVideo(args) || !canThread()) return runOn(SINGLE_THREAD, args, onStatistics, onLog);
   threadedRuns++;
   try {
-    return await runOn(THREADED, withThreadCounts(args, THREADS), onStatistics);
+    return await runOn(THREADED, withThreadCounts(args, THREADS), onStatistics, onLog);
   } catch (error) {
     if (!(error instanceof ThreadedCoreFailed)) throw error;
     if (error.lasting) threadedUnusable = true;
@@ -301,7 +329,7 @@ async function run(commandLine: string, onStatistics: (timeMs: number) => void):
   } finally {
     threadedRuns--;
   }
-  return runOn(SINGLE_THREAD, args, onStatistics);
+  return runOn(SINGLE_THREAD, args, onStatistics, onLog);
 }
 
 async function probe(path: string): Promise<string | undefined> {
@@ -324,15 +352,23 @@ async function probe(path: string): Promise<string | undefined> {
 
 export function createWasmEngine(): FfmpegEngine {
   return {
-    async execute(commandLine, onStatistics) {
+    async execute(commandLine, onStatistics, onLog = () => {}) {
+      let logged = false;
       try {
-        return await run(commandLine, onStatistics);
+        return await run(commandLine, onStatistics, (lines) => {
+          logged = true;
+          onLog(lines);
+        });
       } catch (error) {
-        // The core failed to load, a file could not be read or an output could not be stored.
-        debugLog(`ffmpeg run failed: ${error instanceof Error ? error.message : String(error)}`);
+        // The core failed to load or broke down, a file could not be read or an output could not be stored.
+        const reason = error instanceof Error ? error.message : String(error);
+        debugLog(`ffmpeg run failed: ${reason}`);
+        if (!logged) onLog([reason]);
         return 'failed';
       }
     },
     probe,
+    prepare,
+    prepareVideo,
   };
 }
