@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, expectSeen, expectToast, test, waitForRequests } from './fixtures';
+import { expect, expectSeen, expectToast, pickWheelOption, test, waitForRequests } from './fixtures';
 
 const screens = new URL('../.cache/screens/', import.meta.url).pathname;
 let dir = '';
@@ -57,4 +57,42 @@ test('home tabs, the panel, and a tool page of each kind with its toast', async 
   await page.locator('.page-layer').getByTestId('lab-submit').click();
   await expectToast(page, '图片未填写');
   await shot(page, 'tool-cloud-toast');
+});
+
+test('the task list with a running and a failed task', async ({ page, service, openApp }) => {
+  await openApp(page);
+  await waitForRequests(service, '/api/v1/user/user/info');
+  // A cut FFmpeg refuses: a length that is no time.
+  await openTool(page, '视频剪切');
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.page-layer').getByRole('button', { name: '视频', exact: true }).click();
+  await (await chooser).setFiles(clip);
+  await page.locator('.page-layer').getByRole('button', { name: '开始位置', exact: true }).click();
+  await pickWheelOption(page, '从头开始');
+  await page.getByPlaceholder('秒数，例如 10 或 2.5').fill('never');
+  await page.getByRole('button', { name: '提交任务' }).click();
+  await expectToast(page, '任务提交成功!');
+  await tab(page, '任务');
+  await expect(page.getByTestId('task-status').first()).toHaveText('失败', { timeout: 60_000 });
+
+  // A conversion that runs a while on the phone.
+  await tab(page, '主页');
+  await openTool(page, '视频格式转换');
+  const chooser2 = page.waitForEvent('filechooser');
+  await page.locator('.page-layer').getByRole('button', { name: '视频', exact: true }).click();
+  await (await chooser2).setFiles(clip);
+  for (const [label, option] of [['视频编码', 'H.264'], ['画质', '高画质'], ['封装格式', 'mp4']]) {
+    await page.locator('.page-layer').getByRole('button', { name: label, exact: true }).click();
+    await pickWheelOption(page, option);
+    await expect(page.locator('.adm-picker-view-column-accessible-current')).toHaveCount(0);
+  }
+  await page.getByRole('button', { name: '提交任务' }).click();
+  await expectToast(page, '任务提交成功!');
+  await tab(page, '任务');
+  await expect(page.getByTestId('task-card')).toHaveCount(2);
+  await expect(page.getByTestId('task-status').first()).not.toHaveText('等待', { timeout: 60_000 });
+  await shot(page, 'tasks-running-failed');
+  await page.getByTestId('task-card').last().getByRole('button', { name: '失败原因' }).click();
+  await expectSeen(page.locator('.adm-dialog-title', { hasText: '失败原因' }), 'failure dialog');
+  await shot(page, 'task-failure-reason');
 });
