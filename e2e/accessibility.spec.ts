@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, expectSeen, expectToast, test, waitForRequests } from './fixtures';
+import { appUrl, expect, expectSeen, expectToast, test, waitForRequests } from './fixtures';
 
 // axe on every kind of screen a person reaches; serious and critical findings fail the run.
 test.setTimeout(180_000);
@@ -121,4 +121,13 @@ test('no serious or critical accessibility finding on any screen', async ({ page
 
   console.log(`axe serious+critical/all violations: ${figures.join(', ')}`);
   expect(findings, findings.map((f) => `${f.screen}: ${f.rule} (${f.impact}) at ${f.targets.join('; ')}`).join('\n')).toEqual([]);
+});
+
+test('search engines get a description of the page and a robots file, not the app', async ({ page, service, openApp }) => {
+  void service;
+  const robots = await page.request.get(`${appUrl()}robots.txt`);
+  expect(robots.headers()['content-type']).toMatch(/^text\/plain/);
+  expect(await robots.text()).toMatch(/^User-agent: \*$/m);
+  await openApp(page);
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /媒体工具/);
 });
