@@ -9,6 +9,7 @@ import { measureFirstLoad } from './first_load';
 import { measureCatalogue } from './catalogue';
 import { LINK, measureCloud } from './cloud';
 import { measureMaterials } from './materials';
+import { measureLighthouse } from './lighthouse';
 import { measureLocalEngine } from './local_engine';
 import { measureStorm } from './storm';
 
@@ -33,7 +34,7 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 // `npm run bench -- engine storm` measures only those; no names measures everything.
-const SECTIONS = ['first-load', 'cold-start', 'catalogue', 'cloud', 'materials', 'engine', 'storm'] as const;
+const SECTIONS = ['first-load', 'cold-start', 'lighthouse', 'catalogue', 'cloud', 'materials', 'engine', 'storm'] as const;
 const asked = process.argv.slice(2);
 for (const name of asked) {
   if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown benchmark ${name}; known: ${SECTIONS.join(', ')}`);
@@ -85,6 +86,18 @@ try {
     console.log('\nCold start, phone network (150 ms RTT, 1.6 Mbps) and CPU 4× slower, median of 3');
     console.log(`  home screen drawn ${home} ms; largest contentful paint ${Math.round(lcp)} ms against the ${LCP_GOOD_MS} ms "good" threshold: ${(lcp / LCP_GOOD_MS).toFixed(2)} of it`);
     console.log(`  first tool listed ${tool} ms`);
+  }
+
+  if (wanted('lighthouse')) {
+    const lh = await measureLighthouse(`http://localhost:${webPort}/`);
+    const goals = { accessibility: 100, seo: 98, 'best-practices': 100, performance: null } as const;
+    const names = { accessibility: 'accessibility', seo: 'SEO', 'best-practices': 'best practices', performance: 'performance' } as const;
+    console.log(`\nLighthouse ${lh.version}, mobile, home screen`);
+    for (const [category, goal] of Object.entries(goals) as [keyof typeof goals, number | null][]) {
+      const against = goal === null ? '' : goal === 100 ? ' (goal 100)' : ` (goal ${goal} or more)`;
+      const lost = lh.failed[category].length > 0 ? `; points lost on ${lh.failed[category].join(', ')}` : '';
+      console.log(`  ${names[category]} ${lh.scores[category]}${against}${lost}`);
+    }
   }
 
   if (wanted('catalogue')) {

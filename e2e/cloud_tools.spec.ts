@@ -191,7 +191,7 @@ test('a tone with its text: the audio player and the description; a broken uploa
   await choose(page, 'format', 'JPG');
   await submit(page).click();
   await expect(result(page).getByTestId('lab-result-failure')).toHaveText(/处理失败/);
-  await expect(result(page).getByTestId('lab-result-failure')).toHaveCSS('color', 'rgb(244, 67, 54)');
+  await expect(result(page).getByTestId('lab-result-failure')).toHaveCSS('color', 'rgb(211, 47, 47)');
 });
 
 test('an upload the storage refuses is not reported: "上传失败", the field keeps its value', async ({ page, service, openApp }) => {

@@ -21,7 +21,9 @@ const buildEnv = {
 console.log('[start] building the client');
 execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: buildEnv });
 
-const server = spawn('npx', ['tsx', 'server/main.ts'], {
+// Straight under node, so a stop signal reaches the service itself; its own flags (--log-requests)
+// come from `npm start -- …`.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
   env: { ...buildEnv, MIRELKA_API_PORT: apiPort, MIRELKA_WEB_PORT: webPort, MIRELKA_WEB_ROOT: 'dist' },

@@ -13,6 +13,8 @@ function port(name: string, fallback: number): number {
 }
 
 const log = (line: string): void => console.log(`[dev-service] ${line}`);
+// One line per request only when asked for: `--log-requests` or MIRELKA_LOG_REQUESTS=1.
+const logRequests = process.argv.includes('--log-requests') || process.env.MIRELKA_LOG_REQUESTS === '1';
 
 const service = await startDevService({
   host: process.env.MIRELKA_HOST || '127.0.0.1',
@@ -22,6 +24,7 @@ const service = await startDevService({
   mqttTcpPort: port('MIRELKA_MQTT_TCP_PORT', 1883),
   mqttTcpPortOptional: true,
   log,
+  logRequests,
 });
 
 log(`API            ${service.apiUrl}/api/v1`);

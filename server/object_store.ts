@@ -587,7 +587,7 @@ function splitUrl(url: string): { path: string; query: string } {
 }
 
 /** Routes of the storage on the API listener: "/" for the upload listing and "/tmp/*" for objects. */
-export function objectStoreRoutes(store: ObjectStore): FastifyPluginAsync {
+export function objectStoreRoutes(store: ObjectStore, { logRequests }: { logRequests: boolean }): FastifyPluginAsync {
   return async (scope: FastifyInstance) => {
     const { log } = store.options;
     const refusals = new WeakMap<FastifyRequest, string>();
@@ -604,6 +604,7 @@ export function objectStoreRoutes(store: ObjectStore): FastifyPluginAsync {
       if (type !== undefined && type.trim() === '') delete req.headers['content-type'];
     });
     scope.addHook('onResponse', async (req, reply) => {
+      if (!logRequests) return;
       const code = refusals.get(req);
       // The path only: a query may carry a security token.
       log(`storage ${req.method} ${splitUrl(req.url).path} ${reply.statusCode}${code ? ' ' + code : ''}`);

@@ -485,6 +485,23 @@ describe('service set-up', () => {
     }
   });
 
+  it('logs a line per API and storage request only when asked to', async () => {
+    for (const logRequests of [false, true]) {
+      const lines: string[] = [];
+      const s = await startDevService({ apiPort: 0, mqttTcpPort: null, log: (l) => lines.push(l), logRequests });
+      try {
+        await fetch(`${s.apiUrl}/api/v1/common/app/info?os=android&version=1.0.0&uid=`);
+        await fetch(`${s.apiUrl}/tmp/nobody/file.bin`, { method: 'PUT', body: 'x' });
+        const requests = lines.flatMap((l) => /^((?:storage )?(?:GET|PUT) \/\S*)/.exec(l)?.[1] ?? []);
+        expect(requests).toEqual(
+          logRequests ? ['GET /api/v1/common/app/info', 'storage PUT /tmp/nobody/file.bin'] : [],
+        );
+      } finally {
+        await s.close();
+      }
+    }
+  });
+
   it('does not start without FFmpeg while its materials are still to be made', async () => {
     const path = process.env.PATH;
     const materialsCache = mkdtempSync(join(tmpdir(), 'mirelka-materials-'));

@@ -34,6 +34,8 @@ export interface DevServiceOptions {
   /** Newest app version the app information reports. */
   appVersion?: string;
   log?: (line: string) => void;
+  /** A log line for every API and storage request; off, the log keeps to what a developer acts on. */
+  logRequests?: boolean;
   /** Clock in milliseconds; tests move it to expire codes or reach the next day. */
   now?: () => number;
   /** Folder holding tools.json, app_config.json and icons/. */
@@ -311,7 +313,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       status: reply.statusCode,
     });
     if (recorded.length > REQUEST_LOG_LIMIT) recorded.splice(0, recorded.length - REQUEST_LOG_LIMIT);
-    log(`${req.method} ${path} ${reply.statusCode}`);
+    if (options.logRequests) log(`${req.method} ${path} ${reply.statusCode}`);
   });
 
   const user = (req: FastifyRequest): Account => accounts.byToken(tokenOf(req));
@@ -564,7 +566,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   });
 
   // Object storage stand-in: "/" (upload listing) and "/tmp/*" on this listener.
-  await app.register(objectStoreRoutes(objectStore));
+  await app.register(objectStoreRoutes(objectStore, { logRequests: options.logRequests ?? false }));
 
   await broker.start();
   broker.attach(app.server);

@@ -34,6 +34,8 @@ export async function startForTest(options: DevServiceOptions = {}): Promise<Cli
     mqttTcpPort: 0,
     now: () => Date.now() + offset,
     log: (line) => logLines.push(line),
+    // Tests read the request lines to check that no secret reaches the log.
+    logRequests: true,
     ...options,
   });
   const call = async <T>(method: string, path: string, opts: { body?: unknown; token?: string } = {}): Promise<Reply<T>> => {

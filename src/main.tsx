@@ -67,12 +67,9 @@ export function MyHomePage() {
       <NavBar
         className="home-bar"
         style={{ background: primaryCss }}
-        back={null}
-        left={
-          <button type="button" className="nav-bar-action" aria-label="用户" onClick={showUserInfo}>
-            <UserOutline />
-          </button>
-        }
+        // The kit makes the left part the button; its back area is sized for a finger in main.css.
+        backIcon={<UserOutline aria-label="用户" />}
+        onBack={showUserInfo}
         right={
           <button type="button" className="nav-bar-action" aria-label="联系我们" onClick={() => showConcat(screen)}>
             <MessageOutline />

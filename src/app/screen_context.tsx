@@ -65,6 +65,8 @@ function showDialog(stores: Stores, options: DialogOptions): () => void {
       ),
       actions: options.vertical ? actions : [actions],
       closeOnAction: false,
+      // Assistive technology announces the dialog by its title.
+      'aria-label': options.title,
       style: { ['--z-index' as string]: String(layer.zIndex) },
       closeOnMaskClick: false,
       onClose: () => {

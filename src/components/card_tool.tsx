@@ -37,21 +37,25 @@ export function ComponentCardTool({ tool, starred }: { tool: ToolInfo; starred: 
     launchUrl(tool.help);
   };
 
+  // The whole row opens the tool; its button gives that a name and a keyboard stop, and its click
+  // reaches the row. Help and star stop theirs.
   return (
-    <div className="card-tool" role="button" onClick={openTool} data-testid="tool-card">
-      <img className="card-tool-icon" src={tool.icon} alt="" width={44} height={44} loading="lazy" />
-      <div className="card-tool-text">
-        <div className="card-tool-name">{tool.name}</div>
-        <div className="card-tool-desc">{tool.desc}</div>
-        <div className="card-tool-meta">
-          <span className="card-tool-count">
-            <EyeOutline /> {tool.count}
+    <div className="card-tool" onClick={openTool} data-testid="tool-card">
+      <button type="button" className="card-tool-open">
+        <img className="card-tool-icon" src={tool.icon} alt="" width={44} height={44} loading="lazy" />
+        <span className="card-tool-text">
+          <span className="card-tool-name">{tool.name}</span>
+          <span className="card-tool-desc">{tool.desc}</span>
+          <span className="card-tool-meta">
+            <span className="card-tool-count">
+              <EyeOutline /> {tool.count}
+            </span>
+            <span className="card-tool-point">
+              <GiftOutline aria-hidden /> {tool.point}
+            </span>
           </span>
-          <span className="card-tool-point">
-            <GiftOutline aria-hidden /> {tool.point}
-          </span>
-        </div>
-      </div>
+        </span>
+      </button>
       <button type="button" className="card-tool-help" aria-label="帮助" onClick={onHelp}>
         <InformationCircleOutline />
       </button>

@@ -69,15 +69,15 @@ function userDelete(screen: ScreenContext): void {
 export function ComponentUserInfo({ close }: { close: () => void }) {
   const screen = useScreen();
   const user = useWatch(useStores().user);
-  const login: Entry = { title: '用户登录', color: '#00b578', icon: <UserCircleOutline />, action: () => userLogin(screen) };
-  const checkIn: Entry = { title: '每日签到', color: '#1677ff', icon: <CheckCircleOutline />, action: () => userCheckIn(screen) };
+  const login: Entry = { title: '用户登录', color: 'var(--adm-color-success)', icon: <UserCircleOutline />, action: () => userLogin(screen) };
+  const checkIn: Entry = { title: '每日签到', color: 'var(--adm-color-primary)', icon: <CheckCircleOutline />, action: () => userCheckIn(screen) };
   const logout: Entry = {
     title: '退出登录',
-    color: '#ff3141',
+    color: 'var(--adm-color-danger)',
     icon: <UserCircleOutline />,
     action: () => void userLogout(screen, close).catch(reportUncaught),
   };
-  const remove: Entry = { title: '注销账号', color: '#ff3141', icon: <DeleteOutline />, action: () => userDelete(screen) };
+  const remove: Entry = { title: '注销账号', color: 'var(--adm-color-danger)', icon: <DeleteOutline />, action: () => userDelete(screen) };
   const entries = !user.isLogin ? [login] : user.isTmpAccount ? [login, checkIn] : [checkIn, logout, remove];
 
   return (

@@ -17,14 +17,14 @@ interface CellProps {
   version: number;
 }
 
-function MaterialCell({ columnIndex, rowIndex, style, library, columns, materials }: CellComponentProps<CellProps>) {
+function MaterialCell({ columnIndex, rowIndex, style, ariaAttributes, library, columns, materials }: CellComponentProps<CellProps>) {
   const index = rowIndex * columns + columnIndex;
   // Building the last loaded cell is what asks for the next page.
   useEffect(() => library.cellBuilt(index));
   const material = materials[index];
   if (material === undefined) return null;
   return (
-    <div style={style} className="fragment-material-cell" data-index={index}>
+    <div style={style} className="fragment-material-cell" data-index={index} {...ariaAttributes}>
       {library.isNextPageDue(index) ? (
         <div className="fragment-material-loading" data-testid="material-loading">
           <SpinLoading color={primaryCss} style={{ '--size': '48px' }} />

@@ -24,11 +24,11 @@ interface RowProps {
   version: number;
 }
 
-function ToolRow({ index, style, tools, isLogin, favourites }: RowComponentProps<RowProps>) {
+function ToolRow({ index, style, ariaAttributes, tools, isLogin, favourites }: RowComponentProps<RowProps>) {
   const tool = tools[index];
   // A tool that may not be shown keeps an empty row.
   return (
-    <div style={style} className="fragment-tool-row">
+    <div style={style} className="fragment-tool-row" {...ariaAttributes}>
       {cardVisible(tool, isLogin) && <ComponentCardTool tool={tool} starred={isStarred(tool, favourites)} />}
     </div>
   );

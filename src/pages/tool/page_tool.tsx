@@ -1,4 +1,5 @@
 import { NavBar, SpinLoading } from 'antd-mobile';
+import { LeftOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState } from 'react';
 import { ApiService } from '../../api/api';
 import { reportUncaught, useScreen } from '../../app/screen';
@@ -52,7 +53,7 @@ export function PageTool({ toolId, close }: { toolId: string; close: () => void 
 
   return (
     <div className="page-tool">
-      <NavBar className="page-tool-bar" onBack={close} backIcon={true}>
+      <NavBar className="page-tool-bar" onBack={close} backIcon={<LeftOutline aria-label="返回" />}>
         {name ?? '加载中'}
       </NavBar>
       <div className="page-tool-body">{body}</div>
