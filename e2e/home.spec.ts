@@ -4,6 +4,11 @@ test('title bar in the brand colour; the contact dialog splits the tip at backsl
   service.setTip('第一行<b>加粗</b>\\n第二行');
   await openApp(page);
   await expect(page.locator('.adm-nav-bar').first()).toHaveCSS('background-color', 'rgb(45, 92, 246)');
+  // A finger needs about 44 px: the title bar's actions answer over that much, not just over the icon.
+  for (const target of [page.locator('.home-bar .adm-nav-bar-back'), page.getByRole('button', { name: '联系我们' })]) {
+    const box = await target.boundingBox();
+    expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
+  }
   await waitForRequests(service, '/api/v1/common/app/info');
   await page.getByLabel('联系我们').click();
   const dialog = page.locator('.adm-dialog');

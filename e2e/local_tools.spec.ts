@@ -131,7 +131,7 @@ test('several files at once; a failing recipe ends red; deleting a task removes 
   const dialog = page.locator('.adm-dialog').filter({ hasText: '失败原因' });
   const log = dialog.getByTestId('task-failure-log');
   await expectSeen(log, 'failure log');
-  await expect(log).toContainText('Invalid duration specification for ss: never');
+  await expect(log).toContainText('Invalid duration specification for t: never');
   await expect(log).not.toContainText('configuration:');
   // Scrolled to the end, where FFmpeg says why it stopped.
   await expect.poll(() => log.evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop)).toBeLessThanOrEqual(1);
