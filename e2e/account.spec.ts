@@ -65,7 +65,7 @@ test('temporary account: panel, check-in once a day', async ({ page, service, op
   await expect(toast(page).locator('.adm-toast-icon')).toHaveCount(1);
   // The reload brings the new points into the open panel.
   await expect(page.getByTestId('user-points')).toHaveText('积分: 110');
-  await page.screenshot({ path: '/tmp/wt-materials/panel-tmp.png' });
+  await page.screenshot({ path: '.cache/screens/panel-tmp.png' });
   // A second check-in is information, not a failure: no icon.
   await panel(page).getByText('每日签到').click();
   await expectToast(page, '今日已签到');
@@ -107,7 +107,7 @@ test('register, sign in, sign out to the same temporary account', async ({ page,
     inside: el.getBoundingClientRect().right <= (el.closest('.user-panel')?.getBoundingClientRect().right ?? 0),
   }));
   expect(fits).toEqual({ oneLine: true, cut: true, inside: true });
-  await page.screenshot({ path: '/tmp/wt-materials/panel-full.png' });
+  await page.screenshot({ path: '.cache/screens/panel-full.png' });
   expect(await entries(page)).toEqual(['每日签到', '退出登录', '注销账号']);
   const fullUser = await whoseToken(service, (await storedToken(page)) ?? '');
   expect(fullUser?.email).toBe(email);

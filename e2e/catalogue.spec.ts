@@ -163,7 +163,7 @@ test('a tap on the selected tab applies it again; empty favourites and searches 
   const strip = await tools(page).locator('.adm-tabs-tab-list').evaluate((list) => list.getBoundingClientRect().left);
   expect((await tab(page, '所有').boundingBox())?.x ?? 0).toBeLessThan(strip + 24);
   await expect(tools(page).getByTestId('tool-list-empty')).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/forms/catalogue.png' });
+  await page.screenshot({ path: '.cache/screens/catalogue.png' });
 
   const search = tools(page).getByPlaceholder('输入关键词');
   await search.fill('视频');
@@ -177,7 +177,7 @@ test('a tap on the selected tab applies it again; empty favourites and searches 
   await search.press('Enter');
   await expect(cards(page)).toHaveCount(0);
   await expectSeen(tools(page).getByText('没有找到相关工具'), 'the empty search');
-  await page.screenshot({ path: '/tmp/forms/catalogue-empty-search.png' });
+  await page.screenshot({ path: '.cache/screens/catalogue-empty-search.png' });
   await tab(page, '所有').click();
   await expect(cards(page)).toHaveCount(offered.length);
   await expect(tools(page).getByTestId('tool-list-empty')).toHaveCount(0);

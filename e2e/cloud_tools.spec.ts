@@ -89,7 +89,7 @@ test('picture scaling: required check, upload, the worker, one picture that open
   const width = input(page, 'width').getByTestId('tool-slider-value');
   await expectSeen(width, 'the slider value');
   await expect(input(page, 'width')).toContainText('宽度64');
-  await page.screenshot({ path: '/tmp/forms/slider.png' });
+  await page.screenshot({ path: '.cache/screens/slider.png' });
   const track = input(page, 'width').locator('.adm-slider');
   const box = await track.boundingBox();
   if (!box) throw new Error('no slider track');
@@ -158,7 +158,7 @@ test('thumbnails of a video uploaded in parts: an image list that opens at the t
   }
   await expectSeen(images.nth(2), 'the last thumbnail');
   await result(page).scrollIntoViewIfNeeded();
-  await page.screenshot({ path: '/tmp/forms/lab-images.png' });
+  await page.screenshot({ path: '.cache/screens/lab-images.png' });
   expect(JSON.parse(service.tasks()[0].input)).toMatchObject({ count: 3, width: 320, width_key: '320 像素', format: 'jpg' });
   await images.nth(1).locator('img').click();
   await expect(layer(page).last().locator('.adm-nav-bar-title')).toHaveText('2/3');
@@ -224,7 +224,7 @@ test('the select picker opens at the first option every time; a back with it ope
   await input(page, 'format').getByTestId('tool-select').click();
   await expect(current).toHaveAttribute('aria-label', '当前选择的是：JPG');
   await expectSeen(picker.locator('.adm-picker-header-title'), 'the picker');
-  await page.screenshot({ path: '/tmp/forms/picker.png' });
+  await page.screenshot({ path: '.cache/screens/picker.png' });
   // Turned but cancelled: nothing changes, and the next opening starts at the first option again.
   await page.locator('.adm-picker-view-column-accessible-button').last().dispatchEvent('click');
   await expect(current).toHaveAttribute('aria-label', '当前选择的是：PNG');

@@ -242,7 +242,7 @@ test('the download in the preview asks for the points like the card; the paid fi
   await expect(audio.getByTestId('audio-time')).toHaveText('0:00 / 0:03');
   await expectSeen(audio.getByTestId('audio-time'), 'the playing time');
   await page.waitForTimeout(400);
-  await page.screenshot({ path: '/tmp/wt-materials/preview.png' });
+  await page.screenshot({ path: '.cache/screens/preview.png' });
 
   await audio.getByLabel('下载').click();
   const dialog = page.locator('.adm-dialog');
@@ -262,7 +262,7 @@ test('the download in the preview asks for the points like the card; the paid fi
 test('an empty result is said; clearing the search and re-tapping the tab start the list over', async ({ page, service, openApp }) => {
   await openApp(page);
   await openLibrary(page, service);
-  await page.screenshot({ path: '/tmp/wt-materials/library.png' });
+  await page.screenshot({ path: '.cache/screens/library.png' });
   const search = library(page).getByPlaceholder('输入关键词');
   const empty = library(page).getByText('没有找到相关素材');
 
@@ -276,7 +276,7 @@ test('an empty result is said; clearing the search and re-tapping the tab start 
   await expect(grid(page)).toHaveAttribute('data-loaded', '0');
   await expect(empty).toHaveCount(0);
   await expectSeen(empty, 'the empty state');
-  await page.screenshot({ path: '/tmp/wt-materials/empty.png' });
+  await page.screenshot({ path: '.cache/screens/materials-empty.png' });
 
   // The bar's clear button brings the whole list back.
   await library(page).locator('.adm-search-bar .adm-input-clear').click();
@@ -306,7 +306,7 @@ test('held sideways, the grid has more columns of cards about 170 px wide', asyn
     (els) => els.filter((el) => Math.round(el.getBoundingClientRect().top) === Math.round(els[0].getBoundingClientRect().top)).length,
   );
   expect(columns).toBeGreaterThanOrEqual(4);
-  await page.screenshot({ path: '/tmp/wt-materials/library-landscape.png' });
+  await page.screenshot({ path: '.cache/screens/library-landscape.png' });
 });
 
 test('without a signed-in user a download asks to sign in first', async ({ page, service, openApp }) => {

@@ -1,5 +1,5 @@
-import { TextArea } from 'antd-mobile';
-import { useRef } from 'react';
+import { SpinLoading } from 'antd-mobile';
+import { lazy, Suspense } from 'react';
 import { ApiService } from '../api/api';
 import { FeedbackReq } from '../entity/entity';
 import type { ScreenContext } from '../entity/screen';
@@ -36,32 +36,19 @@ export function showQrCode(screen: ScreenContext, url: string, title: string): v
     .catch(reportUncaught);
 }
 
-function FeedbackInput({ text }: { text: { current: string } }) {
-  const focus = useRef<boolean>(true);
-  return (
-    <TextArea
-      className="feedback-input"
-      placeholder="输入问题或建议"
-      aria-label="问题或建议"
-      autoFocus={focus.current}
-      defaultValue=""
-      rows={4}
-      autoSize={{ minRows: 4, maxRows: 8 }}
-      maxLength={500}
-      showCount
-      onChange={(value) => {
-        text.current = value;
-      }}
-    />
-  );
-}
+// The multi-line field loads with the first feedback, so the first screen stays small.
+const FeedbackInput = lazy(() => import('./feedback_input').then((m) => ({ default: m.FeedbackInput })));
 
 /** The feedback dialog: each opening starts empty; "提交" sends one request per tap and leaves it open. */
 export function showFeedback(screen: ScreenContext): void {
   const text = { current: '' };
   screen.dialog.show({
     title: '问题反馈',
-    body: () => <FeedbackInput text={text} />,
+    body: () => (
+      <Suspense fallback={<SpinLoading style={{ margin: '24px auto' }} />}>
+        <FeedbackInput text={text} />
+      </Suspense>
+    ),
     buttons: [
       { text: '取消' },
       {

@@ -1,4 +1,4 @@
-import { ErrorBlock, SearchBar, SpinLoading, Tabs } from 'antd-mobile';
+import { Empty, SearchBar, SpinLoading, Tabs } from 'antd-mobile';
 import { Grid, type CellComponentProps } from 'react-window';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { ApiService } from '../api/api';
@@ -112,11 +112,15 @@ export function FragmentMaterial() {
           overscanCount={2}
         />
         {library.isEmpty && (
-          <ErrorBlock
+          // The kit's small empty picture: its larger block pictures would weigh on the first screen.
+          <Empty
             className="fragment-material-empty"
-            status="empty"
-            title="没有找到相关素材"
-            description="换个关键词或标签试试"
+            description={
+              <>
+                <div className="empty-title">没有找到相关素材</div>
+                <div>换个关键词或标签试试</div>
+              </>
+            }
           />
         )}
       </div>

@@ -1,4 +1,4 @@
-import { ErrorBlock, SearchBar, Tabs } from 'antd-mobile';
+import { Empty, SearchBar, Tabs } from 'antd-mobile';
 import { List, type RowComponentProps } from 'react-window';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiService } from '../api/api';
@@ -115,7 +115,7 @@ export function FragmentTool() {
         ))}
       </Tabs>
       {empty && (
-        <ErrorBlock className="fragment-tool-empty" status="empty" title={emptyListText(lastQuery)} description={null} data-testid="tool-list-empty" />
+        <Empty className="fragment-tool-empty" description={<div className="empty-title">{emptyListText(lastQuery)}</div>} data-testid="tool-list-empty" />
       )}
       <List
         className="fragment-tool-list"
