@@ -1,6 +1,6 @@
 // Node has no private file system, so this runs the memory store that stands in for it.
 import { describe, expect, it } from 'vitest';
-import { pickedFile, readDeviceFile, registerPickedFile, writeDeviceFile } from './device_files';
+import { pickedFile, readDeviceFile, registerPickedFile, removeDeviceFile, writeDeviceFile } from './device_files';
 
 describe('picked files', () => {
   it.each([
@@ -44,5 +44,13 @@ describe('tmp/ and documents/', () => {
 
   it.each(['/picked/a.mp4', '/etc/x', '/tmp', '/tmp/', '/tmp/../x', '/tmp//x'])('writing %s is refused', async (path) => {
     await expect(writeDeviceFile(path, new Uint8Array([1]))).rejects.toThrow(/not a writable device path/);
+  });
+
+  it('removes a written file, and a missing one quietly; picked files are not its to remove', async () => {
+    await writeDeviceFile('/tmp/partial.mp4', new Uint8Array([1]));
+    await removeDeviceFile('/tmp/partial.mp4');
+    await expect(readDeviceFile('/tmp/partial.mp4')).rejects.toMatchObject({ name: 'NotFoundError' });
+    await expect(removeDeviceFile('/tmp/partial.mp4')).resolves.toBeUndefined();
+    await expect(removeDeviceFile(registerPickedFile(new File(['x'], 'a.mp4')).path)).rejects.toThrow(/not a removable device path/);
   });
 });

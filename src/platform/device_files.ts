@@ -145,3 +145,18 @@ export async function writeDeviceFile(path: string, data: Blob | Uint8Array): Pr
   }
   inMemory.set(path, blob);
 }
+
+/** Removes a tmp/ or documents/ file; one that is not there is no error. */
+export async function removeDeviceFile(path: string): Promise<void> {
+  const location = storedLocation(path);
+  if (!location) throw new Error(`not a removable device path: ${path}`);
+  inMemory.delete(path);
+  const root = await opfs();
+  if (!root) return;
+  try {
+    const dir = await directoryOf(root, location, false);
+    await dir.removeEntry(location.segments[location.segments.length - 1]);
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { splitCommandLine } from './ffmpeg_runner';
-import { addFontsDir, durationOf, encodesVideo, KEPT_LINES, logLineTimeMs, withThreadCounts, referencedDevicePaths, statisticsCollector } from './ffmpeg/args';
+import { addFontsDir, durationOf, encodesVideo, outputSizeBound, KEPT_LINES, logLineTimeMs, withThreadCounts, referencedDevicePaths, statisticsCollector } from './ffmpeg/args';
 
 describe('splitCommandLine', () => {
   it.each([
@@ -131,6 +131,26 @@ describe('runs that encode video take the threaded core', () => {
     ['no input', '-hide_banner -version', false],
   ])('%s', (_, line, expected) => {
     expect(encodesVideo(splitCommandLine(line))).toBe(expected);
+  });
+});
+
+describe('room a run needs: a copy at most its inputs, an encode twice them', () => {
+  const GB = 1024 ** 3;
+  it.each([
+    ['stream copy', '-i /picked/a.mp4 -c copy /tmp/b.mkv', 1],
+    ['video copied, audio dropped (mute)', '-i /picked/a.mp4 -c:v copy -an /tmp/b.mp4', 1],
+    ['audio copied, video dropped', '-i /picked/a.mp4 -c:a copy -vn /tmp/b.m4a', 1],
+    ['old codec options', '-i /picked/a.mp4 -vcodec copy -acodec copy /tmp/b.mov', 1],
+    ['a cut that copies', '-ss 5 -i /picked/a.mp4 -t 10 -c copy /tmp/b.mp4', 1],
+    ['video copied, audio encoded', '-i /picked/a.mp4 -c:v copy -c:a aac /tmp/b.mp4', 2],
+    ['audio copied, video left to the default encoder', '-i /picked/a.mp4 -c:a copy /tmp/b.mkv', 2],
+    ['audio extracted to WAV', '-i /picked/a.mp4 -vn -c:a pcm_s16le /tmp/b.wav', 2],
+    ['no codec given', '-i /picked/a.mp4 -ss 0 -t 5 /tmp/b.mp4', 2],
+    ['copy asked for, but a filter needs decoding', '-i /picked/a.mp4 -vf hflip -c copy /tmp/b.mp4', 2],
+    ['concat filter of two clips', '-i /picked/a.mp4 -i /picked/b.mp4 -filter_complex concat=n=2:v=1:a=1 /tmp/c.mp4', 2],
+    ['no input', '-f lavfi color /tmp/b.mp4', 2],
+  ])('%s', (_, line, factor) => {
+    expect(outputSizeBound(splitCommandLine(line), 1.5 * GB)).toBe(factor * 1.5 * GB);
   });
 });
 

@@ -10,9 +10,15 @@ export interface FfmpegEngine {
   /**
    * Runs one command line (split by the app's split rule); statistics report the processed media
    * time in milliseconds, on the UI thread. Several runs may go on at once. `onLog` gets the
-   * last lines FFmpeg wrote (or why it could not run) once the run has ended.
+   * last lines FFmpeg wrote (or why it could not run) once the run has ended. Aborting `signal`
+   * stops the run at once and removes what it wrote; it then ends 'cancelled'.
    */
-  execute(commandLine: string, onStatistics: (timeMs: number) => void, onLog?: (lastLines: readonly string[]) => void): Promise<FfmpegFinalState>;
+  execute(
+    commandLine: string,
+    onStatistics: (timeMs: number) => void,
+    onLog?: (lastLines: readonly string[]) => void,
+    signal?: AbortSignal,
+  ): Promise<FfmpegFinalState>;
   /** The format's `duration` text of a media file, or undefined when there is none. */
   probe(path: string): Promise<string | undefined>;
   /**
@@ -66,8 +72,10 @@ function loadEngine(): Promise<FfmpegEngine> {
 
 export function defaultFfmpegEngine(): FfmpegEngine {
   return {
-    async execute(commandLine, onStatistics, onLog) {
-      return (await loadEngine()).execute(commandLine, onStatistics, onLog);
+    async execute(commandLine, onStatistics, onLog, signal) {
+      const loaded = await loadEngine();
+      if (signal?.aborted) return 'cancelled';
+      return loaded.execute(commandLine, onStatistics, onLog, signal);
     },
     async probe(path) {
       return (await loadEngine()).probe(path);

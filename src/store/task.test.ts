@@ -10,7 +10,7 @@ import { ToolDetailTask, ToolParamFile, type ToolTaskInfo } from '../types/tool-
 import { startTaskForm } from '../components/tool/task_form';
 import { Stores } from './stores';
 import { extraFileList, StoreTask } from './task';
-import { buildArguments, recipeEncodesVideo } from './task_run';
+import { buildArguments, recipeEncodesVideo, type TaskStorage } from './task_run';
 
 const file = (path: string, name = path.slice(path.lastIndexOf('/') + 1)) => new ToolParamFile(path, { name, source: 0 });
 const action = (action_type: number, param: { unique?: string | null; data?: string | null } = {}) => ({ action_type, param });
@@ -108,6 +108,7 @@ describe('buildArguments', () => {
 
 interface FakeRun {
   commandLine: string;
+  signal?: AbortSignal;
   report: (timeMs: number) => void;
   writeLog: (lines: readonly string[]) => void;
   finish: (state: FfmpegFinalState) => void;
@@ -122,19 +123,28 @@ class FakeEngine implements FfmpegEngine {
   /** The percents a first run's download goes through; none when the engine is at hand. */
   download: number[] = [];
   videoPrepared = 0;
+  /** Set to hold the download or the probe until the test lets it go. */
+  hold: { step: 'prepare' | 'probe'; release: Promise<void> } | undefined;
   constructor(private readonly durations: Record<string, string | undefined> = {}) {}
   probe = async (path: string): Promise<string | undefined> => {
     this.calls.push('probe');
     this.probes.push(path);
+    if (this.hold?.step === 'probe') await this.hold.release;
     return this.durations[path];
   };
-  execute = (commandLine: string, onStatistics: (timeMs: number) => void, onLog?: (lines: readonly string[]) => void): Promise<FfmpegFinalState> =>
+  execute = (
+    commandLine: string,
+    onStatistics: (timeMs: number) => void,
+    onLog?: (lines: readonly string[]) => void,
+    signal?: AbortSignal,
+  ): Promise<FfmpegFinalState> =>
     new Promise((resolve, reject) => {
       this.calls.push('execute');
-      this.runs.push({ commandLine, report: onStatistics, writeLog: (lines) => onLog?.(lines), finish: resolve, fail: reject });
+      this.runs.push({ commandLine, signal, report: onStatistics, writeLog: (lines) => onLog?.(lines), finish: resolve, fail: reject });
     });
   prepare = async (commandLine: string, onLoading: (percent: number | undefined) => void): Promise<void> => {
     this.calls.push('prepare ' + commandLine);
+    if (this.hold?.step === 'prepare') await this.hold.release;
     for (const percent of this.download) {
       await Promise.resolve();
       onLoading(percent);
@@ -316,19 +326,39 @@ describe('StoreTask', () => {
     await done;
   });
 
-  it('deleting a running task removes it at once; its later reports change nothing', async () => {
+  it('deleting a running task removes it at once and stops its run; its late reports and result change nothing', async () => {
     const engine = new FakeEngine({ '/picked/in.mp4': '10' });
     const store = new StoreTask(engine);
     const done = store.createTask(screen(), request(standardParams()));
-    const [run] = await engine.started(1);
+    const other = store.createTask(screen(), request(standardParams()));
+    const [run, otherRun] = await engine.started(2);
     const seen = watch(store);
-    store.deleteTask(store.tasks[0].id);
-    expect(store.tasks).toStrictEqual([]);
-    expect(seen).toStrictEqual(['-']);
+    expect(run.signal?.aborted).toBe(false);
+    store.deleteTask(store.tasks[1].id);
+    expect(run.signal?.aborted).toBe(true);
+    expect(otherRun.signal?.aborted).toBe(false);
+    expect(store.tasks).toHaveLength(1);
+    expect(seen).toStrictEqual(['进行 0 ' + store.tasks[0].output]);
     run.report(5000);
     run.finish('completed');
     await done;
-    expect(seen).toStrictEqual(['-']);
+    expect(seen).toHaveLength(1);
+    otherRun.finish('completed');
+    await other;
+    expect(store.tasks.map((t) => t.status)).toStrictEqual(['成功']);
+  });
+
+  it.each<['prepare' | 'probe']>([['prepare'], ['probe']])('a task deleted while the engine is in its %s step never runs', async (step) => {
+    const engine = new FakeEngine({ '/picked/in.mp4': '10' });
+    let release = (): void => {};
+    engine.hold = { step, release: new Promise<void>((resolve) => (release = resolve)) };
+    const store = new StoreTask(engine);
+    const done = store.createTask(screen(), request(standardParams()));
+    await vi.waitFor(() => expect(engine.calls.at(-1)).toMatch(step));
+    store.deleteTask(store.tasks[0].id);
+    release();
+    await done;
+    expect(engine.calls.filter((call) => call === 'execute' || call === 'probe')).toStrictEqual(step === 'probe' ? ['probe'] : []);
     expect(store.tasks).toStrictEqual([]);
   });
 
@@ -419,6 +449,55 @@ describe('StoreTask', () => {
     expect(store.tasks[0].status).toBe('失败');
     expect(store.tasks[0].log).toHaveLength(1);
     expect(store.tasks[0].log?.[0]).toMatch(reason);
+  });
+
+  describe('room before a run', () => {
+    class FakeStorage implements TaskStorage {
+      asked = 0;
+      constructor(private readonly free: number | undefined, private readonly sizes: Record<string, number>) {}
+      freeBytes = async () => this.free;
+      fileSize = async (path: string) => this.sizes[path];
+      askToKeep = () => { this.asked++; };
+    }
+    const mute = ffmpegTask({ input: ['in'], output: ['out'], task_out: 'out', actions: [{ action_type: 2, param: {} }] });
+    const MB = 1024 * 1024;
+
+    it.each<[string, ToolTaskInfo, number | undefined, boolean]>([
+      ['a copy fits in exactly its input', mute, 300 * MB, true],
+      ['a copy with a byte too little', mute, 300 * MB - 1, false],
+      ['an encode needs twice its input', ffmpegTask(basicRecipe), 600 * MB, true],
+      ['an encode with less than twice', ffmpegTask(basicRecipe), 599 * MB, false],
+      ['a device that does not say', ffmpegTask(basicRecipe), undefined, true],
+    ])('%s', async (_name, task, free, runs) => {
+      const engine = new FakeEngine({ '/picked/in.mp4': '10' });
+      const storage = new FakeStorage(free, { '/picked/in.mp4': 300 * MB });
+      const store = new StoreTask(engine, storage);
+      const s = screen();
+      const done = store.createTask(s, request(standardParams(), [task]));
+      if (runs) (await engine.started(1))[0].finish('completed');
+      await done;
+      expect(storage.asked).toBe(1);
+      if (runs) {
+        expect(store.tasks[0].status).toBe('成功');
+        return;
+      }
+      // Refused before the engine is asked for anything: no download, no probe, no run.
+      expect(engine.calls).toStrictEqual([]);
+      expect(store.tasks[0]).toMatchObject({ status: '失败', progress: 0 });
+      expect(store.tasks[0].log?.[0]).toBe('存储空间不足');
+      expect(store.tasks[0].log?.[1]).toMatch(/^预计需要 (300|600)\.00 MB，可用 \d+\.\d\d MB$/);
+      expect(s.toasts).toStrictEqual([]);
+    });
+
+    it('counts every input, a file named twice twice', async () => {
+      const engine = new FakeEngine();
+      const storage = new FakeStorage(3 * MB - 1, { '/picked/a.mp4': MB, '/picked/b.mp4': MB });
+      const store = new StoreTask(engine, storage);
+      const copyAll = ffmpegTask({ input: ['a', 'b', 'a'], output: ['out'], task_out: 'out', actions: [{ action_type: 8, param: { data: '-c copy' } }] });
+      const params = new Map<string, ParamValue>([['a', file('/picked/a.mp4')], ['b', file('/picked/b.mp4')], ['out', file('/tmp/o.mkv')]]);
+      await store.createTask(screen(), request(params, [copyAll], []));
+      expect(store.tasks[0].log?.[0]).toBe('存储空间不足');
+    });
   });
 
   it('an opened tool whose runs encode video has the engine fetch their core; others and unsupported tools do not', async () => {

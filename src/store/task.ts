@@ -2,6 +2,7 @@
 // form's parameters into an FFmpeg command line.
 import type { ScreenContext } from '../entity/screen';
 import { defaultFfmpegEngine, type FfmpegEngine } from '../platform/ffmpeg_runner';
+import type { TaskStorage } from './task_run';
 import { debugLog } from '../platform/log';
 import { uuidV4 } from '../platform/uuid';
 import type { CreateLocalTaskReq, LocalTaskInfo, LocalTaskStatus } from '../types/local-task';
@@ -35,9 +36,14 @@ export interface TaskStatusUpdate {
 /** Local tasks of this run, newest first, and the engine that runs them. */
 export class StoreTask extends Observable {
   tasks: LocalTaskInfo[] = [];
+  /** How to stop each task that is still on its way, by task id. */
+  private readonly runs = new Map<string, AbortController>();
 
-  /** Tests hand in an engine; the app's own is made at the first run. */
-  constructor(private engine?: FfmpegEngine) {
+  /** Tests hand in an engine and storage; the app's own are taken at the first run. */
+  constructor(
+    private engine?: FfmpegEngine,
+    private readonly storage?: TaskStorage,
+  ) {
     super();
   }
 
@@ -49,14 +55,19 @@ export class StoreTask extends Observable {
     const id = uuidV4();
     this.tasks = [{ id, toolName: req.toolName, taskName: req.taskName, status: '等待', progress: 0, output: '' }, ...this.tasks];
     this.notify();
+    const run = new AbortController();
+    this.runs.set(id, run);
     try {
       // The run's code loads with the first submission, not with the first screen.
-      const { runTask } = await import('./task_run');
-      await runTask({ engine: () => this.ffmpeg(), updateTaskStatus: (i, u) => this.updateTaskStatus(i, u) }, screen, id, req);
+      const { runTask, deviceStorage } = await import('./task_run');
+      const host = { engine: () => this.ffmpeg(), storage: this.storage ?? deviceStorage, updateTaskStatus: (i: string, u: TaskStatusUpdate) => this.updateTaskStatus(i, u) };
+      await runTask(host, screen, id, req, run.signal);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       debugLog(`task ${id} failed: ${reason}`);
       this.updateTaskStatus(id, { status: '失败', log: [reason] });
+    } finally {
+      this.runs.delete(id);
     }
   }
 
@@ -92,10 +103,15 @@ export class StoreTask extends Observable {
     return (this.engine ??= defaultFfmpegEngine());
   }
 
-  /** Removes a task from the list; a run still going on keeps going, its updates are dropped. */
+  /**
+   * Removes a task from the list and stops its run: nobody can get its result any more, so the
+   * phone should not spend battery, memory and storage on it. What the run wrote is removed.
+   */
   deleteTask(id: string): void {
     const index = this.tasks.findIndex((t) => t.id === id);
     if (index < 0) return;
+    this.runs.get(id)?.abort();
+    this.runs.delete(id);
     this.tasks = [...this.tasks.slice(0, index), ...this.tasks.slice(index + 1)];
     this.notify();
   }

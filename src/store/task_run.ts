@@ -2,15 +2,18 @@
 // the engine runs while the task's status and progress follow. Loaded with the first submission.
 import type { ScreenContext } from '../entity/screen';
 import type { FfmpegEngine, FfmpegFinalState } from '../platform/ffmpeg_runner';
-import { encodesVideo } from '../platform/ffmpeg/args';
+import { readDeviceFile } from '../platform/device_files';
+import { encodesVideo, outputSizeBound } from '../platform/ffmpeg/args';
 import { debugLog } from '../platform/log';
+import { askPersistentStorage, freeStorageBytes } from '../platform/storage_room';
+import { convertFileSize } from '../tool/file_size';
 import { replaceVariable } from '../tool/utils';
 import { actionValue, TaskDataFfmpeg, type CreateLocalTaskReq } from '../types/local-task';
 import { ToolParamFile } from '../types/tool-task';
 import { extraFileList, type TaskStatusUpdate } from './task';
 
-/** One run's FFmpeg arguments, with the file to probe ("" without inputs) and the output paths. */
-export interface FfmpegArguments { args: string[]; probePath: string; outputs: string[] }
+/** One run's FFmpeg arguments, with its input paths, the file to probe ("" without inputs) and the output paths. */
+export interface FfmpegArguments { args: string[]; inputs: string[]; probePath: string; outputs: string[] }
 
 /** A recipe that can't be turned into a command line with these parameters. */
 export class TaskBuildError extends Error {
@@ -31,11 +34,9 @@ function textValue(value: unknown, index: number, kind: number): string {
  */
 export function buildArguments(taskData: TaskDataFfmpeg, params: ReadonlyMap<string, unknown>): FfmpegArguments {
   const args: string[] = [];
-  let probePath = '';
-  for (const file of extraFileList(params, taskData.input)) {
-    args.push('-i', file.path);
-    probePath = file.path;
-  }
+  const inputs = extraFileList(params, taskData.input).map((file) => file.path);
+  for (const path of inputs) args.push('-i', path);
+  const probePath = inputs.at(-1) ?? '';
   taskData.actions.forEach((action, index) => {
     const kind = action.action_type;
     switch (kind) {
@@ -58,7 +59,7 @@ export function buildArguments(taskData: TaskDataFfmpeg, params: ReadonlyMap<str
   });
   const outputs = extraFileList(params, taskData.output).map((file) => file.path);
   args.push(...outputs);
-  return { args, probePath, outputs };
+  return { args, inputs, probePath, outputs };
 }
 
 // A plain decimal number, as ffprobe writes a duration ("12.500000").
@@ -90,14 +91,55 @@ export function recipeEncodesVideo(taskData: unknown, params: ReadonlyMap<string
   }
 }
 
+/** What a run needs of the device's storage. */
+export interface TaskStorage {
+  /** The bytes the app may still write, or undefined when the device doesn't say. */
+  freeBytes(): Promise<number | undefined>;
+  /** A device file's size, or undefined when there is no such file. */
+  fileSize(path: string): Promise<number | undefined>;
+  /** Asked at every run: that the device keep our files (the platform asks once). */
+  askToKeep(): void;
+}
+
+export const deviceStorage: TaskStorage = {
+  freeBytes: freeStorageBytes,
+  async fileSize(path) {
+    try {
+      return (await readDeviceFile(path)).size;
+    } catch {
+      return undefined;
+    }
+  },
+  askToKeep: askPersistentStorage,
+};
+
+/**
+ * Why a run can't have the room it needs, as the task's failure lines; undefined when it fits or
+ * the device doesn't say. An input that isn't there counts as empty: FFmpeg reports it.
+ */
+async function lackOfRoom(storage: TaskStorage, args: string[], inputs: string[]): Promise<string[] | undefined> {
+  const free = await storage.freeBytes();
+  if (free === undefined) return undefined;
+  let inputBytes = 0;
+  for (const path of inputs) inputBytes += (await storage.fileSize(path)) ?? 0;
+  const needed = outputSizeBound(args, inputBytes);
+  if (needed <= free) return undefined;
+  debugLog(`not enough room: about ${needed} bytes needed, ${free} free`);
+  return ['存储空间不足', `预计需要 ${convertFileSize(needed)}，可用 ${convertFileSize(free)}`];
+}
+
 /** What a run needs of the task store. */
 export interface RunHost {
   engine(): FfmpegEngine;
+  storage: TaskStorage;
   updateTaskStatus(id: string, update: TaskStatusUpdate): void;
 }
 
-/** Runs one task to its end. Throws when it cannot start; the store then marks it failed. */
-export async function runTask(host: RunHost, screen: ScreenContext, id: string, req: CreateLocalTaskReq): Promise<void> {
+/**
+ * Runs one task to its end. Throws when it cannot start; the store then marks it failed. Once
+ * `signal` is aborted (the task was deleted) nothing more starts, and a run going on is stopped.
+ */
+export async function runTask(host: RunHost, screen: ScreenContext, id: string, req: CreateLocalTaskReq, signal: AbortSignal): Promise<void> {
   for (const key of req.replaceParam) {
     const value = req.params.get(key);
     if (typeof value === 'string') req.params.set(key, await replaceVariable(value, req.params));
@@ -110,18 +152,29 @@ export async function runTask(host: RunHost, screen: ScreenContext, id: string, 
     return;
   }
   const recipe = TaskDataFfmpeg.fromJson(req.taskList[0].task_data);
-  const { args, probePath, outputs } = buildArguments(recipe, req.params);
+  const { args, inputs, probePath, outputs } = buildArguments(recipe, req.params);
   for (const output of outputs) host.updateTaskStatus(id, { output });
 
   // Only generated paths and the user's own option texts: nothing secret.
   const commandLine = args.join(' ');
   debugLog('execute cmd ' + commandLine);
 
+  // Refused before anything loads, rather than failing midway with the device full.
+  host.storage.askToKeep();
+  const lack = await lackOfRoom(host.storage, args, inputs);
+  if (signal.aborted) return;
+  if (lack) {
+    host.updateTaskStatus(id, { status: '失败', log: lack });
+    return;
+  }
+
   const engine = host.engine();
   // The first run waits here while the engine downloads; its card shows how far that has come.
   await engine.prepare(commandLine, (percent) => host.updateTaskStatus(id, { engineLoading: percent ?? null }));
+  if (signal.aborted) return;
   const duration = durationMs(probePath === '' ? undefined : await engine.probe(probePath));
   debugLog('total duration ' + duration);
+  if (signal.aborted) return;
 
   let running = true;
   const onStatistics = (timeMs: number): void => {
@@ -133,7 +186,7 @@ export async function runTask(host: RunHost, screen: ScreenContext, id: string, 
   let state: FfmpegFinalState;
   let log: readonly string[] = [];
   try {
-    state = await engine.execute(commandLine, onStatistics, (lines) => (log = lines));
+    state = await engine.execute(commandLine, onStatistics, (lines) => (log = lines), signal);
   } finally {
     running = false;
   }

@@ -136,3 +136,28 @@ export function withThreadCounts(args: string[], threads: number): string[] {
   });
   return out;
 }
+
+const AUDIO_CODEC_OPTION = /^-(?:c|codec)(?::a(?::\d+)?)?$|^-acodec$/;
+const FILTER_OPTION = /^-(?:vf|af|filter(?::[va])?|filter_complex|lavfi)$/;
+
+/**
+ * Whether a run only copies streams: video and audio are each dropped or copied, and no filter
+ * asks for decoding. Such an output holds at most what the inputs hold.
+ */
+export function copiesStreams(args: string[]): boolean {
+  if (!args.includes('-i') || args.some((arg) => FILTER_OPTION.test(arg))) return false;
+  const copied = (option: RegExp) => args.some((arg, i) => option.test(arg) && args[i + 1] === 'copy');
+  const video = args.includes('-vn') || copied(VIDEO_CODEC_OPTION);
+  const audio = args.includes('-an') || copied(AUDIO_CODEC_OPTION);
+  return video && audio;
+}
+
+// An encode at the recipes' qualities rarely writes more than a phone recording holds; low-rate
+// sources can come out larger (a small clip to WAV or GIF), so twice the inputs leaves room for
+// those without refusing big runs that fit.
+const ENCODE_GROWTH = 2;
+
+/** The most a run of these arguments is expected to write, from its inputs' total size in bytes. */
+export function outputSizeBound(args: string[], inputBytes: number): number {
+  return copiesStreams(args) ? inputBytes : inputBytes * ENCODE_GROWTH;
+}

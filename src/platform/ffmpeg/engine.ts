@@ -8,7 +8,7 @@ import threadedWorkerURL from '@ffmpeg/core-mt/worker?url';
 import coreWorkerURL from './core_worker?worker&url';
 import type { CoreLoadData } from './core_worker';
 import fontURL from './fonts/wqy-microhei.ttc?url';
-import { PICKED_DIRECTORY, pickedFile, readDeviceFile, tmpDirectory, writeDeviceFile } from '../device_files';
+import { PICKED_DIRECTORY, pickedFile, readDeviceFile, removeDeviceFile, tmpDirectory, writeDeviceFile } from '../device_files';
 import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../ffmpeg_runner';
 import { debugLog } from '../log';
 import { CoreDownload, loadReporter } from './download';
@@ -153,12 +153,26 @@ function withinTime<T>(work: Promise<T>, ms: number, message: string): Promise<T
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-/** A fresh instance: the core keeps global state between runs, so runs never share one. */
-async function withInstance<T>(build: CoreBuild, use: (ffmpeg: FFmpeg) => Promise<T>): Promise<T> {
+/** The run was stopped through its signal. */
+class RunCancelled extends Error {
+  constructor() {
+    super('run cancelled');
+  }
+}
+
+/**
+ * A fresh instance: the core keeps global state between runs, so runs never share one. Aborting
+ * `signal` ends the instance's worker at once, and its memory with it; `use` then rejects.
+ */
+async function withInstance<T>(build: CoreBuild, use: (ffmpeg: FFmpeg) => Promise<T>, signal?: AbortSignal): Promise<T> {
   const ffmpeg = await freshInstance(build);
+  const stop = (): void => ffmpeg.terminate();
+  signal?.addEventListener('abort', stop, { once: true });
   try {
+    if (signal?.aborted) throw new RunCancelled();
     return await use(ffmpeg);
   } finally {
+    signal?.removeEventListener('abort', stop);
     ffmpeg.terminate();
   }
 }
@@ -269,9 +283,39 @@ async function saveOutputs(ffmpeg: FFmpeg, tmpInputs: Set<string>): Promise<void
   }
 }
 
+/** The tmp/ files a run's arguments name that are not there yet: what the run will write. */
+async function tmpOutputs(args: string[]): Promise<string[]> {
+  const outputs: string[] = [];
+  for (const path of referencedDevicePaths(args)) {
+    if (!path.startsWith(`${tmpDirectory()}/`)) continue;
+    try {
+      await readDeviceFile(path);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      outputs.push(path);
+    }
+  }
+  return outputs;
+}
+
+/** Removes what a run that did not complete has left of its outputs. */
+async function removeOutputs(paths: string[]): Promise<void> {
+  for (const path of paths) {
+    await removeDeviceFile(path).catch((error: unknown) => {
+      debugLog(`partial output ${path} not removed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+}
+
 type LogTail = (lines: readonly string[]) => void;
 
-async function runOn(build: CoreBuild, args: string[], onStatistics: (timeMs: number) => void, onLog: LogTail): Promise<FfmpegFinalState> {
+async function runOn(
+  build: CoreBuild,
+  args: string[],
+  onStatistics: (timeMs: number) => void,
+  onLog: LogTail,
+  signal?: AbortSignal,
+): Promise<FfmpegFinalState> {
   return withInstance(build, async (ffmpeg) => {
     const tmpInputs = await mountInputs(ffmpeg, args);
     if (args.some((arg) => arg.includes(`fontsdir=${FONTS_DIRECTORY}`))) await mountFonts(ffmpeg);
@@ -297,6 +341,7 @@ async function runOn(build: CoreBuild, args: string[], onStatistics: (timeMs: nu
     try {
       code = await Promise.race([ffmpeg.exec(args), silence]);
     } catch (error) {
+      if (signal?.aborted) throw new RunCancelled();
       // The threaded core throws out of a run when its threads run short.
       if (build.workerURL && !(error instanceof ThreadedCoreFailed)) throw new ThreadedCoreFailed(String(error), false);
       // The core broke down (out of memory, say): what FFmpeg wrote up to then, and how it ended.
@@ -313,23 +358,36 @@ async function runOn(build: CoreBuild, args: string[], onStatistics: (timeMs: nu
     }
     await saveOutputs(ffmpeg, tmpInputs);
     return 'completed';
-  });
+  }, signal);
 }
 
-async function run(commandLine: string, onStatistics: (timeMs: number) => void, onLog: LogTail): Promise<FfmpegFinalState> {
+/** Runs a command line; a run that fails or is stopped leaves none of its outputs behind. */
+async function run(commandLine: string, onStatistics: (timeMs: number) => void, onLog: LogTail, signal?: AbortSignal): Promise<FfmpegFinalState> {
   const args = splitCommandLine(commandLine).map(addFontsDir);
-  if (!encodesVideo(args) || !canThread()) return runOn(SINGLE_THREAD, args, onStatistics, onLog);
+  const outputs = await tmpOutputs(args);
+  let state: FfmpegFinalState | undefined;
+  try {
+    state = await runOnBestCore(args, onStatistics, onLog, signal);
+    return state;
+  } finally {
+    if (state !== 'completed') await removeOutputs(outputs);
+  }
+}
+
+async function runOnBestCore(args: string[], onStatistics: (timeMs: number) => void, onLog: LogTail, signal?: AbortSignal): Promise<FfmpegFinalState> {
+  if (!encodesVideo(args) || !canThread()) return runOn(SINGLE_THREAD, args, onStatistics, onLog, signal);
   threadedRuns++;
   try {
-    return await runOn(THREADED, withThreadCounts(args, THREADS), onStatistics, onLog);
+    return await runOn(THREADED, withThreadCounts(args, THREADS), onStatistics, onLog, signal);
   } catch (error) {
-    if (!(error instanceof ThreadedCoreFailed)) throw error;
+    // A stopped run is not tried again on the other core.
+    if (!(error instanceof ThreadedCoreFailed) || signal?.aborted) throw error;
     if (error.lasting) threadedUnusable = true;
     debugLog(`threaded ffmpeg failed, running single-thread: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
     threadedRuns--;
   }
-  return runOn(SINGLE_THREAD, args, onStatistics, onLog);
+  return runOn(SINGLE_THREAD, args, onStatistics, onLog, signal);
 }
 
 async function probe(path: string): Promise<string | undefined> {
@@ -352,14 +410,19 @@ async function probe(path: string): Promise<string | undefined> {
 
 export function createWasmEngine(): FfmpegEngine {
   return {
-    async execute(commandLine, onStatistics, onLog = () => {}) {
+    async execute(commandLine, onStatistics, onLog = () => {}, signal) {
+      if (signal?.aborted) return 'cancelled';
       let logged = false;
       try {
         return await run(commandLine, onStatistics, (lines) => {
           logged = true;
           onLog(lines);
-        });
+        }, signal);
       } catch (error) {
+        if (signal?.aborted) {
+          debugLog('ffmpeg run cancelled');
+          return 'cancelled';
+        }
         // The core failed to load or broke down, a file could not be read or an output could not be stored.
         const reason = error instanceof Error ? error.message : String(error);
         debugLog(`ffmpeg run failed: ${reason}`);
