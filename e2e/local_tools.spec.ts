@@ -47,6 +47,8 @@ async function choose(page: Page, label: string, option: string) {
   await row(page, label).click();
   await pickWheelOption(page, option);
   await expect(row(page, label)).toContainText(option);
+  // Gone before the next picker opens.
+  await expect(page.locator('.adm-picker-view-column-accessible-current')).toHaveCount(0);
 }
 
 /** Submits, follows the task to its end in the task list and returns the saved output's path. */
@@ -205,4 +207,90 @@ test.describe('a phone meeting the engine for the first time', () => {
     await openTool(page, '视频格式转换');
     await expect.poll(() => threaded.some((url) => url.endsWith('.wasm')), { message: 'threaded core requested' }).toBe(true);
   });
+});
+
+/** What the origin private file system holds under tmp/. */
+function tmpFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let tmp: FileSystemDirectoryHandle;
+    try {
+      tmp = await root.getDirectoryHandle('tmp');
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  });
+}
+
+/** The workers the page runs FFmpeg in: an instance per run and the spare one kept ready, and a threaded core's helper threads. */
+function coreWorkers(page: Page): ('instance' | 'helper')[] {
+  return page.workers().flatMap((worker) => {
+    const path = new URL(worker.url()).pathname;
+    if (/^\/assets\/core_worker-/.test(path)) return ['instance' as const];
+    return /^\/assets\/ffmpeg-core\.worker/.test(path) ? ['helper' as const] : [];
+  });
+}
+
+test('deleting a running task stops it: its worker ends and nothing it wrote is left', async ({ page, service, openApp }) => {
+  const long = join(dir, 'long.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440',
+    '-t', '60', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', long]);
+  await openApp(page);
+  await waitForRequests(service, '/api/v1/user/user/info');
+  await openTool(page, '视频格式转换');
+  await pick(page, '视频', [long]);
+  await choose(page, '视频编码', 'H.265');
+  await choose(page, '画质', '高画质');
+  await choose(page, '封装格式', 'mkv');
+  await page.getByRole('button', { name: '提交任务' }).click();
+  await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
+  const card = page.getByTestId('task-card').first();
+  await expect(card.getByTestId('task-status')).toHaveText('进行', { timeout: 120_000 });
+  await expect.poll(async () => Number(await card.getByRole('progressbar').getAttribute('aria-valuenow')), { timeout: 60_000 }).toBeGreaterThan(0);
+  // The run's instance with its helper threads, and the spare instance.
+  const running = coreWorkers(page);
+  expect(running.filter((kind) => kind === 'instance')).toHaveLength(2);
+  expect(running).toContain('helper');
+
+  await card.getByLabel('删除').click();
+  await expect(page.getByTestId('task-card')).toHaveCount(0);
+  await expectSeen(page.getByText('暂无任务'), 'empty task list');
+  // Only the spare is left: the run's instance and every thread of it have ended.
+  await expect.poll(() => coreWorkers(page), { timeout: 10_000 }).toStrictEqual(['instance']);
+  expect(await tmpFiles(page)).toStrictEqual([]);
+});
+
+test('a device without the room a run needs refuses it before FFmpeg starts, and says why', async ({ page, service, openApp }) => {
+  await page.addInitScript(() => {
+    const asked = { persist: 0 };
+    (window as { storageAsked?: typeof asked }).storageAsked = asked;
+    Object.defineProperty(navigator.storage, 'estimate', { value: async () => ({ quota: 10_000_000_000, usage: 10_000_000_000 - 1_000 }) });
+    Object.defineProperty(navigator.storage, 'persist', { value: async () => { asked.persist++; return false; } });
+  });
+  const cores: string[] = [];
+  page.on('request', (request) => {
+    if (/\/assets\/ffmpeg-core/.test(new URL(request.url()).pathname)) cores.push(request.url());
+  });
+  await openApp(page);
+  await waitForRequests(service, '/api/v1/user/user/info');
+  await openTool(page, '视频静音');
+  await pick(page, '视频', [clip]);
+  await page.getByRole('button', { name: '提交任务' }).click();
+  await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
+  const card = page.getByTestId('task-card').first();
+  await expect(card.getByTestId('task-status')).toHaveText('失败');
+  await expect(card.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '0');
+  await card.locator('.card-task-name').click();
+  const log = page.locator('.adm-dialog').filter({ hasText: '失败原因' }).getByTestId('task-failure-log');
+  await expectSeen(log, 'failure log');
+  await expect(log).toContainText('存储空间不足');
+  await expect(log).toContainText('可用 1000 B');
+  await page.screenshot({ path: '.cache/screens/task-no-room.png' });
+  // FFmpeg never ran: its core was never fetched and no worker started.
+  expect(cores).toStrictEqual([]);
+  expect(coreWorkers(page)).toStrictEqual([]);
+  expect(await page.evaluate(() => (window as { storageAsked?: { persist: number } }).storageAsked?.persist)).toBe(1);
 });
