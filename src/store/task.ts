@@ -2,12 +2,12 @@
 // form's parameters into an FFmpeg command line.
 import type { ScreenContext } from '../entity/screen';
 import { defaultFfmpegEngine, type FfmpegEngine } from '../platform/ffmpeg_runner';
-import type { TaskStorage } from './task_run';
 import { debugLog } from '../platform/log';
 import { uuidV4 } from '../platform/uuid';
 import type { CreateLocalTaskReq, LocalTaskInfo, LocalTaskStatus } from '../types/local-task';
 import { ToolParamFile, type ToolTaskInfo } from '../types/tool-task';
 import { Observable } from './observable';
+import type { TaskStorage } from './task_run';
 
 export type { LocalTaskInfo, LocalTaskStatus } from '../types/local-task';
 
@@ -105,7 +105,7 @@ export class StoreTask extends Observable {
 
   /**
    * Removes a task from the list and stops its run: nobody can get its result any more, so the
-   * phone should not spend battery, memory and storage on it. What the run wrote is removed.
+   * phone should not spend battery, memory and storage on it. What the stopped run wrote is removed.
    */
   deleteTask(id: string): void {
     const index = this.tasks.findIndex((t) => t.id === id);
