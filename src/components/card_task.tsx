@@ -70,13 +70,14 @@ export async function saveOutputFile(output: string): Promise<void> {
   ]);
   const suggestedName = suggestedFileName(output);
   const startIn = await documentsDirectory();
-  let bytes: Uint8Array;
+  let stored: Blob;
   try {
-    bytes = new Uint8Array(await (await readDeviceFile(output)).arrayBuffer());
+    // The stored file itself: an output of gigabytes is never read into memory.
+    stored = await readDeviceFile(output);
   } catch {
     return;
   }
-  await saveFileDialog({ bytes, suggestedName, startIn, fileType: 'any' });
+  await saveFileDialog({ bytes: stored, suggestedName, startIn, fileType: 'any' });
 }
 
 export interface CardTaskProps {

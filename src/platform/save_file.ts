@@ -5,7 +5,8 @@
 export type SaveFileType = 'any' | 'image' | 'video' | 'audio';
 
 export interface SaveFileRequest {
-  bytes: Uint8Array;
+  /** A Blob (a stored file) is handed on as it is, never read into memory whole. */
+  bytes: Uint8Array | Blob;
   suggestedName: string;
   /** A start folder token from documentsDirectory(). */
   startIn: string;
@@ -76,9 +77,13 @@ function isRefused(error: unknown): boolean {
   return name === 'NotAllowedError' || name === 'SecurityError' || name === 'TypeError';
 }
 
-function toFile(bytes: Uint8Array, name: string): File {
-  // A copy into a plain ArrayBuffer: the bytes may be a view on a larger or shared buffer.
-  return new File([bytes.slice()], usableName(name), { type: mimeTypeOf(name) });
+/** A copy into a plain ArrayBuffer: the bytes may be a view on a larger or shared buffer. */
+function part(bytes: Uint8Array | Blob): Blob | Uint8Array<ArrayBuffer> {
+  return bytes instanceof Blob ? bytes : bytes.slice();
+}
+
+function toFile(bytes: Uint8Array | Blob, name: string): File {
+  return new File([part(bytes)], usableName(name), { type: mimeTypeOf(name) });
 }
 
 function canShareFile(file: File): boolean {
@@ -141,7 +146,7 @@ async function pickAndWrite(picker: ShowSaveFilePicker, request: SaveFileRequest
   }
   const writable = await handle.createWritable();
   try {
-    await writable.write(request.bytes.slice());
+    await writable.write(part(request.bytes));
     await writable.close();
   } catch (error) {
     await writable.abort().catch(() => {});

@@ -414,7 +414,10 @@ describe('task card', () => {
     it('offers the whole file under its last path segment, starting in the documents folder', async () => {
       await writeDeviceFile('/tmp/card-test/0b5f.mp4', new Uint8Array([1, 2, 3]));
       await saveOutputFile('/tmp/card-test/0b5f.mp4');
-      expect(saved).toEqual([{ bytes: new Uint8Array([1, 2, 3]), suggestedName: '0b5f.mp4', startIn: 'documents', fileType: 'any' }]);
+      expect(saved.map(({ bytes, ...rest }) => rest)).toEqual([{ suggestedName: '0b5f.mp4', startIn: 'documents', fileType: 'any' }]);
+      const bytes = saved[0].bytes;
+      expect(bytes).toBeInstanceOf(Blob);
+      expect(new Uint8Array(await (bytes as Blob).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
     });
   });
 });
