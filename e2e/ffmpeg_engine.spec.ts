@@ -1,9 +1,12 @@
 // The FFmpeg engine in a real browser: picked files in, outputs in the private file system,
 // checked with native ffprobe. Runs on a test-only page that hands the platform modules over.
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
+import { chromiumPath } from './chromium';
+import { peakMemoryDuring } from './process_memory';
 import { appUrl, expect, test } from './fixtures';
 import type { EnginePagePlatform } from './pages/engine';
 import type { PickedFile } from '../src/platform/device_files';
@@ -38,17 +41,65 @@ function changedShare(a: Buffer, b: Buffer): number {
   return changed / a.length;
 }
 
-/** Reads a device file in the page and stores its bytes on disk. */
+/** Reads a device file in the page and stores its bytes on disk, a few megabytes at a time. */
 async function saveDeviceFile(page: Page, path: string, file: string): Promise<number> {
-  const base64 = await page.evaluate(async (p) => {
-    const bytes = new Uint8Array(await (await window.enginePage.readDeviceFile(p)).arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(text);
-  }, path);
-  const bytes = Buffer.from(base64, 'base64');
-  writeFileSync(file, bytes);
-  return bytes.length;
+  writeFileSync(file, new Uint8Array(0));
+  const chunk = 16 * 1024 * 1024;
+  for (let offset = 0; ; offset += chunk) {
+    const base64 = await page.evaluate(
+      async ({ p, from, length }) => {
+        const bytes = new Uint8Array(await (await window.enginePage.readDeviceFile(p)).slice(from, from + length).arrayBuffer());
+        let text = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(text);
+      },
+      { p: path, from: offset, length: chunk },
+    );
+    const bytes = Buffer.from(base64, 'base64');
+    appendFileSync(file, bytes);
+    if (bytes.length < chunk) return offset + bytes.length;
+  }
+}
+
+/** Picks one file on the engine page through its file input; returns its device path. */
+async function pickOne(page: Page, file: string): Promise<string> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.evaluate(() => {
+      window.picking = window.enginePage.pickFiles({ mode: 'custom', extensions: ['mp4'], multiple: false });
+    }),
+  ]);
+  await chooser.setFiles(file);
+  return page.evaluate(async () => ((await window.picking) ?? [])[0]?.path ?? '');
+}
+
+function execute(page: Page, commandLine: string): Promise<{ state: string; log: string[] }> {
+  return page.evaluate(async (line) => {
+    let log: readonly string[] = [];
+    const state = await window.enginePage.engine.execute(line, () => {}, (lines) => (log = lines));
+    return { state, log: [...log] };
+  }, commandLine);
+}
+
+/** The names in the private file system's tmp/ folder. */
+function storedTmpNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    try {
+      // keys() is there in every browser that has the folder; the DOM types lack it.
+      const tmp = (await root.getDirectoryHandle('tmp')) as unknown as { keys(): AsyncIterable<string> };
+      for await (const name of tmp.keys()) names.push(name);
+    } catch {
+      // No tmp/ yet.
+    }
+    return names.sort();
+  });
+}
+
+/** The MD5 of a file's video packets, as native FFmpeg reads them. */
+function videoPacketsMd5(file: string): string {
+  return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v', '-c', 'copy', '-f', 'md5', '-']).toString().trim();
 }
 
 interface RunResult {
@@ -157,4 +208,77 @@ test('runs FFmpeg on picked files and keeps the outputs in tmp/', async ({ page,
       .filter((line) => line.includes('loaded in') || line.includes('exit code'))
       .join('; ')}`,
   );
+});
+
+test('a run that fails midway leaves nothing in tmp/, and names FFmpeg never opens leave no file', async ({ page, service }, testInfo) => {
+  void service;
+  const clip = testInfo.outputPath('clip.mp4');
+  const broken = testInfo.outputPath('broken.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '6', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-g', '25', clip]);
+  // Noise over the later part of the picture data: decoding stops there, after output was written.
+  execFileSync('cp', [clip, broken]);
+  const fd = openSync(broken, 'r+');
+  writeSync(fd, Buffer.alloc(4000, 0xa5), 0, 4000, Math.floor(statSync(broken).size * 0.6));
+  closeSync(fd);
+
+  await page.goto(`${appUrl()}e2e-engine/engine.html`);
+  await expect(page.locator('body[data-ready="true"]')).toHaveCount(1);
+  const input = await pickOne(page, broken);
+  const failed = await execute(page, `-xerror -err_detect explode -i ${input} -c:v mpeg4 -q:v 2 /tmp/broken.mp4`);
+  expect(failed.state).toBe('failed');
+  // It failed while decoding, having encoded frames before.
+  expect(failed.log.join('\n')).toMatch(/frame=\s*[1-9]/);
+  expect(await storedTmpNames(page)).toEqual([]);
+
+  // A segment pattern names "/tmp/part_" without being a file: only the segments stay.
+  const good = await pickOne(page, clip);
+  const segments = await execute(page, `-i ${good} -c copy -f segment -segment_time 2 /tmp/part_%d.mp4`);
+  expect(segments.state, segments.log.join('\n')).toBe('completed');
+  expect(await storedTmpNames(page)).toEqual(['part_0.mp4', 'part_1.mp4', 'part_2.mp4']);
+});
+
+test('a large output goes to the private file system as it is written, not through memory', async ({ service }, testInfo) => {
+  void service;
+  test.setTimeout(240_000);
+  const dir = mkdtempSync(join(tmpdir(), 'mirelka-large-'));
+  // Storage on disk, as on a phone: a private window keeps the private file system in memory.
+  const context = await chromium.launchPersistentContext(join(dir, 'profile'), { executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const seed = join(dir, 'seed.mp4');
+    const clip = join(dir, 'clip.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30', '-t', '10', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', seed]);
+    execFileSync('ffmpeg', ['-v', 'error', '-stream_loop', '11', '-i', seed, '-c', 'copy', clip]);
+    rmSync(seed);
+    const inputBytes = statSync(clip).size;
+    expect(inputBytes).toBeGreaterThan(400e6);
+
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${appUrl()}e2e-engine/engine.html`);
+    await expect(page.locator('body[data-ready="true"]')).toHaveCount(1);
+    const input = await pickOne(page, clip);
+    // Loads the core and its spare instance, so the figures below are the run's own.
+    expect((await execute(page, '-hide_banner -version')).state).toBe('completed');
+
+    // What the browser's memory grows by in a run: the same reading with nothing written is the yardstick.
+    const growth = async (commandLine: string) => {
+      const before = await peakMemoryDuring(async () => {});
+      const { result, peak } = await peakMemoryDuring(() => execute(page, commandLine));
+      expect(result.state, result.log.join('\n')).toBe('completed');
+      return peak.total - before.peak.total;
+    };
+    const reading = await growth(`-i ${input} -map 0:v -c copy -f null -`);
+    const writing = await growth(`-i ${input} -map 0:v -c copy /tmp/large.mp4`);
+    const outputBytes = await page.evaluate(async () => (await window.enginePage.readDeviceFile('/tmp/large.mp4')).size);
+    expect(outputBytes).toBeGreaterThan(inputBytes * 0.95);
+    // Held in memory, the output would add its own size (and a copy) to the browser's.
+    expect(writing - reading).toBeLessThan(outputBytes / 4);
+
+    const saved = join(dir, 'large.mp4');
+    expect(await saveDeviceFile(page, '/tmp/large.mp4', saved)).toBe(outputBytes);
+    expect(videoPacketsMd5(saved)).toBe(videoPacketsMd5(clip));
+    console.log(`[ffmpeg engine] ${Math.round(outputBytes / 1e6)} MB output: the browser's memory grew by ${Math.round(writing / 1e6)} MB, by ${Math.round(reading / 1e6)} MB reading alone`);
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

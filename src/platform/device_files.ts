@@ -100,6 +100,32 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
+/**
+ * The private file system's folder that holds a tmp/ or documents/ path, created if asked;
+ * undefined where there is none. Workers use it to open the files themselves.
+ */
+export async function storedFolder(path: string, create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
+  const location = storedLocation(path);
+  const root = await opfs();
+  if (!location || !root) return undefined;
+  return directoryOf(root, location, create);
+}
+
+/** Removes a tmp/ or documents/ file; one that is not there is no fault. */
+export async function removeDeviceFile(path: string): Promise<void> {
+  const location = storedLocation(path);
+  if (!location) throw new Error(`not a removable device path: ${path}`);
+  inMemory.delete(path);
+  const root = await opfs();
+  if (!root) return;
+  try {
+    const dir = await directoryOf(root, location, false);
+    await dir.removeEntry(location.segments[location.segments.length - 1]);
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+}
+
 /** Reads a device file: a picked one, or one under tmp/ or documents/ (kept in the origin private file system). */
 export async function readDeviceFile(path: string): Promise<Blob> {
   const file = picked.get(path);
@@ -144,19 +170,4 @@ export async function writeDeviceFile(path: string, data: Blob | Uint8Array): Pr
     }
   }
   inMemory.set(path, blob);
-}
-
-/** Removes a tmp/ or documents/ file; one that is not there is no error. */
-export async function removeDeviceFile(path: string): Promise<void> {
-  const location = storedLocation(path);
-  if (!location) throw new Error(`not a removable device path: ${path}`);
-  inMemory.delete(path);
-  const root = await opfs();
-  if (!root) return;
-  try {
-    const dir = await directoryOf(root, location, false);
-    await dir.removeEntry(location.segments[location.segments.length - 1]);
-  } catch (error) {
-    if (!isNotFound(error)) throw error;
-  }
 }

@@ -2,6 +2,8 @@
 // class. Unlike the package's worker it gets the core's WebAssembly already compiled, so a fresh
 // instance only instantiates it (new memory and state) instead of compiling 32 MB again.
 import { readAhead, type BlobFileSystem } from './read_ahead';
+import { STORED_TMP, StoredTmp, type StoredFolder, type StoredTmpFs, type StoredTmpReply, type StoredTmpRequest } from './stored_tmp';
+import { storedFolder, tmpDirectory } from '../device_files';
 
 declare const FileReaderSync: new () => { readAsArrayBuffer(blob: Blob): ArrayBuffer };
 
@@ -20,7 +22,7 @@ interface CoreStat {
 
 /** The parts of the core's Emscripten module this worker uses. */
 interface Core {
-  FS: {
+  FS: StoredTmpFs & {
     writeFile(path: string, data: Uint8Array | string): void;
     readFile(path: string, options: { encoding: string }): Uint8Array | string;
     unlink(path: string): void;
@@ -142,12 +144,31 @@ function handle(c: Core, type: string, data: Record<string, unknown>): unknown {
   }
 }
 
+let stored: StoredTmp | null = null;
+
+/** Opens the run's tmp/ files in the private file system, or closes them; false where this worker cannot. */
+async function storedTmp(c: Core, request: StoredTmpRequest): Promise<StoredTmpReply | boolean> {
+  if ('close' in request) {
+    const closing = stored;
+    stored = null;
+    await closing?.close(request.close === 'keep');
+    return true;
+  }
+  if (typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) return false;
+  const folder = await storedFolder(`${tmpDirectory()}/-`, true).catch(() => undefined);
+  if (!folder) return false;
+  stored = new StoredTmp(c.FS, folder as unknown as StoredFolder);
+  return stored.open(request.open);
+}
+
 scope.onmessage = async ({ data: { id, type, data } }) => {
   let reply: unknown;
   try {
+    const fields = (data ?? {}) as Record<string, unknown>;
     if (type === 'LOAD') reply = await load(data as CoreLoadData);
     else if (!core) throw new Error('ffmpeg is not loaded, call `await ffmpeg.load()` first');
-    else reply = handle(core, type, (data ?? {}) as Record<string, unknown>);
+    else if (type === 'MOUNT' && fields.fsType === STORED_TMP) reply = await storedTmp(core, fields.options as StoredTmpRequest);
+    else reply = handle(core, type, fields);
   } catch (error) {
     scope.postMessage({ id, type: 'ERROR', data: String(error) });
     return;

@@ -9,6 +9,7 @@ import coreWorkerURL from './core_worker?worker&url';
 import type { CoreLoadData } from './core_worker';
 import fontURL from './fonts/wqy-microhei.ttc?url';
 import { PICKED_DIRECTORY, pickedFile, readDeviceFile, removeDeviceFile, tmpDirectory, writeDeviceFile } from '../device_files';
+import { STORED_TMP, type StoredTmpReply, type StoredTmpRequest } from './stored_tmp';
 import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../ffmpeg_runner';
 import { debugLog } from '../log';
 import { CoreDownload, loadReporter } from './download';
@@ -221,36 +222,37 @@ function isNotFound(error: unknown): boolean {
   return error instanceof Error && error.name === 'NotFoundError';
 }
 
+type MountOptions = Parameters<FFmpeg['mount']>[1];
+
+/** How a run sees the device's tmp/: the names it must not copy out at the end, and the outputs it writes in place. */
+interface MountedTmp {
+  /** tmp/ inputs and the outputs written in place. */
+  skip: Set<string>;
+  /** Paths of the outputs the worker writes straight to the private file system. */
+  stored: string[];
+}
+
 /**
  * Makes the device files that the arguments name visible to the instance: picked and documents
- * files mounted read-only (no copy), existing tmp/ files copied into the writable /tmp.
- * Returns the tmp/ names that were inputs.
+ * files mounted read-only (no copy). tmp/ files are opened by the worker in the private file
+ * system, existing ones as inputs and the rest as outputs written in place; where it cannot,
+ * existing tmp/ files are copied into the writable /tmp.
  */
-async function mountInputs(ffmpeg: FFmpeg, args: string[]): Promise<Set<string>> {
+async function mountInputs(ffmpeg: FFmpeg, args: string[]): Promise<MountedTmp> {
   const pickedBlobs: { name: string; data: Blob }[] = [];
   const documentBlobs: { name: string; data: Blob }[] = [];
-  const tmpInputs = new Set<string>();
+  const tmpPaths: string[] = [];
   for (const path of referencedDevicePaths(args)) {
     const name = fileName(path);
     if (path.startsWith(`${PICKED_DIRECTORY}/`)) {
       const file = pickedFile(path);
       // An unknown picked path is left to FFmpeg, which reports the missing file.
       if (file) pickedBlobs.push({ name, data: file });
-      continue;
-    }
-    let blob: Blob;
-    try {
-      blob = await readDeviceFile(path);
-    } catch (error) {
-      // Not there yet: an output of this run.
-      if (isNotFound(error)) continue;
-      throw error;
-    }
-    if (path.startsWith(`${tmpDirectory()}/`)) {
-      await ffmpeg.writeFile(path, new Uint8Array(await blob.arrayBuffer()));
-      tmpInputs.add(name);
+    } else if (path.startsWith(`${tmpDirectory()}/`)) {
+      tmpPaths.push(path);
     } else {
-      documentBlobs.push({ name, data: blob });
+      const blob = await existingDeviceFile(path);
+      if (blob) documentBlobs.push({ name, data: blob });
     }
   }
   if (pickedBlobs.length > 0) {
@@ -261,7 +263,42 @@ async function mountInputs(ffmpeg: FFmpeg, args: string[]): Promise<Set<string>>
     await ffmpeg.createDir('/documents');
     await ffmpeg.mount(FFFSType.WORKERFS, { blobs: documentBlobs }, '/documents');
   }
-  return tmpInputs;
+  return mountTmp(ffmpeg, tmpPaths);
+}
+
+/** A device file that exists; undefined for one that does not yet (an output of this run). */
+async function existingDeviceFile(path: string): Promise<Blob | undefined> {
+  try {
+    return await readDeviceFile(path);
+  } catch (error) {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  }
+}
+
+async function mountTmp(ffmpeg: FFmpeg, paths: string[]): Promise<MountedTmp> {
+  if (paths.length === 0) return { skip: new Set(), stored: [] };
+  const request: StoredTmpRequest = { open: paths };
+  const reply = (await ffmpeg.mount(STORED_TMP as FFFSType, request as unknown as MountOptions, tmpDirectory())) as StoredTmpReply | false;
+  if (reply) {
+    const dir = tmpDirectory();
+    return { skip: new Set([...reply.inputs, ...reply.outputs]), stored: reply.outputs.map((name) => `${dir}/${name}`) };
+  }
+  const skip = new Set<string>();
+  for (const path of paths) {
+    const blob = await existingDeviceFile(path);
+    if (!blob) continue;
+    await ffmpeg.writeFile(path, new Uint8Array(await blob.arrayBuffer()));
+    skip.add(fileName(path));
+  }
+  return { skip, stored: [] };
+}
+
+/** Flushes and closes the outputs written in place; a failed run's are removed. */
+async function closeTmp(ffmpeg: FFmpeg, tmp: MountedTmp, keep: boolean): Promise<void> {
+  if (tmp.stored.length === 0) return;
+  const request: StoredTmpRequest = { close: keep ? 'keep' : 'remove' };
+  await ffmpeg.mount(STORED_TMP as FFFSType, request as unknown as MountOptions, tmpDirectory());
 }
 
 async function mountFonts(ffmpeg: FFmpeg): Promise<void> {
@@ -269,11 +306,11 @@ async function mountFonts(ffmpeg: FFmpeg): Promise<void> {
   await ffmpeg.mount(FFFSType.WORKERFS, { blobs: [{ name: fileName(fontURL), data: await subtitleFont() }] }, FONTS_DIRECTORY);
 }
 
-/** Copies what the run wrote under /tmp to the device's tmp/. */
-async function saveOutputs(ffmpeg: FFmpeg, tmpInputs: Set<string>): Promise<void> {
+/** Copies what the run wrote in memory under /tmp (files nobody named) to the device's tmp/. */
+async function saveOutputs(ffmpeg: FFmpeg, skip: Set<string>): Promise<void> {
   const dir = tmpDirectory();
   for (const node of await ffmpeg.listDir(dir)) {
-    if (node.isDir || tmpInputs.has(node.name)) continue;
+    if (node.isDir || skip.has(node.name)) continue;
     const path = `${dir}/${node.name}`;
     const data = await ffmpeg.readFile(path);
     if (typeof data === 'string') throw new Error(`unexpected text read of ${path}`);
@@ -317,7 +354,7 @@ async function runOn(
   signal?: AbortSignal,
 ): Promise<FfmpegFinalState> {
   return withInstance(build, async (ffmpeg) => {
-    const tmpInputs = await mountInputs(ffmpeg, args);
+    const tmp = await mountInputs(ffmpeg, args);
     if (args.some((arg) => arg.includes(`fontsdir=${FONTS_DIRECTORY}`))) await mountFonts(ffmpeg);
     const statistics = statisticsCollector(onStatistics);
     let heard = performance.now();
@@ -354,9 +391,11 @@ async function runOn(
     onLog(statistics.lastLines());
     if (code !== 0) {
       debugLog(`ffmpeg failed: ${statistics.lastLines().join(' | ')}`);
+      await closeTmp(ffmpeg, tmp, false);
       return 'failed';
     }
-    await saveOutputs(ffmpeg, tmpInputs);
+    await saveOutputs(ffmpeg, tmp.skip);
+    await closeTmp(ffmpeg, tmp, true);
     return 'completed';
   }, signal);
 }
@@ -393,10 +432,12 @@ async function runOnBestCore(args: string[], onStatistics: (timeMs: number) => v
 async function probe(path: string): Promise<string | undefined> {
   if (path === '') return undefined;
   return withInstance(SINGLE_THREAD, async (ffmpeg) => {
-    await mountInputs(ffmpeg, [path]);
+    const tmp = await mountInputs(ffmpeg, [path]);
     const out = '/probe.json';
     // ffprobe's exit code is not reliable on this core: its JSON output tells.
     await ffmpeg.ffprobe(['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path, '-o', out]);
+    // A tmp/ path that is not there is no output of a probe.
+    await closeTmp(ffmpeg, tmp, false);
     let text: string;
     try {
       const data = await ffmpeg.readFile(out, 'utf8');

@@ -58,4 +58,13 @@ describe('reading picked files ahead', () => {
     for (let position = 0; position < 100_000; position += 1000) file.read(position, 1000);
     expect(file.blobReads()).toBe(4);
   });
+
+  it('reads two streams that lie apart without reading either again', () => {
+    const file = mounted(new Uint8Array(100_000), 10_000);
+    for (let step = 0; step < 5000; step += 1000) {
+      file.read(step, 1000);
+      file.read(60_000 + step, 1000);
+    }
+    expect(file.blobReads()).toBe(2);
+  });
 });
