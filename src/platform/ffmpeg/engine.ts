@@ -335,12 +335,26 @@ async function tmpOutputs(args: string[]): Promise<string[]> {
   return outputs;
 }
 
+// A stopped worker's access handles are let go a moment after it ended; until then the file is locked.
+const REMOVE_ATTEMPTS = 30;
+const REMOVE_RETRY_MS = 100;
+
 /** Removes what a run that did not complete has left of its outputs. */
 async function removeOutputs(paths: string[]): Promise<void> {
   for (const path of paths) {
-    await removeDeviceFile(path).catch((error: unknown) => {
-      debugLog(`partial output ${path} not removed: ${error instanceof Error ? error.message : String(error)}`);
-    });
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await removeDeviceFile(path);
+        break;
+      } catch (error) {
+        if (attempt < REMOVE_ATTEMPTS) {
+          await new Promise((resolve) => setTimeout(resolve, REMOVE_RETRY_MS));
+          continue;
+        }
+        debugLog(`partial output ${path} not removed: ${error instanceof Error ? error.message : String(error)}`);
+        break;
+      }
+    }
   }
 }
 
