@@ -12,7 +12,7 @@ import { PICKED_DIRECTORY, pickedFile, readDeviceFile, tmpDirectory, writeDevice
 import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../ffmpeg_runner';
 import { debugLog } from '../log';
 import { CoreDownload, loadReporter } from './download';
-import { addFontsDir, durationOf, encodesVideo, FONTS_DIRECTORY, KEPT_LINES, withThreadCounts, referencedDevicePaths, statisticsCollector } from './args';
+import { addFontsDir, durationOf, encodesVideo, FONTS_DIRECTORY, KEPT_LINES, threadCounts, withThreadCounts, referencedDevicePaths, statisticsCollector } from './args';
 
 let fontBlob: Promise<Blob> | null = null;
 
@@ -45,7 +45,7 @@ const THREADED: CoreBuild = { coreURL: threadedCoreURL, wasmURL: threadedWasmURL
 
 // The threaded core starts a fixed pool of helper threads and hangs when FFmpeg asks for more,
 // as its automatic counts on a many-core device do, so runs on it are given their counts.
-const THREADS = Math.max(1, Math.min(4, globalThis.navigator?.hardwareConcurrency ?? 1));
+const THREADS = threadCounts(globalThis.navigator?.hardwareConcurrency ?? 1);
 // It reserves 1 GB of memory per instance, so one threaded run at a time.
 let threadedRuns = 0;
 // A threaded core that failed to start (memory, a hung pool) is not tried again in this page.
@@ -305,7 +305,7 @@ async function runOn(build: CoreBuild, args: string[], onStatistics: (timeMs: nu
     } finally {
       clearInterval(watchdog);
     }
-    debugLog(`ffmpeg exit code ${code} after ${Math.round(performance.now() - started)} ms${build.workerURL ? ` on ${THREADS} threads` : ''}`);
+    debugLog(`ffmpeg exit code ${code} after ${Math.round(performance.now() - started)} ms${build.workerURL ? ` on ${THREADS.threads} threads` : ''}`);
     onLog(statistics.lastLines());
     if (code !== 0) {
       debugLog(`ffmpeg failed: ${statistics.lastLines().join(' | ')}`);
