@@ -3,11 +3,13 @@
 // browser's resident memory beside each run. Also what runs on each core cost in memory.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
 import type { EnginePagePlatform } from '../e2e/pages/engine';
 import type { PickedFile } from '../src/platform/device_files';
+import { threadCounts, withThreadCounts } from '../src/platform/ffmpeg/args';
 import { currentMemory, sampleMemory, type MemoryPeak } from './process_memory';
 
 declare global {
@@ -205,16 +207,17 @@ export async function measureMemoryBudget(webUrl: string, clip: string): Promise
         pageBytes = Math.max(pageBytes, before);
         const outcome = await measured(() =>
           page.evaluate(
-            async ({ input, cores, args }) => {
+            async ({ input, cores, args, threadedArgs }) => {
               const lib = await window.enginePage.plainLibrary();
               window.plain = await Promise.all(cores.map((threaded) => lib.loadPlainLibrary(threaded)));
               const file = window.enginePage.pickedFile(input);
               if (!file) throw new Error('no picked file');
-              const done = await Promise.all(window.plain.map((p, i) => p.run(file, 'in.mp4', args.map((a) => (a === 'OUT' ? `out${i}.mp4` : a)), `out${i}.mp4`)));
+              const done = await Promise.all(window.plain.map((p, i) => p.run(file, 'in.mp4', (cores[i] ? threadedArgs : args).map((a) => (a === 'OUT' ? `out${i}.mp4` : a)), `out${i}.mp4`)));
               const failed = done.find((d) => d.exitCode !== 0);
               return failed ? { failure: `exit code ${failed.exitCode}` } : {};
             },
-            { input, cores, args: H264('in.mp4', 'OUT') },
+            // The threaded core hangs on the counts FFmpeg picks itself: it gets the engine's.
+            { input, cores, args: H264('in.mp4', 'OUT'), threadedArgs: withThreadCounts(H264('in.mp4', 'OUT'), threadCounts(availableParallelism())) },
           ),
         );
         return { name, deltaBytes: outcome.failure ? undefined : outcome.memory.treeBytes - before, failure: outcome.failure, memory: outcome.memory };
