@@ -2,6 +2,7 @@
 // against its budget.
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:net';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDevService } from '../server/service';
 import { measureColdStart } from './cold_start';
@@ -11,6 +12,7 @@ import { LINK, measureCloud } from './cloud';
 import { measureMaterials } from './materials';
 import { measureLighthouse } from './lighthouse';
 import { measureLocalEngine } from './local_engine';
+import { measureBig, measureMemoryBudget, RUN_LIMIT_MS, type BrowserOutcome } from './big';
 import { measureStorm } from './storm';
 
 const root = join(import.meta.dirname, '..');
@@ -34,12 +36,16 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 // `npm run bench -- engine storm` measures only those; no names measures everything.
-const SECTIONS = ['first-load', 'cold-start', 'lighthouse', 'catalogue', 'cloud', 'materials', 'engine', 'storm'] as const;
-const asked = process.argv.slice(2);
+// `big` writes 3.5 GB of inputs and takes a quarter of an hour, so it runs only when named;
+// `--remove-inputs` deletes its inputs afterwards instead of keeping them in .cache for the next time.
+const SECTIONS = ['first-load', 'cold-start', 'lighthouse', 'catalogue', 'cloud', 'materials', 'engine', 'storm', 'big'] as const;
+const FLAGS = ['--remove-inputs'];
+const asked = process.argv.slice(2).filter((arg) => !FLAGS.includes(arg));
+const removeInputs = process.argv.includes('--remove-inputs');
 for (const name of asked) {
-  if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown benchmark ${name}; known: ${SECTIONS.join(', ')}`);
+  if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown benchmark ${name}; known: ${SECTIONS.join(', ')}; flags: ${FLAGS.join(', ')}`);
 }
-const wanted = (name: (typeof SECTIONS)[number]) => asked.length === 0 || asked.includes(name);
+const wanted = (name: (typeof SECTIONS)[number]) => (asked.length === 0 && name !== 'big') || asked.includes(name);
 
 const apiPort = await freePort();
 const webPort = await freePort();
@@ -124,6 +130,41 @@ try {
     for (const r of engine.runs) {
       const ratio = (n: number) => `${(n / r.nativeMs).toFixed(1)}×`;
       console.log(`  ${r.recipe}: native ${ms(r.nativeMs)}; browser first run ${ms(r.browserMs)} = ${ratio(r.browserMs)}, again ${ms(r.repeatMs)} = ${ratio(r.repeatMs)}`);
+    }
+  }
+
+  if (wanted('big')) {
+    const dir = join(root, '.cache', 'bench-big');
+    const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
+    const gb = (bytes: number) => `${(bytes / 1024 ** 3).toFixed(2)} GB`;
+    const LIMIT = 600 * 1024 * 1024;
+    const outcome = (o: BrowserOutcome, nativeMs: number | undefined) =>
+      `${o.ms === undefined ? `failed (${o.failure})` : `${ms(o.ms)}${nativeMs ? ` = ${(o.ms / nativeMs).toFixed(1)}×` : ''}`}; ` +
+      `largest process ${mb(o.memory.processBytes)} (${o.memory.processKind}), all ${mb(o.memory.treeBytes)}`;
+    try {
+      const runs = await measureBig(`http://localhost:${webPort}/`, dir);
+      console.log(`\nPhone-sized inputs (1080p H.264, sound), each run in a fresh browser, limited to ${RUN_LIMIT_MS / 1000} s; memory is resident, sampled every 200 ms`);
+      for (const r of runs) {
+        console.log(`  ${r.recipe}, ${gb(r.inputBytes)}: native ${r.nativeMs === undefined ? 'failed' : ms(r.nativeMs)}`);
+        console.log(`    app engine: ${outcome(r.engine, r.nativeMs)}`);
+        console.log(`    library used plainly: ${outcome(r.plain, r.nativeMs)}`);
+      }
+      const engineRuns = runs.map((r) => ({ ...r.engine, nativeMs: r.nativeMs }));
+      const completed = engineRuns.filter((r) => r.ms !== undefined).length;
+      const within = engineRuns.filter((r) => r.ms !== undefined && r.nativeMs !== undefined && r.ms <= 3 * r.nativeMs).length;
+      const small = engineRuns.filter((r) => r.memory.processBytes <= LIMIT).length;
+      console.log(`  goals, app engine: ${completed} of ${runs.length} runs complete; ${within} of ${runs.length} within 3× native; ${small} of ${runs.length} with no browser process above 600 MB`);
+
+      const clip = join(dir, 'clip-720p-10s.mp4');
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440',
+        '-t', '10', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'veryfast', '-c:a', 'aac', '-shortest', clip]);
+      const budget = await measureMemoryBudget(`http://localhost:${webPort}/`, clip);
+      console.log(`\nMemory of H.264 runs (10 s 720p clip), above the loaded page (${mb(budget.pageBytes)} over all its processes)`);
+      for (const c of budget.cases) {
+        console.log(`  ${c.name}: ${c.deltaBytes === undefined ? `failed (${c.failure})` : `+${mb(c.deltaBytes)}`}; largest process ${mb(c.memory.processBytes)} (${c.memory.processKind})`);
+      }
+    } finally {
+      if (removeInputs) rmSync(dir, { recursive: true, force: true });
     }
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { splitCommandLine } from './ffmpeg_runner';
-import { addFontsDir, durationOf, encodesVideo, outputSizeBound, KEPT_LINES, logLineTimeMs, withThreadCounts, referencedDevicePaths, statisticsCollector } from './ffmpeg/args';
+import { addFontsDir, durationOf, encodesVideo, outputSizeBound, KEPT_LINES, logLineTimeMs, threadCounts, withThreadCounts, referencedDevicePaths, statisticsCollector } from './ffmpeg/args';
 
 describe('splitCommandLine', () => {
   it.each([
@@ -155,9 +155,21 @@ describe('room a run needs: a copy at most its inputs, an encode twice them', ()
 });
 
 describe('thread counts on the threaded core', () => {
+  const counts = threadCounts(16);
   it('caps the filters, every decoder and the output encoder', () => {
-    expect(withThreadCounts(splitCommandLine('-i /picked/a.mp4 -i /picked/s.srt -threads 16 -c:v libx264 /tmp/b.mp4'), 4)).toEqual(
-      splitCommandLine('-filter_threads 4 -filter_complex_threads 4 -threads 4 -i /picked/a.mp4 -threads 4 -i /picked/s.srt -threads 16 -c:v libx264 -threads 4 /tmp/b.mp4'),
+    expect(withThreadCounts(splitCommandLine('-i /picked/a.mp4 -i /picked/s.srt -threads 16 -c:v libx265 /tmp/b.mp4'), counts)).toEqual(
+      splitCommandLine('-filter_threads 4 -filter_complex_threads 4 -threads 4 -i /picked/a.mp4 -threads 4 -i /picked/s.srt -threads 16 -c:v libx265 -threads 4 /tmp/b.mp4'),
     );
+  });
+  it.each([
+    ['no parameters of its own', '-i /picked/a.mp4 -c:v libx264 -crf 23 /tmp/b.mp4', '-c:v libx264 -crf 23 -threads 8 -x264-params lookahead-threads=1 /tmp/b.mp4'],
+    ['parameters of its own', '-i /picked/a.mp4 -c:v libx264 -x264-params keyint=60:lookahead-threads=4 /tmp/b.mp4', '-c:v libx264 -x264-params keyint=60:lookahead-threads=1 -threads 8 /tmp/b.mp4'],
+    ['libx264 replaced by a later codec', '-i /picked/a.mp4 -c:v libx264 -vcodec libvpx-vp9 /tmp/b.webm', '-c:v libx264 -vcodec libvpx-vp9 -threads 4 /tmp/b.webm'],
+  ])('gives H.264 more encoder threads and a single lookahead thread: %s', (_, line, tail) => {
+    expect(withThreadCounts(splitCommandLine(line), counts).join(' ')).toBe(`-filter_threads 4 -filter_complex_threads 4 -threads 4 -i /picked/a.mp4 ${tail}`);
+  });
+  it('asks no more threads than the device has cores', () => {
+    expect(threadCounts(2)).toEqual({ threads: 2, x264: 2 });
+    expect(threadCounts(0)).toEqual({ threads: 1, x264: 1 });
   });
 });

@@ -122,16 +122,51 @@ export function encodesVideo(args: string[]): boolean {
   return !AUDIO_OR_TEXT_OUTPUT.test(args.at(-1) ?? '');
 }
 
+/** Threads a run on the threaded core asks for, out of the core's fixed pool of 32 helper threads. */
+export interface ThreadCounts {
+  /** Filter graphs, every decoder, and encoders other than H.264. */
+  threads: number;
+  /** The H.264 encoder, which keeps gaining up to about 8 frame threads. */
+  x264: number;
+}
+
+export function threadCounts(cores: number): ThreadCounts {
+  const n = Math.max(1, Math.floor(cores));
+  return { threads: Math.min(4, n), x264: Math.min(8, n) };
+}
+
+const X264_PARAMS = '-x264-params';
+
+/** The video encoder the output gets: the last video codec option before it. */
+function videoEncoder(args: string[]): string | undefined {
+  let encoder: string | undefined;
+  for (let i = 0; i + 1 < args.length - 1; i++) if (VIDEO_CODEC_OPTION.test(args[i])) encoder = args[i + 1];
+  return encoder;
+}
+
 /**
  * Gives the filter graphs, every input's decoder and the output's encoder a thread count, where
  * FFmpeg would otherwise pick one from the core count. These take the place of counts the recipe
- * gives for the same places.
+ * gives for the same places. H.264 gets one lookahead thread: with more, its lookahead asks the
+ * pool for threads in a way the core cannot serve, and the run breaks off.
  */
-export function withThreadCounts(args: string[], threads: number): string[] {
-  const n = String(threads);
+export function withThreadCounts(args: string[], counts: ThreadCounts): string[] {
+  const x264 = videoEncoder(args) === 'libx264';
+  const n = String(counts.threads);
   const out = ['-filter_threads', n, '-filter_complex_threads', n];
+  let paramsGiven = false;
   args.forEach((arg, i) => {
-    if (arg === '-i' || i === args.length - 1) out.push('-threads', n);
+    if (i > 0 && args[i - 1] === X264_PARAMS && x264) {
+      paramsGiven = true;
+      const own = arg.split(':').filter((p) => p !== '' && !p.startsWith('lookahead-threads=') && !p.startsWith('lookahead_threads='));
+      out.push([...own, 'lookahead-threads=1'].join(':'));
+      return;
+    }
+    if (arg === '-i') out.push('-threads', n);
+    if (i === args.length - 1) {
+      out.push('-threads', String(x264 ? counts.x264 : counts.threads));
+      if (x264 && !paramsGiven) out.push(X264_PARAMS, 'lookahead-threads=1');
+    }
     out.push(arg);
   });
   return out;

@@ -13,7 +13,8 @@ import { STORED_TMP, type StoredTmpReply, type StoredTmpRequest } from './stored
 import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../ffmpeg_runner';
 import { debugLog } from '../log';
 import { CoreDownload, loadReporter } from './download';
-import { addFontsDir, durationOf, encodesVideo, FONTS_DIRECTORY, KEPT_LINES, withThreadCounts, referencedDevicePaths, statisticsCollector } from './args';
+import { RunSlots } from './run_slots';
+import { addFontsDir, durationOf, encodesVideo, FONTS_DIRECTORY, KEPT_LINES, threadCounts, withThreadCounts, referencedDevicePaths, statisticsCollector } from './args';
 
 let fontBlob: Promise<Blob> | null = null;
 
@@ -46,9 +47,9 @@ const THREADED: CoreBuild = { coreURL: threadedCoreURL, wasmURL: threadedWasmURL
 
 // The threaded core starts a fixed pool of helper threads and hangs when FFmpeg asks for more,
 // as its automatic counts on a many-core device do, so runs on it are given their counts.
-const THREADS = Math.max(1, Math.min(4, globalThis.navigator?.hardwareConcurrency ?? 1));
-// It reserves 1 GB of memory per instance, so one threaded run at a time.
-let threadedRuns = 0;
+const THREADS = threadCounts(globalThis.navigator?.hardwareConcurrency ?? 1);
+// How many runs the page holds at once, and on which core, from what each costs the tab.
+const slots = new RunSlots();
 // A threaded core that failed to start (memory, a hung pool) is not tried again in this page.
 let threadedUnusable = false;
 const THREADED_LOAD_LIMIT_MS = 20_000;
@@ -73,10 +74,6 @@ function coreDownload(build: CoreBuild): CoreDownload {
 /** Whether this page may run on the threaded core at all (it is fetched only for video encoding). */
 function threadedAvailable(): boolean {
   return !threadedUnusable && globalThis.crossOriginIsolated === true;
-}
-
-function canThread(): boolean {
-  return threadedAvailable() && threadedRuns === 0;
 }
 
 function logThreadedMiss(error: unknown): void {
@@ -401,7 +398,7 @@ async function runOn(
     } finally {
       clearInterval(watchdog);
     }
-    debugLog(`ffmpeg exit code ${code} after ${Math.round(performance.now() - started)} ms${build.workerURL ? ` on ${THREADS} threads` : ''}`);
+    debugLog(`ffmpeg exit code ${code} after ${Math.round(performance.now() - started)} ms${build.workerURL ? ` on ${THREADS.threads} threads` : ''}`);
     onLog(statistics.lastLines());
     if (code !== 0) {
       debugLog(`ffmpeg failed: ${statistics.lastLines().join(' | ')}`);
@@ -428,19 +425,24 @@ async function run(commandLine: string, onStatistics: (timeMs: number) => void, 
 }
 
 async function runOnBestCore(args: string[], onStatistics: (timeMs: number) => void, onLog: LogTail, signal?: AbortSignal): Promise<FfmpegFinalState> {
-  if (!encodesVideo(args) || !canThread()) return runOn(SINGLE_THREAD, args, onStatistics, onLog, signal);
-  threadedRuns++;
+  const slot = await slots.acquire(encodesVideo(args) && threadedAvailable());
   try {
-    return await runOn(THREADED, withThreadCounts(args, THREADS), onStatistics, onLog, signal);
-  } catch (error) {
-    // A stopped run is not tried again on the other core.
-    if (!(error instanceof ThreadedCoreFailed) || signal?.aborted) throw error;
-    if (error.lasting) threadedUnusable = true;
-    debugLog(`threaded ffmpeg failed, running single-thread: ${error instanceof Error ? error.message : String(error)}`);
+    // Stopped while it waited for its turn.
+    if (signal?.aborted) throw new RunCancelled();
+    if (slot.core === 'threaded') {
+      try {
+        return await runOn(THREADED, withThreadCounts(args, THREADS), onStatistics, onLog, signal);
+      } catch (error) {
+        // A stopped run is not tried again on the other core.
+        if (!(error instanceof ThreadedCoreFailed) || signal?.aborted) throw error;
+        if (error.lasting) threadedUnusable = true;
+        debugLog(`threaded ffmpeg failed, running single-thread: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return await runOn(SINGLE_THREAD, args, onStatistics, onLog, signal);
   } finally {
-    threadedRuns--;
+    slot.release();
   }
-  return runOn(SINGLE_THREAD, args, onStatistics, onLog, signal);
 }
 
 async function probe(path: string): Promise<string | undefined> {
