@@ -168,8 +168,9 @@ test('runs FFmpeg on picked files and keeps the outputs in tmp/', async ({ page,
   }, commands);
   const states = Object.fromEntries(Object.entries(results).map(([k, r]: [string, RunResult]) => [k, r.state]));
   expect(states, diagnostics.join('\n')).toEqual({ remux: 'completed', audio: 'completed', burned: 'completed', missing: 'failed' });
-  // The page is cross-origin isolated, so the one run that encodes video took the threaded core.
-  expect(diagnostics.filter((line) => / on \d+ threads$/.test(line)), diagnostics.join('\n')).toHaveLength(1);
+  // Four runs at once: the tab's memory holds two single-thread runs, and the threaded core only
+  // alone, so the video run took the single-thread core here (alone it takes the threaded one).
+  expect(diagnostics.filter((line) => / on \d+ threads$/.test(line)), diagnostics.join('\n')).toHaveLength(0);
   for (const result of [results.audio, results.burned]) {
     expect(result.reports.length).toBeGreaterThan(0);
     for (const t of result.reports) expect(t >= 0 && t <= 2500).toBe(true);

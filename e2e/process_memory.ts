@@ -1,5 +1,5 @@
-// The resident memory of the browser processes a test or benchmark started, read from /proc.
-import { readdirSync, readFileSync } from 'node:fs';
+// The browser's resident memory for the browser tests, read from /proc as the benchmarks read it.
+import { currentMemory } from '../bench/process_memory';
 
 export interface BrowserMemory {
   /** The sum of VmRSS over the browser's processes, in bytes. */
@@ -8,39 +8,10 @@ export interface BrowserMemory {
   largest: number;
 }
 
-function parentOf(pid: string): number | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name in brackets may hold spaces; the parent id is the second field after it.
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The browser processes below this Node process (the one that launched them). */
-export function browserMemory(root = process.pid): BrowserMemory {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const parent = parentOf(name);
-    if (parent !== undefined) parents.set(Number(name), parent);
-  }
-  const memory: BrowserMemory = { total: 0, largest: 0 };
-  for (const pid of parents.keys()) {
-    let up = parents.get(pid);
-    while (up !== undefined && up !== root && up > 1) up = parents.get(up);
-    if (up !== root) continue;
-    try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chrom')) continue;
-      const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
-      memory.total += rss;
-      memory.largest = Math.max(memory.largest, rss);
-    } catch {
-      // The process ended while being read.
-    }
-  }
-  return memory;
+/** The browser processes this Node process started. */
+export function browserMemory(): BrowserMemory {
+  const now = currentMemory();
+  return { total: now.treeBytes, largest: now.processBytes };
 }
 
 /** Samples the browser's memory while `work` runs; returns its result and the highest figures seen. */
