@@ -2,8 +2,8 @@
 // FFmpeg with the same arguments and against the FFmpeg library used the plain way, with the
 // browser's resident memory beside each run. Also what runs on each core cost in memory.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
@@ -85,11 +85,15 @@ function timedNative(args: string[]): number | undefined {
 
 /** Opens the engine page in a fresh browser, picks `file` and hands the page and its picked path over. */
 async function onEnginePage<T>(webUrl: string, files: string[], use: (page: Page, inputs: string[]) => Promise<T>): Promise<T> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  // A profile on disk, as a phone's browser has: a private window keeps the private file system in memory.
+  const profile = mkdtempSync(join(tmpdir(), 'mirelka-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
-    const context = await browser.newContext();
     await context.addInitScript('window.__name = (f) => f');
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${webUrl}e2e-engine/engine.html`);
     await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
     const [chooser] = await Promise.all([
@@ -103,7 +107,8 @@ async function onEnginePage<T>(webUrl: string, files: string[], use: (page: Page
     return await use(page, inputs);
   } finally {
     // Also ends a run that is still going on.
-    await browser.close();
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
