@@ -1,7 +1,6 @@
 import { NavBar, Popup, TabBar } from 'antd-mobile';
 import { AppOutline, MessageOutline, PictureOutline, UnorderedListOutline, UserOutline } from 'antd-mobile-icons';
-import type { LayerHandle } from './app/navigation';
-import { StrictMode, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { StrictMode, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { primaryCss } from './entity/const';
 import { FragmentMaterial } from './pages/fragment_material';
@@ -14,7 +13,8 @@ import { StoresContext } from './store/use_store';
 import { reportUncaught, useScreen } from './app/screen';
 import { initProcess } from './app/start_up';
 import { PageStackHost } from './app/page_stack';
-import { openLayer, startBackStack } from './app/layers';
+import { startBackStack } from './app/layers';
+import { useLayer } from './app/use_layer';
 import { showConcat } from './app/home_actions';
 import { ComponentUserInfo } from './components/user_info';
 import './main.css';
@@ -38,22 +38,7 @@ export function MyHomePage() {
   const screen = useScreen();
   const [currentMenu, changeMenu] = useState<MenuInfo>(menus[0]);
   const initialised = useRef(false);
-  const [panel, setPanel] = useState<LayerHandle | null>(null);
-  const panelLayer = useRef<LayerHandle | null>(null);
-
-  const showUserInfo = useCallback(() => {
-    const layer = openLayer(() => {
-      panelLayer.current = null;
-      setPanel(null);
-    });
-    panelLayer.current = layer;
-    setPanel(layer);
-  }, []);
-  const closeUserInfo = useCallback(() => {
-    panelLayer.current?.leave();
-    panelLayer.current = null;
-    setPanel(null);
-  }, []);
+  const panel = useLayer();
 
   useEffect(() => {
     if (initialised.current || startedUp) return;
@@ -69,7 +54,7 @@ export function MyHomePage() {
         style={{ background: primaryCss }}
         // The kit makes the left part the button; its back area is sized for a finger in main.css.
         backIcon={<UserOutline aria-label="用户" />}
-        onBack={showUserInfo}
+        onBack={panel.show}
         right={
           <button type="button" className="nav-bar-action" aria-label="联系我们" onClick={() => showConcat(screen)}>
             <MessageOutline />
@@ -96,13 +81,13 @@ export function MyHomePage() {
         ))}
       </TabBar>
       <Popup
-        visible={panel !== null}
+        visible={panel.visible}
         position="left"
-        onMaskClick={closeUserInfo}
+        onMaskClick={panel.hide}
         destroyOnClose
-        style={panel ? { ['--z-index' as string]: String(panel.zIndex) } : undefined}
+        style={{ ['--z-index' as string]: String(panel.zIndex) }}
       >
-        <ComponentUserInfo close={closeUserInfo} />
+        <ComponentUserInfo close={panel.hide} />
       </Popup>
     </div>
   );

@@ -1,0 +1,41 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { openLayer } from './layers';
+import type { LayerHandle } from './navigation';
+
+export interface Layer {
+  visible: boolean;
+  /** Where the layer stacks; kept after it closes, so it stays on top while it slides away. */
+  zIndex: number;
+  show(): void;
+  /** Closes it by its own means (a button, the mask): it leaves the back stack too. */
+  hide(): void;
+}
+
+/** A panel or sheet on the back stack: the back gesture closes it like its own close does. */
+export function useLayer(): Layer {
+  const handle = useRef<LayerHandle | null>(null);
+  const [visible, setVisible] = useState(false);
+  const [zIndex, setZIndex] = useState(0);
+
+  const show = useCallback(() => {
+    if (handle.current) return;
+    const layer = openLayer(() => {
+      handle.current = null;
+      setVisible(false);
+    });
+    handle.current = layer;
+    setZIndex(layer.zIndex);
+    setVisible(true);
+  }, []);
+
+  const hide = useCallback(() => {
+    const layer = handle.current;
+    handle.current = null;
+    setVisible(false);
+    layer?.leave();
+  }, []);
+
+  useEffect(() => () => handle.current?.leave(), []);
+
+  return { visible, zIndex, show, hide };
+}
