@@ -321,13 +321,7 @@ async function saveOutputs(ffmpeg: FFmpeg, skip: Set<string>): Promise<void> {
 async function tmpOutputs(args: string[]): Promise<string[]> {
   const outputs: string[] = [];
   for (const path of referencedDevicePaths(args)) {
-    if (!path.startsWith(`${tmpDirectory()}/`)) continue;
-    try {
-      await readDeviceFile(path);
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-      outputs.push(path);
-    }
+    if (path.startsWith(`${tmpDirectory()}/`) && !(await existingDeviceFile(path))) outputs.push(path);
   }
   return outputs;
 }
