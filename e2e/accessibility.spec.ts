@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { appUrl, expect, expectSeen, expectToast, test, waitForRequests } from './fixtures';
+import { appUrl, expect, expectSeen, expectToast, test, waitForRequests, toolCard } from './fixtures';
 
 // axe on every kind of screen a person reaches; serious and critical findings fail the run.
 test.setTimeout(180_000);
@@ -46,7 +46,7 @@ const layer = (page: Page) => page.locator('.page-layer').last();
 const topDialog = (page: Page) => page.locator('.adm-dialog').last();
 
 async function openTool(page: Page, name: string, form: string) {
-  await page.getByTestId('tool-card').filter({ has: page.locator('.card-tool-name', { hasText: new RegExp(`^${name}$`) }) }).click();
+  await toolCard(page, name).click();
   await expect(layer(page).getByTestId(form)).toBeVisible();
   await settled(layer(page));
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { appUrl, expect, expectToast, test, waitForRequests } from './fixtures';
+import { appUrl, expect, expectToast, test, waitForRequests, toolCard } from './fixtures';
 import { browserMemory } from './process_memory';
 
 const TWO_GB = 2 * 1024 ** 3;
@@ -42,7 +42,7 @@ test('muting a video over 2 GB runs in the app, writes a whole output and keeps 
     });
     await page.goto(appUrl());
     await waitForRequests(service, '/api/v1/user/user/info');
-    await page.getByTestId('tool-card').filter({ has: page.locator('.card-tool-name', { hasText: /^视频静音$/ }) }).click();
+    await toolCard(page, '视频静音').click();
     const chooser = page.waitForEvent('filechooser');
     await page.locator('.page-layer').getByRole('button', { name: '视频', exact: true }).click();
     await (await chooser).setFiles(clip);

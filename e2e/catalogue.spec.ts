@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, test, expectSeen, expectToast, waitForRequests } from './fixtures';
+import { expect, test, expectSeen, expectToast, waitForRequests, toolCard } from './fixtures';
 import { collectTags } from '../src/pages/tool_catalogue';
 import type { ToolInfo } from '../src/entity/entity';
 
@@ -9,7 +9,7 @@ test.use({ viewport: { width: 390, height: 1600 } });
 
 const seed = JSON.parse(readFileSync(new URL('../server/fixtures/tools.json', import.meta.url), 'utf8')) as ToolInfo[];
 const cards = (page: Page) => page.getByTestId('tool-card');
-const card = (page: Page, name: string) => cards(page).filter({ has: page.locator('.card-tool-name', { hasText: new RegExp(`^${name}$`) }) });
+const card = toolCard;
 const names = (page: Page) => cards(page).locator('.card-tool-name').allTextContents();
 // The material tab has tabs and a search bar of its own.
 const tools = (page: Page) => page.getByTestId('tab-page-0');

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, expectSeen, pickWheelOption, test, expectToast, toast, waitForRequests } from './fixtures';
+import { expect, expectSeen, pickWheelOption, test, expectToast, toast, waitForRequests, toolCard } from './fixtures';
 
 test.use({ viewport: { width: 390, height: 1400 } });
 test.setTimeout(120_000);
@@ -36,7 +36,7 @@ const submit = (page: Page) => layer(page).getByTestId('lab-submit');
 const result = (page: Page) => layer(page).getByTestId('lab-result');
 
 async function openTool(page: Page, name: string) {
-  await page.getByTestId('tool-card').filter({ has: page.locator('.card-tool-name', { hasText: new RegExp(`^${name}$`) }) }).click();
+  await toolCard(page, name).click();
   await expect(layer(page).getByTestId('lab-form')).toBeVisible();
 }
 

@@ -83,6 +83,11 @@ export async function whoseToken(service: DevService, token: string): Promise<{ 
   return body.code === 0 ? body.data : undefined;
 }
 
+/** The catalogue card of the tool called exactly `name`. */
+export function toolCard(page: Page, name: string): Locator {
+  return page.getByTestId('tool-card').filter({ has: page.locator('.card-tool-name', { hasText: new RegExp(`^${name}$`) }) });
+}
+
 /** The text of the toast on show. */
 export function toast(page: Page) {
   // The newest: a replaced toast may still be fading out.

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, expectSeen, pickWheelOption, test, expectToast, waitForRequests } from './fixtures';
+import { expect, expectSeen, pickWheelOption, test, expectToast, waitForRequests, toolCard } from './fixtures';
 
 // Real runs of seed recipes in the browser's FFmpeg engine, on a clip made here with native FFmpeg.
 test.use({ viewport: { width: 390, height: 1600 } });
@@ -31,7 +31,7 @@ function probe(path: string): Probe {
 }
 
 async function openTool(page: Page, name: string) {
-  await page.getByTestId('tool-card').filter({ has: page.locator('.card-tool-name', { hasText: new RegExp(`^${name}$`) }) }).click();
+  await toolCard(page, name).click();
   await expect(page.getByTestId('task-tool-form')).toBeVisible();
 }
 

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, expectSeen, expectToast, pickWheelOption, test, waitForRequests } from './fixtures';
+import { expect, expectSeen, expectToast, pickWheelOption, test, waitForRequests, toolCard } from './fixtures';
 
 const screens = new URL('../.cache/screens/', import.meta.url).pathname;
 let dir = '';
@@ -24,7 +24,7 @@ const shot = (page: Page, name: string) => page.screenshot({ path: join(screens,
 const tab = (page: Page, title: string) => page.locator('.adm-tab-bar-item', { hasText: title }).click();
 
 async function openTool(page: Page, name: string) {
-  await page.getByTestId('tool-card').filter({ has: page.locator('.card-tool-name', { hasText: new RegExp(`^${name}$`) }) }).click();
+  await toolCard(page, name).click();
   await expect(page.locator('.page-layer .adm-nav-bar-title')).toHaveText(name);
 }
 
