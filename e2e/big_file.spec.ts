@@ -61,8 +61,8 @@ test('muting a video over 2 GB runs in the app, writes a whole output and keeps 
     }
     const seconds = (Date.now() - started) / 1000;
     console.log(`[big file] ${(inputBytes / 1024 ** 3).toFixed(2)} GB muted in ${seconds.toFixed(1)} s; largest browser process ${Math.round(largest / 1024 ** 2)} MB`);
-    // The output never passes through memory: no process grows anywhere near the file's size.
-    expect(largest).toBeLessThan(1.2 * 1024 ** 3);
+    // Neither the input nor the output passes through memory: no process holds more than a phone gives a tab.
+    expect(largest).toBeLessThan(600 * 1024 ** 2);
 
     const download = page.waitForEvent('download');
     await card.getByLabel('保存').click();

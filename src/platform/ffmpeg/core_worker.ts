@@ -2,6 +2,8 @@
 // class. Unlike the package's worker it gets the core's WebAssembly already compiled, so a fresh
 // instance only instantiates it (new memory and state) instead of compiling 32 MB again.
 import { readAhead, type BlobFileSystem } from './read_ahead';
+import { createRing, RING_BLOCK_BYTES, RingConsumer, ringsAvailable } from './blob_ring';
+import type { ReaderMessage } from './blob_reader_worker';
 import { STORED_TMP, StoredTmp, type StoredFolder, type StoredTmpFs, type StoredTmpReply, type StoredTmpRequest } from './stored_tmp';
 import { storedFolder, tmpDirectory } from '../device_files';
 
@@ -14,6 +16,8 @@ export interface CoreLoadData {
   module: WebAssembly.Module;
   /** For the threaded core: its helper-thread script. */
   threads?: { workerURL: string };
+  /** The picked files' reader (./blob_reader_worker), used where memory can be shared. */
+  readerURL?: string;
 }
 
 interface CoreStat {
@@ -64,8 +68,40 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 let core: Core | null = null;
 
-async function load({ coreURL, module, threads }: CoreLoadData): Promise<boolean> {
+// Files this small are read in a block or two here; a ring would only hold memory.
+const RING_MIN_BYTES = 2 * RING_BLOCK_BYTES;
+let reader: Worker | null = null;
+const rings = new WeakMap<Blob, RingConsumer>();
+let ringCount = 0;
+
+/** Starts the reader before any run: a worker blocked in FFmpeg could not see it start. */
+async function startReader(url: string | undefined): Promise<void> {
+  if (!url || !ringsAvailable()) return;
+  const started = new Worker(url, { type: 'module' });
+  const ready = await new Promise<boolean>((resolve) => {
+    started.onmessage = () => resolve(true);
+    started.onerror = () => resolve(false);
+  });
+  if (ready) reader = started;
+  else started.terminate();
+}
+
+/** Hands the larger of the blobs being mounted to the reader. */
+function readThroughRings(options: unknown): void {
+  const blobs = (options as { blobs?: { data: Blob }[] } | undefined)?.blobs ?? [];
+  for (const { data } of blobs) {
+    if (!reader || data.size < RING_MIN_BYTES || rings.has(data)) continue;
+    const memory = createRing();
+    const file = ++ringCount;
+    const to = reader;
+    to.postMessage({ file, blob: data, memory } satisfies ReaderMessage);
+    rings.set(data, new RingConsumer(memory, data.size, () => to.postMessage({ file, wake: true } satisfies ReaderMessage)));
+  }
+}
+
+async function load({ coreURL, module, threads, readerURL }: CoreLoadData): Promise<boolean> {
   if (core) return false;
+  await startReader(readerURL);
   const { default: createCore } = (await import(/* @vite-ignore */ coreURL)) as { default: CoreFactory };
   // The core waits for the instance without a way to be told it failed, so a failure ends the wait here.
   let failed: (reason: unknown) => void = () => {};
@@ -84,7 +120,7 @@ async function load({ coreURL, module, threads }: CoreLoadData): Promise<boolean
     failure,
   ]);
   const blobs = loaded.FS.filesystems.WORKERFS as BlobFileSystem | undefined;
-  if (blobs) readAhead(blobs, new FileReaderSync());
+  if (blobs) readAhead(blobs, new FileReaderSync(), { rings });
   loaded.setLogger((data) => scope.postMessage({ type: 'LOG', data }));
   loaded.setProgress((data) => scope.postMessage({ type: 'PROGRESS', data }));
   core = loaded;
@@ -133,6 +169,7 @@ function handle(c: Core, type: string, data: Record<string, unknown>): unknown {
     case 'MOUNT': {
       const fs = c.FS.filesystems[data.fsType as string];
       if (!fs) return false;
+      if (data.fsType === 'WORKERFS') readThroughRings(data.options);
       c.FS.mount(fs, data.options, data.mountPoint as string);
       return true;
     }

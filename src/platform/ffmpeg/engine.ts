@@ -6,6 +6,7 @@ import threadedCoreURL from '@ffmpeg/core-mt?url';
 import threadedWasmURL from '@ffmpeg/core-mt/wasm?url';
 import threadedWorkerURL from '@ffmpeg/core-mt/worker?url';
 import coreWorkerURL from './core_worker?worker&url';
+import readerWorkerURL from './blob_reader_worker?worker&url';
 import type { CoreLoadData } from './core_worker';
 import fontURL from './fonts/wqy-microhei.ttc?url';
 import { PICKED_DIRECTORY, pickedFile, readDeviceFile, removeDeviceFile, tmpDirectory, writeDeviceFile } from '../device_files';
@@ -125,6 +126,7 @@ async function loadInstance(ffmpeg: FFmpeg, build: CoreBuild): Promise<void> {
     coreURL: new URL(build.coreURL, globalThis.location?.href).href,
     module: await coreDownload(build).module,
     threads: build.workerURL ? { workerURL: new URL(build.workerURL, globalThis.location?.href).href } : undefined,
+    readerURL: new URL(readerWorkerURL, globalThis.location?.href).href,
   };
   // The class hands the whole configuration to the worker it starts, here our own.
   const loading = ffmpeg.load({ classWorkerURL: coreWorkerURL, ...load });

@@ -26,7 +26,7 @@ function mounted(source: Uint8Array, blockBytes: number) {
         return bytes.slice(start, end).buffer;
       },
     },
-    blockBytes,
+    { blockBytes },
   );
   const node = { size: source.length, contents: new FakeBlob(source) as unknown as Blob };
   const read = (position: number, length: number) => {
