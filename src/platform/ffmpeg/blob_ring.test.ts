@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createRing, RingConsumer, RingReadFailed } from './blob_ring';
+import { createRing, laneRange, RingConsumer, RingReadFailed } from './blob_ring';
 
 const workers: Worker[] = [];
 afterEach(async () => {
@@ -68,5 +68,50 @@ describe('a file read ahead through a shared ring', () => {
     const memory = createRing({ blockBytes: 1000, blocks: 4 });
     const consumer = new RingConsumer(memory, 5000, () => {}, 300);
     expect(() => consumer.read(new Uint8Array(10), 0, 10, 0)).toThrow(RingReadFailed);
+  });
+});
+
+describe('reading a range of a picked file', () => {
+  // A blob whose streams hand out 100-byte pieces and, the first time, go silent after the second.
+  function stallingBlob(bytes: Uint8Array<ArrayBuffer>) {
+    let opened = 0;
+    const starts: number[] = [];
+    const blob = {
+      slice: (start: number, end: number) => ({
+        stream() {
+          const silent = opened++ === 0;
+          starts.push(start);
+          let at = start;
+          let pieces = 0;
+          return new ReadableStream({
+            type: 'bytes',
+            pull(controller) {
+              if (silent && pieces === 2) return new Promise(() => {});
+              if (at >= end) {
+                controller.close();
+                controller.byobRequest?.respond(0);
+                return;
+              }
+              const view = controller.byobRequest?.view as Uint8Array;
+              const count = Math.min(100, end - at, view.byteLength);
+              view.set(bytes.subarray(at, at + count));
+              controller.byobRequest?.respond(count);
+              at += count;
+              pieces++;
+            },
+          });
+        },
+      }),
+    } as unknown as Blob;
+    return { blob, starts };
+  }
+
+  it('drops a stream that goes silent and reads the rest of the range anew', async () => {
+    const bytes = Uint8Array.from({ length: 1000 }, (_, i) => i % 251);
+    const { blob, starts } = stallingBlob(bytes);
+    const got: number[] = [];
+    await laneRange(50)(blob, 100, 900, (piece) => got.push(...piece));
+    expect(Uint8Array.from(got)).toEqual(bytes.subarray(100, 900));
+    expect(starts).toEqual([100, 300]);
   });
 });

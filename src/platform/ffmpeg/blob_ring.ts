@@ -166,13 +166,29 @@ export type RangeSource = (blob: Blob, start: number, end: number, take: (piece:
 
 // Each lane reads into one buffer of its own, over and over (a stream reader that brings its own
 // buffer), so reading a file leaves nothing behind for the collector: reads that return a new
-// buffer each piled up to 1.5 GB before it ran. A range is always read to its end: cancelling
-// some of these streams left later reads waiting for ever.
+// buffer each piled up to 1.5 GB before it ran. Now and then such a stream stops delivering with
+// several read at once; one silent for a while is dropped and the rest of its range read anew.
 const LANE_BUFFER_BYTES = 2 * 1024 * 1024;
+export const SILENT_READ_MS = 4000;
+const READ_ATTEMPTS = 4;
 
-function laneRange(): RangeSource {
+class SilentRead extends Error {
+  constructor() {
+    super('a read of the file stopped delivering');
+  }
+}
+
+function withinSilence<T>(read: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const silent = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new SilentRead()), ms);
+  });
+  return Promise.race([read, silent]).finally(() => clearTimeout(timer));
+}
+
+export function laneRange(silentMs = SILENT_READ_MS): RangeSource {
   let buffer = new ArrayBuffer(LANE_BUFFER_BYTES);
-  return async (blob, start, end, take) => {
+  const attempt = async (blob: Blob, start: number, end: number, take: (piece: Uint8Array) => void): Promise<void> => {
     const stream = blob.slice(start, end).stream();
     let reader: ReadableStreamBYOBReader;
     try {
@@ -185,15 +201,31 @@ function laneRange(): RangeSource {
     }
     try {
       for (;;) {
-        const { done, value } = await reader.read(new Uint8Array(buffer));
+        const { done, value } = await withinSilence(reader.read(new Uint8Array(buffer)), silentMs);
         if (value) buffer = value.buffer as ArrayBuffer;
         if (done || !value) return;
         take(value);
       }
     } catch (error) {
-      // A failed read kept the buffer it was handed.
+      // The read still pending, or the one that failed, kept the buffer it was handed.
       buffer = new ArrayBuffer(LANE_BUFFER_BYTES);
+      if (error instanceof SilentRead) reader.cancel().catch(() => {});
       throw error;
+    }
+  };
+  return async (blob, start, end, take) => {
+    let from = start;
+    const counted = (piece: Uint8Array) => {
+      take(piece);
+      from += piece.length;
+    };
+    for (let tries = 1; ; tries++) {
+      try {
+        await attempt(blob, from, end, counted);
+        return;
+      } catch (error) {
+        if (!(error instanceof SilentRead) || tries >= READ_ATTEMPTS) throw error;
+      }
     }
   };
 }
@@ -218,7 +250,7 @@ export class RingFiller {
     private readonly blob: Blob,
     memory: SharedArrayBuffer,
     private readonly lanes = RING_LANES,
-    private readonly sources: () => RangeSource = laneRange,
+    private readonly sources: () => RangeSource = () => laneRange(),
     private readonly rangeBytes = RANGE_BYTES,
   ) {
     this.ring = new RingView(memory);
