@@ -193,7 +193,7 @@ export interface MemoryCase {
   memory: MemoryPeak;
 }
 
-const H264 = (input: string, out: string) => ['-i', input, '-an', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '28', out];
+const H264 = (input: string, out: string) => ['-i', input, '-an', '-c:v', 'libx264', '-preset', 'superfast', '-crf', '32', out];
 
 /**
  * What runs cost the browser: H.264 encodes of a 10 s 720p clip on each core, one or two at once,

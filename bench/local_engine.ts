@@ -44,7 +44,7 @@ const VIDEO_RECIPE = 'H.264 transcode';
 const RECIPES: { recipe: string; args: (input: string, out: string) => string[]; ext: string }[] = [
   { recipe: 'stream copy (remux)', args: (i, o) => ['-i', i, '-c', 'copy', o], ext: 'mkv' },
   { recipe: 'audio extraction', args: (i, o) => ['-i', i, '-vn', '-c:a', 'libmp3lame', o], ext: 'mp3' },
-  { recipe: VIDEO_RECIPE, args: (i, o) => ['-i', i, '-an', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '28', o], ext: 'mp4' },
+  { recipe: VIDEO_RECIPE, args: (i, o) => ['-i', i, '-an', '-c:v', 'libx264', '-preset', 'superfast', '-crf', '32', o], ext: 'mp4' },
 ];
 
 function timed(run: () => void): number {

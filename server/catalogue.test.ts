@@ -418,7 +418,7 @@ const cases: RunCase[] = [
   {
     tool: 'video-convert',
     choose: { video: 'clip.mp4', codec: 'H.265', quality: '标准', container: 'mkv' },
-    args: (p) => ['-i', clip(p), '-c:v', 'libx265', '-preset', 'veryfast', '-crf', '23', '-f', 'matroska', output(p, 'mkv')],
+    args: (p) => ['-i', clip(p), '-c:v', 'libx265', '-preset', 'superfast', '-crf', '27', '-f', 'matroska', output(p, 'mkv')],
     check: async (o) => {
       const info = await probe(o);
       expect(info.format.format_name).toContain('matroska');
