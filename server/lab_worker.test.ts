@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
@@ -12,7 +12,21 @@ import { startForTest, type Client, type MqttDetails as Details } from './testin
 const run = promisify(execFile);
 
 let dir: string;
-const media = { video: '', picture: '', broken: '', audio: '' };
+const media = {
+  video: '',
+  picture: '',
+  broken: '',
+  audio: '',
+  song: '',
+  subtitles: '',
+  mkv: '',
+  webm: '',
+  jpeg: '',
+  mp4AsMp3: '',
+  jpegAsPng: '',
+  hls: '',
+  concat: '',
+};
 
 async function ffmpeg(...args: string[]): Promise<void> {
   await run('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args]);
@@ -34,11 +48,39 @@ beforeAll(async () => {
   media.picture = join(dir, 'photo.png');
   media.broken = join(dir, 'broken.mp4');
   media.audio = join(dir, 'voice.m4a');
+  // More formats, two of them under names that lie about the content.
+  Object.assign(media, {
+    song: join(dir, 'song.mp3'),
+    subtitles: join(dir, 'subtitles.mp4'),
+    mkv: join(dir, 'clip.mkv'),
+    webm: join(dir, 'clip.webm'),
+    jpeg: join(dir, 'photo.jpg'),
+    mp4AsMp3: join(dir, 'clip-mp4.mp3'),
+    jpegAsPng: join(dir, 'photo-jpeg.png'),
+  });
+  // Playlists beside a video that is no upload of anyone: a worker that follows them would
+  // take its 3 s of 208x112 pictures into the result.
+  const elsewhere = join(dir, 'elsewhere');
+  await mkdir(elsewhere);
+  const marker = join(elsewhere, 'marker.ts');
+  media.hls = join(elsewhere, 'list.mp4');
+  media.concat = join(elsewhere, 'concat.png');
+  const testsrc = 'testsrc=size=320x180:rate=25:duration=2';
   await Promise.all([
-    ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25:duration=2', '-pix_fmt', 'yuv420p', media.video),
+    ffmpeg('-f', 'lavfi', '-i', testsrc, '-pix_fmt', 'yuv420p', media.video),
     ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=640x360', '-frames:v', '1', media.picture),
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=640x360', '-frames:v', '1', media.jpeg),
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=640x360', '-frames:v', '1', '-f', 'mjpeg', media.jpegAsPng),
     ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', media.audio),
+    ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', media.song),
+    ffmpeg('-f', 'lavfi', '-i', testsrc, '-pix_fmt', 'yuv420p', '-f', 'mp4', media.mp4AsMp3),
+    ffmpeg('-f', 'lavfi', '-i', testsrc, '-pix_fmt', 'yuv420p', media.mkv),
+    ffmpeg('-f', 'lavfi', '-i', testsrc, '-pix_fmt', 'yuv420p', '-deadline', 'realtime', '-cpu-used', '8', media.webm),
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=208x112:rate=25:duration=3', '-pix_fmt', 'yuv420p', marker),
     writeFile(media.broken, 'this is not a video'),
+    writeFile(media.subtitles, '1\n00:00:00,000 --> 00:00:02,000\nhello\n\n'),
+    writeFile(media.hls, `#EXTM3U\n#EXT-X-TARGETDURATION:3\n#EXTINF:3,\nfile:${marker}\n#EXT-X-ENDLIST\n`),
+    writeFile(media.concat, 'ffconcat version 1.0\nfile marker.ts\nduration 3\n'),
   ]);
 });
 afterAll(async () => {
@@ -172,6 +214,14 @@ describe('lab worker', () => {
     ['a file that is no video', 1, 'broken', {}, LabMessages.unreadable],
     ['a video without pictures', 1, 'audio', {}, '处理失败：上传的文件里没有视频画面'],
     ['a picture that is no picture', 3, 'broken', {}, LabMessages.unreadable],
+    ['an HLS playlist naming a file elsewhere', 1, 'hls', {}, LabMessages.unreadable],
+    ['a concat list naming a file elsewhere', 1, 'concat', {}, LabMessages.unreadable],
+    ['an HLS playlist given as picture', 3, 'hls', {}, LabMessages.unreadable],
+    ['a concat list given as picture', 3, 'concat', {}, LabMessages.unreadable],
+    ['an MP3 given as video', 1, 'song', {}, LabMessages.unsupportedFormat],
+    ['subtitles given as video', 1, 'subtitles', {}, LabMessages.unsupportedFormat],
+    ['a picture given as video', 1, 'picture', {}, LabMessages.unsupportedFormat],
+    ['a video given as picture', 3, 'video', {}, LabMessages.unsupportedFormat],
     ['FFmpeg exiting with an error', 2, null, { ffmpeg: 'false' }, LabMessages.failed],
     ['FFmpeg missing', 3, 'picture', { ffmpeg: '/nonexistent/ffmpeg' }, LabMessages.failed],
   ] as const)('fails on %s and leaves no result folder', async (_name, type, file, options, message) => {
@@ -183,6 +233,24 @@ describe('lab worker', () => {
     expect(failureOf(events)).toBe(message);
     expect(events.slice(0, -1).every((e) => e.event_type === EventType.progress)).toBe(true);
     expect(await readdir(h.resultsDir)).toEqual([]);
+  });
+
+  it.each([
+    ['an MKV video', 1, 'mkv', 'clip.mkv'],
+    ['a WebM video', 1, 'webm', 'clip.webm'],
+    ['an MP4 named .mp3', 1, 'mp4AsMp3', 'clip.mp3'],
+    ['a JPEG picture', 3, 'jpeg', 'photo.jpg'],
+    ['a JPEG named .png', 3, 'jpegAsPng', 'photo.png'],
+  ] as const)('reads %s as its content shows', async (_name, type, file, name) => {
+    const h = await harness();
+    const upload = uploaded('u1', name);
+    const input = type === 1 ? { ...inputs.thumbnails('u1'), video: upload } : { ...inputs.resize('u1'), image: upload };
+    h.objects.put('u1', upload.path as string, media[file]);
+    const result = (await h.runTask(type, input)).at(-1);
+    expect(result?.event_type).toBe(EventType.result);
+    const data = result?.data as Record<string, unknown>;
+    if (type === 1) expect(data.summary).toBe('从 2 秒的视频中截取了 5 张缩略图，宽 160 像素。');
+    else expect(data.info).toBe('256 × 144, WEBP');
   });
 
   it('keeps user texts out of FFmpeg: a hostile title and file name give a plain file and the text as written', async () => {
@@ -375,18 +443,38 @@ describe('lab tasks through the service', () => {
 });
 
 describe('lab tasks on the service\'s own object store', () => {
+  let t: Client;
+  beforeAll(async () => {
+    t = await startForTest({ lab: { startDelayMs: 0 } });
+  });
+  afterAll(async () => {
+    await t?.service.close();
+  });
+
+  /** A new user whose upload of `file` is given to the resize tool; resolves with the task id once it ended. */
+  async function resizeUpload(file: string): Promise<{ uid: string; id: string }> {
+    const { token } = await t.tmpLogin();
+    const uid = (await t.call<{ uid: string }>('GET', '/api/v1/user/user/info', { token })).data.uid;
+    const input = inputs.resize(uid);
+    await t.service.objectStore.putObject(uid, (input.image as { path: string }).path, createReadStream(file), undefined);
+    const reply = await t.call<string>('POST', '/api/v1/user/task', { body: { task_type: 3, input: JSON.stringify(input), source: 'android', status: 0 }, token });
+    await expect.poll(() => t.service.labWorker.pending, { timeout: 10000 }).toBe(0);
+    return { uid, id: reply.data };
+  }
+
   it('reads a file uploaded to the storage stand-in', async () => {
-    const t = await startForTest({ lab: { startDelayMs: 0 } });
-    try {
-      const { token } = await t.tmpLogin();
-      const uid = (await t.call<{ uid: string }>('GET', '/api/v1/user/user/info', { token })).data.uid;
-      const input = inputs.resize(uid);
-      await t.service.objectStore.putObject(uid, (input.image as { path: string }).path, createReadStream(media.picture), undefined);
-      const reply = await t.call<string>('POST', '/api/v1/user/task', { body: { task_type: 3, input: JSON.stringify(input), source: 'android', status: 0 }, token });
-      await expect.poll(() => t.service.labWorker.pending, { timeout: 10000 }).toBe(0);
-      expect(t.logLines).toContain(`lab task ${reply.data} done`);
-    } finally {
-      await t.service.close();
-    }
+    const { id } = await resizeUpload(media.picture);
+    expect(t.logLines).toContain(`lab task ${id} done`);
+  });
+
+  it('refuses a concat list that names another user\'s upload beside it', async () => {
+    const alice = await resizeUpload(media.picture);
+    const stored = t.service.objectStore.objects().find((o) => o.uid === alice.uid);
+    const file = await t.service.objectStore.fileOf(alice.uid, stored?.key ?? '');
+    expect(file).toBeDefined();
+    const list = join(dir, 'neighbour.txt');
+    await writeFile(list, `ffconcat version 1.0\nfile ${basename(file ?? '')}\n`);
+    const { id } = await resizeUpload(list);
+    expect(t.logLines).toContain(`lab task ${id} failed: ${LabMessages.unreadable}`);
   });
 });

@@ -1,6 +1,8 @@
 import { execFile } from 'node:child_process';
+import { createReadStream } from 'node:fs';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream';
 import * as v from 'valibot';
 
 // Runs submitted cloud tasks with native FFmpeg and reports them on the user's topic: progress
@@ -53,6 +55,7 @@ export const LabMessages = {
   unsupported: '任务类型不支持',
   missingFile: '找不到上传的文件',
   unreadable: '处理失败：上传的文件无法读取，请确认文件完好',
+  unsupportedFormat: '处理失败：上传的文件格式不支持',
   failed: '处理失败：FFmpeg 未能生成结果',
   internal: '处理失败：服务内部错误',
 } as const;
@@ -67,9 +70,27 @@ interface ProbeInfo {
   duration: number | null;
 }
 
+/**
+ * What an uploaded parameter takes, as the demuxers that may read it. None of them opens other
+ * files or addresses named inside the data (playlists, concat lists, image sequences); `image2`
+ * is left out as it picks its decoder and file pattern from the name.
+ */
+const ACCEPTED_FORMATS = {
+  video: new Set(['mov,mp4,m4a,3gp,3g2,mj2', 'matroska,webm', 'avi', 'flv', 'mpegts', 'mpeg']),
+  image: new Set(['png_pipe', 'jpeg_pipe', 'webp_pipe', 'bmp_pipe', 'gif']),
+} as const;
+type MediaKind = keyof typeof ACCEPTED_FORMATS;
+
+/** An upload ready for FFmpeg. */
+interface MediaInput {
+  info: ProbeInfo;
+  /** Opens exactly that file, from the file system only, as the format its content showed. */
+  args: string[];
+}
+
 interface RecipeContext {
-  /** Disk path of an uploaded object of the task's user. */
-  file(key: string): Promise<string>;
+  /** An uploaded object of the task's user, refused unless its content is of the given kind. */
+  input(key: string, kind: MediaKind): Promise<MediaInput>;
   ffmpeg(args: readonly string[]): Promise<void>;
   probe(path: string, failure: string): Promise<ProbeInfo>;
   progress(value: number): Promise<void>;
@@ -155,14 +176,13 @@ const thumbnails = recipe(
     format: '图片格式应为 jpg、png 或 webp',
   },
   async (input, ctx) => {
-    const source = await ctx.file(input.video.path);
-    const info = await ctx.probe(source, LabMessages.unreadable);
+    const { info, args: source } = await ctx.input(input.video.path, 'video');
     if (!info.hasVideo) throw new TaskFailure('处理失败：上传的文件里没有视频画面');
     if (info.duration === null || info.duration <= 0) throw new TaskFailure('处理失败：无法读取视频时长');
     await ctx.progress(0.2);
     // One frame every duration/count seconds from the start: evenly spread, one decoding pass.
     await ctx.ffmpeg([
-      '-i', `file:${source}`,
+      ...source,
       '-vf', `fps=${input.count / info.duration},scale=${input.width}:-2`,
       '-frames:v', String(input.count),
       ...encoderArgs(input.format),
@@ -229,14 +249,13 @@ const resize = recipe(
     format: '格式应为 jpg、png 或 webp',
   },
   async (input, ctx) => {
-    const source = await ctx.file(input.image.path);
-    const info = await ctx.probe(source, LabMessages.unreadable);
+    const { info, args: source } = await ctx.input(input.image.path, 'image');
     if (!info.hasVideo) throw new TaskFailure('处理失败：上传的文件不是图片');
     await ctx.progress(0.3);
     const name = `resized-${input.width}.${input.format}`;
     const target = join(ctx.outDir, name);
     await ctx.ffmpeg([
-      '-i', `file:${source}`,
+      ...source,
       '-vf', `scale=${input.width}:-1`,
       '-frames:v', '1',
       ...encoderArgs(input.format),
@@ -259,6 +278,11 @@ const ProbeOutput = v.object({
   streams: v.optional(v.array(v.object({ codec_type: v.optional(v.string()), width: v.optional(v.number()), height: v.optional(v.number()) }))),
   format: v.optional(v.object({ duration: v.optional(v.string()) })),
 });
+
+const DetectOutput = v.object({ format: v.object({ format_name: v.string() }) });
+
+/** Reads nothing but the file it was given: no other protocol, no other file. */
+const FILE_ONLY: readonly string[] = ['-protocol_whitelist', 'file'];
 
 interface Queued {
   task: LabTask;
@@ -350,10 +374,16 @@ export class LabWorker {
       await mkdir(outDir, { recursive: true });
       const ctx: RecipeContext = {
         outDir,
-        file: async (key) => {
+        input: async (key, kind) => {
           const path = await this.options.objects.fileOf(task.uid, key);
           if (path === undefined) throw new TaskFailure(LabMessages.missingFile);
-          return path;
+          const format = await this.detect(task, path, abort.signal);
+          if (!ACCEPTED_FORMATS[kind].has(format)) {
+            this.log(`lab task ${task.id}: refused an upload of format ${format} as ${kind}`);
+            throw new TaskFailure(LabMessages.unsupportedFormat);
+          }
+          const info = await this.probe(task, path, LabMessages.unreadable, abort.signal, format);
+          return { info, args: [...FILE_ONLY, '-f', format, '-i', `file:${path}`] };
         },
         ffmpeg: async (args) => {
           try {
@@ -394,19 +424,21 @@ export class LabWorker {
     }
   }
 
-  private async probe(task: LabTask, path: string, failure: string, signal: AbortSignal): Promise<ProbeInfo> {
-    let stdout: string;
-    try {
-      stdout = await this.exec(
-        this.options.ffprobe ?? 'ffprobe',
-        ['-v', 'error', '-show_entries', 'stream=codec_type,width,height:format=duration', '-of', 'json', `file:${path}`],
-        signal,
-      );
-    } catch (err) {
-      if (signal.aborted) throw err;
-      this.log(`lab task ${task.id}: ffprobe failed: ${describe(err)}`);
-      throw new TaskFailure(failure);
-    }
+  /**
+   * The format of an upload as its content shows it. ffprobe gets the bytes on its standard input
+   * and may open nothing else, so neither the file's name nor anything the data names is read.
+   */
+  private async detect(task: LabTask, path: string, signal: AbortSignal): Promise<string> {
+    const stdout = await this.ffprobe(task, ['-protocol_whitelist', 'pipe', '-show_entries', 'format=format_name', 'pipe:0'], LabMessages.unreadable, signal, path);
+    const parsed = v.safeParse(DetectOutput, JSON.parse(stdout) as unknown);
+    if (!parsed.success) throw new TaskFailure(LabMessages.unreadable);
+    return parsed.output.format.format_name;
+  }
+
+  /** Stream facts of a file; `format` is given for uploads, so that only that demuxer reads them. */
+  private async probe(task: LabTask, path: string, failure: string, signal: AbortSignal, format?: string): Promise<ProbeInfo> {
+    const forced = format === undefined ? [] : ['-f', format];
+    const stdout = await this.ffprobe(task, [...FILE_ONLY, ...forced, '-show_entries', 'stream=codec_type,width,height:format=duration', `file:${path}`], failure, signal);
     const parsed = v.safeParse(ProbeOutput, JSON.parse(stdout) as unknown);
     if (!parsed.success) throw new TaskFailure(failure);
     const video = parsed.output.streams?.find((s) => s.codec_type === 'video');
@@ -419,12 +451,25 @@ export class LabWorker {
     };
   }
 
-  private exec(command: string, args: readonly string[], signal: AbortSignal): Promise<string> {
+  /** ffprobe's JSON answer; `stdin` is a file fed to its standard input. */
+  private async ffprobe(task: LabTask, args: readonly string[], failure: string, signal: AbortSignal, stdin?: string): Promise<string> {
+    try {
+      return await this.exec(this.options.ffprobe ?? 'ffprobe', ['-v', 'error', '-of', 'json', ...args], signal, stdin);
+    } catch (err) {
+      if (signal.aborted) throw err;
+      this.log(`lab task ${task.id}: ffprobe failed: ${describe(err)}`);
+      throw new TaskFailure(failure);
+    }
+  }
+
+  private exec(command: string, args: readonly string[], signal: AbortSignal, stdin?: string): Promise<string> {
     return new Promise((resolve, reject) => {
-      execFile(command, [...args], { signal, timeout: this.timeoutMs, maxBuffer: 4 * 1024 * 1024, encoding: 'utf8' }, (err, stdout, stderr) => {
+      const child = execFile(command, [...args], { signal, timeout: this.timeoutMs, maxBuffer: 4 * 1024 * 1024, encoding: 'utf8' }, (err, stdout, stderr) => {
         if (err) reject(new Error(`${err.message.split('\n')[0]} ${lastLine(stderr)}`.trim()));
         else resolve(stdout);
       });
+      // The reader may stop early once it knows enough; the broken pipe that follows is no fault.
+      if (stdin !== undefined && child.stdin) pipeline(createReadStream(stdin), child.stdin, () => undefined);
     });
   }
 }
