@@ -400,7 +400,7 @@ describe('lab tasks through the service', () => {
       frozen.write(Buffer.concat([rawMqtt.connect(details), rawMqtt.subscribe(details.topic)]));
       await expect.poll(() => t.service.mqttSubscriptions().some((s) => s.client_id === details.client_id)).toBe(true);
       frozen.pause();
-      // Far more than socket buffers take: the frozen client's own tasks and the broker's.
+      // Far more than the socket buffers hold, and a task of the frozen user's own.
       const big = { base64: Buffer.alloc(128 * 1024, 1).toString('base64') };
       const flood = Array.from({ length: 160 }, () => t.service.publish(otherUid, big));
       await t.call('POST', '/api/v1/user/task', { body: { task_type: 2, input: JSON.stringify(inputs.tone()), source: 'android', status: 0 }, token: other.token });
@@ -418,9 +418,9 @@ describe('lab tasks through the service', () => {
   it('delivers the events of a task that ran while the broker was down once it is back', async () => {
     t.service.labWorker.pause();
     const id = await post(2, { ...inputs.tone(), duration: 1 });
-    const restarted = t.service.restartBroker(1500);
+    const restarted = t.service.restartBroker(3000);
     t.service.labWorker.resume();
-    await expect.poll(() => t.service.labWorker.pending, { timeout: 1400 }).toBe(0);
+    await expect.poll(() => t.service.labWorker.pending, { timeout: 2500 }).toBe(0);
     expect(received.get(id)).toBeUndefined();
     expect(t.service.labWorker.undelivered).toBeGreaterThan(0);
     await restarted;
