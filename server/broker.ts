@@ -5,6 +5,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { digest, randomHex } from './accounts';
+import { GuardedConnection, type ConnectionLimits } from './mqtt_connection';
 
 export const WS_PATH = '/mqtt';
 
@@ -26,6 +27,23 @@ export interface MqttSubscription {
   qos: number;
 }
 
+export interface BrokerLimits extends ConnectionLimits {
+  /** A connection that has not sent its CONNECT by then is closed. */
+  connectTimeoutMs: number;
+  /** Open connections (TCP and WebSocket together) from one address. */
+  connectionsPerAddress: number;
+}
+
+export const DEFAULT_BROKER_LIMITS: BrokerLimits = {
+  // The app's CONNECT is about 150 bytes; after it, only SUBSCRIBE and PINGREQ, smaller still.
+  maxPacketBeforeAuth: 4 * 1024,
+  maxPacket: 64 * 1024,
+  // Task events are a few hundred bytes; a client this far behind is not reading.
+  maxQueued: 1024 * 1024,
+  connectTimeoutMs: 5000,
+  connectionsPerAddress: 20,
+};
+
 export interface BrokerOptions {
   host: string;
   /** 0 = any free port; null = no TCP listener. */
@@ -35,9 +53,10 @@ export interface BrokerOptions {
   /** Credentials of deleted accounts stop working. */
   accountExists: (uid: string) => boolean;
   log: (line: string) => void;
+  limits?: Partial<BrokerLimits>;
 }
 
-function authError(message: string, returnCode: 4 | 5): AuthenticateError {
+function authError(message: string, returnCode: 2 | 4 | 5): AuthenticateError {
   return Object.assign(new Error(message), { returnCode });
 }
 
@@ -61,9 +80,11 @@ export class Broker {
   private aedes: Aedes | null = null;
   private tcp: Server | null = null;
   private readonly sockets = new Set<Socket>();
-  private readonly wss = new WebSocketServer({ noServer: true });
-  /** Digest of the password by MQTT user name. Older credentials of a user stay valid. */
-  private readonly credentials = new Map<string, { uid: string; passwordDigest: Buffer }>();
+  private readonly wss: WebSocketServer;
+  private readonly limits: BrokerLimits;
+  private readonly connectionsOf = new Map<string, number>();
+  /** By MQTT user name: whose it is, the digest of its password and the client id issued with it. Older credentials of a user stay valid. */
+  private readonly credentials = new Map<string, { uid: string; passwordDigest: Buffer; clientId: string }>();
   private readonly uidOfClient = new WeakMap<Client, string>();
   private readonly clientsOfUid = new Map<string, Set<Client>>();
   /** Granted subscriptions of connected clients, for tests to wait on. */
@@ -71,10 +92,15 @@ export class Broker {
   private accepting = true;
   tcpPort: number | null = null;
 
-  constructor(private readonly options: BrokerOptions) {}
+  constructor(private readonly options: BrokerOptions) {
+    this.limits = { ...DEFAULT_BROKER_LIMITS, ...options.limits };
+    // A WebSocket message is buffered whole before the broker sees it: no bigger than a packet.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: this.limits.maxPacket + 5 });
+  }
 
   async start(): Promise<void> {
     this.aedes = await Aedes.createBroker({
+      connectTimeout: this.limits.connectTimeoutMs,
       authenticate: (client, username, password, done) => this.authenticate(client, username, password, done),
       authorizeSubscribe: (client, subscription, done) => {
         const uid = this.uidOfClient.get(client);
@@ -98,6 +124,7 @@ export class Broker {
       for (const topic of topics) this.subscriptions.get(client)?.delete(topic);
     });
     this.aedes.on('clientError', (client, err) => this.options.log(`mqtt client ${client.id} error: ${err.message}`));
+    this.aedes.on('connectionError', (_client, err) => this.options.log(`mqtt connection closed before it was accepted: ${err.message}`));
     await this.openTcp(this.options.tcpPort);
   }
 
@@ -118,6 +145,13 @@ export class Broker {
       done(authError('account no longer exists', 5), false);
       return;
     }
+    // Someone else's client id would take over that user's connection.
+    if (client.id !== entry.clientId) {
+      this.options.log(`mqtt client ${client.id} refused: not the client id issued with user name ${username}`);
+      done(authError('client id not issued with these credentials', 2), false);
+      return;
+    }
+    if (client.conn instanceof GuardedConnection) client.conn.authenticated = true;
     this.uidOfClient.set(client, entry.uid);
     const clients = this.clientsOfUid.get(entry.uid) ?? new Set<Client>();
     clients.add(client);
@@ -129,9 +163,13 @@ export class Broker {
     const aedes = this.aedes;
     if (port === null || !aedes) return;
     const server = createServer((socket) => {
+      if (!this.admit(socket)) {
+        socket.destroy();
+        return;
+      }
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
-      aedes.handle(socket);
+      this.serve(aedes, socket);
     });
     try {
       this.tcpPort = await listen(server, port, this.options.host);
@@ -145,6 +183,27 @@ export class Broker {
       }
       throw err;
     }
+  }
+
+  /** Counts a new connection against its address; false when that address has too many open. */
+  private admit(socket: Socket): boolean {
+    const address = socket.remoteAddress ?? 'unknown';
+    const open = this.connectionsOf.get(address) ?? 0;
+    if (open >= this.limits.connectionsPerAddress) {
+      this.options.log(`mqtt connection from ${address} refused: ${open} open already`);
+      return false;
+    }
+    this.connectionsOf.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (this.connectionsOf.get(address) ?? 1) - 1;
+      if (left > 0) this.connectionsOf.set(address, left);
+      else this.connectionsOf.delete(address);
+    });
+    return true;
+  }
+
+  private serve(aedes: Aedes, stream: Duplex, req?: IncomingMessage): void {
+    aedes.handle(new GuardedConnection(stream, this.limits), req);
   }
 
   private async closeTcp(): Promise<void> {
@@ -167,11 +226,16 @@ export class Broker {
         socket.destroy();
         return;
       }
+      if (!this.admit(req.socket)) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        socket.destroy();
+        return;
+      }
       const aedes = this.aedes;
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         const stream = createWebSocketStream(ws);
         stream.on('error', () => ws.terminate());
-        aedes.handle(stream, req);
+        this.serve(aedes, stream, req);
       });
     });
   }
@@ -179,8 +243,9 @@ export class Broker {
   issue(uid: string): MqttCredentials {
     const username = `${uid}-${randomHex(4)}`;
     const password = randomHex(16);
-    this.credentials.set(username, { uid, passwordDigest: Buffer.from(digest(password), 'hex') });
-    return { client_id: `mirelka-${username}`, topic: userTopic(uid), username, password };
+    const clientId = `mirelka-${username}`;
+    this.credentials.set(username, { uid, passwordDigest: Buffer.from(digest(password), 'hex'), clientId });
+    return { client_id: clientId, topic: userTopic(uid), username, password };
   }
 
   /** Forget a deleted account's credentials and drop its connections. */
@@ -190,12 +255,23 @@ export class Broker {
     this.clientsOfUid.delete(uid);
   }
 
-  publish(uid: string, payload: Buffer): Promise<void> {
+  /**
+   * Publishes on the user's topic at QoS 1 and resolves with the number of the user's clients
+   * subscribed to it, once each has it queued; a slow one is never waited for. Fails while
+   * the listeners are down.
+   */
+  publish(uid: string, payload: Buffer): Promise<number> {
     const aedes = this.aedes;
     if (!aedes) return Promise.reject(new Error('broker is closed'));
+    if (!this.accepting) return Promise.reject(new Error('broker is restarting'));
+    const topic = userTopic(uid);
+    let subscribers = 0;
+    for (const client of this.clientsOfUid.get(uid) ?? []) {
+      if (!client.closed && this.subscriptions.get(client)?.has(topic)) subscribers++;
+    }
     return new Promise((resolve, reject) => {
-      aedes.publish({ cmd: 'publish', topic: userTopic(uid), payload, qos: 1, retain: false, dup: false }, (err) =>
-        err ? reject(err) : resolve(),
+      aedes.publish({ cmd: 'publish', topic, payload, qos: 1, retain: false, dup: false }, (err) =>
+        err ? reject(err) : resolve(subscribers),
       );
     });
   }

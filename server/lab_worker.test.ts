@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { connect as tcpConnect } from 'node:net';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
 import { EventType, LabMessages, LabWorker, RESULTS_PREFIX, type LabWorkerOptions, type ObjectSource, type TaskEvent } from './lab_worker';
-import { startForTest, type Client, type MqttDetails as Details } from './testing';
+import { rawMqtt, startForTest, type Client, type MqttDetails as Details } from './testing';
 
 const run = promisify(execFile);
 
@@ -310,7 +311,8 @@ describe('lab tasks through the service', () => {
       password: details.password,
       clean: true,
       keepalive: 0,
-      reconnectPeriod: 0,
+      // Back soon after a broker restart, with the subscription renewed.
+      reconnectPeriod: 100,
     });
     await client.subscribeAsync(details.topic, { qos: 1 });
     client.on('message', (_topic, payload) => {
@@ -324,11 +326,19 @@ describe('lab tasks through the service', () => {
     await t?.service.close();
   });
 
-  /** Submits as the client does and waits for the task's last event over MQTT. */
-  async function submit(task_type: number, input: Record<string, unknown>): Promise<TaskEvent[]> {
+  async function post(task_type: number, input: Record<string, unknown>): Promise<string> {
     const reply = await t.call<string>('POST', '/api/v1/user/task', { body: { task_type, input: JSON.stringify(input), source: 'android', status: 0 }, token });
     expect(reply.code).toBe(0);
-    const id = reply.data;
+    return reply.data;
+  }
+
+  /** Submits as the client does and waits for the task's last event over MQTT. */
+  async function submit(task_type: number, input: Record<string, unknown>): Promise<TaskEvent[]> {
+    return lastEvents(await post(task_type, input));
+  }
+
+  /** The task's events once its last one has arrived. */
+  async function lastEvents(id: string): Promise<TaskEvent[]> {
     await new Promise<void>((resolve) => {
       const done = (): void => resolve();
       waiting.set(id, done);
@@ -440,6 +450,52 @@ describe('lab tasks through the service', () => {
     }
     await expect.poll(() => t.service.labWorker.pending, { timeout: 10000 }).toBe(0);
   });
+
+  it("keeps another user's task events on time while one subscriber has stopped reading", async () => {
+    const timed = async (): Promise<number> => {
+      const start = Date.now();
+      expect((await submit(2, { ...inputs.tone(), duration: 1 })).at(-1)?.event_type).toBe(3);
+      return Date.now() - start;
+    };
+    const alone = await timed();
+    const other = await t.tmpLogin();
+    const otherUid = (await t.call<{ uid: string }>('GET', '/api/v1/user/user/info', { token: other.token })).data.uid;
+    const details = (await t.call<Details>('GET', '/api/v1/user/cloud/mqtt/task', { token: other.token })).data;
+    // Subscribes, then never reads a byte: what the broker sends piles up.
+    const frozen = tcpConnect({ host: '127.0.0.1', port: t.service.mqttTcpPort ?? 0 });
+    frozen.on('error', () => undefined);
+    try {
+      frozen.write(Buffer.concat([rawMqtt.connect(details), rawMqtt.subscribe(details.topic)]));
+      await expect.poll(() => t.service.mqttSubscriptions().some((s) => s.client_id === details.client_id)).toBe(true);
+      frozen.pause();
+      // Far more than the socket buffers hold, and a task of the frozen user's own.
+      const big = { base64: Buffer.alloc(128 * 1024, 1).toString('base64') };
+      const flood = Array.from({ length: 160 }, () => t.service.publish(otherUid, big));
+      await t.call('POST', '/api/v1/user/task', { body: { task_type: 2, input: JSON.stringify(inputs.tone()), source: 'android', status: 0 }, token: other.token });
+      const beside = await timed();
+      expect(beside - alone).toBeLessThan(1000);
+      // Nothing waited on the frozen client, and it is dropped once too much waits for it.
+      await Promise.all(flood);
+      expect(t.service.mqttSubscriptions().some((s) => s.client_id === details.client_id)).toBe(false);
+      expect(t.logLines).toContain(`mqtt client ${details.client_id} error: client reads too slowly: over 1048576 bytes wait for it`);
+    } finally {
+      frozen.destroy();
+    }
+  }, 20000);
+
+  it('delivers the events of a task that ran while the broker was down once it is back', async () => {
+    t.service.labWorker.pause();
+    const id = await post(2, { ...inputs.tone(), duration: 1 });
+    const restarted = t.service.restartBroker(3000);
+    t.service.labWorker.resume();
+    await expect.poll(() => t.service.labWorker.pending, { timeout: 2500 }).toBe(0);
+    expect(received.get(id)).toBeUndefined();
+    expect(t.service.labWorker.undelivered).toBeGreaterThan(0);
+    await restarted;
+    const events = await lastEvents(id);
+    expect(events.map((e) => e.event_type)).toEqual([1, 1, 1, 3]);
+    expect(t.logLines).toContainEqual(expect.stringMatching(new RegExp(`lab task ${id}: event 1 not published, trying again`)));
+  }, 10000);
 });
 
 describe('lab tasks on the service\'s own object store', () => {

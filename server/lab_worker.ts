@@ -48,7 +48,13 @@ export interface LabWorkerOptions {
   ffmpeg?: string;
   ffprobe?: string;
   log?: (line: string) => void;
+  /** An event the broker would not take is tried again until this long after it was made. */
+  deliveryGiveUpMs?: number;
 }
+
+/** Waits between tries of an event the broker would not take: doubling from the first to the last. */
+const RETRY_FIRST_MS = 100;
+const RETRY_MAX_MS = 2000;
 
 export const LabMessages = {
   badInput: '任务参数错误：',
@@ -289,11 +295,19 @@ interface Queued {
   base: string;
 }
 
+interface Outgoing {
+  event: TaskEvent;
+  madeAt: number;
+}
+
 export class LabWorker {
   private readonly queue: Queued[] = [];
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly aborts = new Set<AbortController>();
   private readonly running = new Set<Promise<void>>();
+  /** Events the broker has not taken yet, in order, by user: one user's trouble holds no one else's. */
+  private readonly outbox = new Map<string, Outgoing[]>();
+  private readonly retryWaits = new Map<NodeJS.Timeout, () => void>();
   private paused = false;
   private closed = false;
   private readonly concurrency: number;
@@ -306,6 +320,13 @@ export class LabWorker {
     this.startDelayMs = options.startDelayMs ?? 200;
     this.timeoutMs = options.timeoutMs ?? 120_000;
     this.log = options.log ?? ((): void => {});
+  }
+
+  /** Events made and not yet taken by the broker. */
+  get undelivered(): number {
+    let count = 0;
+    for (const queue of this.outbox.values()) count += queue.length;
+    return count;
   }
 
   /** Takes a stored task; it starts later, never inside the caller's turn. `base` is the API origin the client used. */
@@ -345,6 +366,11 @@ export class LabWorker {
     this.timers.clear();
     this.queue.length = 0;
     for (const abort of this.aborts) abort.abort();
+    for (const [timer, wake] of this.retryWaits) {
+      clearTimeout(timer);
+      wake();
+    }
+    this.retryWaits.clear();
     await Promise.allSettled([...this.running]);
   }
 
@@ -415,13 +441,48 @@ export class LabWorker {
     }
   }
 
+  /** Queues the event for its user; the task goes on without waiting for the broker. */
   private async emit(task: LabTask, event_type: number, data: unknown): Promise<void> {
     if (this.closed) return;
-    try {
-      await this.options.publish(task.uid, { task_id: task.id, event_type, data });
-    } catch (err) {
-      this.log(`lab task ${task.id}: event ${event_type} not published: ${describe(err)}`);
+    const item = { event: { task_id: task.id, event_type, data }, madeAt: Date.now() };
+    const queue = this.outbox.get(task.uid);
+    if (queue) {
+      queue.push(item);
+      return;
     }
+    this.outbox.set(task.uid, [item]);
+    void this.deliver(task.uid);
+  }
+
+  private async deliver(uid: string): Promise<void> {
+    const queue = this.outbox.get(uid) ?? [];
+    let wait = RETRY_FIRST_MS;
+    while (!this.closed && queue.length > 0) {
+      const { event, madeAt } = queue[0];
+      try {
+        await this.options.publish(uid, event);
+        if (wait > RETRY_FIRST_MS) this.log(`lab task ${event.task_id}: event ${event.event_type} published after retrying`);
+        queue.shift();
+        wait = RETRY_FIRST_MS;
+      } catch (err) {
+        if (Date.now() - madeAt >= (this.options.deliveryGiveUpMs ?? 600_000)) {
+          this.log(`lab task ${event.task_id}: event ${event.event_type} dropped, not taken by the broker: ${describe(err)}`);
+          queue.shift();
+          wait = RETRY_FIRST_MS;
+          continue;
+        }
+        if (wait === RETRY_FIRST_MS) this.log(`lab task ${event.task_id}: event ${event.event_type} not published, trying again: ${describe(err)}`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(() => {
+            this.retryWaits.delete(timer);
+            resolve();
+          }, wait);
+          this.retryWaits.set(timer, resolve);
+        });
+        wait = Math.min(wait * 2, RETRY_MAX_MS);
+      }
+    }
+    this.outbox.delete(uid);
   }
 
   /**

@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import * as v from 'valibot';
 import { Accounts, randomHex, type Account, type MailMessage } from './accounts';
-import { Broker, WS_PATH, type MqttCredentials, type MqttSubscription } from './broker';
+import { Broker, WS_PATH, type BrokerLimits, type MqttCredentials, type MqttSubscription } from './broker';
 import { AppConfig, Catalogue, absolute, type MaterialInfo } from './catalogue';
 import { Codes, Messages, Refusal, decode, ok, type Envelope } from './envelope';
 import { DownloadLinks } from './download_links';
@@ -29,6 +29,8 @@ export interface DevServiceOptions {
   mqttTcpPort?: number | null;
   /** When the MQTT TCP port is taken, log it and go on without TCP. */
   mqttTcpPortOptional?: boolean;
+  /** Packet sizes, connection counts and time-outs of the broker; tests shorten them. */
+  mqttLimits?: Partial<BrokerLimits>;
   /** Allowed origins; any origin when absent. */
   corsOrigins?: string[];
   /** Newest app version the app information reports. */
@@ -140,7 +142,8 @@ export interface DevService {
   revokeTokens(): void;
   /** Granted subscriptions of the clients connected now. */
   mqttSubscriptions(): MqttSubscription[];
-  publish(uid: string, payload: DevPayload): Promise<void>;
+  /** Resolves with the number of the user's subscribed clients it went to. */
+  publish(uid: string, payload: DevPayload): Promise<number>;
   restartBroker(downMs?: number): Promise<void>;
   /** Runs the cloud tasks; `pause()` holds tasks not yet started. */
   labWorker: LabWorker;
@@ -228,6 +231,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     tcpPortOptional: options.mqttTcpPortOptional ?? false,
     accountExists: (uid) => accounts.exists(uid),
     log,
+    limits: options.mqttLimits,
   });
   accounts.onDeleted((uid) => broker.dropUser(uid));
 
@@ -246,7 +250,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const resultsDir = options.lab?.resultsDir ?? join(tmpdir(), `mirelka-results-${randomHex(8)}`);
   const labWorker = new LabWorker({
     objects: labObjects,
-    publish: (uid, event) => broker.publish(uid, Buffer.from(JSON.stringify(event), 'utf8')),
+    // Subscribers keep no session: an event that reaches none of the user's clients is lost,
+    // so the worker tries again (after a broker restart the app needs a moment to resubscribe).
+    publish: async (uid, event) => {
+      if ((await broker.publish(uid, Buffer.from(JSON.stringify(event), 'utf8'))) === 0) throw new Error('no client of the user is subscribed');
+    },
     resultsDir,
     startDelayMs: options.lab?.startDelayMs,
     concurrency: options.lab?.concurrency,
@@ -525,7 +533,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const { path } = decode(v.object({ path: v.optional(text) }), req.query);
     return ok(path === undefined ? recorded : recorded.filter((r) => r.path === path));
   });
-  app.get('/dev/mqtt/subscriptions', async () => ok(broker.listSubscriptions()));
+  // Client ids stay out: anyone may call this.
+  app.get('/dev/mqtt/subscriptions', async () => ok(broker.listSubscriptions().map(({ uid, topic, qos }) => ({ uid, topic, qos }))));
   app.post('/dev/tokens/revoke', async () => {
     accounts.revokeAllTokens();
     return ok(null);

@@ -74,3 +74,37 @@ export async function startForTest(options: DevServiceOptions = {}): Promise<Cli
     },
   };
 }
+
+function remainingLength(length: number): Buffer {
+  const bytes: number[] = [];
+  do {
+    let byte = length % 128;
+    length = Math.floor(length / 128);
+    if (length > 0) byte |= 0x80;
+    bytes.push(byte);
+  } while (length > 0);
+  return Buffer.from(bytes);
+}
+
+function mqttText(text: string): Buffer {
+  const bytes = Buffer.from(text, 'utf8');
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(bytes.length);
+  return Buffer.concat([length, bytes]);
+}
+
+/** MQTT 3.1.1 packets made by hand, for tests that play a client misbehaving on a raw socket. */
+export const rawMqtt = {
+  /** The fixed header of a packet announcing `length` body bytes. */
+  header: (type: number, length: number): Buffer => Buffer.concat([Buffer.from([type]), remainingLength(length)]),
+  /** CONNECT with user name, password, clean session, no keep-alive. */
+  connect(details: Pick<MqttDetails, 'client_id' | 'username' | 'password'>): Buffer {
+    const body = Buffer.concat([mqttText('MQTT'), Buffer.from([4, 0xc2, 0, 0]), mqttText(details.client_id), mqttText(details.username), mqttText(details.password)]);
+    return Buffer.concat([rawMqtt.header(0x10, body.length), body]);
+  },
+  /** SUBSCRIBE to one topic at QoS 1. */
+  subscribe(topic: string, packetId = 1): Buffer {
+    const body = Buffer.concat([Buffer.from([packetId >> 8, packetId & 0xff]), mqttText(topic), Buffer.from([1])]);
+    return Buffer.concat([rawMqtt.header(0x82, body.length), body]);
+  },
+};
