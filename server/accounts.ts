@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { AttemptLimits, CODE_MAX_ATTEMPTS } from './attempt_limits';
 import { Codes, Messages, Refusal } from './envelope';
 
 export const ROLE_FULL = 1;
@@ -7,8 +8,6 @@ export const ROLE_TMP = 2;
 const START_POINTS = 100;
 const CHECK_IN_POINTS = 10;
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
-/** Wrong guesses a code survives; six digits must not be guessable by brute force. */
-const CODE_MAX_ATTEMPTS = 5;
 const MIN_PASSWORD_LENGTH = 8;
 const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
 
@@ -97,8 +96,13 @@ export class Accounts {
   private readonly codes = new Map<string, PendingCode>();
   private readonly mail = new Map<string, MailMessage[]>();
   private readonly deletedListeners: ((uid: string) => void)[] = [];
+  private readonly limits: AttemptLimits;
+  /** Checked against when the e-mail has no account, so both answers take as long. */
+  private decoyHash: Promise<string> | null = null;
 
-  constructor(private readonly options: AccountsOptions) {}
+  constructor(private readonly options: AccountsOptions) {
+    this.limits = new AttemptLimits(options);
+  }
 
   onDeleted(listener: (uid: string) => void): void {
     this.deletedListeners.push(listener);
@@ -133,8 +137,13 @@ export class Accounts {
     return { email, password };
   }
 
-  sendCode(email: string): void {
+  /**
+   * Mails a code to any well-formed address, registered or not: registration needs it for new
+   * addresses, and the same answer for both keeps registered addresses from being told apart.
+   */
+  sendCode(email: string, address: string): void {
     checkEmail(email);
+    this.limits.spend('code', email, address);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const sentAt = this.options.now();
     this.codes.set(email.toLowerCase(), { code, expiresAt: sentAt + CODE_LIFETIME_MS, attemptsLeft: CODE_MAX_ATTEMPTS });
@@ -155,8 +164,12 @@ export class Accounts {
     return [...(this.mail.get(email.toLowerCase()) ?? [])];
   }
 
-  /** One use: a right code is spent; a code that was guessed at too often is spent as well. */
-  private consumeCode(email: string, code: string): void {
+  /**
+   * One use: a right code is spent; a code that was guessed at too often is spent as well.
+   * Every wrong code also counts against the e-mail and the address across codes.
+   */
+  private consumeCode(email: string, code: string, address: string): void {
+    const takeBack = this.limits.spend('codeCheck', email, address);
     const key = email.toLowerCase();
     const pending = this.codes.get(key);
     if (!pending) throw new Refusal(Codes.refused, '验证码错误');
@@ -172,33 +185,38 @@ export class Accounts {
       throw new Refusal(Codes.refused, '验证码错误');
     }
     this.codes.delete(key);
+    takeBack();
   }
 
-  async register(email: string, password: string, code: string): Promise<void> {
+  // Whether an address has an account is told only to whoever holds a code mailed to it.
+  async register(email: string, password: string, code: string, address: string): Promise<void> {
     checkEmail(email);
     checkPassword(password);
+    this.consumeCode(email, code, address);
     if (this.findByEmail(email)) throw new Refusal(Codes.conflict, '该邮箱已注册');
-    this.consumeCode(email, code);
     const account = await this.create(email, password, ROLE_FULL);
     this.options.log(`account ${account.uid} registered`);
   }
 
-  async resetPassword(email: string, password: string, code: string): Promise<void> {
+  async resetPassword(email: string, password: string, code: string, address: string): Promise<void> {
     checkEmail(email);
     checkPassword(password);
+    this.consumeCode(email, code, address);
     const account = this.findByEmail(email);
     if (!account) throw new Refusal(Codes.notFound, '账号不存在');
-    this.consumeCode(email, code);
     account.passwordHash = await hashPassword(password);
     // Whoever held the old password loses the sessions it opened.
     this.revokeTokens(account.uid);
     this.options.log(`account ${account.uid} password reset`);
   }
 
-  async login(email: string, password: string): Promise<string> {
+  async login(email: string, password: string, address: string): Promise<string> {
+    const takeBack = this.limits.spend('signIn', email, address);
     const account = this.findByEmail(email);
-    const valid = account ? await verifyPassword(password, account.passwordHash) : false;
+    this.decoyHash ??= hashPassword(randomHex(16));
+    const valid = await verifyPassword(password, account?.passwordHash ?? (await this.decoyHash));
     if (!account || !valid) throw new Refusal(Codes.refused, '账号或密码错误');
+    takeBack();
     const token = randomHex(32);
     this.uidByToken.set(digest(token), account.uid);
     this.options.log(`account ${account.uid} signed in`);

@@ -24,6 +24,7 @@ export const Codes = {
   forbidden: 403,
   notFound: 404,
   conflict: 409,
+  tooMany: 429,
   refused: 1001,
 } as const;
 

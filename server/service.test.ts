@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MaterialInfo, PageInfo } from '../src/entity/entity';
+import { CODE_MAX_ATTEMPTS, LIMITS } from './attempt_limits';
 import { DOWNLOAD_LINK_MS } from './download_links';
 import { syntheticMaterials } from './materials';
 import { startDevService } from './service';
@@ -184,6 +185,140 @@ describe('accounts', () => {
     for (const secret of secrets) expect(visible).not.toContain(secret);
     const login = t.service.requests(LOGIN).at(-1);
     expect(login?.body).toEqual({ email: tmp.email, password: '***', token: null });
+  });
+});
+
+describe('guessing limits', () => {
+  const TOO_FREQUENT = { code: 429, data: null, msg: '操作过于频繁，请稍后再试' };
+  const ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
+
+  // Each case on its own service: the limits count per client address, and these use them up.
+  async function fresh(run: (s: Client) => Promise<void>): Promise<void> {
+    const s = await startForTest();
+    try {
+      await run(s);
+    } finally {
+      await s.service.close();
+    }
+  }
+
+  async function mailCode(s: Client, email: string, from?: string): Promise<string> {
+    expect((await s.call('POST', CODE, { body: { email }, from })).code).toBe(0);
+    return s.service.lastCode(email) ?? '';
+  }
+
+  const wrongFor = (code: string): string => (code === '000000' ? '000001' : '000000');
+
+  it.each([
+    ['registration of a new address', REGISTER, false],
+    ['password reset of an account', RESET, true],
+  ])('cuts off guessing at %s across fresh codes until the window has passed', async (_name, path, registered) => {
+    await fresh(async (s) => {
+      const email = 'target@example.com';
+      if (registered) await s.signUp(email);
+      const attempt = (token: string, from?: string) => s.call('POST', path, { body: { email, password: 'password2', token }, from });
+      // Every code allows a few guesses; a new code must not bring new ones.
+      let guesses = 0;
+      while (guesses < LIMITS.codeCheck.perEmail) {
+        const wrong = wrongFor(await mailCode(s, email));
+        for (let i = 0; i < CODE_MAX_ATTEMPTS && guesses < LIMITS.codeCheck.perEmail; i++, guesses++) {
+          expect(await attempt(wrong, ADDRESSES[guesses % ADDRESSES.length])).toMatchObject({ msg: '验证码错误' });
+        }
+      }
+      const right = await mailCode(s, email);
+      // Refused from any address, the right code included.
+      for (const from of [undefined, ...ADDRESSES]) expect(await attempt(right, from)).toEqual(TOO_FREQUENT);
+      s.advance(LIMITS.codeCheck.windowMs);
+      // The code mailed before has expired by now; a new one works.
+      expect(await attempt(await mailCode(s, email))).toMatchObject({ code: 0 });
+    });
+  });
+
+  it('mails a few codes an hour to one address', async () => {
+    await fresh(async (s) => {
+      const email = 'mailed@example.com';
+      for (let i = 0; i < LIMITS.code.perEmail; i++) await mailCode(s, email, ADDRESSES[i % ADDRESSES.length]);
+      expect(await s.call('POST', CODE, { body: { email }, from: ADDRESSES[0] })).toEqual(TOO_FREQUENT);
+      expect(s.service.mailbox(email)).toHaveLength(LIMITS.code.perEmail);
+      await mailCode(s, 'other@example.com', ADDRESSES[0]);
+      s.advance(LIMITS.code.windowMs);
+      await mailCode(s, email);
+    });
+  });
+
+  it.each([
+    ['sign-in', 'signIn', LOGIN],
+    ['registration', 'codeCheck', REGISTER],
+  ] as const)('cuts off a client address that guesses at %s across many e-mails', async (_name, kind, path) => {
+    await fresh(async (s) => {
+      const guesser = '127.0.0.9';
+      const victim = 'victim@example.com';
+      const password = 'password1';
+      if (kind === 'signIn') await s.signUp(victim, password);
+      const right = async (from: string) =>
+        kind === 'signIn'
+          ? s.call('POST', LOGIN, { body: { email: victim, password, token: null }, from })
+          : s.call('POST', REGISTER, { body: { email: victim, password, token: await mailCode(s, victim) }, from });
+      // Spread so that no single e-mail reaches its own limit.
+      const perEmail = LIMITS[kind].perEmail - 1;
+      for (let i = 0; i < LIMITS[kind].perAddress; i++) {
+        const email = `spread-${Math.floor(i / perEmail)}@example.com`;
+        const reply = await s.call('POST', path, { body: { email, password: 'wrong-password', token: '123456' }, from: guesser });
+        expect(reply.code).not.toBe(0);
+        expect(reply.code).not.toBe(TOO_FREQUENT.code);
+      }
+      expect(await right(guesser)).toEqual(TOO_FREQUENT);
+      expect(await right(ADDRESSES[0])).toMatchObject({ code: 0 });
+    });
+  });
+
+  it.each([
+    ['an account', true],
+    ['an unknown e-mail', false],
+  ])('cuts off failed sign-ins of %s alike, the right password too, until the window has passed', async (_name, registered) => {
+    await fresh(async (s) => {
+      const email = 'signin@example.com';
+      if (registered) await s.signUp(email, 'password1');
+      const login = (password: string, from?: string) => s.call('POST', LOGIN, { body: { email, password, token: null }, from });
+      for (let i = 0; i < LIMITS.signIn.perEmail; i++) {
+        expect(await login(`wrong-${i}-password`, ADDRESSES[i % ADDRESSES.length])).toEqual({ code: 1001, data: null, msg: '账号或密码错误' });
+      }
+      expect(await login('password1')).toEqual(TOO_FREQUENT);
+      s.advance(LIMITS.signIn.windowMs);
+      expect((await login('password1')).code).toBe(registered ? 0 : 1001);
+    });
+  });
+
+  it('counts sign-ins sent all at once before judging any of them', async () => {
+    await fresh(async (s) => {
+      const email = 'burst@example.com';
+      await s.signUp(email, 'password1');
+      const burst = Array.from({ length: LIMITS.signIn.perEmail * 2 }, (_, i) =>
+        s.call('POST', LOGIN, { body: { email, password: `wrong-${i}-password`, token: null }, from: ADDRESSES[i % ADDRESSES.length] }),
+      );
+      const msgs = (await Promise.all(burst)).map((r) => r.msg);
+      expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(LIMITS.signIn.perEmail);
+      expect(msgs.filter((m) => m === TOO_FREQUENT.msg)).toHaveLength(LIMITS.signIn.perEmail);
+    });
+  });
+
+  it('answers code requests, resets and registrations without a code alike for registered and unknown e-mails', async () => {
+    await fresh(async (s) => {
+      const known = 'known@example.com';
+      const unknown = 'unknown@example.com';
+      await s.signUp(known);
+      const replies = async (email: string) => {
+        const body = { email, password: 'password2', token: '' };
+        const noCodeReset = await s.call('POST', RESET, { body });
+        const requested = await s.call('POST', CODE, { body: { email } });
+        const code = s.service.lastCode(email) ?? '';
+        const token = wrongFor(code);
+        return [noCodeReset, requested, await s.call('POST', RESET, { body: { ...body, token } }), await s.call('POST', REGISTER, { body: { ...body, token } })];
+      };
+      const fromKnown = await replies(known);
+      expect(fromKnown[1]).toEqual({ code: 0, data: null, msg: 'success' });
+      expect(await replies(unknown)).toEqual(fromKnown);
+    });
   });
 });
 

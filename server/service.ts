@@ -328,22 +328,22 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
   // Accounts.
   app.post('/api/v1/common/user/email/token', async (req) => {
-    accounts.sendCode(decode(EmailReq, req.body).email);
+    accounts.sendCode(decode(EmailReq, req.body).email, req.ip);
     return ok(null);
   });
   app.post('/api/v1/common/user/tmp', async () => ok(await accounts.createTmp()));
   app.post('/api/v1/common/user/login', async (req) => {
     const body = decode(LoginReq, req.body);
-    return ok(await accounts.login(body.email, body.password));
+    return ok(await accounts.login(body.email, body.password, req.ip));
   });
   app.post('/api/v1/common/user/register', async (req) => {
     const body = decode(CodeReq, req.body);
-    await accounts.register(body.email, body.password, body.token);
+    await accounts.register(body.email, body.password, body.token, req.ip);
     return ok(null);
   });
   app.post('/api/v1/common/user/reset/password', async (req) => {
     const body = decode(CodeReq, req.body);
-    await accounts.resetPassword(body.email, body.password, body.token);
+    await accounts.resetPassword(body.email, body.password, body.token, req.ip);
     return ok(null);
   });
   app.get('/api/v1/user/user/info', async (req) => ok(accounts.info(user(req))));

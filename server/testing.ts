@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { startDevService, type DevService, type DevServiceOptions } from './service';
 
 export interface Reply<T = unknown> {
@@ -15,12 +16,19 @@ export interface MqttDetails {
   password: string;
 }
 
+export interface CallOptions {
+  body?: unknown;
+  token?: string;
+  /** The client address to send from: any of 127.0.0.0/8 reaches the service as its own address. */
+  from?: string;
+}
+
 export interface Client {
   service: DevService;
   logLines: string[];
   /** Moves the service's clock. */
   advance(ms: number): void;
-  call<T = unknown>(method: string, path: string, opts?: { body?: unknown; token?: string }): Promise<Reply<T>>;
+  call<T = unknown>(method: string, path: string, opts?: CallOptions): Promise<Reply<T>>;
   /** A fresh full account, signed in. */
   signUp(email: string, password?: string): Promise<string>;
   tmpLogin(): Promise<{ email: string; password: string; token: string }>;
@@ -38,16 +46,22 @@ export async function startForTest(options: DevServiceOptions = {}): Promise<Cli
     logRequests: true,
     ...options,
   });
-  const call = async <T>(method: string, path: string, opts: { body?: unknown; token?: string } = {}): Promise<Reply<T>> => {
+  const call = async <T>(method: string, path: string, opts: CallOptions = {}): Promise<Reply<T>> => {
     const headers: Record<string, string> = { authorization: opts.token ?? '' };
     if (opts.body !== undefined) headers['content-type'] = 'application/json';
-    const res = await fetch(service.apiUrl + path, {
-      method,
-      headers,
-      body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+    const body = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+    const { status, text } = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(service.apiUrl + path, { method, headers, localAddress: opts.from }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(body);
     });
-    if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${method} ${path}`);
-    return (await res.json()) as Reply<T>;
+    if (status !== 200) throw new Error(`HTTP ${status} for ${method} ${path}`);
+    return JSON.parse(text) as Reply<T>;
   };
   const login = async (email: string, password: string): Promise<string> => {
     const reply = await call<string>('POST', '/api/v1/common/user/login', { body: { email, password, token: null } });
