@@ -243,6 +243,20 @@ describe('StoreMqtt against a broker', () => {
     expect(notified).toBe(2);
   });
 
+  it('a reload of the same account whose new client is refused keeps the old one', async () => {
+    const info = vi.spyOn(ApiService, 'getMqttClientInfo').mockResolvedValueOnce(infoFor('alice'));
+    await store.initMqtt(screen);
+    const first = store.mqttClient;
+
+    info.mockResolvedValueOnce(infoFor('alice', 'wrong'));
+    await store.initMqtt(screen);
+
+    expect(store.mqttClient).toBe(first);
+    expect(first?.connected).toBe(true);
+    await broker.publish(topicOf('alice'), event('still-here', 3));
+    await waitFor(() => store.events.has('still-here'), 'the event through the old client');
+  });
+
   it('keeps only the newest client connected', async () => {
     const info = vi.spyOn(ApiService, 'getMqttClientInfo');
     info.mockResolvedValueOnce(infoFor('alice'));

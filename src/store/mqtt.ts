@@ -31,7 +31,10 @@ export class StoreMqtt extends Observable {
   mqttClient?: MqttClient;
   private readonly connect: MqttConnector;
   private runs = 0;
-  /** Clients whose messages are taken, with their topics: the newest, and an older one of the same account until the newest has subscribed. */
+  /**
+   * Clients whose messages are taken, with their topics: the newest, and an older one of the same
+   * account until the newest has subscribed.
+   */
   private readonly delivering = new Map<MqttClient, string>();
 
   constructor(connect?: MqttConnector) {
