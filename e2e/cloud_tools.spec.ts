@@ -5,7 +5,9 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, expectSeen, pickWheelOption, test, expectToast, toast, waitForRequests, toolCard } from './fixtures';
+import {
+  expect, expectSeen, pickWheelOption, restartService, test, expectToast, toast, waitForRequests, toolCard,
+} from './fixtures';
 
 test.use({ viewport: { width: 390, height: 1400 } });
 test.setTimeout(120_000);
@@ -242,4 +244,54 @@ test('the select picker opens at the first option every time; a back with it ope
   // The back stack stayed in step: the next back closes the page.
   await page.goBack();
   await expect(layer(page)).toHaveCount(0);
+});
+
+test('after the service restarts with no memory of the account, a new temporary account makes cloud tasks work again', async ({ page, service, openApp }) => {
+  await ready(page, service, openApp);
+  const fresh = await restartService(service);
+  try {
+    // The broker refuses the old credentials; the new details are refused with the old token; a new account follows.
+    await expectToast(page, '已为你创建新的临时账号');
+    await expect.poll(() => fresh.mqttSubscriptions().length).toBe(1);
+    await page.screenshot({ path: '.cache/screens/new-tmp-account.png' });
+
+    await openTool(page, '提示音生成');
+    await input(page, 'title').locator('input').fill('门铃');
+    await submit(page).click();
+    await expect(result(page)).toHaveAttribute('data-state', 'output');
+    await expect(result(page).getByTestId('lab-output-text').getByRole('textbox')).toHaveValue(/门铃/);
+    const [task] = fresh.tasks();
+    expect(fresh.mqttSubscriptions().map((s) => s.uid)).toEqual([task.uid]);
+  } finally {
+    await fresh.close();
+  }
+});
+
+test('a task whose result never comes stops the waiting after ten minutes; the form stays usable', async ({ page, service, openApp }) => {
+  await page.clock.install();
+  await ready(page, service, openApp);
+  service.labWorker.pause();
+  await openTool(page, '提示音生成');
+  await input(page, 'title').locator('input').fill('门铃');
+  await submit(page).click();
+  await expectToast(page, '正在生成提示音…');
+  await expect(submit(page)).toBeDisabled();
+
+  await page.clock.fastForward('09:50');
+  await expect(submit(page)).toBeDisabled();
+  await page.clock.fastForward('00:10');
+  await expectToast(page, '任务超时，请重试');
+  await expect(submit(page)).toBeEnabled();
+  await expect(result(page)).toHaveAttribute('data-state', 'empty');
+  await page.screenshot({ path: '.cache/screens/lab-timeout.png' });
+
+  // Leaving and coming back gives a fresh form, ready to send.
+  await page.goBack();
+  await expect(layer(page)).toHaveCount(0);
+  await openTool(page, '提示音生成');
+  await expect(submit(page)).toBeEnabled();
+  service.labWorker.resume();
+  await input(page, 'title').locator('input').fill('门铃');
+  await submit(page).click();
+  await expect(result(page)).toHaveAttribute('data-state', 'output');
 });

@@ -127,3 +127,18 @@ export async function pickWheelOption(page: Page, option: string) {
   await expect(current).toHaveAttribute('aria-label', `当前选择的是：${option}`);
   await page.locator('.adm-picker-header-button', { hasText: '确定' }).click();
 }
+
+/**
+ * Stops the development service and starts a fresh one (new accounts, tokens and broker credentials)
+ * on the same ports, as after a restart of the real service. The caller closes the one returned.
+ */
+export async function restartService(service: DevService): Promise<DevService> {
+  await service.close();
+  return startDevService({
+    apiPort: portFromEnv('E2E_API_PORT'),
+    webPort: portFromEnv('E2E_WEB_PORT'),
+    webRoot: process.env.E2E_DIST,
+    mqttTcpPort: null,
+    log: () => {},
+  });
+}

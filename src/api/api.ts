@@ -71,7 +71,10 @@ export class ApiService {
 
   /** The one client of the app, created at first use. Tests may replace it. */
   static get client(): HttpClient {
-    return (ApiService._client ??= new HttpClient());
+    // A refused token may belong to a temporary account the service forgot; the user store decides.
+    return (ApiService._client ??= new HttpClient({
+      onTokenRefused: (screen, token) => screen.stores.user.tokenRefused(screen, token),
+    }));
   }
   static set client(client: HttpClient) {
     ApiService._client = client;

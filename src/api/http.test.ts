@@ -41,6 +41,23 @@ describe('envelope', () => {
     expect(screen.fails).toStrictEqual(['验证码错误']);
   });
 
+  it('tells who listens which token the service refused, after the toast; other refusals are not told', async () => {
+    const screen = recordingScreen();
+    const refused: [string, string[]][] = [];
+    const listening = new HttpClient({
+      baseUrl: server.base,
+      webOrigin: WEB_ORIGIN,
+      token: () => 'tok-1',
+      onTokenRefused: (_screen, token) => refused.push([token, [...screen.fails]]),
+    });
+    server.answer(() => ({ json: { code: 1001, msg: '账号或密码错误' } }));
+    await expect(listening.get(screen, '/api/v1/x')).rejects.toMatchObject({ code: 1001 });
+    expect(refused).toEqual([]);
+    server.answer(() => ({ json: { code: 401, msg: '登录已失效，请重新登录' } }));
+    await expect(listening.get(screen, '/api/v1/x')).rejects.toMatchObject({ code: 401 });
+    expect(refused).toEqual([['tok-1', ['账号或密码错误', '登录已失效，请重新登录']]]);
+  });
+
   it.each([
     ['a JSON array', { json: [1, 2] }],
     ['a JSON text', { json: 'ok' }],

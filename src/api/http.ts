@@ -5,11 +5,15 @@ import { Storage } from '../tool/storage';
 
 /** The service refused a request (envelope code not 0, or a 2xx status other than 200). */
 export class ServiceError extends Error {
-  constructor(message: string) {
+  /** The envelope's code; absent when the reply had no envelope. */
+  constructor(message: string, readonly code?: number) {
     super(message);
     this.name = 'ServiceError';
   }
 }
+
+/** The envelope code with which the service refuses a sign-in token it does not know (any more). */
+export const TOKEN_REFUSED_CODE = 401;
 
 /** A reply whose HTTP status lies outside 200–299. Shown to nobody; the caller decides. */
 export class HttpStatusError extends Error {
@@ -37,6 +41,8 @@ export interface HttpClientOptions {
   /** Token source, read anew for every request. */
   token?: () => string;
   fetch?: typeof fetch;
+  /** Told after the failure toast when the service refused the token that a request carried. */
+  onTokenRefused?: (screen: ScreenContext, token: string) => void;
 }
 
 /**
@@ -75,6 +81,7 @@ export class HttpClient {
   private readonly webOrigin: string;
   private readonly token: () => string;
   private readonly fetchImpl: typeof fetch;
+  private readonly onTokenRefused?: (screen: ScreenContext, token: string) => void;
 
   constructor(options: HttpClientOptions = {}) {
     this.baseUrl = options.baseUrl ?? serviceBaseUrl;
@@ -82,6 +89,7 @@ export class HttpClient {
     this.token = options.token ?? (() => Storage.getTokenSync());
     // Looked up per call and never called as a method of this object (browsers insist on `this`).
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.onTokenRefused = options.onTokenRefused;
   }
 
   get(screen: ScreenContext, path: string): Promise<unknown> {
@@ -115,7 +123,7 @@ export class HttpClient {
       if (body.code === 0) return body.data ?? undefined;
       const msg = typeof body.msg === 'string' ? body.msg : String(body.msg ?? '');
       screen.toast.fail(msg);
-      throw new ServiceError('服务错误 ' + msg);
+      throw new ServiceError('服务错误 ' + msg, typeof body.code === 'number' ? body.code : undefined);
     }
     screen.toast.fail('请求失败');
     throw new ServiceError('请求失败');
@@ -139,7 +147,14 @@ export class HttpClient {
         decoded = undefined;
       }
     }
-    return this.responseInterceptor(screen, { status: reply.status, body: decoded });
+    try {
+      return this.responseInterceptor(screen, { status: reply.status, body: decoded });
+    } catch (error) {
+      if (error instanceof ServiceError && error.code === TOKEN_REFUSED_CODE) {
+        this.onTokenRefused?.(screen, (init.headers as Record<string, string>).authorization);
+      }
+      throw error;
+    }
   }
 
   /** Headers are built per request, so a token stored a moment ago goes with the next one. */

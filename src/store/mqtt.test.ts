@@ -30,10 +30,13 @@ class TestBroker {
   port = 0;
   sockets = new Set<Socket>();
   subscribed: string[] = [];
+  /** While set, connecting clients wait for it before their credentials are checked. */
+  authGate?: Promise<void>;
 
   async start(): Promise<void> {
     this.broker = await Aedes.createBroker({
-      authenticate: (_client, username, password, done) => {
+      authenticate: async (_client, username, password, done) => {
+        await this.authGate;
         if (username && ACCOUNTS[username] === password?.toString()) return done(null, true);
         const error = new Error('bad credentials') as AuthenticateError;
         error.returnCode = 4;
@@ -108,6 +111,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   store.mqttClient?.end(true);
+  ACCOUNTS.alice = 'alice-secret';
   vi.restoreAllMocks();
   await broker.stop();
   // No diagnostic line may carry a broker password.
@@ -195,6 +199,62 @@ describe('StoreMqtt against a broker', () => {
     await broker.publish(topicOf('alice'), event('after-restart', 3));
     await waitFor(() => store.events.has('after-restart'), 'the event after the restart');
     expect(store.mqttClient).toBe(client);
+  });
+
+  it('fetches new connection details when the broker refuses to take the old ones back', async () => {
+    const info = vi.spyOn(ApiService, 'getMqttClientInfo').mockResolvedValueOnce(infoFor('alice'));
+    await store.initMqtt(screen);
+    const first = store.mqttClient;
+
+    // The broker comes back without the credentials it had issued.
+    await broker.dropAll();
+    ACCOUNTS.alice = 'issued-after-restart';
+    info.mockResolvedValueOnce(infoFor('alice'));
+    broker.subscribed = [];
+    await broker.listen(broker.port);
+
+    await waitFor(() => broker.subscribed.length === 1, 'the subscription with new details');
+    expect(info).toHaveBeenCalledTimes(2);
+    expect(store.mqttClient).not.toBe(first);
+    expect(first?.disconnecting).toBe(true);
+    await broker.publish(topicOf('alice'), event('after-restart', 3));
+    await waitFor(() => store.events.has('after-restart'), 'the event after the restart');
+  });
+
+  it('a reload of the same account keeps the old client delivering until the new one has subscribed', async () => {
+    const info = vi.spyOn(ApiService, 'getMqttClientInfo').mockResolvedValue(infoFor('alice'));
+    await store.initMqtt(screen);
+    const first = store.mqttClient;
+    let admit: () => void = () => undefined;
+    broker.authGate = new Promise((resolve) => (admit = resolve));
+
+    const reload = store.initMqtt(screen);
+    await waitFor(() => broker.broker.connectedClients === 1 && store.mqttClient !== first, 'the second client to knock');
+    await broker.publish(topicOf('alice'), event('in-the-gap', 3));
+    await waitFor(() => store.events.has('in-the-gap'), 'the event sent while the new client connects');
+
+    admit();
+    await reload;
+    expect(info).toHaveBeenCalledTimes(2);
+    await waitFor(() => first?.connected === false, 'the old client to leave');
+    expect(broker.broker.connectedClients).toBe(1);
+    await broker.publish(topicOf('alice'), event('after', 3));
+    await waitFor(() => store.events.has('after'), 'the event through the new client');
+    expect(notified).toBe(2);
+  });
+
+  it('a reload of the same account whose new client is refused keeps the old one', async () => {
+    const info = vi.spyOn(ApiService, 'getMqttClientInfo').mockResolvedValueOnce(infoFor('alice'));
+    await store.initMqtt(screen);
+    const first = store.mqttClient;
+
+    info.mockResolvedValueOnce(infoFor('alice', 'wrong'));
+    await store.initMqtt(screen);
+
+    expect(store.mqttClient).toBe(first);
+    expect(first?.connected).toBe(true);
+    await broker.publish(topicOf('alice'), event('still-here', 3));
+    await waitFor(() => store.events.has('still-here'), 'the event through the old client');
   });
 
   it('keeps only the newest client connected', async () => {

@@ -12,6 +12,12 @@ export type { MqttConnector };
 const CONNECT_ATTEMPTS = 3;
 const RECONNECT_PERIOD_MS = 1000;
 
+/** The return code of a broker's refusal of a connection; undefined for other errors. */
+function refusalCode(error: Error): number | undefined {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'number' ? code : undefined;
+}
+
 type ConnectOutcome =
   | { kind: 'connected' }
   | { kind: 'refused'; status: string }
@@ -25,6 +31,11 @@ export class StoreMqtt extends Observable {
   mqttClient?: MqttClient;
   private readonly connect: MqttConnector;
   private runs = 0;
+  /**
+   * Clients whose messages are taken, with their topics: the newest, and an older one of the same
+   * account until the newest has subscribed.
+   */
+  private readonly delivering = new Map<MqttClient, string>();
 
   constructor(connect?: MqttConnector) {
     super();
@@ -54,38 +65,57 @@ export class StoreMqtt extends Observable {
       client.end(true);
       return;
     }
-    // Only one client at a time: a signed-out account's events must stop arriving.
     const previous = this.mqttClient;
     this.mqttClient = client;
-    if (previous && previous !== client) previous.end(true);
+    // One still connecting is of no use any more.
+    if (previous && !this.delivering.has(previous)) previous.end(true);
+    // Another account's events must stop at once. The same account's keep coming through its
+    // current client until this one has subscribed, so a reload of the user loses none.
+    for (const [other, topic] of this.delivering) {
+      if (topic !== info.topic) this.retire(other);
+    }
+    client.on('message', (topic, payload) => {
+      if (this.delivering.has(client)) this.onMessage(topic, payload);
+    });
 
     const outcome = await this.waitForConnect(client, () => run !== this.runs);
     switch (outcome.kind) {
       case 'connected':
-        break;
+        if (run === this.runs) break;
+        client.end(true);
+        return;
       case 'superseded':
         client.end(true);
         return;
       case 'noConnection':
         debugLog('client exception ' + outcome.error.message);
-        client.end(true);
+        this.failed(client);
         return;
       case 'socket':
         debugLog('socket exception ' + outcome.error.message);
-        client.end(true);
+        this.failed(client);
         return;
       case 'refused':
         debugLog('client fail status ' + outcome.status);
-        client.end(true);
+        this.failed(client);
         return;
     }
 
     // Later drops are logged only; the client reconnects and renews the subscription itself.
-    client.on('error', (error) => debugLog('socket exception ' + error.message));
-    client.on('message', (topic, payload) => {
-      if (client === this.mqttClient) this.onMessage(topic, payload);
+    // A broker that refuses it on reconnection no longer takes its credentials (it was restarted,
+    // say): the client gives up, and fresh connection details are fetched, once per connection.
+    client.on('error', (error) => {
+      if (refusalCode(error) === undefined) {
+        debugLog('socket exception ' + error.message);
+        return;
+      }
+      debugLog('client refused on reconnection (' + error.message + '), fetching new connection details');
+      const current = client === this.mqttClient;
+      this.retire(client);
+      if (current) this.initMqtt(screen).catch((e: unknown) => debugLog('mqtt restart failed ' + String(e)));
     });
 
+    this.delivering.set(client, info.topic);
     try {
       const granted = await client.subscribeAsync(info.topic, { qos: 1 });
       if (granted.some((g) => g.qos === 128)) debugLog('subscribe refused ' + info.topic);
@@ -94,10 +124,27 @@ export class StoreMqtt extends Observable {
       if (client !== this.mqttClient || client.disconnecting) return;
       throw error;
     }
+    // Subscribed: the clients it replaces can go.
+    if (client !== this.mqttClient) return;
+    for (const other of this.delivering.keys()) {
+      if (other !== client) this.retire(other);
+    }
   }
 
   taskChecked(taskId: string): void {
     this.events.delete(taskId);
+  }
+
+  /** A new client did not connect: the account's older one, if still there, stays the current one. */
+  private failed(client: MqttClient): void {
+    client.end(true);
+    const [kept] = this.delivering.keys();
+    if (kept && client === this.mqttClient) this.mqttClient = kept;
+  }
+
+  private retire(client: MqttClient): void {
+    this.delivering.delete(client);
+    client.end(true);
   }
 
   private onMessage(topic: string, payload: Uint8Array): void {
@@ -133,8 +180,8 @@ export class StoreMqtt extends Observable {
       };
       const onConnect = (): void => finish({ kind: 'connected' });
       const onError = (error: Error): void => {
-        const code = (error as { code?: unknown }).code;
-        if (typeof code === 'number') {
+        const code = refusalCode(error);
+        if (code !== undefined) {
           // The broker answered and refused (bad credentials, unknown client id and the like).
           finish({ kind: 'refused', status: 'refused (return code ' + code + ')' });
           return;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreUser, defaultUser } from './user';
 import { ApiService } from '../api/api';
+import { ServiceError } from '../api/http';
 import { Storage } from '../tool/storage';
 import type { ScreenContext } from '../entity/screen';
 import type { TmpAccount, UserInfo, UserLoginReq, UpdateUserInfoReq } from '../entity/entity';
@@ -13,6 +14,8 @@ const fake = vi.hoisted(() => {
     users: new Map<string, UserInfo>(), // by token
     passwords: new Map<string, { password: string; token: string }>(), // by email
     tmpCount: 0,
+    /** No connection: every request fails before reaching the service. */
+    offline: false,
     holds: [] as { method: string; gate: Promise<void> }[],
   };
   return state;
@@ -55,10 +58,15 @@ vi.mock('../api/api', () => ({
       await passHold('getTmpAccount');
       return account;
     }),
-    userLogin: vi.fn(async (_screen: ScreenContext, req: UserLoginReq) => {
+    userLogin: vi.fn(async (screen: ScreenContext, req: UserLoginReq) => {
+      if (fake.offline) throw new TypeError('fetch failed');
       const entry = fake.passwords.get(req.email);
       await passHold('userLogin');
-      if (!entry || entry.password !== req.password) throw new Error('wrong password');
+      if (!entry || entry.password !== req.password) {
+        // As the service client does: the service's message as a toast, then the refusal.
+        screen.toast.fail('账号或密码错误');
+        throw new ServiceError('服务错误 账号或密码错误', 1001);
+      }
       return entry.token;
     }),
     updateUserInfo: vi.fn(async (_screen: ScreenContext, req: UpdateUserInfoReq) => {
@@ -92,12 +100,13 @@ async function settle(): Promise<void> {
 function makeScreen() {
   const initMqtt = vi.fn(async () => undefined);
   const fail = vi.fn();
+  const info = vi.fn();
   const screen = {
-    toast: { success: vi.fn(), fail, loading: vi.fn(), clear: vi.fn() },
+    toast: { success: vi.fn(), fail, info, loading: vi.fn(), clear: vi.fn() },
     dialog: { show: vi.fn(() => () => undefined) },
     stores: { mqtt: { initMqtt } },
   } as unknown as ScreenContext;
-  return { screen, initMqtt, fail };
+  return { screen, initMqtt, fail, info };
 }
 
 /** What listeners saw at each notification. */
@@ -117,6 +126,7 @@ beforeEach(() => {
   fake.users.clear();
   fake.passwords.clear();
   fake.tmpCount = 0;
+  fake.offline = false;
   fake.holds = [];
   fullToken = addAccount(FULL.email, FULL.password, { uid: 'ann', points: 90, role: 1, tool_id_list: ['t1'] });
 });
@@ -210,19 +220,24 @@ describe('StoreUser temporary account', () => {
     expect(initMqtt).toHaveBeenCalledTimes(3);
   });
 
-  it('ends logout with the failure of the temporary sign-in, unnotified', async () => {
-    fake.storedTmp = { email: 'gone@device', password: 'x' };
+  it('ends logout with the failure of the temporary sign-in, unnotified, keeping the stored account', async () => {
+    const stored = { email: 'tmp9@device', password: 'p9' };
+    fake.storedTmp = stored;
     fake.token = fullToken;
     const store = new StoreUser();
     const { screen } = makeScreen();
     await store.getUserInfoAsync(screen);
     const seen = watch(store);
 
-    await expect(store.logout(screen)).rejects.toThrow('wrong password');
+    fake.offline = true;
+    await expect(store.logout(screen)).rejects.toThrow('fetch failed');
     expect(fake.token).toBe('');
     expect(store.userInfo).toBe(defaultUser);
     expect(store.isLogin).toBe(false);
     expect(seen).toEqual([]);
+    // Not reaching the service says nothing about the account: it is tried again next time.
+    expect(fake.storedTmp).toBe(stored);
+    expect(ApiService.getTmpAccount).not.toHaveBeenCalled();
   });
 });
 
@@ -343,5 +358,106 @@ describe('StoreUser points reload', () => {
     await reload;
     expectAccount(store, 'tmp-9', true);
     expect(store.userInfo.points).toBe(7);
+  });
+});
+
+/** The service starts afresh: every account and token it knew is gone. */
+function forgetAllAccounts(): void {
+  fake.users.clear();
+  fake.passwords.clear();
+}
+
+describe('StoreUser when the service no longer knows the temporary account', () => {
+  it.each([
+    {
+      name: 'at start-up with its stored token',
+      created: 1,
+      run: async (store: StoreUser, screen: ScreenContext) => {
+        fake.storedTmp = { email: 'old@device', password: 'old' };
+        fake.token = 'token-of-old';
+        await store.getUserInfoAsync(screen);
+      },
+    },
+    {
+      name: 'while it is in use, told by several refused requests at once',
+      // The first is the one the service forgot.
+      created: 2,
+      run: async (store: StoreUser, screen: ScreenContext) => {
+        store.useTmpAccount(screen);
+        await settle();
+        forgetAllAccounts();
+        addAccount(FULL.email, FULL.password, { uid: 'ann', points: 90, role: 1 });
+        const dead = fake.token;
+        const releaseCreation = hold('getTmpAccount');
+        store.tokenRefused(screen, dead);
+        store.tokenRefused(screen, dead);
+        await settle();
+        // Still refused while the new account is being created.
+        store.tokenRefused(screen, dead);
+        await releaseCreation();
+        store.tokenRefused(screen, dead);
+      },
+    },
+    {
+      name: 'at sign-out of a full account',
+      created: 1,
+      run: async (store: StoreUser, screen: ScreenContext) => {
+        fake.storedTmp = { email: 'old@device', password: 'old' };
+        await store.signIn(screen, fullToken);
+        await store.logout(screen);
+      },
+    },
+  ])('$name: a new one is created, stored and signed in, and the user told once', async ({ run, created }) => {
+    const store = new StoreUser();
+    const { screen, fail, info } = makeScreen();
+
+    await run(store, screen);
+    await settle();
+
+    expect(fake.tmpCount).toBe(created);
+    expect(fake.storedTmp?.email).toBe(`tmp${created}@device`);
+    expectAccount(store, `tmp-${created}`, true);
+    expect(info.mock.calls).toEqual([['已为你创建新的临时账号']]);
+    // The refusal of an account the user never typed in is not shown.
+    expect(fail).not.toHaveBeenCalledWith('账号或密码错误');
+  });
+
+  it('signs the same account in again, without a notice, when only its token was refused', async () => {
+    const store = new StoreUser();
+    const { screen, info } = makeScreen();
+    store.useTmpAccount(screen);
+    await settle();
+    // Every token revoked; the accounts stay.
+    const user = fake.users.get('token-of-tmp-1') as UserInfo;
+    fake.users.clear();
+    fake.passwords.set('tmp1@device', { password: 'tmp-pass-1', token: 'renewed' });
+    fake.users.set('renewed', user);
+
+    store.tokenRefused(screen, 'token-of-tmp-1');
+    await settle();
+
+    expect(fake.token).toBe('renewed');
+    expect(store.userInfo.uid).toBe('tmp-1');
+    expect(ApiService.getTmpAccount).toHaveBeenCalledTimes(1);
+    expect(info).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'a full account (the failure toast asks to sign in)', full: true, refused: () => fullToken },
+    { name: 'a reply to a request sent with an older token', full: false, refused: () => 'token-of-someone-before' },
+  ])('leaves alone $name', async ({ full, refused }) => {
+    const store = new StoreUser();
+    const { screen } = makeScreen();
+    if (full) await store.signIn(screen, fullToken);
+    else store.useTmpAccount(screen);
+    await settle();
+    const token = fake.token;
+    vi.mocked(ApiService.userLogin).mockClear();
+
+    store.tokenRefused(screen, refused());
+    await settle();
+
+    expect(ApiService.userLogin).not.toHaveBeenCalled();
+    expect(fake.token).toBe(token);
   });
 });

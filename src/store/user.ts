@@ -2,6 +2,7 @@ import { Observable } from './observable';
 import type { ScreenContext } from '../entity/screen';
 import { UpdateUserInfoReq, UserLoginReq, type TmpAccount, type UserInfo } from '../entity/entity';
 import { ApiService } from '../api/api';
+import { ServiceError } from '../api/http';
 import { Storage } from '../tool/storage';
 import { debugLog } from '../platform/log';
 
@@ -32,6 +33,8 @@ export class StoreUser extends Observable {
   isLogin = false;
   isTmpAccount = false;
   private generation = 0;
+  /** A temporary account is being signed in again after the service refused its token. */
+  private recovering = false;
 
   private begin(): number {
     return ++this.generation;
@@ -107,6 +110,23 @@ export class StoreUser extends Observable {
     this.notify();
   }
 
+  /**
+   * The service refused the token a request carried. A temporary account signs in again (with a new
+   * account when the service forgot the stored one); a full account is left to the user, whom the
+   * failure toast asks to sign in. Only the first of several refused requests counts.
+   */
+  tokenRefused(screen: ScreenContext, token: string): void {
+    // A reply to a request sent before the token changed, or a recovery already under way.
+    if (this.recovering || token === '' || token !== Storage.getTokenSync()) return;
+    if (!this.isLogin || !this.isTmpAccount) return;
+    this.recovering = true;
+    this._useTmpAccount(screen)
+      .catch(logFailure('tmp account sign-in failed'))
+      .finally(() => {
+        this.recovering = false;
+      });
+  }
+
   async _getUserInfo(screen: ScreenContext, gen: number = this.begin()): Promise<void> {
     const loaded = await ApiService.getUserInfo(screen);
     if (!this.isCurrent(gen)) return;
@@ -123,18 +143,43 @@ export class StoreUser extends Observable {
   }
 
   async _useTmpAccount(screen: ScreenContext, gen: number = this.begin()): Promise<void> {
-    let account: TmpAccount | undefined = Storage.getTmpAccountSync();
-    if (!account) {
-      account = await ApiService.getTmpAccount(screen);
+    const stored: TmpAccount | undefined = Storage.getTmpAccountSync();
+    let token = stored && (await this.storedTmpSignIn(screen, stored));
+    if (!this.isCurrent(gen)) return;
+    const renewed = stored !== undefined && token === undefined;
+    if (token === undefined) {
+      const account = await ApiService.getTmpAccount(screen);
       // Kept even when a newer sign-in started meanwhile: the device keeps this temporary account.
       Storage.setTmpAccount(account).catch(logFailure('tmp account not stored'));
+      if (!this.isCurrent(gen)) return;
+      token = await ApiService.userLogin(screen, new UserLoginReq(account.email, account.password, null));
     }
-    if (!this.isCurrent(gen)) return;
-    const token = await ApiService.userLogin(screen, new UserLoginReq(account.email, account.password, null));
     if (!this.isCurrent(gen)) return;
     await Storage.setToken(token);
     if (!this.isCurrent(gen)) return;
     await this._getUserInfo(screen, gen);
+    // Points and favourites of the old account are gone; the user should know why.
+    if (renewed && this.isCurrent(gen)) screen.toast.info('已为你创建新的临时账号');
+  }
+
+  /**
+   * Signs the stored temporary account in. When the service refuses it (its accounts were reset,
+   * say), the account is of no further use: undefined, and its refusal toast is not shown, since the
+   * new account's notice follows. Other failures (no connection) end the sign-in as they are.
+   */
+  private async storedTmpSignIn(screen: ScreenContext, account: TmpAccount): Promise<string | undefined> {
+    let refusal = '';
+    const holding: ScreenContext = {
+      ...screen,
+      toast: { ...screen.toast, fail: (text) => (refusal = text) },
+    };
+    try {
+      return await ApiService.userLogin(holding, new UserLoginReq(account.email, account.password, null));
+    } catch (error) {
+      if (error instanceof ServiceError && error.code !== undefined) return undefined;
+      if (refusal !== '') screen.toast.fail(refusal);
+      throw error;
+    }
   }
 
   private async loadOrFallback(screen: ScreenContext, gen: number): Promise<void> {

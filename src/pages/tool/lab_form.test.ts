@@ -1,11 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiService, type AddTaskReqShape } from '../../api/api';
 import { HttpClient } from '../../api/http';
 import { recordingScreen, startTestServer } from '../../api/test_server';
 import { replaceVariable } from '../../tool/utils';
 import type { MqttResponse } from '../../types/mqtt';
 import { ToolDetailLab, ToolParamFile } from '../../types/tool-task';
-import { inputRender, LabForm, type LabFormDeps } from './lab_form';
+import { inputRender, LabForm, TASK_SILENCE_LIMIT_MS, type LabFormDeps } from './lab_form';
 import { previewIndex } from './lab_output';
 
 type Input = { name?: string; field?: string; element: number; element_data?: unknown; require?: boolean };
@@ -349,6 +349,60 @@ describe('following the task', () => {
     expect(h.form.consume(events)).toBe(true);
     expect(h.toasts).toStrictEqual(['loading:处理中', 'clear']);
     expect(h.form.taskRunning).toBe(false);
+  });
+
+  describe('a task that goes quiet', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const progress = () => store({ task_id: 't1', event_type: 1, data: { progress: 0.5 } });
+
+    /** A running task t1 on a fake clock. */
+    async function quiet(silenceLimitMs?: number) {
+      vi.useFakeTimers();
+      const h = harness(definition([], { outputs }));
+      h.deps.silenceLimitMs = silenceLimitMs;
+      await h.form.submitTask();
+      h.replies[0].resolve('t1');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.form.taskRunning).toBe(true);
+      return h;
+    }
+
+    it('gives up after ten minutes without any event: the form is usable again, and says why', async () => {
+      const h = await quiet();
+      expect(TASK_SILENCE_LIMIT_MS).toBe(600_000);
+      vi.advanceTimersByTime(TASK_SILENCE_LIMIT_MS - 1);
+      expect(h.form.taskRunning).toBe(true);
+      const redraws = h.redraws();
+      vi.advanceTimersByTime(1);
+      expect([h.form.taskRunning, h.toasts, h.redraws()]).toStrictEqual([false, ['loading:处理中', 'fail:任务超时，请重试'], redraws + 1]);
+    });
+
+    it('waits anew after each event; a result after it gave up is still shown, without touching the toast', async () => {
+      const h = await quiet(1000);
+      vi.advanceTimersByTime(900);
+      h.form.consume(progress());
+      vi.advanceTimersByTime(900);
+      expect(h.form.taskRunning).toBe(true);
+      vi.advanceTimersByTime(100);
+      expect(h.form.taskRunning).toBe(false);
+
+      expect(h.form.consume(store({ task_id: 't1', event_type: 3, data: { info: 'late' } }))).toBe(true);
+      expect(h.form.result).toMatchObject({ kind: 'output' });
+      expect(h.toasts).toStrictEqual(['loading:处理中', 'fail:任务超时，请重试']);
+    });
+
+    it.each<[string, (form: LabForm) => void]>([
+      ['a result in time', (form) => form.consume(store({ task_id: 't1', event_type: 4, data: '失败' }))],
+      ['a closed page', (form) => form.detach()],
+    ])('says nothing after %s', async (_name, end) => {
+      const h = await quiet(1000);
+      end(h.form);
+      vi.advanceTimersByTime(5000);
+      expect(h.toasts).not.toContain('fail:任务超时，请重试');
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   it('a tapped picture opens the viewer at the first copy of its address', () => {

@@ -95,6 +95,9 @@ export function encodeFormValues(formValues: ParamMap): string {
   return '{' + members.join(',') + '}';
 }
 
+/** How long a running task may go without any event before the form gives up waiting for it. */
+export const TASK_SILENCE_LIMIT_MS = 10 * 60 * 1000;
+
 export interface LabFormDeps {
   toast: Pick<ToastHost, 'fail' | 'loading' | 'clear'>;
   /** Sends the task; completes with its id. Failures have shown their toast already. */
@@ -106,6 +109,8 @@ export interface LabFormDeps {
   redraw: () => void;
   /** The service took a task, which spends the user's points. */
   spent: () => void;
+  /** TASK_SILENCE_LIMIT_MS unless a test shortens it. */
+  silenceLimitMs?: number;
 }
 
 export interface TaskEvents {
@@ -124,6 +129,7 @@ export class LabForm {
   /** Counts shown results, so each new one gets fresh views (the audio player takes its address once). */
   resultSeq = 0;
   private attached = true;
+  private silence?: ReturnType<typeof setTimeout>;
 
   constructor(
     readonly definition: ToolDetailLab,
@@ -169,9 +175,27 @@ export class LabForm {
     this.taskId = taskId;
     this.taskRunning = true;
     this.result = null;
+    this.watchSilence();
     // Shown before the redraw that may already find the task's result and dismiss it.
     this.deps.toast.loading(this.definition.loading);
     this.deps.redraw();
+  }
+
+  /**
+   * (Re)starts the wait for the running task's next event. A task whose result never comes (its
+   * event lost, the service restarted) would otherwise keep the form busy for good.
+   */
+  private watchSilence(): void {
+    clearTimeout(this.silence);
+    this.silence = undefined;
+    if (!this.taskRunning || !this.attached) return;
+    this.silence = setTimeout(() => {
+      this.silence = undefined;
+      if (!this.taskRunning || !this.attached) return;
+      this.taskRunning = false;
+      this.deps.toast.fail('任务超时，请重试');
+      this.deps.redraw();
+    }, this.deps.silenceLimitMs ?? TASK_SILENCE_LIMIT_MS);
   }
 
   /**
@@ -184,22 +208,27 @@ export class LabForm {
     if (!event) return false;
     const result = eventResult(this.definition.outputs, event);
     if (result) {
+      // A result after the wait was given up is still worth showing; the toast then is not ours.
+      if (this.taskRunning) this.deps.toast.clear();
       this.taskRunning = false;
-      this.deps.toast.clear();
       this.result = result;
       this.resultSeq++;
     }
+    // Any event shows the task is alive: the wait starts again (or ends, with a result).
+    this.watchSilence();
     store.taskChecked(this.taskId);
     return result !== null;
   }
 
   attach(): void {
     this.attached = true;
+    this.watchSilence();
   }
 
   /** The form goes away: a running task's loading toast goes with it, later replies are ignored. */
   detach(): void {
     this.attached = false;
+    this.watchSilence();
     if (this.taskRunning) this.deps.toast.clear();
   }
 }
