@@ -41,21 +41,28 @@ describe('envelope', () => {
     expect(screen.fails).toStrictEqual(['验证码错误']);
   });
 
-  it('tells who listens which token the service refused, after the toast; other refusals are not told', async () => {
+  it('tells who listens which token the service refused, and toasts only when the listener leaves it to the user', async () => {
     const screen = recordingScreen();
-    const refused: [string, string[]][] = [];
+    const refused: string[] = [];
+    let recovers = false;
     const listening = new HttpClient({
       baseUrl: server.base,
       webOrigin: WEB_ORIGIN,
       token: () => 'tok-1',
-      onTokenRefused: (_screen, token) => refused.push([token, [...screen.fails]]),
+      onTokenRefused: (_screen, token) => {
+        refused.push(token);
+        return recovers;
+      },
     });
     server.answer(() => ({ json: { code: 1001, msg: '账号或密码错误' } }));
     await expect(listening.get(screen, '/api/v1/x')).rejects.toMatchObject({ code: 1001 });
     expect(refused).toEqual([]);
     server.answer(() => ({ json: { code: 401, msg: '登录已失效，请重新登录' } }));
     await expect(listening.get(screen, '/api/v1/x')).rejects.toMatchObject({ code: 401 });
-    expect(refused).toEqual([['tok-1', ['账号或密码错误', '登录已失效，请重新登录']]]);
+    recovers = true;
+    await expect(listening.get(screen, '/api/v1/x')).rejects.toMatchObject({ code: 401 });
+    expect(refused).toEqual(['tok-1', 'tok-1']);
+    expect(screen.fails).toEqual(['账号或密码错误', '登录已失效，请重新登录']);
   });
 
   it.each([

@@ -12,6 +12,11 @@ export class ServiceError extends Error {
   }
 }
 
+/** The same screen, but failures are not shown. */
+function withoutFailureToast(screen: ScreenContext): ScreenContext {
+  return { ...screen, toast: { ...screen.toast, fail: () => {} } };
+}
+
 /** The envelope code with which the service refuses a sign-in token it does not know (any more). */
 export const TOKEN_REFUSED_CODE = 401;
 
@@ -41,8 +46,11 @@ export interface HttpClientOptions {
   /** Token source, read anew for every request. */
   token?: () => string;
   fetch?: typeof fetch;
-  /** Told after the failure toast when the service refused the token that a request carried. */
-  onTokenRefused?: (screen: ScreenContext, token: string) => void;
+  /**
+   * Told when the service refused the token that a request carried; true when the refusal is taken
+   * care of without the user (a temporary account signs in again), and then no failure toast shows.
+   */
+  onTokenRefused?: (screen: ScreenContext, token: string) => boolean;
 }
 
 /**
@@ -81,7 +89,7 @@ export class HttpClient {
   private readonly webOrigin: string;
   private readonly token: () => string;
   private readonly fetchImpl: typeof fetch;
-  private readonly onTokenRefused?: (screen: ScreenContext, token: string) => void;
+  private readonly onTokenRefused?: (screen: ScreenContext, token: string) => boolean;
 
   constructor(options: HttpClientOptions = {}) {
     this.baseUrl = options.baseUrl ?? serviceBaseUrl;
@@ -147,14 +155,9 @@ export class HttpClient {
         decoded = undefined;
       }
     }
-    try {
-      return this.responseInterceptor(screen, { status: reply.status, body: decoded });
-    } catch (error) {
-      if (error instanceof ServiceError && error.code === TOKEN_REFUSED_CODE) {
-        this.onTokenRefused?.(screen, (init.headers as Record<string, string>).authorization);
-      }
-      throw error;
-    }
+    const tokenRefused = reply.status === 200 && isJsonObject(decoded) && decoded.code === TOKEN_REFUSED_CODE;
+    const handled = tokenRefused && this.onTokenRefused?.(screen, (init.headers as Record<string, string>).authorization) === true;
+    return this.responseInterceptor(handled ? withoutFailureToast(screen) : screen, { status: reply.status, body: decoded });
   }
 
   /** Headers are built per request, so a token stored a moment ago goes with the next one. */

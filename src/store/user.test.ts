@@ -433,7 +433,8 @@ describe('StoreUser when the service no longer knows the temporary account', () 
     fake.passwords.set('tmp1@device', { password: 'tmp-pass-1', token: 'renewed' });
     fake.users.set('renewed', user);
 
-    store.tokenRefused(screen, 'token-of-tmp-1');
+    // Taken care of: the refusal's toast is not shown.
+    expect(store.tokenRefused(screen, 'token-of-tmp-1')).toBe(true);
     await settle();
 
     expect(fake.token).toBe('renewed');
@@ -443,9 +444,9 @@ describe('StoreUser when the service no longer knows the temporary account', () 
   });
 
   it.each([
-    { name: 'a full account (the failure toast asks to sign in)', full: true, refused: () => fullToken },
-    { name: 'a reply to a request sent with an older token', full: false, refused: () => 'token-of-someone-before' },
-  ])('leaves alone $name', async ({ full, refused }) => {
+    { name: 'a full account (the failure toast asks to sign in)', full: true, refused: () => fullToken, quiet: false },
+    { name: 'a reply to a request sent with an older token', full: false, refused: () => 'token-of-someone-before', quiet: true },
+  ])('leaves alone $name', async ({ full, refused, quiet }) => {
     const store = new StoreUser();
     const { screen } = makeScreen();
     if (full) await store.signIn(screen, fullToken);
@@ -454,7 +455,7 @@ describe('StoreUser when the service no longer knows the temporary account', () 
     const token = fake.token;
     vi.mocked(ApiService.userLogin).mockClear();
 
-    store.tokenRefused(screen, refused());
+    expect(store.tokenRefused(screen, refused())).toBe(quiet);
     await settle();
 
     expect(ApiService.userLogin).not.toHaveBeenCalled();

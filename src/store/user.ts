@@ -113,18 +113,21 @@ export class StoreUser extends Observable {
   /**
    * The service refused the token a request carried. A temporary account signs in again (with a new
    * account when the service forgot the stored one); a full account is left to the user, whom the
-   * failure toast asks to sign in. Only the first of several refused requests counts.
+   * failure toast asks to sign in. Only the first of several refused requests counts. True when the
+   * user need not be told: the account recovers by itself, or the token is no longer the one in use.
    */
-  tokenRefused(screen: ScreenContext, token: string): void {
+  tokenRefused(screen: ScreenContext, token: string): boolean {
+    if (token === '') return false;
     // A reply to a request sent before the token changed, or a recovery already under way.
-    if (this.recovering || token === '' || token !== Storage.getTokenSync()) return;
-    if (!this.isLogin || !this.isTmpAccount) return;
+    if (this.recovering || token !== Storage.getTokenSync()) return true;
+    if (!this.isLogin || !this.isTmpAccount) return false;
     this.recovering = true;
     this._useTmpAccount(screen)
       .catch(logFailure('tmp account sign-in failed'))
       .finally(() => {
         this.recovering = false;
       });
+    return true;
   }
 
   async _getUserInfo(screen: ScreenContext, gen: number = this.begin()): Promise<void> {
