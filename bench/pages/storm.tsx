@@ -5,7 +5,7 @@ import { FragmentTask } from '../../src/pages/fragment_task';
 import { Stores } from '../../src/store/stores';
 import { StoresContext } from '../../src/store/use_store';
 import { makeScreenContext } from '../../src/app/screen_context';
-import type { FfmpegEngine } from '../../src/platform/ffmpeg_runner';
+import type { FfmpegEngine } from '../../src/platform/ffmpeg_engine';
 import { ToolParamFile } from '../../src/types/tool-task';
 import { initUiToolkit } from '../../src/platform/ui_render';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { splitCommandLine } from './ffmpeg_runner';
+import { splitCommandLine } from './ffmpeg_engine';
 import { addFontsDir, durationOf, encodesVideo, outputSizeBound, KEPT_LINES, logLineTimeMs, threadCounts, withThreadCounts, referencedDevicePaths, statisticsCollector } from './ffmpeg/args';
 
 describe('splitCommandLine', () => {

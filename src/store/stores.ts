@@ -1,4 +1,4 @@
-import type { FfmpegEngine } from '../platform/ffmpeg_runner';
+import type { FfmpegEngine } from '../platform/ffmpeg_engine';
 import { StoreApp } from './app';
 import { StoreMqtt, type MqttConnector } from './mqtt';
 import { StoreTask } from './task';

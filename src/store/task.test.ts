@@ -4,13 +4,13 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { ScreenContext } from '../entity/screen';
 import { tmpDirectory } from '../platform/device_files';
-import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../platform/ffmpeg_runner';
+import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../platform/ffmpeg_engine';
 import { TaskDataFfmpeg, type CreateLocalTaskReq, type ParamMap, type ParamValue } from '../types/local-task';
 import { ToolDetailTask, ToolParamFile, type ToolTaskInfo } from '../types/tool-task';
 import { startTaskForm } from '../components/tool/task_form';
 import { Stores } from './stores';
-import { extraFileList, StoreTask } from './task';
-import { buildArguments, recipeEncodesVideo, type TaskStorage } from './task_run';
+import { StoreTask } from './task';
+import { buildArguments, extraFileList, recipeEncodesVideo, type TaskStorage } from './task_run';
 
 const file = (path: string, name = path.slice(path.lastIndexOf('/') + 1)) => new ToolParamFile(path, { name, source: 0 });
 const action = (action_type: number, param: { unique?: string | null; data?: string | null } = {}) => ({ action_type, param });

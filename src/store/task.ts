@@ -1,37 +1,16 @@
 // The local task engine: the task list, and the runs that turn a tool's FFmpeg recipe and the
 // form's parameters into an FFmpeg command line.
 import type { ScreenContext } from '../entity/screen';
-import { defaultFfmpegEngine, type FfmpegEngine } from '../platform/ffmpeg_runner';
+import type { FfmpegEngine } from '../platform/ffmpeg_engine';
+import { defaultFfmpegEngine } from '../platform/ffmpeg_runner';
 import { debugLog } from '../platform/log';
 import { uuidV4 } from '../platform/uuid';
-import type { CreateLocalTaskReq, LocalTaskInfo, LocalTaskStatus } from '../types/local-task';
-import { ToolParamFile, type ToolTaskInfo } from '../types/tool-task';
+import type { CreateLocalTaskReq, LocalTaskInfo } from '../types/local-task';
+import type { ToolTaskInfo } from '../types/tool-task';
 import { Observable } from './observable';
-import type { TaskStorage } from './task_run';
+import type { TaskStatusUpdate, TaskStorage } from './task_run';
 
 export type { LocalTaskInfo, LocalTaskStatus } from '../types/local-task';
-
-/** The files the named parameters hold, in key order: a list gives all its files, a file itself. */
-export function extraFileList(params: ReadonlyMap<string, unknown>, keys: readonly string[]): ToolParamFile[] {
-  const files: ToolParamFile[] = [];
-  for (const key of keys) {
-    const value = params.get(key);
-    if (value instanceof ToolParamFile) files.push(value);
-    else if (Array.isArray(value)) {
-      for (const item of value as unknown[]) if (item instanceof ToolParamFile) files.push(item);
-    }
-  }
-  return files;
-}
-
-export interface TaskStatusUpdate {
-  status?: LocalTaskStatus;
-  progress?: number;
-  output?: string;
-  /** A percent while the engine downloads; `null` when that has ended. */
-  engineLoading?: number | null;
-  log?: readonly string[];
-}
 
 /** Local tasks of this run, newest first, and the engine that runs them. */
 export class StoreTask extends Observable {

@@ -1,16 +1,37 @@
 // One local task's run: the recipe and the form's parameters become an FFmpeg command line, which
 // the engine runs while the task's status and progress follow. Loaded with the first submission.
 import type { ScreenContext } from '../entity/screen';
-import type { FfmpegEngine, FfmpegFinalState } from '../platform/ffmpeg_runner';
+import type { FfmpegEngine, FfmpegFinalState } from '../platform/ffmpeg_engine';
 import { readDeviceFile } from '../platform/device_files';
 import { encodesVideo, outputSizeBound } from '../platform/ffmpeg/args';
 import { debugLog } from '../platform/log';
 import { askPersistentStorage, freeStorageBytes } from '../platform/storage_room';
 import { convertFileSize } from '../tool/file_size';
 import { replaceVariable } from '../tool/utils';
-import { actionValue, TaskDataFfmpeg, type CreateLocalTaskReq } from '../types/local-task';
+import { actionValue, TaskDataFfmpeg, type CreateLocalTaskReq, type LocalTaskStatus } from '../types/local-task';
 import { ToolParamFile } from '../types/tool-task';
-import { extraFileList, type TaskStatusUpdate } from './task';
+
+/** The files the named parameters hold, in key order: a list gives all its files, a file itself. */
+export function extraFileList(params: ReadonlyMap<string, unknown>, keys: readonly string[]): ToolParamFile[] {
+  const files: ToolParamFile[] = [];
+  for (const key of keys) {
+    const value = params.get(key);
+    if (value instanceof ToolParamFile) files.push(value);
+    else if (Array.isArray(value)) {
+      for (const item of value as unknown[]) if (item instanceof ToolParamFile) files.push(item);
+    }
+  }
+  return files;
+}
+
+export interface TaskStatusUpdate {
+  status?: LocalTaskStatus;
+  progress?: number;
+  output?: string;
+  /** A percent while the engine downloads; `null` when that has ended. */
+  engineLoading?: number | null;
+  log?: readonly string[];
+}
 
 /** One run's FFmpeg arguments, with its input paths, the file to probe ("" without inputs) and the output paths. */
 export interface FfmpegArguments { args: string[]; inputs: string[]; probePath: string; outputs: string[] }

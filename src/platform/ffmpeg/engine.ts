@@ -11,7 +11,7 @@ import type { CoreLoadData } from './core_worker';
 import fontURL from './fonts/wqy-microhei.ttc?url';
 import { PICKED_DIRECTORY, pickedFile, readDeviceFile, removeDeviceFile, tmpDirectory, writeDeviceFile } from '../device_files';
 import { STORED_TMP, type StoredTmpReply, type StoredTmpRequest } from './stored_tmp';
-import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../ffmpeg_runner';
+import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../ffmpeg_engine';
 import { debugLog } from '../log';
 import { CoreDownload, loadReporter } from './download';
 import { RunSlots } from './run_slots';

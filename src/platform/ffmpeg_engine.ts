@@ -1,0 +1,57 @@
+// FFmpeg and ffprobe as the task engine sees them, and the app's rule for splitting a command line.
+
+export type FfmpegFinalState = 'completed' | 'failed' | 'cancelled';
+
+/** FFmpeg and ffprobe as the task engine sees them. */
+export interface FfmpegEngine {
+  /**
+   * Runs one command line (split by the app's split rule); statistics report the processed media
+   * time in milliseconds, on the UI thread. Several runs may go on at once. `onLog` gets the
+   * last lines FFmpeg wrote (or why it could not run) once the run has ended. Aborting `signal`
+   * stops the run at once and removes what it wrote; it then ends 'cancelled'.
+   */
+  execute(
+    commandLine: string,
+    onStatistics: (timeMs: number) => void,
+    onLog?: (lastLines: readonly string[]) => void,
+    signal?: AbortSignal,
+  ): Promise<FfmpegFinalState>;
+  /** The format's `duration` text of a media file, or undefined when there is none. */
+  probe(path: string): Promise<string | undefined>;
+  /**
+   * Fetches and compiles what a run of this line needs, reporting the download in whole percents
+   * while one goes on and `undefined` when it has ended. Nothing is reported when all is at hand.
+   */
+  prepare(commandLine: string, onLoading: (percent: number | undefined) => void): Promise<void>;
+  /** Starts fetching, in the background, what runs that encode video need beyond the rest. */
+  prepareVideo(): void;
+}
+
+/** Splits a command line: spaces end arguments outside quotes; '…' and "…" sections; a backslash-escaped quote is kept as is. */
+export function splitCommandLine(commandLine: string): string[] {
+  const args: string[] = [];
+  let current = '';
+  let quote: "'" | '"' | null = null;
+  for (let i = 0; i < commandLine.length; i++) {
+    const c = commandLine[i];
+    const isQuote = c === "'" || c === '"';
+    // An escaped quote is an ordinary character; its backslash was already added.
+    if (isQuote && i > 0 && commandLine[i - 1] === '\\') {
+      current += c;
+      continue;
+    }
+    if (quote !== null) {
+      if (c === quote) quote = null;
+      else current += c;
+    } else if (c === ' ') {
+      if (current !== '') args.push(current);
+      current = '';
+    } else if (isQuote) {
+      quote = c;
+    } else {
+      current += c;
+    }
+  }
+  if (current !== '') args.push(current);
+  return args;
+}
