@@ -9,6 +9,7 @@ import { FragmentTool } from './pages/fragment_tool';
 import { initUiToolkit } from './platform/ui_render';
 import { registerServiceWorker } from './platform/service_worker';
 import { Stores } from './store/stores';
+import { browserPlatform } from './platform/browser_platform';
 import { StoresContext } from './store/use_store';
 import { reportUncaught, useScreen } from './app/screen';
 import { initProcess } from './app/start_up';
@@ -108,7 +109,7 @@ function main(): void {
   if (!root) throw new Error('no root element');
   createRoot(root).render(
     <StrictMode>
-      <MyApp stores={new Stores()} />
+      <MyApp stores={new Stores(browserPlatform())} />
     </StrictMode>,
   );
   registerServiceWorker();

@@ -1,4 +1,5 @@
 // Bench-only page: the real task list fed by a storm of statistics reports from a fake engine.
+import { browserPlatform } from '../../src/platform/browser_platform';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { FragmentTask } from '../../src/pages/fragment_task';
@@ -34,7 +35,7 @@ const engine: FfmpegEngine = {
 };
 
 initUiToolkit();
-const stores = new Stores({ ffmpeg: engine });
+const stores = new Stores({ ...browserPlatform(), ffmpeg: engine });
 const screen = makeScreenContext(stores);
 flushSync(() =>
   createRoot(document.getElementById('root') as HTMLElement).render(

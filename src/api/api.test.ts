@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiService, queryConvert, searchReqConvert, type AddTaskReqShape } from './api';
-import { HttpClient } from './http';
+import { testPlatform } from '../platform/test_platform';
 import { recordingScreen, startTestServer, type TestServer } from './test_server';
 import { DecodeError, FeedbackReq, GetPageReq, UpdateUserInfoReq, UserLoginReq } from '../entity/entity';
-import type { ScreenContext } from '../entity/screen';
+import type { ScreenContext } from '../app/screen';
 
 let server: TestServer;
+let api: ApiService;
 beforeAll(async () => {
   server = await startTestServer();
-  ApiService.client = new HttpClient({ baseUrl: server.base, webOrigin: 'http://localhost:47811', token: () => '' });
+  api = new ApiService(testPlatform(), { baseUrl: server.base, webOrigin: 'http://localhost:47811', token: () => '' });
 });
 afterAll(async () => { await server.close(); });
 beforeEach(() => { server.seen.length = 0; });
@@ -57,32 +58,32 @@ const cos = {
 
 describe('endpoints', () => {
   it.each<[string, (s: ScreenContext) => Promise<unknown>, unknown, string, string, string, unknown]>([
-    ['getCode', (s) => ApiService.getCode(s, 'a@b.c'), null, 'POST', '/api/v1/common/user/email/token', '{"email":"a@b.c"}', undefined],
-    ['userLogin', (s) => ApiService.userLogin(s, new UserLoginReq('a@b.c', 'pw')), 'tok', 'POST', '/api/v1/common/user/login', '{"email":"a@b.c","password":"pw","token":null}', 'tok'],
-    ['userRegister', (s) => ApiService.userRegister(s, new UserLoginReq('a@b.c', 'pw', '1234')), null, 'POST', '/api/v1/common/user/register', '{"email":"a@b.c","password":"pw","token":"1234"}', undefined],
-    ['userForget', (s) => ApiService.userForget(s, new UserLoginReq('a@b.c', 'new', '99')), null, 'POST', '/api/v1/common/user/reset/password', '{"email":"a@b.c","password":"new","token":"99"}', undefined],
-    ['getTmpAccount', (s) => ApiService.getTmpAccount(s), { email: 'e', password: 'p' }, 'POST', '/api/v1/common/user/tmp', '{}', { email: 'e', password: 'p' }],
-    ['getUserInfo', (s) => ApiService.getUserInfo(s), user, 'GET', '/api/v1/user/user/info', '', user],
-    ['updateUserInfo', (s) => ApiService.updateUserInfo(s, new UpdateUserInfoReq(['a', 'b'])), null, 'PUT', '/api/v1/user/user/info', '{"tool_id_list":["a","b"]}', undefined],
-    ['userDelete', (s) => ApiService.userDelete(s), null, 'DELETE', '/api/v1/user/user/info', '', undefined],
-    ['userCheckIn', (s) => ApiService.userCheckIn(s), 'ignored', 'POST', '/api/v1/user/point/checkin', '{}', undefined],
-    ['feedback', (s) => ApiService.feedback(s, new FeedbackReq('好', 'u1')), null, 'POST', '/api/v1/common/feedback', '{"concat":null,"content":"好","uid":"u1"}', undefined],
-    ['getAllTool', (s) => ApiService.getAllTool(s), { list: [tool], total: 1 }, 'GET', '/api/v1/common/tool/all', '', {
+    ['getCode', (s) => api.getCode(s, 'a@b.c'), null, 'POST', '/api/v1/common/user/email/token', '{"email":"a@b.c"}', undefined],
+    ['userLogin', (s) => api.userLogin(s, new UserLoginReq('a@b.c', 'pw')), 'tok', 'POST', '/api/v1/common/user/login', '{"email":"a@b.c","password":"pw","token":null}', 'tok'],
+    ['userRegister', (s) => api.userRegister(s, new UserLoginReq('a@b.c', 'pw', '1234')), null, 'POST', '/api/v1/common/user/register', '{"email":"a@b.c","password":"pw","token":"1234"}', undefined],
+    ['userForget', (s) => api.userForget(s, new UserLoginReq('a@b.c', 'new', '99')), null, 'POST', '/api/v1/common/user/reset/password', '{"email":"a@b.c","password":"new","token":"99"}', undefined],
+    ['getTmpAccount', (s) => api.getTmpAccount(s), { email: 'e', password: 'p' }, 'POST', '/api/v1/common/user/tmp', '{}', { email: 'e', password: 'p' }],
+    ['getUserInfo', (s) => api.getUserInfo(s), user, 'GET', '/api/v1/user/user/info', '', user],
+    ['updateUserInfo', (s) => api.updateUserInfo(s, new UpdateUserInfoReq(['a', 'b'])), null, 'PUT', '/api/v1/user/user/info', '{"tool_id_list":["a","b"]}', undefined],
+    ['userDelete', (s) => api.userDelete(s), null, 'DELETE', '/api/v1/user/user/info', '', undefined],
+    ['userCheckIn', (s) => api.userCheckIn(s), 'ignored', 'POST', '/api/v1/user/point/checkin', '{}', undefined],
+    ['feedback', (s) => api.feedback(s, new FeedbackReq('好', 'u1')), null, 'POST', '/api/v1/common/feedback', '{"concat":null,"content":"好","uid":"u1"}', undefined],
+    ['getAllTool', (s) => api.getAllTool(s), { list: [tool], total: 1 }, 'GET', '/api/v1/common/tool/all', '', {
       list: [{ id: 't1', name: 'n', desc: 'd', help: 'h', count: 1, point: '0', login: false, app_support: true, tool_type: 1, tags: [], icon: 'i' }], total: 1,
     }],
-    ['getToolDetail', (s) => ApiService.getToolDetail(s, 'ab-1'), { tool, detail: { tool_id: 't1', info: '{"inputs":[]}' } }, 'GET', '/api/v1/common/tool/ab-1', '', {
+    ['getToolDetail', (s) => api.getToolDetail(s, 'ab-1'), { tool, detail: { tool_id: 't1', info: '{"inputs":[]}' } }, 'GET', '/api/v1/common/tool/ab-1', '', {
       tool: { id: 't1', name: 'n', desc: 'd', help: 'h', count: 1, point: '0', login: false, app_support: true, tool_type: 1, tags: [], icon: 'i' },
       detail: { info: '{"inputs":[]}' },
     }],
-    ['toolInc', (s) => ApiService.toolInc(s, 'ab-1'), null, 'GET', '/api/v1/common/tool/inc/ab-1', '', undefined],
-    ['getMqttClientInfo', (s) => ApiService.getMqttClientInfo(s), mqtt, 'GET', '/api/v1/user/cloud/mqtt/task', '', mqtt],
-    ['getCloudCosInfo', (s) => ApiService.getCloudCosInfo(s), cos, 'GET', '/api/v1/user/cloud/tencent/cos', '', cos],
-    ['getMaterialList', (s) => ApiService.getMaterialList(s, new GetPageReq(1, 20, '风景')), { list: [material], total: 40 }, 'GET',
+    ['toolInc', (s) => api.toolInc(s, 'ab-1'), null, 'GET', '/api/v1/common/tool/inc/ab-1', '', undefined],
+    ['getMqttClientInfo', (s) => api.getMqttClientInfo(s), mqtt, 'GET', '/api/v1/user/cloud/mqtt/task', '', mqtt],
+    ['getCloudCosInfo', (s) => api.getCloudCosInfo(s), cos, 'GET', '/api/v1/user/cloud/tencent/cos', '', cos],
+    ['getMaterialList', (s) => api.getMaterialList(s, new GetPageReq(1, 20, '风景')), { list: [material], total: 40 }, 'GET',
       '/api/v1/common/material?page_no=1&page_size=20&tag=%E9%A3%8E%E6%99%AF', '', { list: [material], total: 40 }],
-    ['getMaterialTags', (s) => ApiService.getMaterialTags(s), ['b', 'a'], 'GET', '/api/v1/common/material/tags', '', ['b', 'a']],
-    ['getMaterialDownloadUrl', (s) => ApiService.getMaterialDownloadUrl(s, 'm1'), 'http://x/y', 'GET', '/api/v1/user/material/m1', '', 'http://x/y'],
-    ['getConfig', (s) => ApiService.getConfig(s), { name: 'app_config', value: '{}' }, 'GET', '/api/v1/common/config/app_config', '', { name: 'app_config', value: '{}' }],
-    ['getAppInfo', (s) => ApiService.getAppInfo(s, '1.0.0', 'u 1'), appInfo, 'GET', '/api/v1/common/app/info?os=android&version=1.0.0&uid=u%201', '', {
+    ['getMaterialTags', (s) => api.getMaterialTags(s), ['b', 'a'], 'GET', '/api/v1/common/material/tags', '', ['b', 'a']],
+    ['getMaterialDownloadUrl', (s) => api.getMaterialDownloadUrl(s, 'm1'), 'http://x/y', 'GET', '/api/v1/user/material/m1', '', 'http://x/y'],
+    ['getConfig', (s) => api.getConfig(s), { name: 'app_config', value: '{}' }, 'GET', '/api/v1/common/config/app_config', '', { name: 'app_config', value: '{}' }],
+    ['getAppInfo', (s) => api.getAppInfo(s, '1.0.0', 'u 1'), appInfo, 'GET', '/api/v1/common/app/info?os=android&version=1.0.0&uid=u%201', '', {
       app_version: '1.0.1', tip: 'hi', qq: 'q', wechat: 'w',
     }],
   ])('%s', async (_name, call, data, method, url, body, result) => {
@@ -94,25 +95,25 @@ describe('endpoints', () => {
   it('createTask always sends status 0 after the three fields, whatever the caller holds', async () => {
     reply('task-7');
     const req = { task_type: 3, input: '{"a":1}', source: 'app', status: 3, extra: 'x' } as AddTaskReqShape;
-    await expect(ApiService.createTask(screen, req)).resolves.toBe('task-7');
+    await expect(api.createTask(screen, req)).resolves.toBe('task-7');
     expect(server.seen[0].body).toBe('{"task_type":3,"input":"{\\"a\\":1}","source":"app","status":0}');
   });
 
   it('getAppInfo with an empty user id ends with "&uid="', async () => {
     reply(appInfo);
-    await ApiService.getAppInfo(screen, '1.2.3+4', '');
+    await api.getAppInfo(screen, '1.2.3+4', '');
     expect(server.seen[0].url).toBe('/api/v1/common/app/info?os=android&version=1.2.3%2B4&uid=');
   });
 
   it.each<[string, () => Promise<unknown>, unknown]>([
-    ['tags holding a number', () => ApiService.getMaterialTags(screen), ['a', 1]],
-    ['tags that are an object', () => ApiService.getMaterialTags(screen), { 0: 'a' }],
-    ['a sign-in token that is a number', () => ApiService.userLogin(screen, new UserLoginReq('e', 'p')), 123],
-    ['a download address that is absent', () => ApiService.getMaterialDownloadUrl(screen, 'm'), null],
-    ['a task id that is an object', () => ApiService.createTask(screen, { task_type: 1, input: '', source: '' }), { id: 'x' }],
-    ['a user record that is absent (code 0, no data)', () => ApiService.getUserInfo(screen), undefined],
-    ['a tool page with a bad element', () => ApiService.getAllTool(screen), { list: [{ ...tool, count: 'x' }], total: 1 }],
-    ['app info without tao_bao', () => ApiService.getAppInfo(screen, '1', 'u'), { ...appInfo, tao_bao: undefined }],
+    ['tags holding a number', () => api.getMaterialTags(screen), ['a', 1]],
+    ['tags that are an object', () => api.getMaterialTags(screen), { 0: 'a' }],
+    ['a sign-in token that is a number', () => api.userLogin(screen, new UserLoginReq('e', 'p')), 123],
+    ['a download address that is absent', () => api.getMaterialDownloadUrl(screen, 'm'), null],
+    ['a task id that is an object', () => api.createTask(screen, { task_type: 1, input: '', source: '' }), { id: 'x' }],
+    ['a user record that is absent (code 0, no data)', () => api.getUserInfo(screen), undefined],
+    ['a tool page with a bad element', () => api.getAllTool(screen), { list: [{ ...tool, count: 'x' }], total: 1 }],
+    ['app info without tao_bao', () => api.getAppInfo(screen, '1', 'u'), { ...appInfo, tao_bao: undefined }],
   ])('fails without toast on %s', async (_name, call, data) => {
     reply(data);
     const fails = screen.fails.length;
@@ -130,12 +131,12 @@ describe('endpoints', () => {
       ...screen,
       toast: { ...screen.toast, fail: (t) => shown.fails.push(t), info: (t) => shown.infos.push(t) },
     };
-    await expect(ApiService.userCheckIn(watched)).rejects.toThrow(msg);
+    await expect(api.userCheckIn(watched)).rejects.toThrow(msg);
     expect(shown).toEqual({ fails, infos });
   });
 
   it('getMaterialTags with an empty array gives an empty list', async () => {
     reply([]);
-    await expect(ApiService.getMaterialTags(screen)).resolves.toStrictEqual([]);
+    await expect(api.getMaterialTags(screen)).resolves.toStrictEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // Every call the app makes to the service: address, method, body and the decoding of the result.
 import * as v from 'valibot';
-import type { ScreenContext } from '../entity/screen';
+import type { ToastHost, ToastScreen } from '../entity/screen';
+import type { Platform } from '../platform/platform';
 import {
   AppInfo, ConfigInfo, decodeWith, MaterialInfo, PageInfo, TmpAccount, ToolInfo, UserInfo,
 } from '../entity/entity';
@@ -8,7 +9,7 @@ import type { FeedbackReq, GetPageReq, UpdateUserInfoReq, UserLoginReq } from '.
 import { CloudCosInfoResp } from '../types/cloud';
 import { MqttClientInfo } from '../types/mqtt';
 import { GetToolDetailResp } from '../types/tool-task';
-import { HttpClient } from './http';
+import { HttpClient, type HttpClientOptions } from './http';
 
 export interface AddTaskReqShape { task_type: number; input: string; source: string }
 
@@ -66,129 +67,137 @@ const TextSchema = v.string();
 const TextListSchema = v.array(v.string());
 const asText = (data: unknown): string => decodeWith('text', TextSchema, data);
 
-export class ApiService {
-  private static _client: HttpClient | undefined;
+/** A screen that also reaches the service (the app's screens do, through their stores). */
+export interface ApiScreen extends ToastScreen {
+  readonly stores: { readonly api: ApiService };
+}
 
-  /** The one client of the app, created at first use. Tests may replace it. */
-  static get client(): HttpClient {
-    // A refused token may belong to a temporary account the service forgot; the user store decides.
-    return (ApiService._client ??= new HttpClient({
-      onTokenRefused: (screen, token) => screen.stores.user.tokenRefused(screen, token),
-    }));
-  }
-  static set client(client: HttpClient) {
-    ApiService._client = client;
+export interface ApiServiceOptions extends Omit<HttpClientOptions<ToastHost>, 'fetch' | 'onTokenRefused'> {
+  /**
+   * Told when the service refused the token a request carried; true when that is taken care of
+   * without the user (see StoreUser.tokenRefused), and then no failure toast shows.
+   */
+  onTokenRefused?: (screen: ToastScreen, token: string) => boolean;
+}
+
+export class ApiService {
+  readonly client: HttpClient<ToastHost>;
+
+  constructor(platform: Pick<Platform, 'fetch'>, options: ApiServiceOptions) {
+    const { onTokenRefused, ...rest } = options;
+    this.client = new HttpClient<ToastHost>({
+      ...rest,
+      fetch: platform.fetch,
+      onTokenRefused: onTokenRefused && ((toast, token) => onTokenRefused({ toast }, token)),
+    });
   }
 
   // ---- account ----
 
-  static async getCode(screen: ScreenContext, email: string): Promise<void> {
-    await ApiService.client.post(screen, '/api/v1/common/user/email/token', { email });
+  async getCode(screen: ToastScreen, email: string): Promise<void> {
+    await this.client.post(screen.toast, '/api/v1/common/user/email/token', { email });
   }
 
-  static async userLogin(screen: ScreenContext, req: UserLoginReq): Promise<string> {
-    return asText(await ApiService.client.post(screen, '/api/v1/common/user/login', req));
+  async userLogin(screen: ToastScreen, req: UserLoginReq): Promise<string> {
+    return asText(await this.client.post(screen.toast, '/api/v1/common/user/login', req));
   }
 
-  static async userRegister(screen: ScreenContext, req: UserLoginReq): Promise<void> {
-    await ApiService.client.post(screen, '/api/v1/common/user/register', req);
+  async userRegister(screen: ToastScreen, req: UserLoginReq): Promise<void> {
+    await this.client.post(screen.toast, '/api/v1/common/user/register', req);
   }
 
-  static async userForget(screen: ScreenContext, req: UserLoginReq): Promise<void> {
-    await ApiService.client.post(screen, '/api/v1/common/user/reset/password', req);
+  async userForget(screen: ToastScreen, req: UserLoginReq): Promise<void> {
+    await this.client.post(screen.toast, '/api/v1/common/user/reset/password', req);
   }
 
-  static async getTmpAccount(screen: ScreenContext): Promise<TmpAccount> {
-    return TmpAccount.fromJson(await ApiService.client.post(screen, '/api/v1/common/user/tmp', {}));
+  async getTmpAccount(screen: ToastScreen): Promise<TmpAccount> {
+    return TmpAccount.fromJson(await this.client.post(screen.toast, '/api/v1/common/user/tmp', {}));
   }
 
-  static async getUserInfo(screen: ScreenContext): Promise<UserInfo> {
-    return UserInfo.fromJson(await ApiService.client.get(screen, '/api/v1/user/user/info'));
+  async getUserInfo(screen: ToastScreen): Promise<UserInfo> {
+    return UserInfo.fromJson(await this.client.get(screen.toast, '/api/v1/user/user/info'));
   }
 
-  static async updateUserInfo(screen: ScreenContext, req: UpdateUserInfoReq): Promise<void> {
-    await ApiService.client.put(screen, '/api/v1/user/user/info', req);
+  async updateUserInfo(screen: ToastScreen, req: UpdateUserInfoReq): Promise<void> {
+    await this.client.put(screen.toast, '/api/v1/user/user/info', req);
   }
 
-  static async userDelete(screen: ScreenContext): Promise<void> {
-    await ApiService.client.delete(screen, '/api/v1/user/user/info');
+  async userDelete(screen: ToastScreen): Promise<void> {
+    await this.client.delete(screen.toast, '/api/v1/user/user/info');
   }
 
   /**
    * A second check-in on the same day is refused by the service; to the user that is news, not
    * a failure, so that refusal is shown without the failure icon. It still ends the call.
    */
-  static async userCheckIn(screen: ScreenContext): Promise<void> {
+  async userCheckIn(screen: ToastScreen): Promise<void> {
     const toast = screen.toast;
-    const quiet: ScreenContext = {
-      ...screen,
-      toast: {
-        success: (text) => toast.success(text),
-        fail: (text) => (text === ALREADY_CHECKED_IN ? toast.info(text) : toast.fail(text)),
-        info: (text) => toast.info(text),
-        loading: (text) => toast.loading(text),
-        clear: () => toast.clear(),
-      },
+    const quiet: ToastHost = {
+      success: (text) => toast.success(text),
+      fail: (text) => (text === ALREADY_CHECKED_IN ? toast.info(text) : toast.fail(text)),
+      info: (text) => toast.info(text),
+      loading: (text) => toast.loading(text),
+      clear: () => toast.clear(),
     };
-    await ApiService.client.post(quiet, '/api/v1/user/point/checkin', {});
+    await this.client.post(quiet, '/api/v1/user/point/checkin', {});
   }
 
-  static async feedback(screen: ScreenContext, req: FeedbackReq): Promise<void> {
-    await ApiService.client.post(screen, '/api/v1/common/feedback', req);
+  async feedback(screen: ToastScreen, req: FeedbackReq): Promise<void> {
+    await this.client.post(screen.toast, '/api/v1/common/feedback', req);
   }
 
   // ---- tools and cloud tasks ----
 
-  static async getAllTool(screen: ScreenContext): Promise<PageInfo<ToolInfo>> {
-    return PageInfo.fromJson(await ApiService.client.get(screen, '/api/v1/common/tool/all'), ToolInfo.fromJson);
+  async getAllTool(screen: ToastScreen): Promise<PageInfo<ToolInfo>> {
+    return PageInfo.fromJson(await this.client.get(screen.toast, '/api/v1/common/tool/all'), ToolInfo.fromJson);
   }
 
   /** The tool's entry and definition; the definition text itself is decoded by the tool page, by tool type. */
-  static async getToolDetail(screen: ScreenContext, id: string): Promise<GetToolDetailResp> {
-    return GetToolDetailResp.fromJson(await ApiService.client.get(screen, '/api/v1' + '/common/tool/' + id));
+  async getToolDetail(screen: ToastScreen, id: string): Promise<GetToolDetailResp> {
+    return GetToolDetailResp.fromJson(await this.client.get(screen.toast, '/api/v1' + '/common/tool/' + id));
   }
 
-  static async toolInc(screen: ScreenContext, id: string): Promise<void> {
-    await ApiService.client.get(screen, '/api/v1' + '/common/tool/inc/' + id);
+  async toolInc(screen: ToastScreen, id: string): Promise<void> {
+    await this.client.get(screen.toast, '/api/v1' + '/common/tool/inc/' + id);
   }
 
-  static async createTask(screen: ScreenContext, req: AddTaskReqShape): Promise<string> {
+  async createTask(screen: ToastScreen, req: AddTaskReqShape): Promise<string> {
     const body = new AddTaskReq(req.task_type, req.input, req.source);
-    return asText(await ApiService.client.post(screen, '/api/v1/user/task', body));
+    return asText(await this.client.post(screen.toast, '/api/v1/user/task', body));
   }
 
-  static async getMqttClientInfo(screen: ScreenContext): Promise<MqttClientInfo> {
-    return MqttClientInfo.fromJson(await ApiService.client.get(screen, '/api/v1/user/cloud/mqtt/task'));
+  async getMqttClientInfo(screen: ToastScreen): Promise<MqttClientInfo> {
+    return MqttClientInfo.fromJson(await this.client.get(screen.toast, '/api/v1/user/cloud/mqtt/task'));
   }
 
-  static async getCloudCosInfo(screen: ScreenContext): Promise<CloudCosInfoResp> {
-    return CloudCosInfoResp.fromJson(await ApiService.client.get(screen, '/api/v1/user/cloud/tencent/cos'));
+  async getCloudCosInfo(screen: ToastScreen): Promise<CloudCosInfoResp> {
+    return CloudCosInfoResp.fromJson(await this.client.get(screen.toast, '/api/v1/user/cloud/tencent/cos'));
   }
 
   // ---- materials ----
 
-  static async getMaterialList(screen: ScreenContext, req: GetPageReq): Promise<PageInfo<MaterialInfo>> {
-    const data = await ApiService.client.get(screen, '/api/v1' + '/common/material?' + searchReqConvert(req));
+  async getMaterialList(screen: ToastScreen, req: GetPageReq): Promise<PageInfo<MaterialInfo>> {
+    const data = await this.client.get(screen.toast, '/api/v1' + '/common/material?' + searchReqConvert(req));
     return PageInfo.fromJson(data, MaterialInfo.fromJson);
   }
 
-  static async getMaterialTags(screen: ScreenContext): Promise<string[]> {
-    return decodeWith('tags', TextListSchema, await ApiService.client.get(screen, '/api/v1/common/material/tags'));
+  async getMaterialTags(screen: ToastScreen): Promise<string[]> {
+    return decodeWith('tags', TextListSchema, await this.client.get(screen.toast, '/api/v1/common/material/tags'));
   }
 
-  static async getMaterialDownloadUrl(screen: ScreenContext, id: string): Promise<string> {
-    return asText(await ApiService.client.get(screen, '/api/v1' + '/user/material/' + id));
+  async getMaterialDownloadUrl(screen: ToastScreen, id: string): Promise<string> {
+    return asText(await this.client.get(screen.toast, '/api/v1' + '/user/material/' + id));
   }
 
   // ---- app ----
 
-  static async getConfig(screen: ScreenContext): Promise<ConfigInfo> {
-    return ConfigInfo.fromJson(await ApiService.client.get(screen, '/api/v1/common/config/app_config'));
+  async getConfig(screen: ToastScreen): Promise<ConfigInfo> {
+    return ConfigInfo.fromJson(await this.client.get(screen.toast, '/api/v1/common/config/app_config'));
   }
 
-  static async getAppInfo(screen: ScreenContext, version: string, uid: string): Promise<AppInfo> {
+  async getAppInfo(screen: ToastScreen, version: string, uid: string): Promise<AppInfo> {
     // All three keys always go, even when empty, so this does not use queryConvert.
     const query = 'os=' + 'android' + '&version=' + encodeQueryValue(version) + '&uid=' + encodeQueryValue(uid);
-    return AppInfo.fromJson(await ApiService.client.get(screen, '/api/v1' + '/common/app/info?' + query));
+    return AppInfo.fromJson(await this.client.get(screen.toast, '/api/v1' + '/common/app/info?' + query));
   }
 }

@@ -16,7 +16,7 @@ afterAll(async () => { await server.close(); });
 beforeEach(() => {
   server.seen.length = 0;
   Storage._configure({ secure: async () => new MemorySecureStore(), plain: () => undefined });
-  client = new HttpClient({ baseUrl: server.base, webOrigin: WEB_ORIGIN });
+  client = new HttpClient({ baseUrl: server.base, webOrigin: WEB_ORIGIN, token: () => Storage.getTokenSync(), fetch });
 });
 afterEach(() => Storage._reset());
 
@@ -24,18 +24,18 @@ describe('envelope', () => {
   it('code 0 gives the data; absent or null data gives no value', async () => {
     const screen = recordingScreen();
     server.answer(() => ({ json: { code: 0, data: { a: [1, 'x'] } } }));
-    await expect(client.get(screen, '/api/v1/x')).resolves.toStrictEqual({ a: [1, 'x'] });
+    await expect(client.get(screen.toast, '/api/v1/x')).resolves.toStrictEqual({ a: [1, 'x'] });
     server.answer(() => ({ json: { code: 0 } }));
-    await expect(client.get(screen, '/api/v1/x')).resolves.toBeUndefined();
+    await expect(client.get(screen.toast, '/api/v1/x')).resolves.toBeUndefined();
     server.answer(() => ({ json: { code: 0, data: null } }));
-    await expect(client.get(screen, '/api/v1/x')).resolves.toBeUndefined();
+    await expect(client.get(screen.toast, '/api/v1/x')).resolves.toBeUndefined();
     expect(screen.fails).toStrictEqual([]);
   });
 
   it('a non-zero code toasts its msg and throws "服务错误 " + msg', async () => {
     const screen = recordingScreen();
     server.answer(() => ({ json: { code: 1001, msg: '验证码错误', data: 'ignored' } }));
-    const error = await client.post(screen, '/api/v1/x', {}).catch((e: unknown) => e);
+    const error = await client.post(screen.toast, '/api/v1/x', {}).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ServiceError);
     expect((error as Error).message).toBe('服务错误 验证码错误');
     expect(screen.fails).toStrictEqual(['验证码错误']);
@@ -49,18 +49,19 @@ describe('envelope', () => {
       baseUrl: server.base,
       webOrigin: WEB_ORIGIN,
       token: () => 'tok-1',
+      fetch,
       onTokenRefused: (_screen, token) => {
         refused.push(token);
         return recovers;
       },
     });
     server.answer(() => ({ json: { code: 1001, msg: '账号或密码错误' } }));
-    await expect(listening.get(screen, '/api/v1/x')).rejects.toMatchObject({ code: 1001 });
+    await expect(listening.get(screen.toast, '/api/v1/x')).rejects.toMatchObject({ code: 1001 });
     expect(refused).toEqual([]);
     server.answer(() => ({ json: { code: 401, msg: '登录已失效，请重新登录' } }));
-    await expect(listening.get(screen, '/api/v1/x')).rejects.toMatchObject({ code: 401 });
+    await expect(listening.get(screen.toast, '/api/v1/x')).rejects.toMatchObject({ code: 401 });
     recovers = true;
-    await expect(listening.get(screen, '/api/v1/x')).rejects.toMatchObject({ code: 401 });
+    await expect(listening.get(screen.toast, '/api/v1/x')).rejects.toMatchObject({ code: 401 });
     expect(refused).toEqual(['tok-1', 'tok-1']);
     expect(screen.fails).toEqual(['账号或密码错误', '登录已失效，请重新登录']);
   });
@@ -74,14 +75,14 @@ describe('envelope', () => {
   ])('status 200 with %s is a type error without toast', async (_name, answer) => {
     const screen = recordingScreen();
     server.answer(() => answer);
-    await expect(client.get(screen, '/api/v1/x')).rejects.toThrow(TypeError);
+    await expect(client.get(screen.toast, '/api/v1/x')).rejects.toThrow(TypeError);
     expect(screen.fails).toStrictEqual([]);
   });
 
   it.each([201, 204, 299])('status %i toasts and throws "请求失败"', async (status) => {
     const screen = recordingScreen();
     server.answer(() => ({ status, json: status === 204 ? undefined : { code: 0, data: 1 } }));
-    const error = await client.delete(screen, '/api/v1/user/user/info').catch((e: unknown) => e);
+    const error = await client.delete(screen.toast, '/api/v1/user/user/info').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ServiceError);
     expect((error as Error).message).toBe('请求失败');
     expect(screen.fails).toStrictEqual(['请求失败']);
@@ -90,7 +91,7 @@ describe('envelope', () => {
   it.each([400, 404, 500])('status %i raises the HTTP error with its status and no toast', async (status) => {
     const screen = recordingScreen();
     server.answer(() => ({ status, json: { code: 1, msg: 'should not be shown' } }));
-    const error = await client.get(screen, '/api/v1/x?uid=u1').catch((e: unknown) => e);
+    const error = await client.get(screen.toast, '/api/v1/x?uid=u1').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpStatusError);
     expect((error as HttpStatusError).status).toBe(status);
     expect((error as Error).message).not.toContain('uid=u1');
@@ -101,7 +102,7 @@ describe('envelope', () => {
     server.answer((req) => req.url === '/old'
       ? { status: 302, headers: { location: '/new' } }
       : { json: { code: 0, data: req.url } });
-    await expect(client.get(recordingScreen(), '/old')).resolves.toBe('/new');
+    await expect(client.get(recordingScreen().toast, '/old')).resolves.toBe('/new');
   });
 
   it('a refused connection passes fetch\'s own error through, without toast', async () => {
@@ -110,8 +111,8 @@ describe('envelope', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
     const screen = recordingScreen();
-    const dead = new HttpClient({ baseUrl: `http://127.0.0.1:${port}`, webOrigin: WEB_ORIGIN });
-    const error = await dead.get(screen, '/api/v1/x').catch((e: unknown) => e);
+    const dead = new HttpClient({ baseUrl: `http://127.0.0.1:${port}`, webOrigin: WEB_ORIGIN, token: () => '', fetch });
+    const error = await dead.get(screen.toast, '/api/v1/x').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(ServiceError);
     expect(JSON.stringify((error as { cause?: { code?: string } }).cause?.code)).toContain('ECONNREFUSED');
@@ -123,10 +124,10 @@ describe('envelope', () => {
 describe('request', () => {
   it('joins base and path unchanged and encodes bodies from toJson, maps and plain objects', async () => {
     const screen = recordingScreen();
-    await client.post(screen, '/api/v1/common/user/login', new UserLoginReq('a@b.c', 'pw'));
-    await client.put(screen, '/api/v1/user/user/info', new Map([['k', 1]]));
-    await client.post(screen, '/api/v1/user/point/checkin', new Map());
-    await client.get(screen, '/api/v1/common/material?page_no=1&tag=%E4%BA%BA');
+    await client.post(screen.toast, '/api/v1/common/user/login', new UserLoginReq('a@b.c', 'pw'));
+    await client.put(screen.toast, '/api/v1/user/user/info', new Map([['k', 1]]));
+    await client.post(screen.toast, '/api/v1/user/point/checkin', new Map());
+    await client.get(screen.toast, '/api/v1/common/material?page_no=1&tag=%E4%BA%BA');
     expect(server.seen.map((r) => [r.method, r.url, r.body, r.headers['content-type']])).toStrictEqual([
       ['POST', '/api/v1/common/user/login', '{"email":"a@b.c","password":"pw","token":null}', 'application/json'],
       ['PUT', '/api/v1/user/user/info', '{"k":1}', 'application/json'],
@@ -136,7 +137,7 @@ describe('request', () => {
   });
 
   it('with no token sends an empty authorization and the web origin as referer', async () => {
-    await client.get(recordingScreen(), '/api/v1/x');
+    await client.get(recordingScreen().toast, '/api/v1/x');
     const headers = server.seen[0].headers;
     expect(headers.authorization).toBe('');
     expect(new URL(String(headers.referer)).origin).toBe(WEB_ORIGIN);
@@ -145,9 +146,9 @@ describe('request', () => {
   it('the request right after setToken carries the new token, raw; sign-out falls back to empty', async () => {
     const screen = recordingScreen();
     await Storage.setToken('tok-123');
-    await client.get(screen, '/api/v1/x');
+    await client.get(screen.toast, '/api/v1/x');
     await Storage.setToken('');
-    await client.get(screen, '/api/v1/x');
+    await client.get(screen.toast, '/api/v1/x');
     expect(server.seen.map((r) => r.headers.authorization)).toStrictEqual(['tok-123', '']);
   });
 });

@@ -1,7 +1,5 @@
 // The one gateway to the service's HTTP API: headers, JSON bodies, the reply envelope and its toasts.
-import type { ScreenContext } from '../entity/screen';
 import { serviceBaseUrl, webOrigin } from '../config';
-import { Storage } from '../tool/storage';
 
 /** The service refused a request (envelope code not 0, or a 2xx status other than 200). */
 export class ServiceError extends Error {
@@ -12,10 +10,13 @@ export class ServiceError extends Error {
   }
 }
 
-/** The same screen, but failures are not shown. */
-function withoutFailureToast(screen: ScreenContext): ScreenContext {
-  return { ...screen, toast: { ...screen.toast, fail: () => {} } };
+/** Where a failed request is told to the user. The client needs no more of the screen than this. */
+export interface FailureToast {
+  fail(text: string): void;
 }
+
+/** Failures that are taken care of without the user. */
+const silent: FailureToast = { fail: () => {} };
 
 /** The envelope code with which the service refuses a sign-in token it does not know (any more). */
 export const TOKEN_REFUSED_CODE = 401;
@@ -40,17 +41,18 @@ export interface HttpReply { status: number; body: unknown }
 /** A raw download: status and body bytes. */
 export interface DownloadReply { status: number; bytes: Uint8Array }
 
-export interface HttpClientOptions {
+export interface HttpClientOptions<T extends FailureToast = FailureToast> {
   baseUrl?: string;
   webOrigin?: string;
   /** Token source, read anew for every request. */
-  token?: () => string;
-  fetch?: typeof fetch;
+  token: () => string;
+  /** The platform's HTTP transport. */
+  fetch: typeof fetch;
   /**
    * Told when the service refused the token that a request carried; true when the refusal is taken
    * care of without the user (a temporary account signs in again), and then no failure toast shows.
    */
-  onTokenRefused?: (screen: ScreenContext, token: string) => boolean;
+  onTokenRefused?: (toast: T, token: string) => boolean;
 }
 
 /**
@@ -84,36 +86,36 @@ function isJsonObject(x: unknown): x is Record<string, unknown> {
   return x !== null && typeof x === 'object' && !Array.isArray(x);
 }
 
-export class HttpClient {
+/** `T` is what callers hand in to be told of failures; the token-refusal handler gets it back. */
+export class HttpClient<T extends FailureToast = FailureToast> {
   readonly baseUrl: string;
   private readonly webOrigin: string;
   private readonly token: () => string;
   private readonly fetchImpl: typeof fetch;
-  private readonly onTokenRefused?: (screen: ScreenContext, token: string) => boolean;
+  private readonly onTokenRefused?: (toast: T, token: string) => boolean;
 
-  constructor(options: HttpClientOptions = {}) {
+  constructor(options: HttpClientOptions<T>) {
     this.baseUrl = options.baseUrl ?? serviceBaseUrl;
     this.webOrigin = options.webOrigin ?? webOrigin;
-    this.token = options.token ?? (() => Storage.getTokenSync());
-    // Looked up per call and never called as a method of this object (browsers insist on `this`).
-    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.token = options.token;
+    this.fetchImpl = options.fetch;
     this.onTokenRefused = options.onTokenRefused;
   }
 
-  get(screen: ScreenContext, path: string): Promise<unknown> {
-    return this.request(screen, 'GET', path);
+  get(toast: T, path: string): Promise<unknown> {
+    return this.request(toast, 'GET', path);
   }
 
-  post(screen: ScreenContext, path: string, body: unknown): Promise<unknown> {
-    return this.request(screen, 'POST', path, body);
+  post(toast: T, path: string, body: unknown): Promise<unknown> {
+    return this.request(toast, 'POST', path, body);
   }
 
-  put(screen: ScreenContext, path: string, body: unknown): Promise<unknown> {
-    return this.request(screen, 'PUT', path, body);
+  put(toast: T, path: string, body: unknown): Promise<unknown> {
+    return this.request(toast, 'PUT', path, body);
   }
 
-  delete(screen: ScreenContext, path: string): Promise<unknown> {
-    return this.request(screen, 'DELETE', path);
+  delete(toast: T, path: string): Promise<unknown> {
+    return this.request(toast, 'DELETE', path);
   }
 
   /** GET of an absolute address; raw bytes, no envelope, no toast. */
@@ -123,21 +125,21 @@ export class HttpClient {
     return { status: reply.status, bytes: new Uint8Array(await reply.arrayBuffer()) };
   }
 
-  /** Unwraps the envelope of a 2xx reply; failures toast over `screen` and throw. */
-  responseInterceptor(screen: ScreenContext, reply: HttpReply): unknown {
+  /** Unwraps the envelope of a 2xx reply; failures are told to `toast` and thrown. */
+  responseInterceptor(toast: FailureToast, reply: HttpReply): unknown {
     if (reply.status === 200) {
       const body = reply.body;
       if (!isJsonObject(body)) throw new TypeError('reply body is not a JSON object');
       if (body.code === 0) return body.data ?? undefined;
       const msg = typeof body.msg === 'string' ? body.msg : String(body.msg ?? '');
-      screen.toast.fail(msg);
+      toast.fail(msg);
       throw new ServiceError('服务错误 ' + msg, typeof body.code === 'number' ? body.code : undefined);
     }
-    screen.toast.fail('请求失败');
+    toast.fail('请求失败');
     throw new ServiceError('请求失败');
   }
 
-  private async request(screen: ScreenContext, method: string, path: string, body?: unknown): Promise<unknown> {
+  private async request(toast: T, method: string, path: string, body?: unknown): Promise<unknown> {
     const address = this.baseUrl + path;
     const init = this.init(method, true);
     if (method === 'POST' || method === 'PUT') {
@@ -156,8 +158,8 @@ export class HttpClient {
       }
     }
     const tokenRefused = reply.status === 200 && isJsonObject(decoded) && decoded.code === TOKEN_REFUSED_CODE;
-    const handled = tokenRefused && this.onTokenRefused?.(screen, (init.headers as Record<string, string>).authorization) === true;
-    return this.responseInterceptor(handled ? withoutFailureToast(screen) : screen, { status: reply.status, body: decoded });
+    const handled = tokenRefused && this.onTokenRefused?.(toast, (init.headers as Record<string, string>).authorization) === true;
+    return this.responseInterceptor(handled ? silent : toast, { status: reply.status, body: decoded });
   }
 
   /** Headers are built per request, so a token stored a moment ago goes with the next one. */

@@ -1,7 +1,8 @@
 // A tiny local HTTP server for the service-client tests: records each request, answers from a handler.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ScreenContext } from '../entity/screen';
+import type { ApiService } from './api';
+import type { ScreenContext } from '../app/screen';
 
 export interface SeenRequest { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }
 export interface Answer { status?: number; json?: unknown; raw?: string | Uint8Array; headers?: Record<string, string> }
@@ -47,7 +48,7 @@ export async function startTestServer(): Promise<TestServer> {
 }
 
 /** A screen that only records its toasts. */
-export function recordingScreen(): ScreenContext & { fails: string[] } {
+export function recordingScreen(api?: ApiService): ScreenContext & { fails: string[] } {
   const fails: string[] = [];
   return {
     fails,
@@ -55,6 +56,7 @@ export function recordingScreen(): ScreenContext & { fails: string[] } {
       info: () => {}, fail: (t: string) => { fails.push(t); }, success: () => {}, loading: () => {}, clear: () => {} },
     dialog: { show: () => () => {} },
     pages: { push: () => () => {} },
-    stores: undefined as unknown as ScreenContext['stores'],
+    // Only the service client: these screens are for service calls.
+    stores: { api } as unknown as ScreenContext['stores'],
   };
 }

@@ -1,8 +1,7 @@
 import { SpinLoading } from 'antd-mobile';
 import { lazy, Suspense } from 'react';
-import { ApiService } from '../api/api';
 import { FeedbackReq } from '../entity/entity';
-import type { ScreenContext } from '../entity/screen';
+import type { ScreenContext } from './screen';
 import { reportUncaught } from './screen';
 
 /** The service writes line breaks in `tip` as a backslash followed by "n". */
@@ -57,7 +56,7 @@ export function showFeedback(screen: ScreenContext): void {
         onClick: () => {
           const req = new FeedbackReq(text.current, screen.stores.user.userInfo.uid, null);
           // Success is shown only once the service accepted it; a refusal gets the client's toast.
-          ApiService.feedback(screen, req)
+          screen.stores.api.feedback(screen, req)
             .then(() => screen.toast.success('反馈成功!'))
             .catch(reportUncaught);
         },

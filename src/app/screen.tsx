@@ -1,7 +1,13 @@
 import { useMemo } from 'react';
-import type { ScreenContext } from '../entity/screen';
+import type { Screen } from '../entity/screen';
+import type { Stores } from '../store/stores';
 import { useStores } from '../store/use_store';
 import { makeScreenContext } from './screen_context';
+
+/** What a screen of the app hands to service calls and store operations. */
+export interface ScreenContext extends Screen {
+  readonly stores: Stores;
+}
 
 /** The ScreenContext of the calling screen. */
 export function useScreen(): ScreenContext {

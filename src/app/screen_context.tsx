@@ -1,7 +1,8 @@
 import { Dialog } from 'antd-mobile';
 import { CloseOutline } from 'antd-mobile-icons';
 import type { Action } from 'antd-mobile/es/components/dialog';
-import type { DialogHost, DialogOptions, ScreenContext } from '../entity/screen';
+import type { DialogHost, DialogOptions } from '../entity/screen';
+import type { ScreenContext } from './screen';
 import type { Stores } from '../store/stores';
 import { StoresContext } from '../store/use_store';
 import { openLayer } from './layers';

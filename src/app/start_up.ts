@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../entity/screen';
+import type { ScreenContext } from './screen';
 import { Storage } from '../tool/storage';
 import { reportUncaught } from './screen';
 

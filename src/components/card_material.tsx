@@ -1,9 +1,8 @@
 import { Button, Image } from 'antd-mobile';
 import { DownlandOutline, GiftOutline, PictureOutline, PlayOutline } from 'antd-mobile-icons';
-import { ApiService } from '../api/api';
 import { reportUncaught, useScreen } from '../app/screen';
 import type { MaterialInfo } from '../entity/entity';
-import type { ScreenContext } from '../entity/screen';
+import type { ScreenContext } from '../app/screen';
 import { previewKind } from '../pages/material_library';
 import { convertFileSize } from '../tool/file_size';
 import './card_material.css';
@@ -61,7 +60,7 @@ export function materialDownload(screen: ScreenContext, material: MaterialInfo):
           try {
             // The download code loads with the first download, so the first screen stays small.
             const [url, { downloadFile }] = await Promise.all([
-              ApiService.getMaterialDownloadUrl(screen, material.id),
+              screen.stores.api.getMaterialDownloadUrl(screen, material.id),
               import('../tool/utils'),
             ]);
             // The address came back, so the points are spent, even if the file fails to arrive.

@@ -2,7 +2,7 @@ import { Button, ProgressBar, Tag } from 'antd-mobile';
 import { DeleteOutline, DownlandOutline, ExclamationCircleOutline } from 'antd-mobile-icons';
 import { memo, useLayoutEffect, useRef } from 'react';
 import { reportUncaught, useScreen } from '../app/screen';
-import type { ScreenContext } from '../entity/screen';
+import type { ScreenContext } from '../app/screen';
 import type { LocalTaskInfo } from '../store/task';
 import './card_task.css';
 

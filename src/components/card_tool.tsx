@@ -1,7 +1,7 @@
 import { EyeOutline, GiftOutline, InformationCircleOutline, StarFill, StarOutline } from 'antd-mobile-icons';
 import type { MouseEvent } from 'react';
 import type { ToolInfo } from '../entity/entity';
-import type { ScreenContext } from '../entity/screen';
+import type { ScreenContext } from '../app/screen';
 import { reportUncaught, useScreen } from '../app/screen';
 import { openRefusal } from '../pages/tool_catalogue';
 import { launchUrl } from '../platform/url_launcher';

@@ -1,7 +1,7 @@
 // The preview panel of a material, loaded on the first preview so the first screen stays small.
 import { Modal } from 'antd-mobile';
 import { openLayer } from '../app/layers';
-import type { ScreenContext } from '../entity/screen';
+import type { ScreenContext } from '../app/screen';
 import { StoresContext } from '../store/use_store';
 import { ToolAudioPlay } from './tool/tool_audio_play';
 import { ToolVideoPlayer } from './tool/tool_video_player';

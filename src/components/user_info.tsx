@@ -1,8 +1,7 @@
 import { Divider, List, SpinLoading } from 'antd-mobile';
 import { CheckCircleOutline, DeleteOutline, GiftOutline, UserCircleOutline } from 'antd-mobile-icons';
 import { lazy, Suspense, type ReactNode } from 'react';
-import { ApiService } from '../api/api';
-import type { ScreenContext } from '../entity/screen';
+import type { ScreenContext } from '../app/screen';
 import { reportUncaught, useScreen } from '../app/screen';
 // The account forms load when first opened, so the first screen stays small.
 const ComponentUserLogin = lazy(() => import('./login/user_login').then((m) => ({ default: m.ComponentUserLogin })));
@@ -29,7 +28,7 @@ function userLogin(screen: ScreenContext): void {
 }
 
 function userCheckIn(screen: ScreenContext): void {
-  ApiService.userCheckIn(screen)
+  screen.stores.api.userCheckIn(screen)
     .then(() => {
       screen.toast.success('签到成功');
       screen.stores.user.getUserInfo(screen);
@@ -52,7 +51,7 @@ function userDelete(screen: ScreenContext): void {
         text: '确定',
         primary: true,
         onClick: () => {
-          ApiService.userDelete(screen)
+          screen.stores.api.userDelete(screen)
             .then(() => {
               screen.toast.success('注销成功！');
               screen.stores.user.logout(screen).catch(reportUncaught);

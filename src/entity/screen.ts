@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import type { Stores } from '../store/stores';
 
 /** Toasts over one screen. Only one toast shows at a time; a new one replaces it. */
 export interface ToastHost {
@@ -44,10 +43,13 @@ export interface PageHost {
   push(render: (close: () => void) => ReactNode): () => void;
 }
 
-/** What a screen hands to service calls and store operations. */
-export interface ScreenContext {
+/** What service calls need of a screen: somewhere to tell the user how a request went. */
+export interface ToastScreen {
   readonly toast: ToastHost;
+}
+
+/** What a screen hands to store operations; the app's screens add the stores (see app/screen). */
+export interface Screen extends ToastScreen {
   readonly dialog: DialogHost;
   readonly pages: PageHost;
-  readonly stores: Stores;
 }

@@ -1,7 +1,6 @@
 import { Empty, SearchBar, SpinLoading, Tabs } from 'antd-mobile';
 import { Grid, type CellComponentProps } from 'react-window';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { ApiService } from '../api/api';
 import type { MaterialInfo } from '../entity/entity';
 import { primaryCss } from '../entity/const';
 import { reportUncaught, useScreen } from '../app/screen';
@@ -43,8 +42,8 @@ export function FragmentMaterial() {
   const [library] = useState(
     () =>
       new MaterialLibrary({
-        getMaterialList: (req) => ApiService.getMaterialList(screen, req),
-        getMaterialTags: () => ApiService.getMaterialTags(screen),
+        getMaterialList: (req) => screen.stores.api.getMaterialList(screen, req),
+        getMaterialTags: () => screen.stores.api.getMaterialTags(screen),
         report: reportUncaught,
       }),
   );

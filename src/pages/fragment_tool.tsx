@@ -1,7 +1,6 @@
 import { Empty, SearchBar, Tabs } from 'antd-mobile';
 import { List, type RowComponentProps } from 'react-window';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiService } from '../api/api';
 import type { ToolInfo } from '../entity/entity';
 import { primaryCss } from '../entity/const';
 import { reportUncaught, useScreen } from '../app/screen';
@@ -52,7 +51,7 @@ export function FragmentTool() {
     void (async () => {
       await screen.stores.app.getAppConfig(screen);
       const config = screen.stores.app.appConfig;
-      const page = await ApiService.getAllTool(screen);
+      const page = await screen.stores.api.getAllTool(screen);
       const version = appVersion();
       debugLog('tool filter config ' + JSON.stringify(config.tool_filter) + ' ' + version);
       const kept = versionFilter(page.list, config, version);

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreApp } from './app';
-import { ApiService } from '../api/api';
+import type { ApiService } from '../api/api';
 import { AppInfo, type ConfigInfo } from '../entity/entity';
-import type { DialogOptions, ScreenContext } from '../entity/screen';
+import type { DialogOptions } from '../entity/screen';
+import type { ScreenContext } from '../app/screen';
 import { launchUrl } from '../platform/url_launcher';
 import { downloadPageUrl } from '../config';
 
-vi.mock('../api/api', () => ({ ApiService: { getAppInfo: vi.fn(), getConfig: vi.fn() } }));
+const api = { getAppInfo: vi.fn<ApiService['getAppInfo']>(), getConfig: vi.fn<ApiService['getConfig']>() };
+const service = api as unknown as ApiService;
 vi.mock('../platform/package_info', () => ({ appVersion: () => '1.0.1' }));
 
 function appInfoReply(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -23,7 +25,7 @@ function appInfoReply(overrides: Record<string, unknown> = {}): Record<string, u
 
 /** The service decodes its reply with the real record, as the real client does. */
 function serviceReplies(reply: Record<string, unknown>): void {
-  vi.mocked(ApiService.getAppInfo).mockImplementation(async () => AppInfo.fromJson(reply));
+  api.getAppInfo.mockImplementation(async () => AppInfo.fromJson(reply));
 }
 
 function makeScreen() {
@@ -52,14 +54,14 @@ describe('StoreApp.getAppInfo', () => {
     { name: 'differently written', app_version: '1.0.1 ', dialog: true },
   ])('$name', async ({ app_version, dialog }) => {
     serviceReplies(appInfoReply({ app_version }));
-    const store = new StoreApp();
+    const store = new StoreApp(service);
     const { screen, show } = makeScreen();
     let notified = 0;
     store.subscribe(() => notified++);
 
     await store.getAppInfo(screen, 'uid-1');
 
-    expect(ApiService.getAppInfo).toHaveBeenCalledWith(screen, '1.0.1', 'uid-1');
+    expect(api.getAppInfo).toHaveBeenCalledWith(screen, '1.0.1', 'uid-1');
     expect(store._appInfo?.app_version).toBe(app_version);
     expect(notified).toBe(1);
     if (dialog) {
@@ -73,7 +75,7 @@ describe('StoreApp.getAppInfo', () => {
 
   it('changes nothing when the reply lacks a key', async () => {
     serviceReplies(appInfoReply({ app_version: '9.9.9', tao_bao: undefined }));
-    const store = new StoreApp();
+    const store = new StoreApp(service);
     const { screen, show } = makeScreen();
     let notified = 0;
     store.subscribe(() => notified++);
@@ -87,7 +89,7 @@ describe('StoreApp.getAppInfo', () => {
 
 describe('new-version dialog', () => {
   it('opens the download page from "确定" and stays open; "取消" has no action, so it closes', () => {
-    const store = new StoreApp();
+    const store = new StoreApp(service);
     const { screen, show, close } = makeScreen();
     store.showNewVersion(screen, '2.0.0');
 
@@ -127,10 +129,10 @@ describe('StoreApp.getAppConfig', () => {
   const config = (value: string): ConfigInfo => ({ name: 'app_config', value });
 
   it('replaces the configuration without notifying', async () => {
-    vi.mocked(ApiService.getConfig).mockResolvedValue(
+    api.getConfig.mockResolvedValue(
       config(JSON.stringify({ tool_filter: { '1.0.1': true, '1.0.0': false }, tool_list: ['a', 'b'] })),
     );
-    const store = new StoreApp();
+    const store = new StoreApp(service);
     let notified = 0;
     store.subscribe(() => notified++);
 
@@ -147,10 +149,10 @@ describe('StoreApp.getAppConfig', () => {
     ['a missing tool_list', JSON.stringify({ tool_filter: {} })],
     ['an array', JSON.stringify([])],
   ])('keeps the previous configuration for %s', async (_name, value) => {
-    const store = new StoreApp();
+    const store = new StoreApp(service);
     const before = { tool_filter: { '1.0.1': true }, tool_list: ['kept'] };
     store.appConfig = before;
-    vi.mocked(ApiService.getConfig).mockResolvedValue(config(value));
+    api.getConfig.mockResolvedValue(config(value));
 
     await expect(store.getAppConfig(makeScreen().screen)).rejects.toThrow();
     expect(store.appConfig).toBe(before);

@@ -1,7 +1,7 @@
 import { Observable } from './observable';
-import type { ScreenContext } from '../entity/screen';
+import type { Screen, ToastScreen } from '../entity/screen';
 import { AppConfig, type AppInfo } from '../entity/entity';
-import { ApiService } from '../api/api';
+import type { ApiService } from '../api/api';
 import { appVersion } from '../platform/package_info';
 import { launchUrl } from '../platform/url_launcher';
 import { downloadPageUrl } from '../config';
@@ -12,16 +12,20 @@ export class StoreApp extends Observable {
   _appInfo?: AppInfo;
   appConfig: AppConfig = { tool_filter: {}, tool_list: [] };
 
-  async getAppInfo(screen: ScreenContext, uid: string): Promise<void> {
+  constructor(private readonly api: ApiService) {
+    super();
+  }
+
+  async getAppInfo(screen: Screen, uid: string): Promise<void> {
     const version = appVersion();
-    const info = await ApiService.getAppInfo(screen, version, uid);
+    const info = await this.api.getAppInfo(screen, version, uid);
     this._appInfo = info;
     // Any difference counts, also an older version on the service side.
     if (info.app_version !== version) this.showNewVersion(screen, info.app_version);
     this.notify();
   }
 
-  showNewVersion(screen: ScreenContext, appVersion: string): void {
+  showNewVersion(screen: Screen, appVersion: string): void {
     screen.dialog.show({
       title: '发现新版本 ' + appVersion,
       content: '是否立即升级？',
@@ -39,8 +43,8 @@ export class StoreApp extends Observable {
     });
   }
 
-  async getAppConfig(screen: ScreenContext): Promise<void> {
-    const config = await ApiService.getConfig(screen);
+  async getAppConfig(screen: ToastScreen): Promise<void> {
+    const config = await this.api.getConfig(screen);
     const json: unknown = JSON.parse(config.value);
     this.appConfig = AppConfig.fromJson(json);
   }

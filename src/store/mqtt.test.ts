@@ -4,9 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { Aedes, type AuthenticateError } from 'aedes';
 import { StoreMqtt } from './mqtt';
 import { ApiService } from '../api/api';
+import { testPlatform } from '../platform/test_platform';
 import { tcpConnector } from '../platform/mqtt_transport';
 import { debugLog } from '../platform/log';
-import type { ScreenContext } from '../entity/screen';
+import type { ScreenContext } from '../app/screen';
 import type { MqttClientInfo } from '../types/mqtt';
 
 vi.mock('../platform/log', () => ({ debugLog: vi.fn() }));
@@ -22,6 +23,7 @@ const infoFor = (user: string, password = ACCOUNTS[user]): MqttClientInfo => ({
 });
 
 const screen = {} as ScreenContext;
+let api: ApiService;
 
 /** A real broker on a free port: one account per user, each may subscribe only to its own topic. */
 class TestBroker {
@@ -103,7 +105,8 @@ let notified: number;
 beforeEach(async () => {
   broker = new TestBroker();
   await broker.start();
-  store = new StoreMqtt(tcpConnector(broker.port));
+  api = new ApiService(testPlatform(), { token: () => '' });
+  store = new StoreMqtt(api, tcpConnector(broker.port));
   notified = 0;
   store.subscribe(() => notified++);
   vi.mocked(debugLog).mockClear();
@@ -122,7 +125,7 @@ afterEach(async () => {
 
 describe('StoreMqtt against a broker', () => {
   it('stores the latest event per task and notifies for each', async () => {
-    vi.spyOn(ApiService, 'getMqttClientInfo').mockResolvedValue(infoFor('alice'));
+    vi.spyOn(api, 'getMqttClientInfo').mockResolvedValue(infoFor('alice'));
     await store.initMqtt(screen);
     expect(broker.subscribed).toEqual([expect.stringMatching(/ task\/alice$/)]);
 
@@ -144,7 +147,7 @@ describe('StoreMqtt against a broker', () => {
   });
 
   it('drops malformed payloads and keeps handling later ones', async () => {
-    vi.spyOn(ApiService, 'getMqttClientInfo').mockResolvedValue(infoFor('alice'));
+    vi.spyOn(api, 'getMqttClientInfo').mockResolvedValue(infoFor('alice'));
     await store.initMqtt(screen);
 
     const bad: (string | Buffer)[] = [
@@ -170,7 +173,7 @@ describe('StoreMqtt against a broker', () => {
     { name: 'no broker listening', password: undefined, brokerUp: false, logPrefix: 'socket exception ' },
   ])('ends quietly with $name', async ({ password, brokerUp, logPrefix }) => {
     if (!brokerUp) await broker.dropAll();
-    vi.spyOn(ApiService, 'getMqttClientInfo').mockResolvedValue(infoFor('alice', password));
+    vi.spyOn(api, 'getMqttClientInfo').mockResolvedValue(infoFor('alice', password));
     await expect(store.initMqtt(screen)).resolves.toBeUndefined();
 
     expect(broker.subscribed).toEqual([]);
@@ -180,13 +183,13 @@ describe('StoreMqtt against a broker', () => {
   });
 
   it('passes a failed connection-details request on to the caller', async () => {
-    vi.spyOn(ApiService, 'getMqttClientInfo').mockRejectedValue(new Error('请求失败'));
+    vi.spyOn(api, 'getMqttClientInfo').mockRejectedValue(new Error('请求失败'));
     await expect(store.initMqtt(screen)).rejects.toThrow('请求失败');
     expect(store.mqttClient).toBeUndefined();
   });
 
   it('reconnects after a broker restart and subscribes again', async () => {
-    vi.spyOn(ApiService, 'getMqttClientInfo').mockResolvedValue(infoFor('alice'));
+    vi.spyOn(api, 'getMqttClientInfo').mockResolvedValue(infoFor('alice'));
     await store.initMqtt(screen);
     const client = store.mqttClient;
 
@@ -202,7 +205,7 @@ describe('StoreMqtt against a broker', () => {
   });
 
   it('fetches new connection details when the broker refuses to take the old ones back', async () => {
-    const info = vi.spyOn(ApiService, 'getMqttClientInfo').mockResolvedValueOnce(infoFor('alice'));
+    const info = vi.spyOn(api, 'getMqttClientInfo').mockResolvedValueOnce(infoFor('alice'));
     await store.initMqtt(screen);
     const first = store.mqttClient;
 
@@ -222,7 +225,7 @@ describe('StoreMqtt against a broker', () => {
   });
 
   it('a reload of the same account keeps the old client delivering until the new one has subscribed', async () => {
-    const info = vi.spyOn(ApiService, 'getMqttClientInfo').mockResolvedValue(infoFor('alice'));
+    const info = vi.spyOn(api, 'getMqttClientInfo').mockResolvedValue(infoFor('alice'));
     await store.initMqtt(screen);
     const first = store.mqttClient;
     let admit: () => void = () => undefined;
@@ -244,7 +247,7 @@ describe('StoreMqtt against a broker', () => {
   });
 
   it('a reload of the same account whose new client is refused keeps the old one', async () => {
-    const info = vi.spyOn(ApiService, 'getMqttClientInfo').mockResolvedValueOnce(infoFor('alice'));
+    const info = vi.spyOn(api, 'getMqttClientInfo').mockResolvedValueOnce(infoFor('alice'));
     await store.initMqtt(screen);
     const first = store.mqttClient;
 
@@ -258,7 +261,7 @@ describe('StoreMqtt against a broker', () => {
   });
 
   it('keeps only the newest client connected', async () => {
-    const info = vi.spyOn(ApiService, 'getMqttClientInfo');
+    const info = vi.spyOn(api, 'getMqttClientInfo');
     info.mockResolvedValueOnce(infoFor('alice'));
     await store.initMqtt(screen);
     const first = store.mqttClient;
@@ -276,7 +279,7 @@ describe('StoreMqtt against a broker', () => {
 
   it('lets the run that started last win when two overlap', async () => {
     let answerFirst: (info: MqttClientInfo) => void = () => undefined;
-    vi.spyOn(ApiService, 'getMqttClientInfo')
+    vi.spyOn(api, 'getMqttClientInfo')
       .mockReturnValueOnce(new Promise((resolve) => (answerFirst = resolve)))
       .mockResolvedValueOnce(infoFor('bob'));
 

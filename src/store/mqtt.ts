@@ -1,10 +1,10 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { Observable } from './observable';
-import type { ScreenContext } from '../entity/screen';
-import { ApiService } from '../api/api';
+import type { ToastScreen } from '../entity/screen';
+import type { ApiService } from '../api/api';
 import { MqttResponse } from '../types/mqtt';
 import { debugLog } from '../platform/log';
-import { defaultMqttConnector, type MqttConnector } from '../platform/mqtt_transport';
+import type { MqttConnector } from '../platform/mqtt_transport';
 
 export type { MqttConnector };
 
@@ -29,7 +29,6 @@ type ConnectOutcome =
 export class StoreMqtt extends Observable {
   events = new Map<string, MqttResponse>();
   mqttClient?: MqttClient;
-  private readonly connect: MqttConnector;
   private runs = 0;
   /**
    * Clients whose messages are taken, with their topics: the newest, and an older one of the same
@@ -37,14 +36,16 @@ export class StoreMqtt extends Observable {
    */
   private readonly delivering = new Map<MqttClient, string>();
 
-  constructor(connect?: MqttConnector) {
+  constructor(
+    private readonly api: ApiService,
+    private readonly connect: MqttConnector,
+  ) {
     super();
-    this.connect = connect ?? defaultMqttConnector();
   }
 
-  async initMqtt(screen: ScreenContext): Promise<void> {
+  async initMqtt(screen: ToastScreen): Promise<void> {
     const run = ++this.runs;
-    const info = await ApiService.getMqttClientInfo(screen);
+    const info = await this.api.getMqttClientInfo(screen);
     // A newer run started while this one waited; its client is the one that counts.
     if (run !== this.runs) return;
 

@@ -1,35 +1,37 @@
-import type { FfmpegEngine } from '../platform/ffmpeg_engine';
+import { ApiService } from '../api/api';
+import type { Platform } from '../platform/platform';
+import { Storage } from '../tool/storage';
 import { StoreApp } from './app';
-import { StoreMqtt, type MqttConnector } from './mqtt';
+import { StoreMqtt } from './mqtt';
 import { StoreTask } from './task';
 import { StoreUser } from './user';
 
-export interface StoreDeps {
-  /** How StoreMqtt opens a broker connection; the platform's transport by default. */
-  mqttConnect?: MqttConnector;
-  /** What StoreTask runs FFmpeg with; the platform's engine by default. */
-  ffmpeg?: FfmpegEngine;
-}
-
-/** The four stores, one instance each, created at first look-up and kept for the run. */
+/** The service client and the four stores, one instance each, created at first look-up and kept for the run. */
 export class Stores {
+  readonly api: ApiService;
   private _user?: StoreUser;
   private _mqtt?: StoreMqtt;
   private _task?: StoreTask;
   private _app?: StoreApp;
 
-  constructor(private readonly deps: StoreDeps = {}) {}
+  constructor(private readonly platform: Platform) {
+    this.api = new ApiService(platform, {
+      token: () => Storage.getTokenSync(),
+      // A refused token may belong to a temporary account the service forgot; the user store decides.
+      onTokenRefused: (screen, token) => this.user.tokenRefused(screen, token),
+    });
+  }
 
   get user(): StoreUser {
-    return (this._user ??= new StoreUser());
+    return (this._user ??= new StoreUser(this.api, this.mqtt));
   }
   get mqtt(): StoreMqtt {
-    return (this._mqtt ??= new StoreMqtt(this.deps.mqttConnect));
+    return (this._mqtt ??= new StoreMqtt(this.api, this.platform.mqttConnect));
   }
   get task(): StoreTask {
-    return (this._task ??= new StoreTask(this.deps.ffmpeg));
+    return (this._task ??= new StoreTask(this.platform.ffmpeg));
   }
   get app(): StoreApp {
-    return (this._app ??= new StoreApp());
+    return (this._app ??= new StoreApp(this.api));
   }
 }

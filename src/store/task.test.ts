@@ -2,13 +2,14 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { ScreenContext } from '../entity/screen';
+import type { ScreenContext } from '../app/screen';
 import { tmpDirectory } from '../platform/device_files';
 import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../platform/ffmpeg_engine';
 import { TaskDataFfmpeg, type CreateLocalTaskReq, type ParamMap, type ParamValue } from '../types/local-task';
 import { ToolDetailTask, ToolParamFile, type ToolTaskInfo } from '../types/tool-task';
 import { startTaskForm } from '../components/tool/task_form';
 import { Stores } from './stores';
+import { testPlatform } from '../platform/test_platform';
 import { StoreTask } from './task';
 import { buildArguments, extraFileList, recipeEncodesVideo, type TaskStorage } from './task_run';
 
@@ -173,7 +174,7 @@ function screen(): ScreenContext & { toasts: string[] } {
     },
     dialog: { show: () => () => {} },
     pages: { push: () => () => {} },
-    stores: new Stores(),
+    stores: new Stores(testPlatform()),
   };
 }
 
@@ -209,7 +210,7 @@ describe('StoreTask', () => {
   afterEach(() => { debug.mockRestore(); });
   it('runs a task: 等待, output resolved in place, 进行, progress from statistics, 成功 with 1.0', async () => {
     const engine = new FakeEngine({ '/picked/in.mp4': '12.5' });
-    const store = new Stores({ ffmpeg: engine }).task;
+    const store = new Stores(testPlatform({ ffmpeg: engine })).task;
     const seen = watch(store);
     const params = standardParams();
     const outFile = params.get('out') as ToolParamFile;

@@ -1,8 +1,7 @@
 // The local task engine: the task list, and the runs that turn a tool's FFmpeg recipe and the
 // form's parameters into an FFmpeg command line.
-import type { ScreenContext } from '../entity/screen';
+import type { Screen } from '../entity/screen';
 import type { FfmpegEngine } from '../platform/ffmpeg_engine';
-import { defaultFfmpegEngine } from '../platform/ffmpeg_runner';
 import { debugLog } from '../platform/log';
 import { uuidV4 } from '../platform/uuid';
 import type { CreateLocalTaskReq, LocalTaskInfo } from '../types/local-task';
@@ -18,9 +17,9 @@ export class StoreTask extends Observable {
   /** How to stop each task that is still on its way, by task id. */
   private readonly runs = new Map<string, AbortController>();
 
-  /** Tests hand in an engine and storage; the app's own are taken at the first run. */
+  /** Tests hand in storage; the device's is taken at the first run. */
   constructor(
-    private engine?: FfmpegEngine,
+    private readonly engine: FfmpegEngine,
     private readonly storage?: TaskStorage,
   ) {
     super();
@@ -30,7 +29,7 @@ export class StoreTask extends Observable {
    * Adds a task for one submission and runs it; resolves when the run has ended or could not start.
    * A task that can't start ends "失败"; an unsupported tool also shows "任务不支持". Never rejects.
    */
-  async createTask(screen: ScreenContext, req: CreateLocalTaskReq): Promise<void> {
+  async createTask(screen: Screen, req: CreateLocalTaskReq): Promise<void> {
     const id = uuidV4();
     this.tasks = [{ id, toolName: req.toolName, taskName: req.taskName, status: '等待', progress: 0, output: '' }, ...this.tasks];
     this.notify();
@@ -39,7 +38,7 @@ export class StoreTask extends Observable {
     try {
       // The run's code loads with the first submission, not with the first screen.
       const { runTask, deviceStorage } = await import('./task_run');
-      const host = { engine: () => this.ffmpeg(), storage: this.storage ?? deviceStorage, updateTaskStatus: (i: string, u: TaskStatusUpdate) => this.updateTaskStatus(i, u) };
+      const host = { engine: () => this.engine, storage: this.storage ?? deviceStorage, updateTaskStatus: (i: string, u: TaskStatusUpdate) => this.updateTaskStatus(i, u) };
       await runTask(host, screen, id, req, run.signal);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
@@ -73,13 +72,9 @@ export class StoreTask extends Observable {
     const taskData = taskList[0].task_data;
     import('./task_run')
       .then(({ recipeEncodesVideo }) => {
-        if (recipeEncodesVideo(taskData, params)) this.ffmpeg().prepareVideo();
+        if (recipeEncodesVideo(taskData, params)) this.engine.prepareVideo();
       })
       .catch((error: unknown) => debugLog(`tool not prepared: ${error instanceof Error ? error.message : String(error)}`));
-  }
-
-  private ffmpeg(): FfmpegEngine {
-    return (this.engine ??= defaultFfmpegEngine());
   }
 
   /**

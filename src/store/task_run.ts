@@ -1,6 +1,6 @@
 // One local task's run: the recipe and the form's parameters become an FFmpeg command line, which
 // the engine runs while the task's status and progress follow. Loaded with the first submission.
-import type { ScreenContext } from '../entity/screen';
+import type { Screen } from '../entity/screen';
 import type { FfmpegEngine, FfmpegFinalState } from '../platform/ffmpeg_engine';
 import { readDeviceFile } from '../platform/device_files';
 import { encodesVideo, outputSizeBound } from '../platform/ffmpeg/args';
@@ -160,7 +160,7 @@ export interface RunHost {
  * Runs one task to its end. Throws when it cannot start; the store then marks it failed. Once
  * `signal` is aborted (the task was deleted) nothing more starts, and a run going on is stopped.
  */
-export async function runTask(host: RunHost, screen: ScreenContext, id: string, req: CreateLocalTaskReq, signal: AbortSignal): Promise<void> {
+export async function runTask(host: RunHost, screen: Screen, id: string, req: CreateLocalTaskReq, signal: AbortSignal): Promise<void> {
   for (const key of req.replaceParam) {
     const value = req.params.get(key);
     if (typeof value === 'string') req.params.set(key, await replaceVariable(value, req.params));

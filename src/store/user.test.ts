@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreUser, defaultUser } from './user';
-import { ApiService } from '../api/api';
+import type { ApiService } from '../api/api';
 import { ServiceError } from '../api/http';
 import { Storage } from '../tool/storage';
-import type { ScreenContext } from '../entity/screen';
+import type { ScreenContext } from '../app/screen';
 import type { TmpAccount, UserInfo, UserLoginReq, UpdateUserInfoReq } from '../entity/entity';
 
 /** A small in-memory service: accounts, sign-in tokens, and calls that a test can hold back. */
@@ -42,38 +42,39 @@ async function passHold(method: string): Promise<void> {
   await hold.gate;
 }
 
-vi.mock('../api/api', () => ({
-  ApiService: {
-    getUserInfo: vi.fn(async () => {
-      // The request carries the token of the moment it is sent.
-      const user = fake.users.get(fake.token);
-      await passHold('getUserInfo');
-      if (!user) throw new Error('token invalid');
-      return user;
-    }),
-    getTmpAccount: vi.fn(async () => {
-      const n = ++fake.tmpCount;
-      const account = { email: `tmp${n}@device`, password: `tmp-pass-${n}` };
-      addAccount(account.email, account.password, { uid: `tmp-${n}`, points: 5, role: 2 });
-      await passHold('getTmpAccount');
-      return account;
-    }),
-    userLogin: vi.fn(async (screen: ScreenContext, req: UserLoginReq) => {
-      if (fake.offline) throw new TypeError('fetch failed');
-      const entry = fake.passwords.get(req.email);
-      await passHold('userLogin');
-      if (!entry || entry.password !== req.password) {
-        // As the service client does: the service's message as a toast, then the refusal.
-        screen.toast.fail('账号或密码错误');
-        throw new ServiceError('服务错误 账号或密码错误', 1001);
-      }
-      return entry.token;
-    }),
-    updateUserInfo: vi.fn(async (_screen: ScreenContext, req: UpdateUserInfoReq) => {
-      void req;
-    }),
-  },
-}));
+const api = {
+  getUserInfo: vi.fn(async () => {
+    // The request carries the token of the moment it is sent.
+    const user = fake.users.get(fake.token);
+    await passHold('getUserInfo');
+    if (!user) throw new Error('token invalid');
+    return user;
+  }),
+  getTmpAccount: vi.fn(async () => {
+    const n = ++fake.tmpCount;
+    const account = { email: `tmp${n}@device`, password: `tmp-pass-${n}` };
+    addAccount(account.email, account.password, { uid: `tmp-${n}`, points: 5, role: 2 });
+    await passHold('getTmpAccount');
+    return account;
+  }),
+  userLogin: vi.fn(async (screen: ScreenContext, req: UserLoginReq) => {
+    if (fake.offline) throw new TypeError('fetch failed');
+    const entry = fake.passwords.get(req.email);
+    await passHold('userLogin');
+    if (!entry || entry.password !== req.password) {
+      // As the service client does: the service's message as a toast, then the refusal.
+      screen.toast.fail('账号或密码错误');
+      throw new ServiceError('服务错误 账号或密码错误', 1001);
+    }
+    return entry.token;
+  }),
+  updateUserInfo: vi.fn(async (_screen: ScreenContext, req: UpdateUserInfoReq) => {
+    void req;
+  }),
+};
+const service = api as unknown as ApiService;
+/** The task-event channel the store starts for each account. */
+const startEvents = vi.fn(async () => undefined);
 
 function addAccount(email: string, password: string, user: Omit<UserInfo, 'email'>): string {
   const token = 'token-of-' + user.uid;
@@ -98,15 +99,13 @@ async function settle(): Promise<void> {
 }
 
 function makeScreen() {
-  const initMqtt = vi.fn(async () => undefined);
   const fail = vi.fn();
   const info = vi.fn();
   const screen = {
     toast: { success: vi.fn(), fail, info, loading: vi.fn(), clear: vi.fn() },
     dialog: { show: vi.fn(() => () => undefined) },
-    stores: { mqtt: { initMqtt } },
   } as unknown as ScreenContext;
-  return { screen, initMqtt, fail, info };
+  return { screen, initMqtt: startEvents, fail, info };
 }
 
 /** What listeners saw at each notification. */
@@ -140,7 +139,7 @@ function expectAccount(store: StoreUser, uid: string, isTmp: boolean): void {
 
 describe('StoreUser temporary account', () => {
   it('creates, stores and signs in one temporary account at first start', async () => {
-    const store = new StoreUser();
+    const store = new StoreUser(service, { initMqtt: startEvents });
     const { screen, initMqtt } = makeScreen();
     const seen = watch(store);
 
@@ -148,9 +147,9 @@ describe('StoreUser temporary account', () => {
     expect(store.isLogin).toBe(false);
     await settle();
 
-    expect(ApiService.getTmpAccount).toHaveBeenCalledTimes(1);
+    expect(api.getTmpAccount).toHaveBeenCalledTimes(1);
     expect(Storage.setTmpAccount).toHaveBeenCalledWith({ email: 'tmp1@device', password: 'tmp-pass-1' });
-    const login = vi.mocked(ApiService.userLogin).mock.calls[0][1];
+    const login = api.userLogin.mock.calls[0][1];
     expect(login.toJson()).toEqual({ email: 'tmp1@device', password: 'tmp-pass-1', token: null });
     expectAccount(store, 'tmp-1', true);
     expect(store.userInfo.email).toBe('临时账号');
@@ -163,17 +162,17 @@ describe('StoreUser temporary account', () => {
   it('reuses the stored temporary account', async () => {
     fake.storedTmp = { email: 'tmp9@device', password: 'p9' };
     addAccount('tmp9@device', 'p9', { uid: 'tmp-9', points: 1, role: 2 });
-    const store = new StoreUser();
+    const store = new StoreUser(service, { initMqtt: startEvents });
     store.useTmpAccount(makeScreen().screen);
     await settle();
 
-    expect(ApiService.getTmpAccount).not.toHaveBeenCalled();
+    expect(api.getTmpAccount).not.toHaveBeenCalled();
     expectAccount(store, 'tmp-9', true);
   });
 
   it('falls back to the temporary account when the stored token is refused', async () => {
     fake.token = 'expired';
-    const store = new StoreUser();
+    const store = new StoreUser(service, { initMqtt: startEvents });
     const { screen } = makeScreen();
 
     await expect(store.getUserInfoAsync(screen)).resolves.toBeUndefined();
@@ -184,16 +183,16 @@ describe('StoreUser temporary account', () => {
 
   it('loads a full account directly from a stored token', async () => {
     fake.token = fullToken;
-    const store = new StoreUser();
+    const store = new StoreUser(service, { initMqtt: startEvents });
     await store.getUserInfoAsync(makeScreen().screen);
 
     expectAccount(store, 'ann', false);
     expect(store.userInfo.email).toBe(FULL.email);
-    expect(ApiService.getTmpAccount).not.toHaveBeenCalled();
+    expect(api.getTmpAccount).not.toHaveBeenCalled();
   });
 
   it('signs out to the same temporary account, with no notification before it has loaded', async () => {
-    const store = new StoreUser();
+    const store = new StoreUser(service, { initMqtt: startEvents });
     const { screen, initMqtt } = makeScreen();
     store.useTmpAccount(screen);
     await settle();
@@ -208,7 +207,7 @@ describe('StoreUser temporary account', () => {
     await done;
 
     expectAccount(store, 'tmp-1', true);
-    expect(ApiService.getTmpAccount).toHaveBeenCalledTimes(1);
+    expect(api.getTmpAccount).toHaveBeenCalledTimes(1);
     expect(vi.mocked(Storage.setToken).mock.calls.map(([t]) => t)).toEqual([
       'token-of-tmp-1',
       fullToken,
@@ -224,7 +223,7 @@ describe('StoreUser temporary account', () => {
     const stored = { email: 'tmp9@device', password: 'p9' };
     fake.storedTmp = stored;
     fake.token = fullToken;
-    const store = new StoreUser();
+    const store = new StoreUser(service, { initMqtt: startEvents });
     const { screen } = makeScreen();
     await store.getUserInfoAsync(screen);
     const seen = watch(store);
@@ -237,7 +236,7 @@ describe('StoreUser temporary account', () => {
     expect(seen).toEqual([]);
     // Not reaching the service says nothing about the account: it is tried again next time.
     expect(fake.storedTmp).toBe(stored);
-    expect(ApiService.getTmpAccount).not.toHaveBeenCalled();
+    expect(api.getTmpAccount).not.toHaveBeenCalled();
   });
 });
 
@@ -253,7 +252,7 @@ describe('StoreUser.starTool', () => {
     if (list) user.tool_id_list = [...list];
     fake.users.set(fullToken, user);
     fake.token = fullToken;
-    const store = new StoreUser();
+    const store = new StoreUser(service, { initMqtt: startEvents });
     const { screen } = makeScreen();
     await store.getUserInfoAsync(screen);
     const seen = watch(store);
@@ -263,19 +262,19 @@ describe('StoreUser.starTool', () => {
     // Listeners hear of it before the service answers.
     expect(seen).toHaveLength(1);
     expect(store.userInfo.tool_id_list).toEqual(after);
-    const sent = vi.mocked(ApiService.updateUserInfo).mock.calls.map(([, req]) => req.toJson());
+    const sent = api.updateUserInfo.mock.calls.map(([, req]) => req.toJson());
     expect(sent).toEqual([{ tool_id_list: after ?? [] }]);
   });
 
   it('asks to sign in first and sends nothing when nobody is signed in', () => {
-    const store = new StoreUser();
+    const store = new StoreUser(service, { initMqtt: startEvents });
     const { screen, fail } = makeScreen();
     const seen = watch(store);
 
     store.starTool(screen, 'a', true);
 
     expect(fail).toHaveBeenCalledWith('请先登录！');
-    expect(ApiService.updateUserInfo).not.toHaveBeenCalled();
+    expect(api.updateUserInfo).not.toHaveBeenCalled();
     expect(seen).toEqual([]);
     expect(defaultUser.tool_id_list).toEqual([]);
   });
@@ -283,7 +282,7 @@ describe('StoreUser.starTool', () => {
 
 describe('StoreUser overlapping sign-ins', () => {
   it('keeps the full account when the start-up temporary sign-in answers late', async () => {
-    const store = new StoreUser();
+    const store = new StoreUser(service, { initMqtt: startEvents });
     const { screen, initMqtt } = makeScreen();
     const releaseTmpLogin = hold('userLogin');
 
@@ -304,7 +303,7 @@ describe('StoreUser overlapping sign-ins', () => {
   ])('lets a $later started during a full sign-in win', async ({ later }) => {
     fake.storedTmp = { email: 'tmp9@device', password: 'p9' };
     addAccount('tmp9@device', 'p9', { uid: 'tmp-9', points: 1, role: 2 });
-    const store = new StoreUser();
+    const store = new StoreUser(service, { initMqtt: startEvents });
     const { screen, initMqtt } = makeScreen();
     const releaseFullLoad = hold('getUserInfo');
 
@@ -325,7 +324,7 @@ describe('StoreUser overlapping sign-ins', () => {
 
 describe('StoreUser points reload', () => {
   it('takes the new points only, without restarting the task events, and notifies once', async () => {
-    const store = new StoreUser();
+    const store = new StoreUser(service, { initMqtt: startEvents });
     const { screen, initMqtt } = makeScreen();
     await store.signIn(screen, fullToken);
     store.userInfo.tool_id_list?.push('t2');
@@ -339,13 +338,13 @@ describe('StoreUser points reload', () => {
   });
 
   it('a failed reload keeps the account; a reply that comes after a sign-out is dropped', async () => {
-    const store = new StoreUser();
+    const store = new StoreUser(service, { initMqtt: startEvents });
     const { screen } = makeScreen();
     await store.signIn(screen, fullToken);
     fake.users.delete(fullToken);
     await expect(store.reloadPoints(screen)).rejects.toThrow('token invalid');
     expectAccount(store, 'ann', false);
-    expect(ApiService.getTmpAccount).not.toHaveBeenCalled();
+    expect(api.getTmpAccount).not.toHaveBeenCalled();
 
     fake.users.set(fullToken, { uid: 'ann', email: FULL.email, points: 1, role: 1 });
     fake.storedTmp = { email: 'tmp9@device', password: 'p9' };
@@ -408,7 +407,7 @@ describe('StoreUser when the service no longer knows the temporary account', () 
       },
     },
   ])('$name: a new one is created, stored and signed in, and the user told once', async ({ run, created }) => {
-    const store = new StoreUser();
+    const store = new StoreUser(service, { initMqtt: startEvents });
     const { screen, fail, info } = makeScreen();
 
     await run(store, screen);
@@ -423,7 +422,7 @@ describe('StoreUser when the service no longer knows the temporary account', () 
   });
 
   it('signs the same account in again, without a notice, when only its token was refused', async () => {
-    const store = new StoreUser();
+    const store = new StoreUser(service, { initMqtt: startEvents });
     const { screen, info } = makeScreen();
     store.useTmpAccount(screen);
     await settle();
@@ -439,7 +438,7 @@ describe('StoreUser when the service no longer knows the temporary account', () 
 
     expect(fake.token).toBe('renewed');
     expect(store.userInfo.uid).toBe('tmp-1');
-    expect(ApiService.getTmpAccount).toHaveBeenCalledTimes(1);
+    expect(api.getTmpAccount).toHaveBeenCalledTimes(1);
     expect(info).not.toHaveBeenCalled();
   });
 
@@ -447,18 +446,18 @@ describe('StoreUser when the service no longer knows the temporary account', () 
     { name: 'a full account (the failure toast asks to sign in)', full: true, refused: () => fullToken, quiet: false },
     { name: 'a reply to a request sent with an older token', full: false, refused: () => 'token-of-someone-before', quiet: true },
   ])('leaves alone $name', async ({ full, refused, quiet }) => {
-    const store = new StoreUser();
+    const store = new StoreUser(service, { initMqtt: startEvents });
     const { screen } = makeScreen();
     if (full) await store.signIn(screen, fullToken);
     else store.useTmpAccount(screen);
     await settle();
     const token = fake.token;
-    vi.mocked(ApiService.userLogin).mockClear();
+    api.userLogin.mockClear();
 
     expect(store.tokenRefused(screen, refused())).toBe(quiet);
     await settle();
 
-    expect(ApiService.userLogin).not.toHaveBeenCalled();
+    expect(api.userLogin).not.toHaveBeenCalled();
     expect(fake.token).toBe(token);
   });
 });

@@ -1,7 +1,7 @@
 import { Observable } from './observable';
-import type { ScreenContext } from '../entity/screen';
+import type { ToastScreen } from '../entity/screen';
 import { UpdateUserInfoReq, UserLoginReq, type TmpAccount, type UserInfo } from '../entity/entity';
-import { ApiService } from '../api/api';
+import type { ApiService } from '../api/api';
 import { ServiceError } from '../api/http';
 import { Storage } from '../tool/storage';
 import { debugLog } from '../platform/log';
@@ -36,6 +36,14 @@ export class StoreUser extends Observable {
   /** A temporary account is being signed in again after the service refused its token. */
   private recovering = false;
 
+  /** `events` is the task-event channel, started anew for every account that signs in. */
+  constructor(
+    private readonly api: ApiService,
+    private readonly events: { initMqtt(screen: ToastScreen): Promise<void> },
+  ) {
+    super();
+  }
+
   private begin(): number {
     return ++this.generation;
   }
@@ -45,11 +53,11 @@ export class StoreUser extends Observable {
   }
 
   /** Loads the user; on failure starts the temporary sign-in. Never fails. */
-  async getUserInfoAsync(screen: ScreenContext): Promise<void> {
+  async getUserInfoAsync(screen: ToastScreen): Promise<void> {
     await this.loadOrFallback(screen, this.begin());
   }
 
-  getUserInfo(screen: ScreenContext): void {
+  getUserInfo(screen: ToastScreen): void {
     void this.getUserInfoAsync(screen);
   }
 
@@ -59,29 +67,29 @@ export class StoreUser extends Observable {
    * account when the request fails, and leaves the favourites as they are here (a change of them may
    * still be on its way to the service).
    */
-  async reloadPoints(screen: ScreenContext): Promise<void> {
+  async reloadPoints(screen: ToastScreen): Promise<void> {
     if (!this.isLogin) return;
     const gen = this.generation;
-    const loaded = await ApiService.getUserInfo(screen);
+    const loaded = await this.api.getUserInfo(screen);
     // Someone signed in or out meanwhile: the reply is of an account no longer shown.
     if (!this.isCurrent(gen) || loaded.uid !== this.userInfo.uid || loaded.points === this.userInfo.points) return;
     this.userInfo = { ...this.userInfo, points: loaded.points };
     this.notify();
   }
 
-  useTmpAccount(screen: ScreenContext): void {
+  useTmpAccount(screen: ToastScreen): void {
     this._useTmpAccount(screen).catch(logFailure('tmp account sign-in failed'));
   }
 
   /** After the sign-in form got a token: store it and load that account. */
-  async signIn(screen: ScreenContext, token: string): Promise<void> {
+  async signIn(screen: ToastScreen, token: string): Promise<void> {
     const gen = this.begin();
     await Storage.setToken(token);
     if (!this.isCurrent(gen)) return;
     await this.loadOrFallback(screen, gen);
   }
 
-  async logout(screen: ScreenContext): Promise<void> {
+  async logout(screen: ToastScreen): Promise<void> {
     const gen = this.begin();
     this.userInfo = defaultUser;
     this.isLogin = false;
@@ -91,7 +99,7 @@ export class StoreUser extends Observable {
     if (this.isCurrent(gen)) this.notify();
   }
 
-  starTool(screen: ScreenContext, toolId: string, star: boolean): void {
+  starTool(screen: ToastScreen, toolId: string, star: boolean): void {
     if (!this.isLogin) {
       screen.toast.fail('请先登录！');
       return;
@@ -103,7 +111,7 @@ export class StoreUser extends Observable {
       const at = user.tool_id_list.indexOf(toolId);
       if (at >= 0) user.tool_id_list.splice(at, 1);
     }
-    ApiService.updateUserInfo(screen, new UpdateUserInfoReq([...(user.tool_id_list ?? [])])).catch(
+    this.api.updateUserInfo(screen, new UpdateUserInfoReq([...(user.tool_id_list ?? [])])).catch(
       logFailure('favourites update failed'),
     );
     // At once: the stars change before the service answers.
@@ -116,7 +124,7 @@ export class StoreUser extends Observable {
    * failure toast asks to sign in. Only the first of several refused requests counts. True when the
    * user need not be told: the account recovers by itself, or the token is no longer the one in use.
    */
-  tokenRefused(screen: ScreenContext, token: string): boolean {
+  tokenRefused(screen: ToastScreen, token: string): boolean {
     if (token === '') return false;
     // A reply to a request sent before the token changed, or a recovery already under way.
     if (this.recovering || token !== Storage.getTokenSync()) return true;
@@ -130,8 +138,8 @@ export class StoreUser extends Observable {
     return true;
   }
 
-  async _getUserInfo(screen: ScreenContext, gen: number = this.begin()): Promise<void> {
-    const loaded = await ApiService.getUserInfo(screen);
+  async _getUserInfo(screen: ToastScreen, gen: number = this.begin()): Promise<void> {
+    const loaded = await this.api.getUserInfo(screen);
     if (!this.isCurrent(gen)) return;
     const isTmp = loaded.role === TMP_ACCOUNT_ROLE;
     // A copy: the decoded record may be shared with whoever produced it.
@@ -141,21 +149,21 @@ export class StoreUser extends Observable {
     this.userInfo = user;
     this.isLogin = true;
     this.isTmpAccount = isTmp;
-    screen.stores.mqtt.initMqtt(screen).catch(logFailure('mqtt start failed'));
+    this.events.initMqtt(screen).catch(logFailure('mqtt start failed'));
     this.notify();
   }
 
-  async _useTmpAccount(screen: ScreenContext, gen: number = this.begin()): Promise<void> {
+  async _useTmpAccount(screen: ToastScreen, gen: number = this.begin()): Promise<void> {
     const stored: TmpAccount | undefined = Storage.getTmpAccountSync();
     let token = stored && (await this.storedTmpSignIn(screen, stored));
     if (!this.isCurrent(gen)) return;
     const renewed = stored !== undefined && token === undefined;
     if (token === undefined) {
-      const account = await ApiService.getTmpAccount(screen);
+      const account = await this.api.getTmpAccount(screen);
       // Kept even when a newer sign-in started meanwhile: the device keeps this temporary account.
       Storage.setTmpAccount(account).catch(logFailure('tmp account not stored'));
       if (!this.isCurrent(gen)) return;
-      token = await ApiService.userLogin(screen, new UserLoginReq(account.email, account.password, null));
+      token = await this.api.userLogin(screen, new UserLoginReq(account.email, account.password, null));
     }
     if (!this.isCurrent(gen)) return;
     await Storage.setToken(token);
@@ -170,14 +178,11 @@ export class StoreUser extends Observable {
    * say), the account is of no further use: undefined, and its refusal toast is not shown, since the
    * new account's notice follows. Other failures (no connection) end the sign-in as they are.
    */
-  private async storedTmpSignIn(screen: ScreenContext, account: TmpAccount): Promise<string | undefined> {
+  private async storedTmpSignIn(screen: ToastScreen, account: TmpAccount): Promise<string | undefined> {
     let refusal = '';
-    const holding: ScreenContext = {
-      ...screen,
-      toast: { ...screen.toast, fail: (text) => (refusal = text) },
-    };
+    const holding: ToastScreen = { toast: { ...screen.toast, fail: (text) => (refusal = text) } };
     try {
-      return await ApiService.userLogin(holding, new UserLoginReq(account.email, account.password, null));
+      return await this.api.userLogin(holding, new UserLoginReq(account.email, account.password, null));
     } catch (error) {
       if (error instanceof ServiceError && error.code !== undefined) return undefined;
       if (refusal !== '') screen.toast.fail(refusal);
@@ -185,7 +190,7 @@ export class StoreUser extends Observable {
     }
   }
 
-  private async loadOrFallback(screen: ScreenContext, gen: number): Promise<void> {
+  private async loadOrFallback(screen: ToastScreen, gen: number): Promise<void> {
     try {
       await this._getUserInfo(screen, gen);
     } catch {

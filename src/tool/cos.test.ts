@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type COS from 'cos-js-sdk-v5';
 import { ApiService } from '../api/api';
-import { HttpClient } from '../api/http';
+import { testPlatform } from '../platform/test_platform';
 import { recordingScreen, startTestServer, type TestServer } from '../api/test_server';
 import { registerPickedFile } from '../platform/device_files';
 import type { CloudCosInfoResp } from '../types/cloud';
@@ -128,9 +128,10 @@ describe('storage settings', () => {
 
 describe('cosFileUpload', () => {
   let server: TestServer;
+  let api: ApiService;
   beforeAll(async () => {
     server = await startTestServer();
-    ApiService.client = new HttpClient({ baseUrl: server.base, webOrigin: 'http://localhost:47811', token: () => 't' });
+    api = new ApiService(testPlatform(), { baseUrl: server.base, webOrigin: 'http://localhost:47811', token: () => 't' });
   });
   afterAll(async () => {
     await server.close();
@@ -154,7 +155,7 @@ describe('cosFileUpload', () => {
   }
 
   it('uploads the picked file under a new key and rewrites the record to name the object', async () => {
-    const screen = recordingScreen();
+    const screen = recordingScreen(api);
     const { record, file } = pickedRecord();
     const done = await cosFileUpload(screen, record);
 
@@ -176,7 +177,7 @@ describe('cosFileUpload', () => {
   });
 
   it('fetches fresh credentials and sets the SDK up again for every upload', async () => {
-    const screen = recordingScreen();
+    const screen = recordingScreen(api);
     await cosFileUpload(screen, pickedRecord('a.mp4').record);
     server.answer(() => ({ json: { code: 0, data: { ...cosInfo, token: { ...cosInfo.token, TmpSecretId: 'AKIDsecond' } } } }));
     await cosFileUpload(screen, pickedRecord('b.mp4').record);
@@ -193,7 +194,7 @@ describe('cosFileUpload', () => {
     ['a credentials reply that does not decode', () => server.answer(() => ({ json: { code: 0, data: { ...cosInfo, bucket: 5 } } })), ['上传失败'], false],
   ])('%s: the record stays as it was, a failure toast shows, and the upload throws', async (_name, arrange, fails, sdkUsed) => {
     arrange();
-    const screen = recordingScreen();
+    const screen = recordingScreen(api);
     const { record } = pickedRecord();
     const before = JSON.stringify(record.toJson());
     await expect(cosFileUpload(screen, record)).rejects.toThrow();
@@ -203,7 +204,7 @@ describe('cosFileUpload', () => {
   });
 
   it('a record whose device file is gone is not uploaded', async () => {
-    const screen = recordingScreen();
+    const screen = recordingScreen(api);
     const record = new ToolParamFile('/picked/none.mp4', { source: 0, name: 'none.mp4' });
     await expect(cosFileUpload(screen, record)).rejects.toThrow();
     expect(screen.fails).toStrictEqual(['上传失败']);

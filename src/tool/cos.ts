@@ -1,10 +1,9 @@
 // Upload of a picked file to object storage, with short-lived credentials from the service. The
 // storage SDK is large and only needed here, so it is loaded on the first upload.
 import type COS from 'cos-js-sdk-v5';
-import { ApiService } from '../api/api';
+import type { ApiScreen } from '../api/api';
 import { ServiceError } from '../api/http';
 import { cosDomain, cosProtocol } from '../config';
-import type { ScreenContext } from '../entity/screen';
 import { readDeviceFile } from '../platform/device_files';
 import { digestPool } from '../platform/digest_pool';
 import { debugLog } from '../platform/log';
@@ -90,13 +89,13 @@ function describe(error: unknown): Error {
  * "上传失败" (or the service's own toast when the credentials request was refused) and throws, so
  * a failed transfer never passes for an uploaded file. `onProgress` hears the bytes sent so far.
  */
-export async function cosFileUpload(screen: ScreenContext, record: ToolParamFile, onProgress?: TransferProgress): Promise<ToolParamFile> {
+export async function cosFileUpload(screen: ApiScreen, record: ToolParamFile, onProgress?: TransferProgress): Promise<ToolParamFile> {
   // The file's first digests are made while the credentials are fetched.
   const body = readDeviceFile(record.path).then((blob) => new TransferBody(blob, UPLOAD_PLAN, (slice) => digestPool.md5Base64(slice)));
   body.catch(() => {});
   let info: CloudCosInfoResp;
   try {
-    info = await ApiService.getCloudCosInfo(screen);
+    info = await screen.stores.api.getCloudCosInfo(screen);
   } catch (error) {
     // A refusal already has its toast; anything else would leave the loading toast up for good.
     if (!(error instanceof ServiceError)) screen.toast.fail(UPLOAD_FAILED);

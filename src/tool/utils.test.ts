@@ -1,15 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiService } from '../api/api';
-import { HttpClient, HttpStatusError } from '../api/http';
+import { HttpStatusError } from '../api/http';
+import { testPlatform } from '../platform/test_platform';
 import { startTestServer, type TestServer } from '../api/test_server';
-import type { ScreenContext } from '../entity/screen';
+import type { ScreenContext } from '../app/screen';
 import { tmpDirectory } from '../platform/device_files';
 import { setFileSavers, type FileSavers, type SaveFileRequest } from '../platform/save_file';
 import { ToolParamFile } from '../types/tool-task';
 import { convertFileSize, downloadFile, fileExtension, fileNameOfUrl, isPictureName, lastPathSegment, replaceVariable, variableExp } from './utils';
 
 let server: TestServer;
-const previousClient = ApiService.client;
+let api: ApiService;
 
 /** Bytes that differ per address and are not valid UTF-8, so a text round trip would show. */
 function bytesFor(path: string): Uint8Array {
@@ -18,10 +19,9 @@ function bytesFor(path: string): Uint8Array {
 
 beforeAll(async () => {
   server = await startTestServer();
-  ApiService.client = new HttpClient({ baseUrl: server.base + '/api', token: () => 'test-token' });
+  api = new ApiService(testPlatform(), { baseUrl: server.base + '/api', token: () => 'test-token' });
 });
 afterAll(async () => {
-  ApiService.client = previousClient;
   await server.close();
 });
 
@@ -64,7 +64,7 @@ function recorder(overrides: Partial<FileSavers> = {}): Recorder {
     },
     dialog: { show: () => () => {} },
     pages: { push: () => () => {} },
-    stores: undefined as unknown as ScreenContext['stores'],
+    stores: { api } as unknown as ScreenContext['stores'],
   };
   return { log, gallery, dialogs, screen };
 }

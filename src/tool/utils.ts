@@ -1,6 +1,5 @@
 // Small shared utilities of the screens.
-import { ApiService } from '../api/api';
-import type { ScreenContext } from '../entity/screen';
+import type { ApiScreen } from '../api/api';
 import { tmpDirectory } from '../platform/device_files';
 import { documentsDirectory, saveFileDialog, saveToGallery } from '../platform/save_file';
 import { uuidV4 } from '../platform/uuid';
@@ -58,10 +57,10 @@ export function fileNameOfUrl(url: string): string {
  * save-file dialog. A failed fetch or save replaces the loading toast with "下载失败" and
  * reaches the caller as the error.
  */
-export async function downloadFile(screen: ScreenContext, url: string, fileName: string): Promise<void> {
+export async function downloadFile(screen: ApiScreen, url: string, fileName: string): Promise<void> {
   screen.toast.loading('正在下载...');
   try {
-    const { bytes } = await ApiService.client.downloadFile(url);
+    const { bytes } = await screen.stores.api.client.downloadFile(url);
     if (isPictureName(fileName)) {
       const saved = await saveToGallery(bytes, fileName);
       if (saved) screen.toast.success('已保存到相册！');

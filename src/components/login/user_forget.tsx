@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { ApiService } from '../../api/api';
 import { useScreen } from '../../app/screen';
 import { UserLoginReq } from '../../entity/entity';
 import { checkForget } from './checks';
@@ -22,7 +21,7 @@ export function ComponentUserForget({ close }: { close: () => void }) {
       screen.toast.fail(problem);
       return;
     }
-    await ApiService.userForget(screen, new UserLoginReq(email, password, code));
+    await screen.stores.api.userForget(screen, new UserLoginReq(email, password, code));
     screen.toast.success('密码重置成功');
     close();
   };

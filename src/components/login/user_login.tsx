@@ -1,6 +1,5 @@
 import { Button } from 'antd-mobile';
 import { useRef, useState } from 'react';
-import { ApiService } from '../../api/api';
 import { reportUncaught, useScreen } from '../../app/screen';
 import { UserLoginReq } from '../../entity/entity';
 import { checkLogin } from './checks';
@@ -31,7 +30,7 @@ export function ComponentUserLogin({ close }: { close: () => void }) {
       screen.toast.fail(problem);
       return;
     }
-    const token = await ApiService.userLogin(screen, new UserLoginReq(email, password, null));
+    const token = await screen.stores.api.userLogin(screen, new UserLoginReq(email, password, null));
     // The store lets the sign-in that started last win when taps overlap.
     await screen.stores.user.signIn(screen, token);
     try {

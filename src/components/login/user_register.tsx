@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { ApiService } from '../../api/api';
 import { useScreen } from '../../app/screen';
 import { UserLoginReq } from '../../entity/entity';
 import { checkRegister } from './checks';
@@ -21,7 +20,7 @@ export function ComponentUserRegister({ close, onRegistered }: { close: () => vo
       screen.toast.fail(problem);
       return;
     }
-    await ApiService.userRegister(screen, new UserLoginReq(email, password, code));
+    await screen.stores.api.userRegister(screen, new UserLoginReq(email, password, code));
     screen.toast.success('注册成功');
     onRegistered?.(email);
     close();

@@ -1,7 +1,6 @@
 import { Input } from 'antd-mobile';
 import { MessageOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState } from 'react';
-import { ApiService } from '../../api/api';
 import { reportUncaught, useScreen } from '../../app/screen';
 import { emailIsValid } from '../../tool/utils';
 import { Countdown, codeLabel } from './checks';
@@ -36,7 +35,7 @@ export function ComponentVerifyCode({ code, onCodeChange, email }: VerifyCodePro
       screen.toast.fail('邮箱格式错误');
       return;
     }
-    await ApiService.getCode(screen, email);
+    await screen.stores.api.getCode(screen, email);
     timer.current?.start();
   };
 

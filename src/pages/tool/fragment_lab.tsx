@@ -1,6 +1,5 @@
 import { Button, Divider, ErrorBlock, Grid, Image, TextArea } from 'antd-mobile';
 import { useLayoutEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
-import { ApiService } from '../../api/api';
 import { reportUncaught, useScreen } from '../../app/screen';
 import { ToolAudioPlay } from '../../components/tool/tool_audio_play';
 import { ToolFileUpload } from '../../components/tool/tool_file_upload';
@@ -8,7 +7,7 @@ import { ToolSelect } from '../../components/tool/tool_select';
 import { ToolSlider } from '../../components/tool/tool_slider';
 import { ToolTextInput } from '../../components/tool/tool_text_input';
 import { buttonActiveStyle, buttonStyle } from '../../entity/const';
-import type { ScreenContext } from '../../entity/screen';
+import type { ScreenContext } from '../../app/screen';
 import { debugLog } from '../../platform/log';
 import { useWatch } from '../../store/use_store';
 import { cosFileUpload } from '../../tool/cos';
@@ -163,7 +162,7 @@ export function FragmentLab({ definition }: { definition: ToolDetailLab }) {
       return {
         form: new LabForm(definition, {
           toast: screen.toast,
-          createTask: (req) => ApiService.createTask(screen, req),
+          createTask: (req) => screen.stores.api.createTask(screen, req),
           replaceVariable,
           log: debugLog,
           report: reportUncaught,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiService, type AddTaskReqShape } from '../../api/api';
-import { HttpClient } from '../../api/http';
+import { testPlatform } from '../../platform/test_platform';
 import { recordingScreen, startTestServer } from '../../api/test_server';
 import { replaceVariable } from '../../tool/utils';
 import type { MqttResponse } from '../../types/mqtt';
@@ -185,13 +185,13 @@ describe('submitTask', () => {
   it('sends the exact request body', async () => {
     const server = await startTestServer();
     try {
-      ApiService.client = new HttpClient({ baseUrl: server.base, webOrigin: 'http://localhost:47811', token: () => 't' });
+      const api = new ApiService(testPlatform(), { baseUrl: server.base, webOrigin: 'http://localhost:47811', token: () => 't' });
       server.answer(() => ({ json: { code: 0, data: 'task-1' } }));
       const screen = recordingScreen();
       const h = harness(definition([]));
       const form = new LabForm(definition([], { submit_init: { s: '引号"' } }), {
         ...h.deps,
-        createTask: (req) => ApiService.createTask(screen, req),
+        createTask: (req) => api.createTask(screen, req),
       });
       form.onChange('n')(3);
       await form.submitTask();

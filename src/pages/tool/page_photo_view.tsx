@@ -3,7 +3,7 @@ import { DownlandOutline, LeftOutline } from 'antd-mobile-icons';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { reportUncaught, useScreen } from '../../app/screen';
 import { primaryCss } from '../../entity/const';
-import type { ScreenContext } from '../../entity/screen';
+import type { ScreenContext } from '../../app/screen';
 import { downloadFile, fileNameOfUrl } from '../../tool/utils';
 import './page_photo_view.css';
 

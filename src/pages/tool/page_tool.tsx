@@ -1,7 +1,6 @@
 import { NavBar, SpinLoading } from 'antd-mobile';
 import { LeftOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState } from 'react';
-import { ApiService } from '../../api/api';
 import { reportUncaught, useScreen } from '../../app/screen';
 import { primaryCss } from '../../entity/const';
 import { decodeDefinition, type GetToolDetailResp, type ToolDetailLab, type ToolDetailTask } from '../../types/tool-task';
@@ -25,7 +24,7 @@ export function PageTool({ toolId, close }: { toolId: string; close: () => void 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    ApiService.getToolDetail(screen, toolId)
+    screen.stores.api.getToolDetail(screen, toolId)
       .then((reply) => {
         const toolType = reply.tool.tool_type;
         // A definition that does not decode leaves the page loading; the user can still go back.
@@ -33,7 +32,7 @@ export function PageTool({ toolId, close }: { toolId: string; close: () => void 
         setLoaded({ toolDetail: reply, toolType, taskDefinition: task, labDefinition: lab });
       })
       .catch(reportUncaught);
-    ApiService.toolInc(screen, toolId).catch(reportUncaught);
+    screen.stores.api.toolInc(screen, toolId).catch(reportUncaught);
   }, [screen, toolId]);
 
   const name = loaded?.toolDetail.tool.name;
