@@ -1,13 +1,9 @@
 import { useMemo } from 'react';
-import type { Screen } from '../entity/screen';
-import type { Stores } from '../store/stores';
 import { useStores } from '../store/use_store';
-import { makeScreenContext } from './screen_context';
+import { warnLog } from '../platform/log';
+import { makeScreenContext, type ScreenContext } from './screen_context';
 
-/** What a screen of the app hands to service calls and store operations. */
-export interface ScreenContext extends Screen {
-  readonly stores: Stores;
-}
+export type { ScreenContext };
 
 /** The ScreenContext of the calling screen. */
 export function useScreen(): ScreenContext {
@@ -17,5 +13,5 @@ export function useScreen(): ScreenContext {
 
 /** Failures of steps started without waiting end up here, as the app's handler for uncaught errors. */
 export function reportUncaught(error: unknown): void {
-  console.warn('uncaught async error', error instanceof Error ? error.message : String(error));
+  warnLog('uncaught async error ' + (error instanceof Error ? error.message : String(error)));
 }

@@ -1,14 +1,18 @@
 import { Dialog } from 'antd-mobile';
 import { CloseOutline } from 'antd-mobile-icons';
 import type { Action } from 'antd-mobile/es/components/dialog';
-import type { DialogHost, DialogOptions } from '../entity/screen';
-import type { ScreenContext } from './screen';
+import type { DialogHost, DialogOptions, Screen } from '../entity/screen';
 import type { Stores } from '../store/stores';
 import { StoresContext } from '../store/use_store';
 import { openLayer } from './layers';
 import type { LayerHandle } from './navigation';
 import { pageStack } from './page_stack';
 import { toastHost } from './toast_host';
+
+/** What a screen of the app hands to service calls and store operations. */
+export interface ScreenContext extends Screen {
+  readonly stores: Stores;
+}
 
 /** Dialogs draw outside the app's tree, so their content gets the stores handed in again. */
 function dialogHost(stores: Stores): DialogHost {
