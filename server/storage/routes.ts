@@ -14,6 +14,12 @@ import { el, iso, parsePartList, sendXml } from './xml';
 
 const MAX_COMPLETE_BYTES = 1024 * 1024;
 
+/** Who started and who owns an upload: always its user here. */
+function startedBy(uid: string): string[] {
+  const who = [el('ID', uid), el('DisplayName', uid)];
+  return [el('Initiator', who), el('Owner', who)];
+}
+
 /** Routes of the storage on the API listener: "/" for the upload listing and "/tmp/*" for objects. */
 export function objectStoreRoutes(
   store: ObjectStore,
@@ -81,8 +87,7 @@ export function objectStoreRoutes(
           el('Key', u.key.slice(1)),
           el('UploadId', u.id),
           el('StorageClass', 'STANDARD'),
-          el('Initiator', [el('ID', u.uid), el('DisplayName', u.uid)]),
-          el('Owner', [el('ID', u.uid), el('DisplayName', u.uid)]),
+          ...startedBy(u.uid),
           el('Initiated', iso(u.initiated)),
         ]),
       );
@@ -166,8 +171,7 @@ export function objectStoreRoutes(
                 el('Encoding-Type', query.get('encoding-type') ?? ''),
                 el('Key', key.slice(1)),
                 el('UploadId', upload.id),
-                el('Initiator', [el('ID', upload.uid), el('DisplayName', upload.uid)]),
-                el('Owner', [el('ID', upload.uid), el('DisplayName', upload.uid)]),
+                ...startedBy(upload.uid),
                 el('StorageClass', 'STANDARD'),
                 el('PartNumberMarker', 0),
                 el('NextPartNumberMarker', parts.at(-1)?.[0] ?? 0),
