@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { AttemptLimits, CODE_MAX_ATTEMPTS } from './attempt_limits';
 import { Codes, Messages, Refusal } from './envelope';
+import { randomHex } from './random';
 
 export const ROLE_FULL = 1;
 export const ROLE_TMP = 2;
@@ -70,10 +71,6 @@ async function verifyPassword(password: string, stored: string): Promise<boolean
 /** Tokens are kept only as digests, so a memory dump of the map cannot be replayed. */
 export function digest(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');
-}
-
-export function randomHex(bytes: number): string {
-  return randomBytes(bytes).toString('hex');
 }
 
 function localDay(ms: number): string {

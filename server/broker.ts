@@ -4,7 +4,8 @@ import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
-import { digest, randomHex } from './accounts';
+import { digest } from './accounts';
+import { randomHex } from './random';
 import { GuardedConnection, type ConnectionLimits } from './mqtt_connection';
 
 export const WS_PATH = '/mqtt';

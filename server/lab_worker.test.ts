@@ -7,7 +7,8 @@ import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
-import { EventType, LabMessages, LabWorker, RESULTS_PREFIX, type LabWorkerOptions, type ObjectSource, type TaskEvent } from './lab_worker';
+import { LabMessages } from './lab_recipes';
+import { EventType, LabWorker, RESULTS_PREFIX, type LabWorkerOptions, type ObjectSource, type TaskEvent } from './lab_worker';
 import { rawMqtt, startForTest, type Client, type MqttDetails as Details } from './testing';
 
 const run = promisify(execFile);

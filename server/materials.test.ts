@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ensureMediaFiles, ffmpegRunner, jobsDigest, type FfmpegRunner, type MediaJob } from './material_files';
-import { MATERIALS, PREVIEW_SECONDS, kindOf, loadMaterialLibrary, materialJob, previewDataFile, previewFile } from './materials';
+import { MATERIALS } from './fixtures/materials';
+import { kindOf } from './material_def';
+import { PREVIEW_SECONDS, loadMaterialLibrary, materialJob, previewDataFile, previewFile } from './materials';
 
 const run = promisify(execFile);
 

@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { LightMyRequestResponse as LightReply } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MaterialInfo, PageInfo } from '../src/entity/entity';
 import { CODE_MAX_ATTEMPTS, LIMITS } from './attempt_limits';
 import { DOWNLOAD_LINK_MS } from './download_links';
 import { syntheticMaterials } from './materials';
 import { startDevService } from './service';
-import { startForTest, type Client, type Reply } from './testing';
+import { injectForTest, startForTest, type Client, type InjectClient, type Reply } from './testing';
 
 interface UserInfo {
   uid: string;
@@ -322,57 +323,64 @@ describe('guessing limits', () => {
   });
 });
 
-describe('app information and configuration', () => {
+// Requests that need no socket go straight into the app.
+describe('app information, configuration and tools, without a port', () => {
+  let a: InjectClient;
+  beforeAll(async () => {
+    a = await injectForTest({ mqttTcpPort: null });
+  });
+  afterAll(async () => {
+    await a.close();
+  });
+  const get = (url: string): Promise<LightReply> => a.dev.app.inject({ method: 'GET', url });
+  const post = (url: string, body: unknown): Promise<LightReply> => a.dev.app.inject({ method: 'POST', url, payload: body as object });
+
   it('reports twelve text keys, a two-line tip and QR pictures served here', async () => {
-    t.service.clearRequests();
-    const reply = await t.call<Record<string, string>>('GET', '/api/v1/common/app/info?os=android&version=1.0.0&uid=');
+    const reply = await a.call<Record<string, string>>('GET', '/api/v1/common/app/info?os=android&version=1.0.0&uid=');
     const keys = ['version', 'app_version', 'desc', 'tip', 'windows', 'mac', 'mac_arm', 'linux', 'android', 'qq', 'wechat', 'tao_bao'];
     expect(Object.keys(reply.data).sort()).toEqual([...keys].sort());
     for (const key of keys) expect(typeof reply.data[key]).toBe('string');
     expect(reply.data.app_version).toBe('1.0.0');
     expect(reply.data.tip.split('\\n')).toHaveLength(2);
     for (const key of ['qq', 'wechat']) {
-      const picture = await fetch(reply.data[key]);
-      expect(picture.headers.get('content-type')).toContain('image/png');
-      const bytes = new Uint8Array(await picture.arrayBuffer());
-      expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      const picture = await get(new URL(reply.data[key]).pathname);
+      expect(picture.headers['content-type']).toContain('image/png');
+      expect([...picture.rawPayload.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     }
-    const recorded = await fetch(`${t.service.apiUrl}/dev/requests?path=/api/v1/common/app/info`).then((r) => r.json());
-    expect(recorded.data.at(-1).query).toBe('os=android&version=1.0.0&uid=');
+    const recorded = (await get('/dev/requests?path=/api/v1/common/app/info')).json<Reply<{ query: string }[]>>();
+    expect(recorded.data.at(-1)?.query).toBe('os=android&version=1.0.0&uid=');
   });
 
   it('switches the reported version at run time', async () => {
-    await fetch(`${t.service.apiUrl}/dev/app-version`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ version: '9.9.9' }) });
-    expect((await t.call<{ app_version: string }>('GET', '/api/v1/common/app/info?os=android&version=1.0.0&uid=')).data.app_version).toBe('9.9.9');
-    t.service.setAppVersion('1.0.0');
+    await post('/dev/app-version', { version: '9.9.9' });
+    expect((await a.call<{ app_version: string }>('GET', '/api/v1/common/app/info?os=android&version=1.0.0&uid=')).data.app_version).toBe('9.9.9');
+    await post('/dev/app-version', { version: '1.0.0' });
   });
 
   it('serves the configuration that was set, as JSON text', async () => {
     const config = { tool_filter: { '1.0.0': true, '0.9.0': false }, tool_list: ['t-video-cut'] };
-    await fetch(`${t.service.apiUrl}/dev/config`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(config) });
-    const reply = await t.call<{ name: string; value: string }>('GET', '/api/v1/common/config/app_config');
+    await post('/dev/config', config);
+    const reply = await a.call<{ name: string; value: string }>('GET', '/api/v1/common/config/app_config');
     expect(reply.data.name).toBe('app_config');
     expect(JSON.parse(reply.data.value)).toEqual(config);
-    const bad = await fetch(`${t.service.apiUrl}/dev/config`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ tool_filter: { a: 'yes' }, tool_list: [] }) });
-    expect((await bad.json()).code).not.toBe(0);
+    const bad = await post('/dev/config', { tool_filter: { a: 'yes' }, tool_list: [] });
+    expect(bad.json<Reply>().code).not.toBe(0);
   });
-});
 
-describe('tools', () => {
   it('lists tools with icons served here and returns one tool with its definition text', async () => {
-    const all = await t.call<Page<{ id: string; icon: string; tool_type: number }>>('GET', '/api/v1/common/tool/all');
+    const all = await a.call<Page<{ id: string; icon: string; tool_type: number }>>('GET', '/api/v1/common/tool/all');
     expect(all.data.total).toBe(all.data.list.length);
     expect(new Set(all.data.list.map((tool) => tool.tool_type))).toEqual(new Set([0, 1]));
-    const icon = await fetch(all.data.list[0].icon);
-    expect(await icon.text()).toContain('<svg');
+    const icon = await get(new URL(all.data.list[0].icon).pathname);
+    expect(icon.body).toContain('<svg');
     const id = all.data.list[0].id;
-    const detail = await t.call<{ tool: { id: string; count: number }; detail: { tool_id: string; info: string } }>('GET', `/api/v1/common/tool/${id}`);
+    const detail = await a.call<{ tool: { id: string; count: number }; detail: { tool_id: string; info: string } }>('GET', `/api/v1/common/tool/${id}`);
     expect(detail.data.detail.tool_id).toBe(id);
     expect(() => JSON.parse(detail.data.detail.info)).not.toThrow();
-    await t.call('GET', `/api/v1/common/tool/inc/${id}`);
-    const after = await t.call<{ tool: { count: number } }>('GET', `/api/v1/common/tool/${id}`);
+    await a.call('GET', `/api/v1/common/tool/inc/${id}`);
+    const after = await a.call<{ tool: { count: number } }>('GET', `/api/v1/common/tool/${id}`);
     expect(after.data.tool.count).toBe(detail.data.tool.count + 1);
-    expect((await t.call('GET', '/api/v1/common/tool/nope')).code).not.toBe(0);
+    expect((await a.call('GET', '/api/v1/common/tool/nope')).code).not.toBe(0);
   });
 });
 

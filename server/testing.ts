@@ -1,4 +1,6 @@
 import { request } from 'node:http';
+import type { InjectOptions } from 'fastify';
+import { buildDevApp, type DevApp, type DevAppOptions } from './app';
 import { startDevService, type DevService, type DevServiceOptions } from './service';
 
 export interface Reply<T = unknown> {
@@ -46,7 +48,7 @@ export async function startForTest(options: DevServiceOptions = {}): Promise<Cli
     logRequests: true,
     ...options,
   });
-  const call = async <T>(method: string, path: string, opts: CallOptions = {}): Promise<Reply<T>> => {
+  const call: Call = async <T>(method: string, path: string, opts: CallOptions = {}): Promise<Reply<T>> => {
     const headers: Record<string, string> = { authorization: opts.token ?? '' };
     if (opts.body !== undefined) headers['content-type'] = 'application/json';
     const body = opts.body === undefined ? undefined : JSON.stringify(opts.body);
@@ -63,11 +65,6 @@ export async function startForTest(options: DevServiceOptions = {}): Promise<Cli
     if (status !== 200) throw new Error(`HTTP ${status} for ${method} ${path}`);
     return JSON.parse(text) as Reply<T>;
   };
-  const login = async (email: string, password: string): Promise<string> => {
-    const reply = await call<string>('POST', '/api/v1/common/user/login', { body: { email, password, token: null } });
-    if (reply.code !== 0) throw new Error(`login refused: ${reply.msg}`);
-    return reply.data;
-  };
   return {
     service,
     logLines,
@@ -75,10 +72,23 @@ export async function startForTest(options: DevServiceOptions = {}): Promise<Cli
       offset += ms;
     },
     call,
+    ...accountSteps(call, (email) => service.lastCode(email)),
+  };
+}
+
+type Call = <T = unknown>(method: string, path: string, opts?: CallOptions) => Promise<Reply<T>>;
+
+/** Signing up and signing in through the API, whichever way it is reached. */
+function accountSteps(call: Call, lastCode: (email: string) => string | undefined): Pick<Client, 'signUp' | 'tmpLogin'> {
+  const login = async (email: string, password: string): Promise<string> => {
+    const reply = await call<string>('POST', '/api/v1/common/user/login', { body: { email, password, token: null } });
+    if (reply.code !== 0) throw new Error(`login refused: ${reply.msg}`);
+    return reply.data;
+  };
+  return {
     signUp: async (email, password = 'password1') => {
       await call('POST', '/api/v1/common/user/email/token', { body: { email } });
-      const token = service.lastCode(email);
-      const reply = await call('POST', '/api/v1/common/user/register', { body: { email, password, token } });
+      const reply = await call('POST', '/api/v1/common/user/register', { body: { email, password, token: lastCode(email) } });
       if (reply.code !== 0) throw new Error(`register refused: ${reply.msg}`);
       return login(email, password);
     },
@@ -86,6 +96,40 @@ export async function startForTest(options: DevServiceOptions = {}): Promise<Cli
       const tmp = await call<{ email: string; password: string }>('POST', '/api/v1/common/user/tmp', { body: {} });
       return { ...tmp.data, token: await login(tmp.data.email, tmp.data.password) };
     },
+  };
+}
+
+export interface InjectClient extends Omit<Client, 'service'> {
+  /** The app, never listening: requests go in through `app.inject`. */
+  dev: DevApp;
+  close(): Promise<void>;
+}
+
+/** The API without ports, on its own clock, for tests that need no socket. */
+export async function injectForTest(options: DevAppOptions = {}): Promise<InjectClient> {
+  let offset = 0;
+  const logLines: string[] = [];
+  const dev = await buildDevApp({ now: () => Date.now() + offset, log: (line) => logLines.push(line), logRequests: true, ...options });
+  const call: Call = async <T>(method: string, path: string, opts: CallOptions = {}): Promise<Reply<T>> => {
+    const res = await dev.app.inject({
+      method: method as InjectOptions['method'],
+      url: path,
+      headers: { authorization: opts.token ?? '', ...(opts.body === undefined ? {} : { 'content-type': 'application/json' }) },
+      payload: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+      remoteAddress: opts.from,
+    });
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${method} ${path}`);
+    return res.json<Reply<T>>();
+  };
+  return {
+    dev,
+    logLines,
+    advance: (ms) => {
+      offset += ms;
+    },
+    call,
+    ...accountSteps(call, (email) => dev.context.accounts.mailbox(email).at(-1)?.code),
+    close: () => dev.close(),
   };
 }
 

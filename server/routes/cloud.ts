@@ -1,0 +1,72 @@
+import type { FastifyPluginAsync } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import * as v from 'valibot';
+import type { DevContext } from '../context';
+import type { StoredTask } from '../dev_state';
+import { Codes, Refusal, decode, ok } from '../envelope';
+import { baseUrl, tokenOf } from '../http';
+import { RESULTS_PREFIX } from '../lab_worker';
+import { randomHex } from '../random';
+
+export const COS_BUCKET = 'mirelka-dev-1250000000';
+const COS_REGION = 'ap-guangzhou';
+
+const AddTaskReq = v.object({
+  task_type: v.pipe(v.number(), v.integer()),
+  input: v.string(),
+  source: v.string(),
+  status: v.pipe(v.number(), v.integer()),
+});
+
+function jsonObject(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+/** Lab tasks and their results, and the credentials for uploads and for task events. */
+export function cloudRoutes({ accounts, catalogue, labWorker, broker, storageCredentials, state, resultsDir, now, log }: DevContext): FastifyPluginAsync {
+  return async (app) => {
+    app.post('/api/v1/user/task', async (req) => {
+      const account = accounts.byToken(tokenOf(req));
+      const body = decode(AddTaskReq, req.body);
+      if (!jsonObject(body.input)) throw new Refusal(Codes.badRequest, '任务参数错误');
+      accounts.spend(account, catalogue.labPrice(body.task_type));
+      const task: StoredTask = { id: `task-${randomHex(8)}`, uid: account.uid, ...body, created_at: now() };
+      state.tasks.push(task);
+      log(`task ${task.id} of type ${task.task_type} stored for ${account.uid}`);
+      // Starts after this reply; an unknown type ends in a failure event.
+      labWorker.submit(task, baseUrl(req));
+      return ok(task.id);
+    });
+    app.get('/api/v1/user/cloud/mqtt/task', async (req) => {
+      const issued = broker.issue(accounts.byToken(tokenOf(req)).uid);
+      return ok({ host: req.hostname, ...issued });
+    });
+    app.get('/api/v1/user/cloud/tencent/cos', async (req) => {
+      const account = accounts.byToken(tokenOf(req));
+      const credentials = storageCredentials.issue(account.uid);
+      return ok({
+        token: { Token: credentials.token, TmpSecretId: credentials.tmpSecretId, TmpSecretKey: credentials.tmpSecretKey },
+        bucket: COS_BUCKET,
+        region: COS_REGION,
+        path: account.uid,
+        start_time: credentials.startTime,
+        end_time: credentials.endTime,
+      });
+    });
+
+    // Lab results: only files the worker wrote, under names it chose.
+    await app.register(fastifyStatic, {
+      root: resultsDir,
+      prefix: RESULTS_PREFIX,
+      decorateReply: false,
+      index: false,
+      acceptRanges: true,
+      maxAge: 3600 * 1000,
+    });
+  };
+}

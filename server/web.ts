@@ -1,0 +1,27 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+
+// The built client on a listener of its own, as a web host would serve it.
+
+/** Serves `root`, with index.html for page addresses it does not have. */
+export async function buildWebApp(root: string): Promise<FastifyInstance> {
+  const web = Fastify({ logger: false, forceCloseConnections: true });
+  // Compressed like any real web host would serve the app, so load figures mean something.
+  await web.register(compress, { global: true, threshold: 1024 });
+  await web.register(fastifyStatic, { root, index: ['index.html'] });
+  // Build assets carry a content hash in their names, so they never change.
+  web.addHook('onSend', async (req, reply) => {
+    // Cross-origin isolation lets the FFmpeg engine use threads. "credentialless" still loads
+    // pictures from other origins, without cookies.
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    reply.header('cross-origin-embedder-policy', 'credentialless');
+    if (req.url.startsWith('/assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable');
+  });
+  // The client routes in the browser; any other page address gets the app itself.
+  web.setNotFoundHandler((req, reply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return reply.status(404).send('Not Found');
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+  return web;
+}
