@@ -17,7 +17,7 @@ function run(label, command, args) {
 
 run('type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('type check (service)', 'npx', ['tsc', '-p', 'tsconfig.node.json', '--noEmit']);
-run('no import cycle', 'node', ['scripts/no_cycles.mjs', 'src']);
+run('no import cycle', 'node', ['scripts/no_cycles.mjs', 'src', 'server']);
 run('no browser global outside the platform layer', 'npx', ['eslint', 'src']);
 run('unit tests', 'npx', ['vitest', 'run']);
 run('browser tests', 'node', ['e2e/run.mjs']);
