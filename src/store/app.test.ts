@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreApp } from './app';
 import { ApiService } from '../api/api';
-import { AppInfo, type ConfigInfo } from '../entity/entity';
+import { AppInfo, DecodeError, type ConfigInfo } from '../entity/entity';
 import type { DialogOptions, ScreenContext } from '../entity/screen';
 import { launchUrl } from '../platform/url_launcher';
 import { downloadPageUrl } from '../config';
@@ -152,7 +152,7 @@ describe('StoreApp.getAppConfig', () => {
     store.appConfig = before;
     vi.mocked(ApiService.getConfig).mockResolvedValue(config(value));
 
-    await expect(store.getAppConfig(makeScreen().screen)).rejects.toThrow();
+    await expect(store.getAppConfig(makeScreen().screen)).rejects.toThrow(DecodeError);
     expect(store.appConfig).toBe(before);
     expect(store.appConfig).toEqual({ tool_filter: { '1.0.1': true }, tool_list: ['kept'] });
   });

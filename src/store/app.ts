@@ -41,7 +41,6 @@ export class StoreApp extends Observable {
 
   async getAppConfig(screen: ScreenContext): Promise<void> {
     const config = await ApiService.getConfig(screen);
-    const json: unknown = JSON.parse(config.value);
-    this.appConfig = AppConfig.fromJson(json);
+    this.appConfig = AppConfig.fromText(config.value);
   }
 }
