@@ -1,5 +1,5 @@
 // FFmpeg on the WebAssembly core, each run in its own worker (./core_worker). Loaded only on first use.
-import { FFmpeg, FFFSType, type LogEvent, type ProgressEvent } from '@ffmpeg/ffmpeg';
+import { FFmpeg, type LogEvent, type ProgressEvent } from '@ffmpeg/ffmpeg';
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
 import threadedCoreURL from '@ffmpeg/core-mt?url';
@@ -8,30 +8,13 @@ import threadedWorkerURL from '@ffmpeg/core-mt/worker?url';
 import coreWorkerURL from './core_worker?worker&url';
 import readerWorkerURL from './blob_reader_worker?worker&url';
 import type { CoreLoadData } from './core_worker';
-import fontURL from './fonts/wqy-microhei.ttc?url';
-import { PICKED_DIRECTORY, pickedFile, readDeviceFile, removeDeviceFile, tmpDirectory, writeDeviceFile } from '../device_files';
-import { STORED_TMP, type StoredTmpReply, type StoredTmpRequest } from './stored_tmp';
 import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../ffmpeg_runner';
 import { debugLog } from '../log';
 import { CoreDownload, loadReporter } from './download';
 import { RunSlots } from './run_slots';
-import { addFontsDir, durationOf, encodesVideo, FONTS_DIRECTORY, KEPT_LINES, threadCounts, withThreadCounts, referencedDevicePaths, statisticsCollector } from './args';
+import { addFontsDir, durationOf, encodesVideo, FONTS_DIRECTORY, KEPT_LINES, threadCounts, withThreadCounts, statisticsCollector } from './args';
+import { closeTmp, mountFonts, mountInputs, removeOutputs, saveOutputs, tmpOutputs } from './run_files';
 
-let fontBlob: Promise<Blob> | null = null;
-
-/** The subtitle font, fetched from our own build once per page. */
-function subtitleFont(): Promise<Blob> {
-  fontBlob ??= fetch(fontURL)
-    .then((reply) => {
-      if (!reply.ok) throw new Error(`subtitle font: HTTP ${reply.status}`);
-      return reply.blob();
-    })
-    .catch((error: unknown) => {
-      fontBlob = null;
-      throw error;
-    });
-  return fontBlob;
-}
 
 /** One build of the core: the single-thread one, or the threaded one (needs cross-origin isolation). */
 interface CoreBuild {
@@ -213,143 +196,6 @@ async function freshInstance(build: CoreBuild): Promise<FFmpeg> {
   return ffmpeg;
 }
 
-function fileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-function isNotFound(error: unknown): boolean {
-  return error instanceof Error && error.name === 'NotFoundError';
-}
-
-type MountOptions = Parameters<FFmpeg['mount']>[1];
-
-/** How a run sees the device's tmp/: the names it must not copy out at the end, and the outputs it writes in place. */
-interface MountedTmp {
-  /** tmp/ inputs and the outputs written in place. */
-  skip: Set<string>;
-  /** Paths of the outputs the worker writes straight to the private file system. */
-  stored: string[];
-}
-
-/**
- * Makes the device files that the arguments name visible to the instance: picked and documents
- * files mounted read-only (no copy). tmp/ files are opened by the worker in the private file
- * system, existing ones as inputs and the rest as outputs written in place; where it cannot,
- * existing tmp/ files are copied into the writable /tmp.
- */
-async function mountInputs(ffmpeg: FFmpeg, args: string[]): Promise<MountedTmp> {
-  const pickedBlobs: { name: string; data: Blob }[] = [];
-  const documentBlobs: { name: string; data: Blob }[] = [];
-  const tmpPaths: string[] = [];
-  for (const path of referencedDevicePaths(args)) {
-    const name = fileName(path);
-    if (path.startsWith(`${PICKED_DIRECTORY}/`)) {
-      const file = pickedFile(path);
-      // An unknown picked path is left to FFmpeg, which reports the missing file.
-      if (file) pickedBlobs.push({ name, data: file });
-    } else if (path.startsWith(`${tmpDirectory()}/`)) {
-      tmpPaths.push(path);
-    } else {
-      const blob = await existingDeviceFile(path);
-      if (blob) documentBlobs.push({ name, data: blob });
-    }
-  }
-  if (pickedBlobs.length > 0) {
-    await ffmpeg.createDir(PICKED_DIRECTORY);
-    await ffmpeg.mount(FFFSType.WORKERFS, { blobs: pickedBlobs }, PICKED_DIRECTORY);
-  }
-  if (documentBlobs.length > 0) {
-    await ffmpeg.createDir('/documents');
-    await ffmpeg.mount(FFFSType.WORKERFS, { blobs: documentBlobs }, '/documents');
-  }
-  return mountTmp(ffmpeg, tmpPaths);
-}
-
-/** A device file that exists; undefined for one that does not yet (an output of this run). */
-async function existingDeviceFile(path: string): Promise<Blob | undefined> {
-  try {
-    return await readDeviceFile(path);
-  } catch (error) {
-    if (isNotFound(error)) return undefined;
-    throw error;
-  }
-}
-
-async function mountTmp(ffmpeg: FFmpeg, paths: string[]): Promise<MountedTmp> {
-  if (paths.length === 0) return { skip: new Set(), stored: [] };
-  const request: StoredTmpRequest = { open: paths };
-  const reply = (await ffmpeg.mount(STORED_TMP as FFFSType, request as unknown as MountOptions, tmpDirectory())) as StoredTmpReply | false;
-  if (reply) {
-    const dir = tmpDirectory();
-    return { skip: new Set([...reply.inputs, ...reply.outputs]), stored: reply.outputs.map((name) => `${dir}/${name}`) };
-  }
-  const skip = new Set<string>();
-  for (const path of paths) {
-    const blob = await existingDeviceFile(path);
-    if (!blob) continue;
-    await ffmpeg.writeFile(path, new Uint8Array(await blob.arrayBuffer()));
-    skip.add(fileName(path));
-  }
-  return { skip, stored: [] };
-}
-
-/** Flushes and closes the outputs written in place; a failed run's are removed. */
-async function closeTmp(ffmpeg: FFmpeg, tmp: MountedTmp, keep: boolean): Promise<void> {
-  if (tmp.stored.length === 0) return;
-  const request: StoredTmpRequest = { close: keep ? 'keep' : 'remove' };
-  await ffmpeg.mount(STORED_TMP as FFFSType, request as unknown as MountOptions, tmpDirectory());
-}
-
-async function mountFonts(ffmpeg: FFmpeg): Promise<void> {
-  await ffmpeg.createDir(FONTS_DIRECTORY);
-  await ffmpeg.mount(FFFSType.WORKERFS, { blobs: [{ name: fileName(fontURL), data: await subtitleFont() }] }, FONTS_DIRECTORY);
-}
-
-/** Copies what the run wrote in memory under /tmp (files nobody named) to the device's tmp/. */
-async function saveOutputs(ffmpeg: FFmpeg, skip: Set<string>): Promise<void> {
-  const dir = tmpDirectory();
-  for (const node of await ffmpeg.listDir(dir)) {
-    if (node.isDir || skip.has(node.name)) continue;
-    const path = `${dir}/${node.name}`;
-    const data = await ffmpeg.readFile(path);
-    if (typeof data === 'string') throw new Error(`unexpected text read of ${path}`);
-    await writeDeviceFile(path, data);
-    // Frees the instance's memory early; it goes away with the worker anyway.
-    await ffmpeg.deleteFile(path);
-  }
-}
-
-/** The tmp/ files a run's arguments name that are not there yet: what the run will write. */
-async function tmpOutputs(args: string[]): Promise<string[]> {
-  const outputs: string[] = [];
-  for (const path of referencedDevicePaths(args)) {
-    if (path.startsWith(`${tmpDirectory()}/`) && !(await existingDeviceFile(path))) outputs.push(path);
-  }
-  return outputs;
-}
-
-// A stopped worker's access handles are let go a moment after it ended; until then the file is locked.
-const REMOVE_ATTEMPTS = 30;
-const REMOVE_RETRY_MS = 100;
-
-/** Removes what a run that did not complete has left of its outputs. */
-async function removeOutputs(paths: string[]): Promise<void> {
-  for (const path of paths) {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await removeDeviceFile(path);
-        break;
-      } catch (error) {
-        if (attempt < REMOVE_ATTEMPTS) {
-          await new Promise((resolve) => setTimeout(resolve, REMOVE_RETRY_MS));
-          continue;
-        }
-        debugLog(`partial output ${path} not removed: ${error instanceof Error ? error.message : String(error)}`);
-        break;
-      }
-    }
-  }
-}
 
 type LogTail = (lines: readonly string[]) => void;
 
