@@ -12,6 +12,7 @@ import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../f
 import { debugLog } from '../log';
 import { CoreDownload, loadReporter } from './download';
 import { RunSlots } from './run_slots';
+import { CoreCache } from './core_cache';
 import { addFontsDir, durationOf, encodesVideo, FONTS_DIRECTORY, KEPT_LINES, threadCounts, withThreadCounts, statisticsCollector } from './args';
 import { closeTmp, mountFonts, mountInputs, removeOutputs, saveOutputs, tmpOutputs } from './run_files';
 
@@ -40,20 +41,19 @@ const THREADED_LOAD_LIMIT_MS = 20_000;
 // FFmpeg reports at least twice a second; this long without a word means the threads hung.
 const THREADED_SILENCE_LIMIT_MS = 30_000;
 
-// The core's WebAssembly, compiled once per page: every fresh instance instantiates the same
-// module in its own worker, which takes a fraction of compiling the 32 MB again.
-const downloads = new Map<string, CoreDownload>();
+// How long the compiled cores and the spare instance are kept without a run: the form of the
+// next tool is usually filled in well within it.
+const ENGINE_IDLE_MS = 60_000;
 
-function coreDownload(build: CoreBuild): CoreDownload {
-  const known = downloads.get(build.wasmURL);
-  if (known) return known;
-  const current = new CoreDownload(build.wasmURL, build.bytes);
-  downloads.set(build.wasmURL, current);
-  current.module.catch(() => {
-    if (downloads.get(build.wasmURL) === current) downloads.delete(build.wasmURL);
-  });
-  return current;
-}
+// Every fresh instance instantiates the compiled module in its own worker, which takes a fraction
+// of compiling the 32 MB again; a single-thread instance is started ahead for the next run.
+const cores = new CoreCache<CoreBuild, CoreDownload, FFmpeg>({
+  download: (build) => new CoreDownload(build.wasmURL, build.bytes),
+  create: () => new FFmpeg(),
+  load: (ffmpeg, build) => loadInstance(ffmpeg, build),
+  spareBuild: SINGLE_THREAD,
+  idleMs: ENGINE_IDLE_MS,
+});
 
 /** Whether this page may run on the threaded core at all (it is fetched only for video encoding). */
 function threadedAvailable(): boolean {
@@ -70,8 +70,8 @@ function logThreadedMiss(error: unknown): void {
  * threaded one the run takes the single-thread core.
  */
 async function prepare(commandLine: string, onLoading: (percent: number | undefined) => void): Promise<void> {
-  const single = coreDownload(SINGLE_THREAD);
-  const threaded = encodesVideo(splitCommandLine(commandLine)) && threadedAvailable() ? coreDownload(THREADED) : undefined;
+  const single = cores.download(SINGLE_THREAD);
+  const threaded = encodesVideo(splitCommandLine(commandLine)) && threadedAvailable() ? cores.download(THREADED) : undefined;
   const waiting = [single, threaded].filter((d): d is CoreDownload => d !== undefined && !d.settled);
   if (waiting.length === 0) return;
   const reporter = loadReporter(onLoading);
@@ -86,7 +86,7 @@ async function prepare(commandLine: string, onLoading: (percent: number | undefi
 
 /** A tool page whose runs encode video: the threaded core is fetched while the form is filled in. */
 function prepareVideo(): void {
-  if (threadedAvailable()) coreDownload(THREADED).module.catch(logThreadedMiss);
+  if (threadedAvailable()) cores.download(THREADED).module.catch(logThreadedMiss);
 }
 
 let firstLoad = true;
@@ -107,7 +107,7 @@ async function loadInstance(ffmpeg: FFmpeg, build: CoreBuild): Promise<void> {
   const load: CoreLoadData = {
     // The helper threads import the core themselves, from wherever the page is.
     coreURL: new URL(build.coreURL, globalThis.location?.href).href,
-    module: await coreDownload(build).module,
+    module: await cores.download(build).module,
     threads: build.workerURL ? { workerURL: new URL(build.workerURL, globalThis.location?.href).href } : undefined,
     readerURL: new URL(readerWorkerURL, globalThis.location?.href).href,
   };
@@ -148,7 +148,7 @@ class RunCancelled extends Error {
  * `signal` ends the instance's worker at once, and its memory with it; `use` then rejects.
  */
 async function withInstance<T>(build: CoreBuild, use: (ffmpeg: FFmpeg) => Promise<T>, signal?: AbortSignal): Promise<T> {
-  const ffmpeg = await freshInstance(build);
+  const ffmpeg = await cores.instance(build);
   const stop = (): void => ffmpeg.terminate();
   signal?.addEventListener('abort', stop, { once: true });
   try {
@@ -159,43 +159,6 @@ async function withInstance<T>(build: CoreBuild, use: (ffmpeg: FFmpeg) => Promis
     ffmpeg.terminate();
   }
 }
-
-// A single-thread instance started ahead, so a short run does not wait for one; each is used once.
-let spare: Promise<FFmpeg> | null = null;
-
-function startSpare(): void {
-  if (spare) return;
-  const ffmpeg = new FFmpeg();
-  const ready = loadInstance(ffmpeg, SINGLE_THREAD).then(() => ffmpeg);
-  spare = ready;
-  ready.catch(() => {
-    ffmpeg.terminate();
-    if (spare === ready) spare = null;
-  });
-}
-
-async function freshInstance(build: CoreBuild): Promise<FFmpeg> {
-  if (build === SINGLE_THREAD && spare) {
-    const taken = spare;
-    spare = null;
-    startSpare();
-    try {
-      return await taken;
-    } catch {
-      // It failed to start: a new one below says why, if it fails too.
-    }
-  }
-  const ffmpeg = new FFmpeg();
-  try {
-    await loadInstance(ffmpeg, build);
-  } catch (error) {
-    ffmpeg.terminate();
-    throw error;
-  }
-  if (build === SINGLE_THREAD) startSpare();
-  return ffmpeg;
-}
-
 
 type LogTail = (lines: readonly string[]) => void;
 
@@ -307,16 +270,28 @@ async function probe(path: string): Promise<string | undefined> {
   });
 }
 
+/** Keeps the compiled cores and the spare while `work` goes on. */
+async function holdingCores<T>(work: () => Promise<T>): Promise<T> {
+  const done = cores.hold();
+  try {
+    return await work();
+  } finally {
+    done();
+  }
+}
+
 export function createWasmEngine(): FfmpegEngine {
   return {
     async execute(commandLine, onStatistics, onLog = () => {}, signal) {
       if (signal?.aborted) return 'cancelled';
       let logged = false;
       try {
-        return await run(commandLine, onStatistics, (lines) => {
-          logged = true;
-          onLog(lines);
-        }, signal);
+        return await holdingCores(() =>
+          run(commandLine, onStatistics, (lines) => {
+            logged = true;
+            onLog(lines);
+          }, signal),
+        );
       } catch (error) {
         if (signal?.aborted) {
           debugLog('ffmpeg run cancelled');
@@ -329,8 +304,8 @@ export function createWasmEngine(): FfmpegEngine {
         return 'failed';
       }
     },
-    probe,
-    prepare,
+    probe: (path) => holdingCores(() => probe(path)),
+    prepare: (commandLine, onLoading) => holdingCores(() => prepare(commandLine, onLoading)),
     prepareVideo,
   };
 }
