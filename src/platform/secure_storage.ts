@@ -71,7 +71,7 @@ async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
 /** An open database with the key its values are sealed under. */
 interface Connection { db: IDBDatabase; key: CryptoKey }
 
-async function connect(factory: IDBFactory, name: string): Promise<Connection> {
+async function openConnection(factory: IDBFactory, name: string): Promise<Connection> {
   const db = await openDatabase(factory, name);
   try {
     return { db, key: await loadOrCreateKey(db) };
@@ -92,12 +92,8 @@ function isClosed(error: unknown): boolean {
  */
 class IndexedDbSecureStore implements SecureStore {
   private current: Promise<Connection> | undefined;
-  /** What `current` resolved to, once it has. */
-  private open: Connection | undefined;
 
-  constructor(private readonly factory: IDBFactory, private readonly name: string, first: Connection) {
-    this.current = Promise.resolve(this.watch(first));
-  }
+  constructor(private readonly factory: IDBFactory, private readonly name: string) {}
 
   async get(name: string): Promise<string | undefined> {
     return this.transact(async ({ db, key }) => {
@@ -125,42 +121,35 @@ class IndexedDbSecureStore implements SecureStore {
     });
   }
 
+  /** The open connection, opened when there is none. */
+  connect(): Promise<Connection> {
+    if (this.current) return this.current;
+    const opening: Promise<Connection> = openConnection(this.factory, this.name).then((connection) => {
+      connection.db.onclose = () => this.drop(opening);
+      connection.db.onversionchange = () => {
+        connection.db.close();
+        this.drop(opening);
+      };
+      return connection;
+    });
+    opening.catch(() => this.drop(opening));
+    return (this.current = opening);
+  }
+
   /** Runs `use` on the open connection; one found closed without notice is opened again once. */
   private async transact<T>(use: (connection: Connection) => Promise<T>): Promise<T> {
-    const connection = await this.connection();
+    const opening = this.connect();
     try {
-      return await use(connection);
+      return await use(await opening);
     } catch (error) {
       if (!isClosed(error)) throw error;
-      this.forget(connection);
-      return use(await this.connection());
+      this.drop(opening);
+      return use(await this.connect());
     }
   }
 
-  private connection(): Promise<Connection> {
-    if (this.current) return this.current;
-    const opening = connect(this.factory, this.name).then((c) => this.watch(c));
-    this.current = opening;
-    opening.catch(() => {
-      if (this.current === opening) this.current = undefined;
-    });
-    return opening;
-  }
-
-  private watch(connection: Connection): Connection {
-    this.open = connection;
-    connection.db.onclose = () => this.forget(connection);
-    connection.db.onversionchange = () => {
-      connection.db.close();
-      this.forget(connection);
-    };
-    return connection;
-  }
-
-  private forget(connection: Connection): void {
-    if (this.open !== connection) return;
-    this.open = undefined;
-    this.current = undefined;
+  private drop(connection: Promise<Connection>): void {
+    if (this.current === connection) this.current = undefined;
   }
 }
 
@@ -171,7 +160,9 @@ export async function openBrowserSecureStore(
 ): Promise<SecureStore> {
   if (!factory) throw new Error('IndexedDB is not available');
   if (!globalThis.crypto?.subtle) throw new Error('WebCrypto is not available');
-  return new IndexedDbSecureStore(factory, name, await connect(factory, name));
+  const store = new IndexedDbSecureStore(factory, name);
+  await store.connect();
+  return store;
 }
 
 /** Keeps values for this run only: where no protected storage exists, and in tests. */
