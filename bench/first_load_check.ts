@@ -14,7 +14,7 @@ if (!dist) {
 const budget = firstLoadBudget();
 const { files, totalGzipBytes } = measureFirstLoad(dist);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-console.log(`first-load JavaScript ${kb(totalGzipBytes)} gzip of a ${kb(budget)} budget`);
+console.log(`first-load JavaScript ${kb(totalGzipBytes)} gzip of a ${kb(budget)} budget (${budget - totalGzipBytes} bytes to spare)`);
 if (totalGzipBytes > budget) {
   for (const file of [...files].sort((a, b) => b.gzipBytes - a.gzipBytes)) console.error(`  ${file.file}  ${kb(file.gzipBytes)}`);
   console.error('over budget: load more of it lazily, or raise size-budget.json saying why in the commit');

@@ -1,4 +1,5 @@
 // FFmpeg on the WebAssembly core, each run in its own worker (./core_worker). Loaded only on first use.
+// A run's files are mounted by ./run_files; what is kept between runs lives in ./core_cache.
 import { FFmpeg, type LogEvent, type ProgressEvent } from '@ffmpeg/ffmpeg';
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
@@ -15,7 +16,6 @@ import { RunSlots } from './run_slots';
 import { CoreCache } from './core_cache';
 import { addFontsDir, durationOf, encodesVideo, FONTS_DIRECTORY, KEPT_LINES, threadCounts, withThreadCounts, statisticsCollector } from './args';
 import { closeTmp, mountFonts, mountInputs, removeOutputs, saveOutputs, tmpOutputs } from './run_files';
-
 
 /** One build of the core: the single-thread one, or the threaded one (needs cross-origin isolation). */
 interface CoreBuild {
