@@ -2,6 +2,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+/** The start screen's first-load JavaScript may be at most this many gzip bytes (size-budget.json). */
+export function firstLoadBudget(): number {
+  const budget = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'size-budget.json'), 'utf8')) as { firstLoadGzipKB: number };
+  if (typeof budget.firstLoadGzipKB !== 'number') throw new Error('size-budget.json: firstLoadGzipKB must be a number');
+  return budget.firstLoadGzipKB * 1024;
+}
+
 export interface FirstLoad {
   files: { file: string; gzipBytes: number }[];
   totalGzipBytes: number;

@@ -6,7 +6,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDevService } from '../server/service';
 import { measureColdStart } from './cold_start';
-import { measureFirstLoad } from './first_load';
+import { firstLoadBudget, measureFirstLoad } from './first_load';
 import { measureCatalogue } from './catalogue';
 import { LINK, measureCloud } from './cloud';
 import { measureMaterials } from './materials';
@@ -16,7 +16,7 @@ import { measureBig, measureMemoryBudget, RUN_LIMIT_MS, type BrowserOutcome } fr
 import { measureStorm } from './storm';
 
 const root = join(import.meta.dirname, '..');
-const FIRST_LOAD_BUDGET = 150 * 1024;
+const FIRST_LOAD_BUDGET = firstLoadBudget();
 const LCP_GOOD_MS = 2500;
 
 function freePort(): Promise<number> {

@@ -238,6 +238,32 @@ test('a run that fails midway leaves nothing in tmp/, and names FFmpeg never ope
   expect(await storedTmpNames(page)).toEqual(['part_0.mp4', 'part_1.mp4', 'part_2.mp4']);
 });
 
+test('a run stopped midway ends cancelled, leaves nothing in tmp/, and the next run goes ahead', async ({ page, service }, testInfo) => {
+  void service;
+  const clip = testInfo.outputPath('long.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '30', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-g', '25', clip]);
+  await page.goto(`${appUrl()}e2e-engine/engine.html`);
+  await expect(page.locator('body[data-ready="true"]')).toHaveCount(1);
+  const input = await pickOne(page, clip);
+
+  // Stopped at its first progress report, well before the 30 s are encoded.
+  const stopped = await page.evaluate(async (line) => {
+    const stop = new AbortController();
+    let reports = 0;
+    const state = await window.enginePage.engine.execute(line, () => {
+      if (++reports === 1) stop.abort();
+    }, undefined, stop.signal);
+    return { state, reports };
+  }, `-i ${input} -c:v mpeg4 -q:v 2 /tmp/stopped.mp4`);
+  expect(stopped.state).toBe('cancelled');
+  expect(stopped.reports).toBeGreaterThan(0);
+  expect(await storedTmpNames(page)).toEqual([]);
+
+  const next = await execute(page, `-i ${input} -t 1 -c copy /tmp/after.mp4`);
+  expect(next.state, next.log.join('\n')).toBe('completed');
+  expect(await storedTmpNames(page)).toEqual(['after.mp4']);
+});
+
 test('a large output goes to the private file system as it is written, not through memory', async ({ service }, testInfo) => {
   void service;
   test.setTimeout(240_000);

@@ -101,11 +101,14 @@ test('the grid pages as it scrolls; tag tabs and the name search filter it; a la
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await route.fulfill({ response: await route.fetch() });
   });
+  const late = page.waitForResponse(/\/common\/material\?.*tag=%E5%A4%9C/);
   await tab(page, '夜').click();
   await tab(page, '节日').click();
   const festival = namesWhere(service, (m) => m.tags.includes('节日'));
   await expect(cards(page).locator('.card-material-name')).toHaveText(festival);
-  await page.waitForTimeout(1800);
+  // Once the late page's body is in and the page has drawn twice, it would show if it were appended.
+  await (await late).finished();
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   await expect(cards(page).locator('.card-material-name')).toHaveText(festival);
   await expect(grid(page)).toHaveAttribute('data-loaded', String(festival.length));
 });

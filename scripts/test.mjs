@@ -1,4 +1,5 @@
-// `npm test`: install what is missing, then type checks, unit tests and browser tests.
+// `npm test`: install what is missing, then type checks, unit tests, the start screen's
+// first-load size and browser tests.
 import { spawnSync } from 'node:child_process';
 import { ensureNodeModules, ensureSystemTools } from './ensure.mjs';
 
@@ -20,4 +21,5 @@ run('type check (service)', 'npx', ['tsc', '-p', 'tsconfig.node.json', '--noEmit
 run('no import cycle', 'node', ['scripts/no_cycles.mjs', 'src', 'server']);
 run('no browser global outside the platform layer', 'npx', ['eslint', 'src']);
 run('unit tests', 'npx', ['vitest', 'run']);
+run('first-load size', 'npx', ['tsx', 'bench/first_load_check.ts']);
 run('browser tests', 'node', ['e2e/run.mjs']);

@@ -1,10 +1,13 @@
 // Test-only page: hands the platform's file and FFmpeg modules to the browser tests.
-import { pickedFile, readDeviceFile, writeDeviceFile } from '../../src/platform/device_files';
+import { PickedFiles, pickedFile, readDeviceFile, writeDeviceFile } from '../../src/platform/device_files';
 import { defaultFfmpegEngine } from '../../src/platform/ffmpeg_runner';
-import { pickFiles } from '../../src/platform/file_picker';
+import { pickFiles, type PickOptions } from '../../src/platform/file_picker';
+
+// The page is the one form here: its picks stay for as long as it is open.
+const picks = new PickedFiles();
 
 const platform = {
-  pickFiles,
+  pickFiles: (options: PickOptions) => pickFiles(options, picks),
   pickedFile,
   readDeviceFile,
   writeDeviceFile,

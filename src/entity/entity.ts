@@ -10,6 +10,15 @@ export class DecodeError extends TypeError {
   }
 }
 
+/** Parses a JSON text held inside a record; a text that is not JSON fails like a bad key. */
+export function parseJsonText(record: string, value: string): unknown {
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    throw new DecodeError(record, ['(root): expected a JSON document']);
+  }
+}
+
 function describeInput(input: unknown): string {
   if (input === undefined) return 'nothing';
   if (input === null) return 'null';
@@ -130,15 +139,7 @@ export const AppConfigSchema = v.object({ tool_filter: jsonMap(bool), tool_list:
 export const AppConfig = {
   fromJson: (json: unknown): AppConfig => decodeWith('AppConfig', AppConfigSchema, json),
   /** Decodes the JSON document held in `ConfigInfo.value`; a text that is not JSON fails too. */
-  fromText(value: string): AppConfig {
-    let json: unknown;
-    try {
-      json = JSON.parse(value);
-    } catch {
-      throw new DecodeError('AppConfig', ['(root): expected a JSON document']);
-    }
-    return AppConfig.fromJson(json);
-  },
+  fromText: (value: string): AppConfig => AppConfig.fromJson(parseJsonText('AppConfig', value)),
 };
 
 // ---- ToolInfo ----

@@ -1,6 +1,6 @@
 // Node has no private file system, so this runs the memory store that stands in for it.
 import { describe, expect, it } from 'vitest';
-import { pickedFile, readDeviceFile, registerPickedFile, removeDeviceFile, writeDeviceFile } from './device_files';
+import { PickedFiles, pickedFile, readDeviceFile, registerPickedFile, removeDeviceFile, writeDeviceFile } from './device_files';
 
 describe('picked files', () => {
   it.each([
@@ -22,6 +22,34 @@ describe('picked files', () => {
   it('gives every pick its own path', () => {
     const file = new File(['x'], 'a.mp4');
     expect(registerPickedFile(file).path).not.toBe(registerPickedFile(file).path);
+  });
+});
+
+describe("a form's picked files", () => {
+  it('are readable while the form is open and gone once it closes', async () => {
+    const form = new PickedFiles();
+    const paths = [form.register(new File(['a'], 'a.mp4')).path, form.register(new File(['b'], 'b.srt')).path];
+    const other = registerPickedFile(new File(['c'], 'c.mp4'));
+    for (const path of paths) expect(pickedFile(path)).toBeDefined();
+    form.dispose();
+    for (const path of paths) {
+      expect(pickedFile(path)).toBeUndefined();
+      await expect(readDeviceFile(path)).rejects.toMatchObject({ name: 'NotFoundError' });
+    }
+    // Another form's pick is not its to let go.
+    expect(pickedFile(other.path)).toBeDefined();
+  });
+
+  it('handed to a task, stay past the form until the task lets them go; later picks stay with the form', () => {
+    const form = new PickedFiles();
+    const submitted = form.register(new File(['a'], 'a.mp4')).path;
+    const task = form.handOver();
+    const later = form.register(new File(['b'], 'b.mp4')).path;
+    form.dispose();
+    expect(pickedFile(submitted)).toBeDefined();
+    expect(pickedFile(later)).toBeUndefined();
+    task.dispose();
+    expect(pickedFile(submitted)).toBeUndefined();
   });
 });
 

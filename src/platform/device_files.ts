@@ -31,7 +31,6 @@ type StoredRoot = (typeof STORED_ROOTS)[number];
 const picked = new Map<string, File>();
 const inMemory = new Map<string, Blob>();
 
-
 /** The extension as the name carries it: after the last dot, "" without one. */
 export function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
@@ -46,6 +45,33 @@ export function registerPickedFile(file: File): PickedFile {
   const path = `${PICKED_DIRECTORY}/${uuidV4()}${safeExt === '' ? '' : `.${safeExt}`}`;
   picked.set(path, file);
   return { path, name: file.name, size: file.size, ext };
+}
+
+/**
+ * The files picked in one form. They stay registered while it is open and are let go when it
+ * closes, apart from those handed to a submitted task, which lets them go when it ends.
+ */
+export class PickedFiles {
+  private readonly paths = new Set<string>();
+
+  register(file: File): PickedFile {
+    const record = registerPickedFile(file);
+    this.paths.add(record.path);
+    return record;
+  }
+
+  /** Moves the files picked so far to a new owner, for whoever still reads them after the form. */
+  handOver(): PickedFiles {
+    const next = new PickedFiles();
+    for (const path of this.paths) next.paths.add(path);
+    this.paths.clear();
+    return next;
+  }
+
+  dispose(): void {
+    for (const path of this.paths) picked.delete(path);
+    this.paths.clear();
+  }
 }
 
 /** The picked File behind a generated path, if any. */

@@ -1,5 +1,5 @@
 // The platform's file picker: the browser's own, through a hidden file input.
-import { registerPickedFile, type PickedFile } from './device_files';
+import type { PickedFile, PickedFiles } from './device_files';
 
 export interface PickOptions {
   /** Image mode offers pictures; custom mode the given extensions (without dots). */
@@ -17,8 +17,8 @@ export function acceptOf(options: PickOptions): string {
     .join(',');
 }
 
-/** Opens the platform's file picker; null when the user cancelled. */
-export function pickFiles(options: PickOptions): Promise<PickedFile[] | null> {
+/** Opens the platform's file picker; null when the user cancelled. What is picked is registered with `owner`. */
+export function pickFiles(options: PickOptions, owner: PickedFiles): Promise<PickedFile[] | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -33,7 +33,7 @@ export function pickFiles(options: PickOptions): Promise<PickedFile[] | null> {
     };
     input.addEventListener('change', () => {
       const files = Array.from(input.files ?? []);
-      finish(files.length === 0 ? null : files.map(registerPickedFile));
+      finish(files.length === 0 ? null : files.map((file) => owner.register(file)));
     }, { once: true });
     input.addEventListener('cancel', () => finish(null), { once: true });
     // Some browsers open the picker only for an input that is in the document.

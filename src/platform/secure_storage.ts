@@ -68,29 +68,88 @@ async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
   }
 }
 
+/** An open database with the key its values are sealed under. */
+interface Connection { db: IDBDatabase; key: CryptoKey }
+
+async function openConnection(factory: IDBFactory, name: string): Promise<Connection> {
+  const db = await openDatabase(factory, name);
+  try {
+    return { db, key: await loadOrCreateKey(db) };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** A closed connection: its transactions cannot start. */
+function isClosed(error: unknown): boolean {
+  return error instanceof Error && error.name === 'InvalidStateError';
+}
+
+/**
+ * The browser may close the database under us (site data cleared, storage trouble), and another
+ * tab that deletes or upgrades it asks us to let go; the next operation then opens it again.
+ */
 class IndexedDbSecureStore implements SecureStore {
-  constructor(private readonly db: IDBDatabase, private readonly key: CryptoKey) {}
+  private current: Promise<Connection> | undefined;
+
+  constructor(private readonly factory: IDBFactory, private readonly name: string) {}
 
   async get(name: string): Promise<string | undefined> {
-    const tx = this.db.transaction(VALUE_STORE, 'readonly');
-    const sealed = (await requestResult(tx.objectStore(VALUE_STORE).get(name))) as SealedValue | undefined;
-    if (sealed === undefined) return undefined;
-    // The entry's name is bound in as additional data, so values cannot be swapped between keys.
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv, additionalData: utf8Encoder.encode(name) }, this.key, sealed.data,
-    );
-    return utf8Decoder.decode(plain);
+    return this.transact(async ({ db, key }) => {
+      const tx = db.transaction(VALUE_STORE, 'readonly');
+      const sealed = (await requestResult(tx.objectStore(VALUE_STORE).get(name))) as SealedValue | undefined;
+      if (sealed === undefined) return undefined;
+      // The entry's name is bound in as additional data, so values cannot be swapped between keys.
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: utf8Encoder.encode(name) }, key, sealed.data,
+      );
+      return utf8Decoder.decode(plain);
+    });
   }
 
   async set(name: string, value: string): Promise<void> {
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: utf8Encoder.encode(name) }, this.key, utf8Encoder.encode(value),
-    );
-    const sealed: SealedValue = { iv, data };
-    const tx = this.db.transaction(VALUE_STORE, 'readwrite');
-    tx.objectStore(VALUE_STORE).put(sealed, name);
-    await transactionDone(tx);
+    await this.transact(async ({ db, key }) => {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: utf8Encoder.encode(name) }, key, utf8Encoder.encode(value),
+      );
+      const sealed: SealedValue = { iv, data };
+      const tx = db.transaction(VALUE_STORE, 'readwrite');
+      tx.objectStore(VALUE_STORE).put(sealed, name);
+      await transactionDone(tx);
+    });
+  }
+
+  /** The open connection, opened when there is none. */
+  connect(): Promise<Connection> {
+    if (this.current) return this.current;
+    const opening: Promise<Connection> = openConnection(this.factory, this.name).then((connection) => {
+      connection.db.onclose = () => this.drop(opening);
+      connection.db.onversionchange = () => {
+        connection.db.close();
+        this.drop(opening);
+      };
+      return connection;
+    });
+    opening.catch(() => this.drop(opening));
+    return (this.current = opening);
+  }
+
+  /** Runs `use` on the open connection; one found closed without notice is opened again once. */
+  private async transact<T>(use: (connection: Connection) => Promise<T>): Promise<T> {
+    const opening = this.connect();
+    try {
+      return await use(await opening);
+    } catch (error) {
+      if (!isClosed(error)) throw error;
+      this.drop(opening);
+      return use(await this.connect());
+    }
+  }
+
+  private drop(connection: Promise<Connection>): void {
+    if (this.current === connection) this.current = undefined;
   }
 }
 
@@ -101,8 +160,9 @@ export async function openBrowserSecureStore(
 ): Promise<SecureStore> {
   if (!factory) throw new Error('IndexedDB is not available');
   if (!globalThis.crypto?.subtle) throw new Error('WebCrypto is not available');
-  const db = await openDatabase(factory, name);
-  return new IndexedDbSecureStore(db, await loadOrCreateKey(db));
+  const store = new IndexedDbSecureStore(factory, name);
+  await store.connect();
+  return store;
 }
 
 /** Keeps values for this run only: where no protected storage exists, and in tests. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreApp } from './app';
 import type { ApiService } from '../api/api';
-import { AppInfo, type ConfigInfo } from '../entity/entity';
+import { AppInfo, DecodeError, type ConfigInfo } from '../entity/entity';
 import type { DialogOptions } from '../entity/screen';
 import type { ScreenContext } from '../app/screen';
 import { launchUrl } from '../platform/url_launcher';
@@ -154,7 +154,7 @@ describe('StoreApp.getAppConfig', () => {
     store.appConfig = before;
     api.getConfig.mockResolvedValue(config(value));
 
-    await expect(store.getAppConfig(makeScreen().screen)).rejects.toThrow();
+    await expect(store.getAppConfig(makeScreen().screen)).rejects.toThrow(DecodeError);
     expect(store.appConfig).toBe(before);
     expect(store.appConfig).toEqual({ tool_filter: { '1.0.1': true }, tool_list: ['kept'] });
   });

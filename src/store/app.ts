@@ -45,7 +45,6 @@ export class StoreApp extends Observable {
 
   async getAppConfig(screen: ToastScreen): Promise<void> {
     const config = await this.api.getConfig(screen);
-    const json: unknown = JSON.parse(config.value);
-    this.appConfig = AppConfig.fromJson(json);
+    this.appConfig = AppConfig.fromText(config.value);
   }
 }

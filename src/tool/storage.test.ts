@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { forceCloseDatabase, IDBFactory } from 'fake-indexeddb';
 import { Storage } from './storage';
 import type { PlainPreferences } from '../platform/preferences';
 import { MemorySecureStore, openBrowserSecureStore, SECURE_DB_NAME, type SecureStore } from '../platform/secure_storage';
@@ -116,6 +116,22 @@ describe('Storage', () => {
     await Storage._whenWritten();
     expect(store.values.get('tmp_account')).toBe('e,p');
     expect(store.values.has('token')).toBe(false);
+  });
+
+  it('a failed write is logged by key name, without the value or the error text', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    try {
+      const secret = 'tok-written-secret';
+      const failing: SecureStore = { get: async () => undefined, set: () => Promise.reject(new DOMException(`no room for ${secret}`, 'QuotaExceededError')) };
+      await restart(failing);
+      await Storage.setToken(secret);
+      await Storage._whenWritten();
+      const lines = debug.mock.calls.map((call) => String(call[0]));
+      expect(lines).toContain('stored token could not be written: QuotaExceededError');
+      expect(lines.some((line) => line.includes(secret))).toBe(false);
+    } finally {
+      debug.mockRestore();
+    }
   });
 
   it('the storage handle is obtained once and shared by concurrent waiters', async () => {
@@ -241,6 +257,50 @@ describe('browser protected store', () => {
     await restart(await openBrowserSecureStore(factory));
     expect(Storage.getTokenSync()).toBe(token);
     expect(Storage.getTmpAccountSync()).toStrictEqual({ email: 'tmp@x', password });
+  });
+
+  /** A factory that hands the test every connection the store opens. */
+  function watchedFactory(): { factory: IDBFactory; connections: IDBDatabase[] } {
+    const real = new IDBFactory();
+    const connections: IDBDatabase[] = [];
+    const factory = Object.create(real) as IDBFactory;
+    factory.open = (name: string, version?: number) => {
+      const request = real.open(name, version);
+      request.addEventListener('success', () => connections.push(request.result));
+      return request;
+    };
+    factory.deleteDatabase = (name: string) => real.deleteDatabase(name);
+    return { factory, connections };
+  }
+
+  it.each([
+    ['the browser closes the database', (db: IDBDatabase) => forceCloseDatabase(db as unknown as Parameters<typeof forceCloseDatabase>[0])],
+    ['the connection is found closed without notice', (db: IDBDatabase) => db.close()],
+  ])('opens the database again when %s, and keeps what was stored', async (_case, close) => {
+    const { factory, connections } = watchedFactory();
+    const store = await openBrowserSecureStore(factory);
+    await store.set('token', 'before');
+    close(connections[0]);
+    await store.set('tmp_token', 'after');
+    await expect(store.get('token')).resolves.toBe('before');
+    expect(connections).toHaveLength(2);
+    const next = await openBrowserSecureStore(factory);
+    await expect(next.get('tmp_token')).resolves.toBe('after');
+  });
+
+  it('lets another tab delete the database, and works on the new one afterwards', async () => {
+    const { factory } = watchedFactory();
+    const store = await openBrowserSecureStore(factory);
+    await store.set('token', 'old');
+    await new Promise<void>((resolve, reject) => {
+      const request = factory.deleteDatabase(SECURE_DB_NAME);
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(request.error);
+      request.onblocked = () => reject(new Error('deletion blocked by the open store'));
+    });
+    await expect(store.get('token')).resolves.toBeUndefined();
+    await store.set('token', 'new');
+    await expect(store.get('token')).resolves.toBe('new');
   });
 
   it('seals each write with a fresh IV and binds a value to its key', async () => {

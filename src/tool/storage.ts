@@ -44,9 +44,16 @@ export class Storage {
     return (Storage._prefs ??= Storage.backends.secure());
   }
 
-  /** Queues a write; resolves true when it was applied. Failures are not reported further. */
-  private static enqueue(write: () => Promise<void>): Promise<boolean> {
-    const done = Storage.writes.then(write).then(() => true, () => false);
+  /** Queues a write of `key`; resolves true when it was applied. A failure is logged by key name only. */
+  private static enqueue(key: Key, write: () => Promise<void>): Promise<boolean> {
+    const done = Storage.writes.then(write).then(
+      () => true,
+      (error: unknown) => {
+        // The error's kind is enough to tell a full disk from a closed database; its text is not logged.
+        debugLog(`stored ${key} could not be written: ${error instanceof Error ? error.name : 'unknown error'}`);
+        return false;
+      },
+    );
     Storage.writes = done;
     return done;
   }
@@ -54,7 +61,7 @@ export class Storage {
   private static set(store: SecureStore, key: Key, value: string): void {
     Storage.memory[key] = value;
     Storage.changes[key]++;
-    void Storage.enqueue(() => store.set(key, value));
+    void Storage.enqueue(key, () => store.set(key, value));
   }
 
   /** Reads one key, moving a value kept only in the plain store into the protected one. */
@@ -85,7 +92,7 @@ export class Storage {
       return value;
     }
     const before = Storage.changes[key];
-    const moved = await Storage.enqueue(async () => {
+    const moved = await Storage.enqueue(key, async () => {
       if (Storage.changes[key] !== before) return; // a setter wrote a newer value meanwhile
       await store.set(key, old);
     });

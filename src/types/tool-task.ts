@@ -1,7 +1,9 @@
 // Records of a tool's definition: what the tool page receives and what the two tool forms are built
 // from. Every decoder is strict: one bad key fails the whole definition, so no half-built form shows.
 import * as v from 'valibot';
-import { DecodeError, decodeWith, int, text, texts, ToolInfoSchema, type ToolInfo } from '../entity/entity';
+import { decodeWith, int, parseJsonText, text, texts, ToolInfoSchema, type ToolInfo } from '../entity/entity';
+
+export { parseJsonText };
 
 /** The value under `key` when the object has that key (even null), else the empty text. */
 export function jsonGet(map: Readonly<Record<string, unknown>>, key: string): unknown {
@@ -20,15 +22,6 @@ const jsonObject = v.pipe(
 
 /** A key that must be present but may hold any JSON value, null included. */
 const anyValue = v.unknown();
-
-/** Parses a JSON text held inside a record; a text that is not JSON fails like a bad key. */
-export function parseJsonText(record: string, value: string): unknown {
-  try {
-    return JSON.parse(value) as unknown;
-  } catch {
-    throw new DecodeError(record, ['(root): expected a JSON document']);
-  }
-}
 
 // ---- control settings, shared by the lab form (element_data) and the task form (config_data) ----
 

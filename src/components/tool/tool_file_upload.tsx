@@ -1,6 +1,7 @@
 import { UploadOutline } from 'antd-mobile-icons';
 import { useState } from 'react';
 import { reportUncaught, useScreen } from '../../app/screen';
+import type { PickedFiles } from '../../platform/device_files';
 import { pickFiles } from '../../platform/file_picker';
 import type { ConfigDataFileUpload, ToolParamFile } from '../../types/tool-task';
 import { ToolCommon } from './tool_common';
@@ -15,17 +16,19 @@ export interface ToolFileUploadProps {
   upload: boolean;
   /** The upload used when `upload` is on; it completes with the record naming the stored object. */
   uploadFile?: UploadFile;
+  /** The form's picked files, let go when it closes. */
+  picks: PickedFiles;
   onChange: (file: ToolParamFile | ToolParamFile[]) => void;
 }
 
 /** A row that picks a file of an accepted kind and reports it; the row then shows the file's name. */
-export function ToolFileUpload({ label, config, multiple, upload, uploadFile, onChange }: ToolFileUploadProps) {
+export function ToolFileUpload({ label, config, multiple, upload, uploadFile, picks, onChange }: ToolFileUploadProps) {
   const screen = useScreen();
   const [fileName, setFileName] = useState('');
 
   // Each tap runs its own pick; the one that finishes last is what the form keeps.
   const onTap = (): void => {
-    chooseFile({ pick: pickFiles, toast: screen.toast, uploadFile }, { accept: config.accept, multiple, upload })
+    chooseFile({ pick: (options) => pickFiles(options, picks), toast: screen.toast, uploadFile }, { accept: config.accept, multiple, upload })
       .then((records) => {
         if (!records) return;
         onChange(multiple ? records : records[0]);

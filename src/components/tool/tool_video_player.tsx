@@ -29,7 +29,7 @@ export function ToolVideoPlayer({ url }: { url: string }) {
   useEffect(() => {
     const container = view.current;
     if (!container) return;
-    // Taking the frames off the screen does not stop what plays.
+    // Taking the frames off the screen also pauses the video: nothing could stop it after that.
     return controller.attach(container);
   }, [controller]);
 

@@ -1,5 +1,5 @@
 import { Button, Divider, ErrorBlock, Grid, Image, TextArea } from 'antd-mobile';
-import { useLayoutEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import { reportUncaught, useScreen } from '../../app/screen';
 import { ToolAudioPlay } from '../../components/tool/tool_audio_play';
 import { ToolFileUpload } from '../../components/tool/tool_file_upload';
@@ -8,6 +8,7 @@ import { ToolSlider } from '../../components/tool/tool_slider';
 import { ToolTextInput } from '../../components/tool/tool_text_input';
 import { buttonActiveStyle, buttonStyle } from '../../entity/const';
 import type { ScreenContext } from '../../app/screen';
+import { PickedFiles } from '../../platform/device_files';
 import { debugLog } from '../../platform/log';
 import { useWatch } from '../../store/use_store';
 import { cosFileUpload } from '../../tool/cos';
@@ -108,7 +109,7 @@ function ResultArea({ result }: { result: LabResult | null }) {
   );
 }
 
-function controlElement(form: LabForm, control: LabControl, screen: ScreenContext): ReactNode {
+function controlElement(form: LabForm, control: LabControl, screen: ScreenContext, picks: PickedFiles): ReactNode {
   const { name, field } = control.input;
   const store = form.onChange(field);
   switch (control.kind) {
@@ -131,6 +132,7 @@ function controlElement(form: LabForm, control: LabControl, screen: ScreenContex
           config={control.config}
           multiple={false}
           upload={true}
+          picks={picks}
           uploadFile={(record: ToolParamFile, onProgress) => cosFileUpload(screen, record, onProgress)}
           onChange={store}
         />
@@ -156,6 +158,9 @@ export function FragmentLab({ definition }: { definition: ToolDetailLab }) {
   const mqtt = useWatch(screen.stores.mqtt);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [pressed, setPressed] = useState(false);
+  // A picked file is read only by its upload, which has it by then; the rest go with the form.
+  const [picks] = useState(() => new PickedFiles());
+  useEffect(() => () => picks.dispose(), [picks]);
   // Built once: the controls keep their own state, and the values live as long as the form.
   const [started] = useState((): Started => {
     try {
@@ -193,10 +198,10 @@ export function FragmentLab({ definition }: { definition: ToolDetailLab }) {
     () =>
       form?.controls.map((control, index) => (
         <div key={index} className="lab-input" data-testid="lab-input" data-field={control.input.field} data-element={control.input.element}>
-          {controlElement(form, control, screen)}
+          {controlElement(form, control, screen, picks)}
         </div>
       )) ?? [],
-    [form, screen],
+    [form, screen, picks],
   );
 
   if (!form) {

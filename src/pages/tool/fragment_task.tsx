@@ -14,6 +14,7 @@ import {
 import { buttonActiveStyle, buttonStyle } from '../../entity/const';
 import type { JsonValue, ParamMap } from '../../types/local-task';
 import type { ToolDetailTask, ToolParamFile } from '../../types/tool-task';
+import { PickedFiles } from '../../platform/device_files';
 import './fragment_task.css';
 
 type Started = { controls: TaskControl[]; params: ParamMap } | { error: string };
@@ -32,6 +33,8 @@ export function FragmentTaskTool({ name, definition, close }: { name: string; de
   // Built once: the controls keep their own state, and the map goes to the engine as it is.
   const [started] = useState(() => start(definition));
   const [pressed, setPressed] = useState(false);
+  const [picks] = useState(() => new PickedFiles());
+  useEffect(() => () => picks.dispose(), [picks]);
 
   useEffect(() => {
     if (!('error' in started)) screen.stores.task.prepareFor(definition.task_list, started.params);
@@ -51,7 +54,7 @@ export function FragmentTaskTool({ name, definition, close }: { name: string; de
       switch (control.kind) {
         case 'file':
           element = (
-            <ToolFileUpload label={label} config={control.upload} multiple={control.multiple} upload={false} onChange={bind(control)} />
+            <ToolFileUpload label={label} config={control.upload} multiple={control.multiple} upload={false} picks={picks} onChange={bind(control)} />
           );
           break;
         case 'select': {
@@ -80,7 +83,7 @@ export function FragmentTaskTool({ name, definition, close }: { name: string; de
         </div>
       );
     });
-  }, [started]);
+  }, [started, picks]);
 
   if ('error' in started) {
     // A definition whose settings don't decode can't be filled in; the user can still go back.
@@ -94,7 +97,12 @@ export function FragmentTaskTool({ name, definition, close }: { name: string; de
       return;
     }
     const req = taskRequest(name, definition, started.params, check);
-    screen.stores.task.createTask(screen, req).catch(reportUncaught);
+    // The task reads the picked files after the form has closed, and lets them go when it ends.
+    const held = picks.handOver();
+    screen.stores.task
+      .createTask(screen, req)
+      .catch(reportUncaught)
+      .finally(() => held.dispose());
     screen.toast.success('任务提交成功!');
     close();
   };

@@ -1,5 +1,6 @@
 // FFmpeg on the WebAssembly core, each run in its own worker (./core_worker). Loaded only on first use.
-import { FFmpeg, FFFSType, type LogEvent, type ProgressEvent } from '@ffmpeg/ffmpeg';
+// A run's files are mounted by ./run_files; what is kept between runs lives in ./core_cache.
+import { FFmpeg, type LogEvent, type ProgressEvent } from '@ffmpeg/ffmpeg';
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
 import threadedCoreURL from '@ffmpeg/core-mt?url';
@@ -8,30 +9,13 @@ import threadedWorkerURL from '@ffmpeg/core-mt/worker?url';
 import coreWorkerURL from './core_worker?worker&url';
 import readerWorkerURL from './blob_reader_worker?worker&url';
 import type { CoreLoadData } from './core_worker';
-import fontURL from './fonts/wqy-microhei.ttc?url';
-import { PICKED_DIRECTORY, pickedFile, readDeviceFile, removeDeviceFile, tmpDirectory, writeDeviceFile } from '../device_files';
-import { STORED_TMP, type StoredTmpReply, type StoredTmpRequest } from './stored_tmp';
 import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../ffmpeg_engine';
 import { debugLog } from '../log';
 import { CoreDownload, loadReporter } from './download';
 import { RunSlots } from './run_slots';
-import { addFontsDir, durationOf, encodesVideo, FONTS_DIRECTORY, KEPT_LINES, threadCounts, withThreadCounts, referencedDevicePaths, statisticsCollector } from './args';
-
-let fontBlob: Promise<Blob> | null = null;
-
-/** The subtitle font, fetched from our own build once per page. */
-function subtitleFont(): Promise<Blob> {
-  fontBlob ??= fetch(fontURL)
-    .then((reply) => {
-      if (!reply.ok) throw new Error(`subtitle font: HTTP ${reply.status}`);
-      return reply.blob();
-    })
-    .catch((error: unknown) => {
-      fontBlob = null;
-      throw error;
-    });
-  return fontBlob;
-}
+import { CoreCache } from './core_cache';
+import { addFontsDir, durationOf, encodesVideo, FONTS_DIRECTORY, KEPT_LINES, threadCounts, withThreadCounts, statisticsCollector } from './args';
+import { closeTmp, mountFonts, mountInputs, removeOutputs, saveOutputs, tmpOutputs } from './run_files';
 
 /** One build of the core: the single-thread one, or the threaded one (needs cross-origin isolation). */
 interface CoreBuild {
@@ -57,20 +41,19 @@ const THREADED_LOAD_LIMIT_MS = 20_000;
 // FFmpeg reports at least twice a second; this long without a word means the threads hung.
 const THREADED_SILENCE_LIMIT_MS = 30_000;
 
-// The core's WebAssembly, compiled once per page: every fresh instance instantiates the same
-// module in its own worker, which takes a fraction of compiling the 32 MB again.
-const downloads = new Map<string, CoreDownload>();
+// How long the compiled cores and the spare instance are kept without a run: the form of the
+// next tool is usually filled in well within it.
+const ENGINE_IDLE_MS = 60_000;
 
-function coreDownload(build: CoreBuild): CoreDownload {
-  const known = downloads.get(build.wasmURL);
-  if (known) return known;
-  const current = new CoreDownload(build.wasmURL, build.bytes);
-  downloads.set(build.wasmURL, current);
-  current.module.catch(() => {
-    if (downloads.get(build.wasmURL) === current) downloads.delete(build.wasmURL);
-  });
-  return current;
-}
+// Every fresh instance instantiates the compiled module in its own worker, which takes a fraction
+// of compiling the 32 MB again; a single-thread instance is started ahead for the next run.
+const cores = new CoreCache<CoreBuild, CoreDownload, FFmpeg>({
+  download: (build) => new CoreDownload(build.wasmURL, build.bytes),
+  create: () => new FFmpeg(),
+  load: (ffmpeg, build) => loadInstance(ffmpeg, build),
+  spareBuild: SINGLE_THREAD,
+  idleMs: ENGINE_IDLE_MS,
+});
 
 /** Whether this page may run on the threaded core at all (it is fetched only for video encoding). */
 function threadedAvailable(): boolean {
@@ -87,8 +70,8 @@ function logThreadedMiss(error: unknown): void {
  * threaded one the run takes the single-thread core.
  */
 async function prepare(commandLine: string, onLoading: (percent: number | undefined) => void): Promise<void> {
-  const single = coreDownload(SINGLE_THREAD);
-  const threaded = encodesVideo(splitCommandLine(commandLine)) && threadedAvailable() ? coreDownload(THREADED) : undefined;
+  const single = cores.download(SINGLE_THREAD);
+  const threaded = encodesVideo(splitCommandLine(commandLine)) && threadedAvailable() ? cores.download(THREADED) : undefined;
   const waiting = [single, threaded].filter((d): d is CoreDownload => d !== undefined && !d.settled);
   if (waiting.length === 0) return;
   const reporter = loadReporter(onLoading);
@@ -103,7 +86,7 @@ async function prepare(commandLine: string, onLoading: (percent: number | undefi
 
 /** A tool page whose runs encode video: the threaded core is fetched while the form is filled in. */
 function prepareVideo(): void {
-  if (threadedAvailable()) coreDownload(THREADED).module.catch(logThreadedMiss);
+  if (threadedAvailable()) cores.download(THREADED).module.catch(logThreadedMiss);
 }
 
 let firstLoad = true;
@@ -124,7 +107,7 @@ async function loadInstance(ffmpeg: FFmpeg, build: CoreBuild): Promise<void> {
   const load: CoreLoadData = {
     // The helper threads import the core themselves, from wherever the page is.
     coreURL: new URL(build.coreURL, globalThis.location?.href).href,
-    module: await coreDownload(build).module,
+    module: await cores.download(build).module,
     threads: build.workerURL ? { workerURL: new URL(build.workerURL, globalThis.location?.href).href } : undefined,
     readerURL: new URL(readerWorkerURL, globalThis.location?.href).href,
   };
@@ -165,7 +148,7 @@ class RunCancelled extends Error {
  * `signal` ends the instance's worker at once, and its memory with it; `use` then rejects.
  */
 async function withInstance<T>(build: CoreBuild, use: (ffmpeg: FFmpeg) => Promise<T>, signal?: AbortSignal): Promise<T> {
-  const ffmpeg = await freshInstance(build);
+  const ffmpeg = await cores.instance(build);
   const stop = (): void => ffmpeg.terminate();
   signal?.addEventListener('abort', stop, { once: true });
   try {
@@ -174,180 +157,6 @@ async function withInstance<T>(build: CoreBuild, use: (ffmpeg: FFmpeg) => Promis
   } finally {
     signal?.removeEventListener('abort', stop);
     ffmpeg.terminate();
-  }
-}
-
-// A single-thread instance started ahead, so a short run does not wait for one; each is used once.
-let spare: Promise<FFmpeg> | null = null;
-
-function startSpare(): void {
-  if (spare) return;
-  const ffmpeg = new FFmpeg();
-  const ready = loadInstance(ffmpeg, SINGLE_THREAD).then(() => ffmpeg);
-  spare = ready;
-  ready.catch(() => {
-    ffmpeg.terminate();
-    if (spare === ready) spare = null;
-  });
-}
-
-async function freshInstance(build: CoreBuild): Promise<FFmpeg> {
-  if (build === SINGLE_THREAD && spare) {
-    const taken = spare;
-    spare = null;
-    startSpare();
-    try {
-      return await taken;
-    } catch {
-      // It failed to start: a new one below says why, if it fails too.
-    }
-  }
-  const ffmpeg = new FFmpeg();
-  try {
-    await loadInstance(ffmpeg, build);
-  } catch (error) {
-    ffmpeg.terminate();
-    throw error;
-  }
-  if (build === SINGLE_THREAD) startSpare();
-  return ffmpeg;
-}
-
-function fileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-function isNotFound(error: unknown): boolean {
-  return error instanceof Error && error.name === 'NotFoundError';
-}
-
-type MountOptions = Parameters<FFmpeg['mount']>[1];
-
-/** How a run sees the device's tmp/: the names it must not copy out at the end, and the outputs it writes in place. */
-interface MountedTmp {
-  /** tmp/ inputs and the outputs written in place. */
-  skip: Set<string>;
-  /** Paths of the outputs the worker writes straight to the private file system. */
-  stored: string[];
-}
-
-/**
- * Makes the device files that the arguments name visible to the instance: picked and documents
- * files mounted read-only (no copy). tmp/ files are opened by the worker in the private file
- * system, existing ones as inputs and the rest as outputs written in place; where it cannot,
- * existing tmp/ files are copied into the writable /tmp.
- */
-async function mountInputs(ffmpeg: FFmpeg, args: string[]): Promise<MountedTmp> {
-  const pickedBlobs: { name: string; data: Blob }[] = [];
-  const documentBlobs: { name: string; data: Blob }[] = [];
-  const tmpPaths: string[] = [];
-  for (const path of referencedDevicePaths(args)) {
-    const name = fileName(path);
-    if (path.startsWith(`${PICKED_DIRECTORY}/`)) {
-      const file = pickedFile(path);
-      // An unknown picked path is left to FFmpeg, which reports the missing file.
-      if (file) pickedBlobs.push({ name, data: file });
-    } else if (path.startsWith(`${tmpDirectory()}/`)) {
-      tmpPaths.push(path);
-    } else {
-      const blob = await existingDeviceFile(path);
-      if (blob) documentBlobs.push({ name, data: blob });
-    }
-  }
-  if (pickedBlobs.length > 0) {
-    await ffmpeg.createDir(PICKED_DIRECTORY);
-    await ffmpeg.mount(FFFSType.WORKERFS, { blobs: pickedBlobs }, PICKED_DIRECTORY);
-  }
-  if (documentBlobs.length > 0) {
-    await ffmpeg.createDir('/documents');
-    await ffmpeg.mount(FFFSType.WORKERFS, { blobs: documentBlobs }, '/documents');
-  }
-  return mountTmp(ffmpeg, tmpPaths);
-}
-
-/** A device file that exists; undefined for one that does not yet (an output of this run). */
-async function existingDeviceFile(path: string): Promise<Blob | undefined> {
-  try {
-    return await readDeviceFile(path);
-  } catch (error) {
-    if (isNotFound(error)) return undefined;
-    throw error;
-  }
-}
-
-async function mountTmp(ffmpeg: FFmpeg, paths: string[]): Promise<MountedTmp> {
-  if (paths.length === 0) return { skip: new Set(), stored: [] };
-  const request: StoredTmpRequest = { open: paths };
-  const reply = (await ffmpeg.mount(STORED_TMP as FFFSType, request as unknown as MountOptions, tmpDirectory())) as StoredTmpReply | false;
-  if (reply) {
-    const dir = tmpDirectory();
-    return { skip: new Set([...reply.inputs, ...reply.outputs]), stored: reply.outputs.map((name) => `${dir}/${name}`) };
-  }
-  const skip = new Set<string>();
-  for (const path of paths) {
-    const blob = await existingDeviceFile(path);
-    if (!blob) continue;
-    await ffmpeg.writeFile(path, new Uint8Array(await blob.arrayBuffer()));
-    skip.add(fileName(path));
-  }
-  return { skip, stored: [] };
-}
-
-/** Flushes and closes the outputs written in place; a failed run's are removed. */
-async function closeTmp(ffmpeg: FFmpeg, tmp: MountedTmp, keep: boolean): Promise<void> {
-  if (tmp.stored.length === 0) return;
-  const request: StoredTmpRequest = { close: keep ? 'keep' : 'remove' };
-  await ffmpeg.mount(STORED_TMP as FFFSType, request as unknown as MountOptions, tmpDirectory());
-}
-
-async function mountFonts(ffmpeg: FFmpeg): Promise<void> {
-  await ffmpeg.createDir(FONTS_DIRECTORY);
-  await ffmpeg.mount(FFFSType.WORKERFS, { blobs: [{ name: fileName(fontURL), data: await subtitleFont() }] }, FONTS_DIRECTORY);
-}
-
-/** Copies what the run wrote in memory under /tmp (files nobody named) to the device's tmp/. */
-async function saveOutputs(ffmpeg: FFmpeg, skip: Set<string>): Promise<void> {
-  const dir = tmpDirectory();
-  for (const node of await ffmpeg.listDir(dir)) {
-    if (node.isDir || skip.has(node.name)) continue;
-    const path = `${dir}/${node.name}`;
-    const data = await ffmpeg.readFile(path);
-    if (typeof data === 'string') throw new Error(`unexpected text read of ${path}`);
-    await writeDeviceFile(path, data);
-    // Frees the instance's memory early; it goes away with the worker anyway.
-    await ffmpeg.deleteFile(path);
-  }
-}
-
-/** The tmp/ files a run's arguments name that are not there yet: what the run will write. */
-async function tmpOutputs(args: string[]): Promise<string[]> {
-  const outputs: string[] = [];
-  for (const path of referencedDevicePaths(args)) {
-    if (path.startsWith(`${tmpDirectory()}/`) && !(await existingDeviceFile(path))) outputs.push(path);
-  }
-  return outputs;
-}
-
-// A stopped worker's access handles are let go a moment after it ended; until then the file is locked.
-const REMOVE_ATTEMPTS = 30;
-const REMOVE_RETRY_MS = 100;
-
-/** Removes what a run that did not complete has left of its outputs. */
-async function removeOutputs(paths: string[]): Promise<void> {
-  for (const path of paths) {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await removeDeviceFile(path);
-        break;
-      } catch (error) {
-        if (attempt < REMOVE_ATTEMPTS) {
-          await new Promise((resolve) => setTimeout(resolve, REMOVE_RETRY_MS));
-          continue;
-        }
-        debugLog(`partial output ${path} not removed: ${error instanceof Error ? error.message : String(error)}`);
-        break;
-      }
-    }
   }
 }
 
@@ -461,16 +270,28 @@ async function probe(path: string): Promise<string | undefined> {
   });
 }
 
+/** Keeps the compiled cores and the spare while `work` goes on. */
+async function holdingCores<T>(work: () => Promise<T>): Promise<T> {
+  const done = cores.hold();
+  try {
+    return await work();
+  } finally {
+    done();
+  }
+}
+
 export function createWasmEngine(): FfmpegEngine {
   return {
     async execute(commandLine, onStatistics, onLog = () => {}, signal) {
       if (signal?.aborted) return 'cancelled';
       let logged = false;
       try {
-        return await run(commandLine, onStatistics, (lines) => {
-          logged = true;
-          onLog(lines);
-        }, signal);
+        return await holdingCores(() =>
+          run(commandLine, onStatistics, (lines) => {
+            logged = true;
+            onLog(lines);
+          }, signal),
+        );
       } catch (error) {
         if (signal?.aborted) {
           debugLog('ffmpeg run cancelled');
@@ -483,8 +304,8 @@ export function createWasmEngine(): FfmpegEngine {
         return 'failed';
       }
     },
-    probe,
-    prepare,
+    probe: (path) => holdingCores(() => probe(path)),
+    prepare: (commandLine, onLoading) => holdingCores(() => prepare(commandLine, onLoading)),
     prepareVideo,
   };
 }

@@ -1,0 +1,163 @@
+// The files of one run as its FFmpeg instance sees them: picked and documents/ files mounted
+// read-only, the device's tmp/ opened in place by the worker (or copied where it cannot), the
+// subtitle font, and what a run that did not complete leaves of its outputs removed.
+import { FFFSType, type FFmpeg } from '@ffmpeg/ffmpeg';
+import fontURL from './fonts/wqy-microhei.ttc?url';
+import { PICKED_DIRECTORY, pickedFile, readDeviceFile, removeDeviceFile, tmpDirectory, writeDeviceFile } from '../device_files';
+import { debugLog } from '../log';
+import { STORED_TMP, type StoredTmpReply, type StoredTmpRequest } from './stored_tmp';
+import { FONTS_DIRECTORY, referencedDevicePaths } from './args';
+
+let fontBlob: Promise<Blob> | null = null;
+
+/** The subtitle font, fetched from our own build once per page. */
+function subtitleFont(): Promise<Blob> {
+  fontBlob ??= fetch(fontURL)
+    .then((reply) => {
+      if (!reply.ok) throw new Error(`subtitle font: HTTP ${reply.status}`);
+      return reply.blob();
+    })
+    .catch((error: unknown) => {
+      fontBlob = null;
+      throw error;
+    });
+  return fontBlob;
+}
+
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof Error && error.name === 'NotFoundError';
+}
+
+type MountOptions = Parameters<FFmpeg['mount']>[1];
+
+/** How a run sees the device's tmp/: the names it must not copy out at the end, and the outputs it writes in place. */
+export interface MountedTmp {
+  /** tmp/ inputs and the outputs written in place. */
+  skip: Set<string>;
+  /** Paths of the outputs the worker writes straight to the private file system. */
+  stored: string[];
+}
+
+/**
+ * Makes the device files that the arguments name visible to the instance: picked and documents
+ * files mounted read-only (no copy). tmp/ files are opened by the worker in the private file
+ * system, existing ones as inputs and the rest as outputs written in place; where it cannot,
+ * existing tmp/ files are copied into the writable /tmp.
+ */
+export async function mountInputs(ffmpeg: FFmpeg, args: string[]): Promise<MountedTmp> {
+  const pickedBlobs: { name: string; data: Blob }[] = [];
+  const documentBlobs: { name: string; data: Blob }[] = [];
+  const tmpPaths: string[] = [];
+  for (const path of referencedDevicePaths(args)) {
+    const name = fileName(path);
+    if (path.startsWith(`${PICKED_DIRECTORY}/`)) {
+      const file = pickedFile(path);
+      // An unknown picked path is left to FFmpeg, which reports the missing file.
+      if (file) pickedBlobs.push({ name, data: file });
+    } else if (path.startsWith(`${tmpDirectory()}/`)) {
+      tmpPaths.push(path);
+    } else {
+      const blob = await existingDeviceFile(path);
+      if (blob) documentBlobs.push({ name, data: blob });
+    }
+  }
+  if (pickedBlobs.length > 0) {
+    await ffmpeg.createDir(PICKED_DIRECTORY);
+    await ffmpeg.mount(FFFSType.WORKERFS, { blobs: pickedBlobs }, PICKED_DIRECTORY);
+  }
+  if (documentBlobs.length > 0) {
+    await ffmpeg.createDir('/documents');
+    await ffmpeg.mount(FFFSType.WORKERFS, { blobs: documentBlobs }, '/documents');
+  }
+  return mountTmp(ffmpeg, tmpPaths);
+}
+
+/** A device file that exists; undefined for one that does not yet (an output of this run). */
+async function existingDeviceFile(path: string): Promise<Blob | undefined> {
+  try {
+    return await readDeviceFile(path);
+  } catch (error) {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  }
+}
+
+async function mountTmp(ffmpeg: FFmpeg, paths: string[]): Promise<MountedTmp> {
+  if (paths.length === 0) return { skip: new Set(), stored: [] };
+  const request: StoredTmpRequest = { open: paths };
+  const reply = (await ffmpeg.mount(STORED_TMP as FFFSType, request as unknown as MountOptions, tmpDirectory())) as StoredTmpReply | false;
+  if (reply) {
+    const dir = tmpDirectory();
+    return { skip: new Set([...reply.inputs, ...reply.outputs]), stored: reply.outputs.map((name) => `${dir}/${name}`) };
+  }
+  const skip = new Set<string>();
+  for (const path of paths) {
+    const blob = await existingDeviceFile(path);
+    if (!blob) continue;
+    await ffmpeg.writeFile(path, new Uint8Array(await blob.arrayBuffer()));
+    skip.add(fileName(path));
+  }
+  return { skip, stored: [] };
+}
+
+/** Flushes and closes the outputs written in place; a failed run's are removed. */
+export async function closeTmp(ffmpeg: FFmpeg, tmp: MountedTmp, keep: boolean): Promise<void> {
+  if (tmp.stored.length === 0) return;
+  const request: StoredTmpRequest = { close: keep ? 'keep' : 'remove' };
+  await ffmpeg.mount(STORED_TMP as FFFSType, request as unknown as MountOptions, tmpDirectory());
+}
+
+export async function mountFonts(ffmpeg: FFmpeg): Promise<void> {
+  await ffmpeg.createDir(FONTS_DIRECTORY);
+  await ffmpeg.mount(FFFSType.WORKERFS, { blobs: [{ name: fileName(fontURL), data: await subtitleFont() }] }, FONTS_DIRECTORY);
+}
+
+/** Copies what the run wrote in memory under /tmp (files nobody named) to the device's tmp/. */
+export async function saveOutputs(ffmpeg: FFmpeg, skip: Set<string>): Promise<void> {
+  const dir = tmpDirectory();
+  for (const node of await ffmpeg.listDir(dir)) {
+    if (node.isDir || skip.has(node.name)) continue;
+    const path = `${dir}/${node.name}`;
+    const data = await ffmpeg.readFile(path);
+    if (typeof data === 'string') throw new Error(`unexpected text read of ${path}`);
+    await writeDeviceFile(path, data);
+    // Frees the instance's memory early; it goes away with the worker anyway.
+    await ffmpeg.deleteFile(path);
+  }
+}
+
+/** The tmp/ files a run's arguments name that are not there yet: what the run will write. */
+export async function tmpOutputs(args: string[]): Promise<string[]> {
+  const outputs: string[] = [];
+  for (const path of referencedDevicePaths(args)) {
+    if (path.startsWith(`${tmpDirectory()}/`) && !(await existingDeviceFile(path))) outputs.push(path);
+  }
+  return outputs;
+}
+
+// A stopped worker's access handles are let go a moment after it ended; until then the file is locked.
+const REMOVE_ATTEMPTS = 30;
+const REMOVE_RETRY_MS = 100;
+
+/** Removes what a run that did not complete has left of its outputs. */
+export async function removeOutputs(paths: string[]): Promise<void> {
+  for (const path of paths) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await removeDeviceFile(path);
+        break;
+      } catch (error) {
+        if (attempt < REMOVE_ATTEMPTS) {
+          await new Promise((resolve) => setTimeout(resolve, REMOVE_RETRY_MS));
+          continue;
+        }
+        debugLog(`partial output ${path} not removed: ${error instanceof Error ? error.message : String(error)}`);
+        break;
+      }
+    }
+  }
+}
