@@ -1,10 +1,8 @@
 import { NavBar, Popup, TabBar } from 'antd-mobile';
 import { AppOutline, MessageOutline, PictureOutline, UnorderedListOutline, UserOutline } from 'antd-mobile-icons';
-import { StrictMode, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { primaryCss } from './entity/const';
-import { FragmentMaterial } from './pages/fragment_material';
-import { FragmentTask } from './pages/fragment_task';
 import { FragmentTool } from './pages/fragment_tool';
 import { initUiToolkit } from './platform/ui_render';
 import { registerServiceWorker } from './platform/service_worker';
@@ -26,6 +24,10 @@ export interface MenuInfo {
   icon: ReactNode;
   page: ReactNode;
 }
+
+// The other tabs load just after the first screen has drawn, off its critical path.
+const FragmentMaterial = lazy(() => import('./pages/fragment_material').then((m) => ({ default: m.FragmentMaterial })));
+const FragmentTask = lazy(() => import('./pages/fragment_task').then((m) => ({ default: m.FragmentTask })));
 
 const menus: MenuInfo[] = [
   { index: 0, title: '主页', icon: <AppOutline />, page: <FragmentTool /> },
@@ -67,7 +69,7 @@ export function MyHomePage() {
       <div className="home-body">
         {menus.map((menu) => (
           <div key={menu.index} className="home-page" hidden={menu !== currentMenu} data-testid={`tab-page-${menu.index}`}>
-            {menu.page}
+            <Suspense fallback={null}>{menu.page}</Suspense>
           </div>
         ))}
       </div>
