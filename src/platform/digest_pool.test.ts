@@ -41,7 +41,7 @@ describe('DigestPool', () => {
     const texts = ['a', 'bb', 'ccc', 'dddd'];
     expect(await Promise.all(texts.map((text) => digests.md5Base64(new Blob([text]))))).toEqual(texts.map(md5));
     expect(workers.map((w) => w.received.length)).toEqual([2, 2]);
-    digests.stop();
+    digests.dispose();
   });
 
   it('a worker that breaks is not used again; what it still had is digested here', async () => {
@@ -73,7 +73,7 @@ describe('DigestPool', () => {
     expect(workers[0].terminated).toBe(true);
     expect(await digests.md5Base64(new Blob(['two']))).toBe(md5('two'));
     expect(workers).toHaveLength(2);
-    digests.stop();
+    digests.dispose();
   });
 
   it.each([

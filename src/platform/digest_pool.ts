@@ -70,7 +70,7 @@ export class DigestPool {
   }
 
   /** Stops the workers now; the next digest starts them again. */
-  stop(): void {
+  dispose(): void {
     clearTimeout(this.idleTimer);
     for (const slot of [...this.slots]) this.drop(slot);
   }
@@ -110,7 +110,7 @@ export class DigestPool {
   private settle(): void {
     clearTimeout(this.idleTimer);
     if (this.slots.some((slot) => slot.waiting.size > 0)) return;
-    this.idleTimer = setTimeout(() => this.stop(), this.idleMs);
+    this.idleTimer = setTimeout(() => this.dispose(), this.idleMs);
   }
 
   private drop(slot: Slot): void {
