@@ -70,38 +70,42 @@ let core: Core | null = null;
 
 // Files this small are read in a block or two here; a ring would only hold memory.
 const RING_MIN_BYTES = 2 * RING_BLOCK_BYTES;
-let reader: Worker | null = null;
+let readerURL: string | undefined;
+// Started with the first large file mounted, never for an instance that reads none.
+let reader: Promise<Worker | null> | null = null;
 const rings = new WeakMap<Blob, RingConsumer>();
 let ringCount = 0;
 
-/** Starts the reader before any run: a worker blocked in FFmpeg could not see it start. */
-async function startReader(url: string | undefined): Promise<void> {
-  if (!url || !ringsAvailable()) return;
+/** Starts the reader before the run: a worker blocked in FFmpeg could not see it start. */
+async function startReader(url: string): Promise<Worker | null> {
   const started = new Worker(url, { type: 'module' });
   const ready = await new Promise<boolean>((resolve) => {
     started.onmessage = () => resolve(true);
     started.onerror = () => resolve(false);
   });
-  if (ready) reader = started;
-  else started.terminate();
+  if (ready) return started;
+  started.terminate();
+  return null;
 }
 
 /** Hands the larger of the blobs being mounted to the reader. */
-function readThroughRings(options: unknown): void {
-  const blobs = (options as { blobs?: { data: Blob }[] } | undefined)?.blobs ?? [];
+async function readThroughRings(options: unknown): Promise<void> {
+  const blobs = ((options as { blobs?: { data: Blob }[] } | undefined)?.blobs ?? []).filter(({ data }) => data.size >= RING_MIN_BYTES && !rings.has(data));
+  if (blobs.length === 0 || !readerURL || !ringsAvailable()) return;
+  reader ??= startReader(readerURL);
+  const to = await reader;
+  if (!to) return;
   for (const { data } of blobs) {
-    if (!reader || data.size < RING_MIN_BYTES || rings.has(data)) continue;
     const memory = createRing();
     const file = ++ringCount;
-    const to = reader;
     to.postMessage({ file, blob: data, memory } satisfies ReaderMessage);
     rings.set(data, new RingConsumer(memory, data.size, () => to.postMessage({ file, wake: true } satisfies ReaderMessage)));
   }
 }
 
-async function load({ coreURL, module, threads, readerURL }: CoreLoadData): Promise<boolean> {
+async function load({ coreURL, module, threads, readerURL: url }: CoreLoadData): Promise<boolean> {
   if (core) return false;
-  await startReader(readerURL);
+  readerURL = url;
   const { default: createCore } = (await import(/* @vite-ignore */ coreURL)) as { default: CoreFactory };
   // The core waits for the instance without a way to be told it failed, so a failure ends the wait here.
   let failed: (reason: unknown) => void = () => {};
@@ -169,7 +173,6 @@ function handle(c: Core, type: string, data: Record<string, unknown>): unknown {
     case 'MOUNT': {
       const fs = c.FS.filesystems[data.fsType as string];
       if (!fs) return false;
-      if (data.fsType === 'WORKERFS') readThroughRings(data.options);
       c.FS.mount(fs, data.options, data.mountPoint as string);
       return true;
     }
@@ -205,7 +208,10 @@ scope.onmessage = async ({ data: { id, type, data } }) => {
     if (type === 'LOAD') reply = await load(data as CoreLoadData);
     else if (!core) throw new Error('ffmpeg is not loaded, call `await ffmpeg.load()` first');
     else if (type === 'MOUNT' && fields.fsType === STORED_TMP) reply = await storedTmp(core, fields.options as StoredTmpRequest);
-    else reply = handle(core, type, fields);
+    else {
+      if (type === 'MOUNT' && fields.fsType === 'WORKERFS') await readThroughRings(fields.options);
+      reply = handle(core, type, fields);
+    }
   } catch (error) {
     scope.postMessage({ id, type: 'ERROR', data: String(error) });
     return;
