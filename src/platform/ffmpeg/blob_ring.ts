@@ -6,6 +6,8 @@
 // already there, and the shared memory is the same few blocks for the whole run (the same MP3:
 // 1.5-2.4 s, the tab at 440 MB).
 
+import { withinTime } from './within_time';
+
 /** Bytes of one block of the file. */
 export const RING_BLOCK_BYTES = 16 * 1024 * 1024;
 /** Blocks held per file: the one before FFmpeg's position (short seeks back), its own and those ahead. */
@@ -178,14 +180,6 @@ class SilentRead extends Error {
   }
 }
 
-function withinSilence<T>(read: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const silent = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new SilentRead()), ms);
-  });
-  return Promise.race([read, silent]).finally(() => clearTimeout(timer));
-}
-
 export function laneRange(silentMs = SILENT_READ_MS): RangeSource {
   let buffer = new ArrayBuffer(LANE_BUFFER_BYTES);
   const attempt = async (blob: Blob, start: number, end: number, take: (piece: Uint8Array) => void): Promise<void> => {
@@ -201,7 +195,7 @@ export function laneRange(silentMs = SILENT_READ_MS): RangeSource {
     }
     try {
       for (;;) {
-        const { done, value } = await withinSilence(reader.read(new Uint8Array(buffer)), silentMs);
+        const { done, value } = await withinTime(reader.read(new Uint8Array(buffer)), silentMs, () => new SilentRead());
         if (value) buffer = value.buffer as ArrayBuffer;
         if (done || !value) return;
         take(value);

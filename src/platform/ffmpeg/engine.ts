@@ -13,6 +13,7 @@ import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../f
 import { debugLog } from '../log';
 import { CoreDownload, loadReporter } from './download';
 import { RunSlots } from './run_slots';
+import { withinTime } from './within_time';
 import { CoreCache } from './core_cache';
 import { addFontsDir, durationOf, encodesVideo, FONTS_DIRECTORY, KEPT_LINES, threadCounts, withThreadCounts, statisticsCollector } from './args';
 import { closeTmp, mountFonts, mountInputs, removeOutputs, saveOutputs, tmpOutputs } from './run_files';
@@ -117,7 +118,7 @@ async function loadInstance(ffmpeg: FFmpeg, build: CoreBuild): Promise<void> {
     await loading;
   } else {
     try {
-      await withinTime(loading, THREADED_LOAD_LIMIT_MS, 'did not start in time');
+      await withinTime(loading, THREADED_LOAD_LIMIT_MS, () => new Error('did not start in time'));
     } catch (error) {
       throw new ThreadedCoreFailed(`threaded core: ${error instanceof Error ? error.message : String(error)}`, true);
     }
@@ -126,14 +127,6 @@ async function loadInstance(ffmpeg: FFmpeg, build: CoreBuild): Promise<void> {
     firstLoad = false;
     debugLog(`ffmpeg core loaded in ${Math.round(performance.now() - started)} ms`);
   }
-}
-
-function withinTime<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /** The run was stopped through its signal. */
