@@ -3,7 +3,7 @@ import { statSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test, expectSeen, expectToast, waitForRequests } from './fixtures';
 import type { DevService } from '../server/service';
-import { convertFileSize } from '../src/tool/file_size';
+import { convertFileSize } from '../src/util/file_size';
 
 const LIST = '/api/v1/common/material';
 const library = (page: Page) => page.getByTestId('tab-page-1');

@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import COS from 'cos-js-sdk-v5';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { md5Base64 } from '../../src/platform/file_digest';
-import { TransferBody, transferFile, UPLOAD_PLAN, type Digest } from '../../src/tool/cos_transfer';
+import { TransferBody, transferFile, UPLOAD_PLAN, type Digest } from '../../src/api/cos_transfer';
 import { startDevService } from '../service';
 import { enc, storageAuthorization as authorization } from '../storage_signer';
 import { startForTest, type Client } from '../testing';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClient, HttpStatusError, isServiceAddress, ServiceError } from './http';
 import { recordingScreen, startTestServer, type TestServer } from './test_server';
-import { Storage } from '../tool/storage';
+import { Storage } from '../store/storage';
 import { MemorySecureStore } from '../platform/secure_storage';
 import { UserLoginReq } from '../entity/entity';
 

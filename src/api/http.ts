@@ -1,5 +1,6 @@
 // The one gateway to the service's HTTP API: headers, JSON bodies, the reply envelope and its toasts.
 import { serviceBaseUrl, webOrigin } from '../config';
+import { isJsonObject } from '../util/json';
 
 /** The service refused a request (envelope code not 0, or a 2xx status other than 200). */
 export class ServiceError extends Error {
@@ -80,10 +81,6 @@ function encodeBody(body: unknown): string {
     return JSON.stringify((body as { toJson(): unknown }).toJson());
   }
   return JSON.stringify(body ?? {});
-}
-
-function isJsonObject(x: unknown): x is Record<string, unknown> {
-  return x !== null && typeof x === 'object' && !Array.isArray(x);
 }
 
 /** `T` is what callers hand in to be told of failures; the token-refusal handler gets it back. */

@@ -1,5 +1,5 @@
 import type { ScreenContext } from './screen';
-import { Storage } from '../tool/storage';
+import { Storage } from '../store/storage';
 import { reportUncaught } from './screen';
 
 /** The start-up sequence: settings, then a user (stored token or the temporary account), then the app information. */

@@ -4,7 +4,7 @@ import { reportUncaught, useScreen } from '../app/screen';
 import type { MaterialInfo } from '../entity/entity';
 import type { ScreenContext } from '../app/screen';
 import { previewKind } from '../pages/material_library';
-import { convertFileSize } from '../tool/file_size';
+import { convertFileSize } from '../util/file_size';
 import './card_material.css';
 
 /** The photo viewer on the preview picture, without its download button. The viewer loads on first use. */
@@ -61,7 +61,7 @@ export function materialDownload(screen: ScreenContext, material: MaterialInfo):
             // The download code loads with the first download, so the first screen stays small.
             const [url, { downloadFile }] = await Promise.all([
               screen.stores.api.getMaterialDownloadUrl(screen, material.id),
-              import('../tool/utils'),
+              import('../util/utils'),
             ]);
             // The address came back, so the points are spent, even if the file fails to arrive.
             // Only the points: a full reload of the user would restart the broker connection.

@@ -3,8 +3,8 @@ import { Modal } from 'antd-mobile';
 import { openLayer } from '../app/layers';
 import type { ScreenContext } from '../app/screen';
 import { StoresContext } from '../store/use_store';
-import { ToolAudioPlay } from './tool/tool_audio_play';
-import { ToolVideoPlayer } from './tool/tool_video_player';
+import { ToolAudioPlay } from './tool_form/tool_audio_play';
+import { ToolVideoPlayer } from './tool_form/tool_video_player';
 import './material_preview.css';
 
 export interface MaterialPreview {

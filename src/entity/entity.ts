@@ -1,6 +1,7 @@
 // Shared records. Each reply record is a type plus a same-named value whose fromJson(json) decodes
 // strictly and throws on bad data; request records encode themselves with toJson.
 import * as v from 'valibot';
+import { isJsonObject } from '../util/json';
 
 /** Bad data from the service. The message names the record and the key, never the value itself. */
 export class DecodeError extends TypeError {
@@ -50,7 +51,7 @@ export const texts = v.array(v.string());
 export const jsonMap = <S extends v.GenericSchema>(value: S) =>
   v.pipe(
     v.unknown(),
-    v.check((x) => x !== null && typeof x === 'object' && !Array.isArray(x), 'Object'),
+    v.check(isJsonObject, 'Object'),
     v.record(v.string(), value),
   );
 

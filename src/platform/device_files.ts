@@ -2,6 +2,7 @@
 // tmp/ and documents/ live in the origin private file system; where a browser lacks it (or
 // refuses it, as some private windows do) the files are kept in memory for this run.
 import { uuidV4 } from './uuid';
+import { fileExtension } from '../util/file_name';
 
 /** A file the user picked: registered under a generated path, never copied. */
 export interface PickedFile {
@@ -31,14 +32,8 @@ type StoredRoot = (typeof STORED_ROOTS)[number];
 const picked = new Map<string, File>();
 const inMemory = new Map<string, Blob>();
 
-/** The extension as the name carries it: after the last dot, "" without one. */
-export function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot + 1);
-}
-
 export function registerPickedFile(file: File): PickedFile {
-  const ext = extensionOf(file.name);
+  const ext = fileExtension(file.name, 'empty');
   // The path goes into command lines and filter arguments, so only plain characters of the
   // extension go into it; the record keeps the extension as the name has it.
   const safeExt = ext.replace(/[^A-Za-z0-9_-]/g, '');

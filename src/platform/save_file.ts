@@ -1,6 +1,8 @@
 // Where downloaded files end up: the save-file dialog and the photo gallery.
 // Browser implementations; tests and a native wrapper hand in their own with setFileSavers.
 
+import { fileExtension } from '../util/file_name';
+
 /** The dialog's file-type filter, as the platform dialogs name it. */
 export type SaveFileType = 'any' | 'image' | 'video' | 'audio';
 
@@ -52,8 +54,7 @@ const MIME_BY_EXTENSION: Record<string, string> = {
 };
 
 export function mimeTypeOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  const extension = fileExtension(name, 'empty').toLowerCase();
   return MIME_BY_EXTENSION[extension] ?? 'application/octet-stream';
 }
 

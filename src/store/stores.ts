@@ -1,6 +1,6 @@
 import { ApiService } from '../api/api';
 import type { Platform } from '../platform/platform';
-import { Storage } from '../tool/storage';
+import { Storage } from './storage';
 import { StoreApp } from './app';
 import { StoreMqtt } from './mqtt';
 import { StoreTask } from './task';

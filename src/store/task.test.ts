@@ -7,7 +7,7 @@ import { tmpDirectory } from '../platform/device_files';
 import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../platform/ffmpeg_engine';
 import { TaskDataFfmpeg, type CreateLocalTaskReq, type ParamMap, type ParamValue } from '../types/local-task';
 import { ToolDetailTask, ToolParamFile, type ToolTaskInfo } from '../types/tool-task';
-import { startTaskForm } from '../components/tool/task_form';
+import { startTaskForm } from '../components/tool_form/task_form';
 import { Stores } from './stores';
 import { testPlatform } from '../platform/test_platform';
 import { StoreTask } from './task';

@@ -6,8 +6,8 @@ import { readDeviceFile } from '../platform/device_files';
 import { encodesVideo, outputSizeBound } from '../platform/ffmpeg/args';
 import { debugLog } from '../platform/log';
 import { askPersistentStorage, freeStorageBytes } from '../platform/storage_room';
-import { convertFileSize } from '../tool/file_size';
-import { replaceVariable } from '../tool/utils';
+import { convertFileSize } from '../util/file_size';
+import { replaceVariable } from '../util/utils';
 import { actionValue, TaskDataFfmpeg, type CreateLocalTaskReq, type LocalTaskStatus } from '../types/local-task';
 import { ToolParamFile } from '../types/tool-task';
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreUser, defaultUser } from './user';
 import type { ApiService } from '../api/api';
 import { ServiceError } from '../api/http';
-import { Storage } from '../tool/storage';
+import { Storage } from './storage';
 import type { ScreenContext } from '../app/screen';
 import type { TmpAccount, UserInfo, UserLoginReq, UpdateUserInfoReq } from '../entity/entity';
 
@@ -21,7 +21,7 @@ const fake = vi.hoisted(() => {
   return state;
 });
 
-vi.mock('../tool/storage', () => ({
+vi.mock('./storage', () => ({
   Storage: {
     init: vi.fn(async () => fake.token !== ''),
     getTokenSync: vi.fn(() => fake.token),

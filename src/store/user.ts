@@ -3,7 +3,7 @@ import type { ToastScreen } from '../entity/screen';
 import { UpdateUserInfoReq, UserLoginReq, type TmpAccount, type UserInfo } from '../entity/entity';
 import type { ApiService } from '../api/api';
 import { ServiceError } from '../api/http';
-import { Storage } from '../tool/storage';
+import { Storage } from './storage';
 import { debugLog } from '../platform/log';
 
 /** Shown while nobody is signed in; shared and never modified. */

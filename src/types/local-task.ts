@@ -1,6 +1,7 @@
 // Records of local tasks: the FFmpeg recipe a task tool carries, the form's parameter map, the
 // request the form hands to the engine and the entries of the task list.
 import * as v from 'valibot';
+import { isJsonObject } from '../util/json';
 import { decodeWith, int, text, texts } from '../entity/entity';
 import type { ToolParamFile, ToolTaskInfo } from './tool-task';
 
@@ -22,7 +23,7 @@ export type ParamMap = Map<string, ParamValue>;
 const objectOf = <E extends v.ObjectEntries>(entries: E) =>
   v.pipe(
     v.unknown(),
-    v.check((x) => x !== null && typeof x === 'object' && !Array.isArray(x), 'Object'),
+    v.check(isJsonObject, 'Object'),
     v.object(entries),
   );
 

@@ -1,6 +1,7 @@
 // Records of a tool's definition: what the tool page receives and what the two tool forms are built
 // from. Every decoder is strict: one bad key fails the whole definition, so no half-built form shows.
 import * as v from 'valibot';
+import { isJsonObject } from '../util/json';
 import { decodeWith, int, parseJsonText, text, texts, ToolInfoSchema, type ToolInfo } from '../entity/entity';
 
 export { parseJsonText };
@@ -9,9 +10,6 @@ export { parseJsonText };
 export function jsonGet(map: Readonly<Record<string, unknown>>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : '';
 }
-
-const isJsonObject = (x: unknown): x is Record<string, unknown> =>
-  x !== null && typeof x === 'object' && !Array.isArray(x);
 
 /** A JSON object (not an array, not null), members left undecoded. */
 const jsonObject = v.pipe(

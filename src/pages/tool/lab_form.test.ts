@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiService, type AddTaskReqShape } from '../../api/api';
 import { testPlatform } from '../../platform/test_platform';
 import { recordingScreen, startTestServer } from '../../api/test_server';
-import { replaceVariable } from '../../tool/utils';
+import { replaceVariable } from '../../util/utils';
 import type { MqttResponse } from '../../types/mqtt';
 import { ToolDetailLab, ToolParamFile } from '../../types/tool-task';
 import { inputRender, LabForm, TASK_SILENCE_LIMIT_MS, type LabFormDeps } from './lab_form';

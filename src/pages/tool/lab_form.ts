@@ -15,6 +15,7 @@ import {
   type ToolDetailLab,
 } from '../../types/tool-task';
 import { eventResult, type LabResult } from './lab_output';
+import { isJsonObject } from '../../util/json';
 
 export type LabControl =
   | { kind: 'text'; input: LabCoreInputOption; config: ConfigDataInput }
@@ -61,8 +62,8 @@ export function missingRequired(inputs: readonly LabCoreInputOption[], formValue
 
 /** The definition's fixed values go in over the user's, when they form an object. */
 export function mergeSubmitInit(submitInit: unknown, formValues: ParamMap): void {
-  if (submitInit === null || typeof submitInit !== 'object' || Array.isArray(submitInit)) return;
-  for (const [key, value] of Object.entries(submitInit as Record<string, unknown>)) {
+  if (!isJsonObject(submitInit)) return;
+  for (const [key, value] of Object.entries(submitInit)) {
     // Decoded from JSON, so a JSON value.
     formValues.set(key, value as ParamValue);
   }

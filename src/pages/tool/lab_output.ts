@@ -1,6 +1,7 @@
 // What a cloud task's result or failure shows, as plain data; the lab form draws it.
 import type { MqttResponse } from '../../types/mqtt';
 import type { LabCoreOutputOption } from '../../types/tool-task';
+import { isJsonObject } from '../../util/json';
 
 export const EVENT_RESULT = 3;
 export const EVENT_FAILED = 4;
@@ -13,10 +14,6 @@ export type OutputView =
 
 export type LabResult = { kind: 'output'; views: OutputView[] } | { kind: 'failure'; text: string };
 
-function isObject(x: unknown): x is Record<string, unknown> {
-  return x !== null && typeof x === 'object' && !Array.isArray(x);
-}
-
 /** Text as it is; nothing as empty; any other value as its JSON text, so it still reads as something. */
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -26,7 +23,7 @@ function asText(value: unknown): string {
 
 /** One view per output that shows something, in output order. Values of the wrong kind show nothing. */
 export function outputViews(outputs: readonly LabCoreOutputOption[], data: unknown): OutputView[] {
-  const members = isObject(data) ? data : {};
+  const members = isJsonObject(data) ? data : {};
   const views: OutputView[] = [];
   for (const { field, element } of outputs) {
     const value = Object.prototype.hasOwnProperty.call(members, field) ? members[field] : null;

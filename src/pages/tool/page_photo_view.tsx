@@ -4,7 +4,7 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { reportUncaught, useScreen } from '../../app/screen';
 import { primaryCss } from '../../entity/const';
 import type { ScreenContext } from '../../app/screen';
-import { downloadFile, fileNameOfUrl } from '../../tool/utils';
+import { downloadFile, fileNameOfUrl } from '../../util/utils';
 import './page_photo_view.css';
 
 export interface PagePhotoViewProps {

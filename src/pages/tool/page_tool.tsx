@@ -5,7 +5,7 @@ import { reportUncaught, useScreen } from '../../app/screen';
 import { primaryCss } from '../../entity/const';
 import { decodeDefinition, type GetToolDetailResp, type ToolDetailLab, type ToolDetailTask } from '../../types/tool-task';
 import { FragmentLab } from './fragment_lab';
-import { FragmentTaskTool } from './fragment_task';
+import { FragmentTaskTool } from './fragment_local_task';
 import './page_tool.css';
 
 interface Loaded {

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type COS from 'cos-js-sdk-v5';
-import { ApiService } from '../api/api';
+import { ApiService } from './api';
 import { testPlatform } from '../platform/test_platform';
-import { recordingScreen, startTestServer, type TestServer } from '../api/test_server';
+import { recordingScreen, startTestServer, type TestServer } from './test_server';
 import { registerPickedFile } from '../platform/device_files';
 import type { CloudCosInfoResp } from '../types/cloud';
 import { ToolParamFile } from '../types/tool-task';

@@ -2,6 +2,7 @@
 import type { ConfigDataSlider, LabCoreSelectOption } from '../../types/tool-task';
 import { ToolParamFile } from '../../types/tool-task';
 import type { PickedFile } from '../../platform/device_files';
+import { fileExtension } from '../../util/file_name';
 
 // ---- text input ----
 
@@ -83,15 +84,9 @@ export function pickerMode(extensions: readonly string[]): 'image' | 'custom' {
   return extensions.some((ext) => IMAGE_EXTENSIONS.has(ext)) ? 'image' : 'custom';
 }
 
-/** The part after the last "."; the whole name when there is none. Case unchanged. */
-export function nameExtension(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? name : name.slice(dot + 1);
-}
-
 /** The name's extension, lower-cased, must equal one accepted extension exactly. */
 export function extensionAccepted(name: string, extensions: readonly string[]): boolean {
-  const ext = nameExtension(name).toLowerCase();
+  const ext = fileExtension(name).toLowerCase();
   return extensions.includes(ext);
 }
 
@@ -102,7 +97,7 @@ export function fileRowText(accept: string, fileName: string): string {
 
 /** The record of a picked file; it stays on the device until an upload rewrites it. */
 export function pickedFileRecord(file: PickedFile): ToolParamFile {
-  return new ToolParamFile(file.path ?? '', { source: 0, size: file.size, ext: nameExtension(file.name), name: file.name });
+  return new ToolParamFile(file.path ?? '', { source: 0, size: file.size, ext: fileExtension(file.name), name: file.name });
 }
 
 export type UploadFile = (file: ToolParamFile, onProgress: (sent: number, total: number) => void) => Promise<ToolParamFile>;

@@ -7,7 +7,8 @@ import type { ScreenContext } from '../app/screen';
 import { tmpDirectory } from '../platform/device_files';
 import { setFileSavers, type FileSavers, type SaveFileRequest } from '../platform/save_file';
 import { ToolParamFile } from '../types/tool-task';
-import { convertFileSize, downloadFile, fileExtension, fileNameOfUrl, isPictureName, lastPathSegment, replaceVariable, variableExp } from './utils';
+import { convertFileSize, downloadFile, fileNameOfUrl, isPictureName, lastPathSegment, replaceVariable, variableExp } from './utils';
+import { fileExtension } from './file_name';
 
 let server: TestServer;
 let api: ApiService;

@@ -1,8 +1,8 @@
 // Upload of a picked file to object storage, with short-lived credentials from the service. The
 // storage SDK is large and only needed here, so it is loaded on the first upload.
 import type COS from 'cos-js-sdk-v5';
-import type { ApiScreen } from '../api/api';
-import { ServiceError } from '../api/http';
+import type { ApiScreen } from './api';
+import { ServiceError } from './http';
 import { cosDomain, cosProtocol } from '../config';
 import { readDeviceFile } from '../platform/device_files';
 import { digestPool } from '../platform/digest_pool';
@@ -11,7 +11,7 @@ import { uuidV4 } from '../platform/uuid';
 import type { CloudCosInfoResp } from '../types/cloud';
 import type { ToolParamFile } from '../types/tool-task';
 import { TransferBody, transferFile, UPLOAD_PLAN, type TransferProgress } from './cos_transfer';
-import { fileExtension } from './utils';
+import { fileExtension } from '../util/file_name';
 
 export const UPLOAD_FAILED = '上传失败';
 

@@ -1,3 +1,4 @@
+import { fileExtension } from '../../util/file_name';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { barView, progressPercent, saveOutputFile, statusColor, suggestedFileName } from '../card_task';
 import { setFileSavers, type SaveFileRequest } from '../../platform/save_file';
@@ -9,7 +10,6 @@ import {
   clipText,
   extensionAccepted,
   fileRowText,
-  nameExtension,
   pickerMode,
   selectReports,
   selectedIndex,
@@ -64,15 +64,6 @@ describe('accepted extensions and the file check', () => {
     expect(extensionAccepted(name, acceptedExtensions(accept))).toBe(ok);
   });
 
-  it.each([
-    ['clip.MP4', 'MP4'],
-    ['a.b.c', 'c'],
-    ['README', 'README'],
-    ['.hidden', 'hidden'],
-  ])('extension of %s is %s, case kept', (name, ext) => {
-    expect(nameExtension(name)).toBe(ext);
-  });
-
   it('row shows the raw accept text until a file is chosen', () => {
     expect(fileRowText('.mp4, .mov', '')).toBe('支持.mp4, .mov');
     expect(fileRowText('.mp4', 'clip.mp4')).toBe('clip.mp4');
@@ -80,7 +71,7 @@ describe('accepted extensions and the file check', () => {
 });
 
 describe('chooseFile', () => {
-  const picked = (name: string, size = 10): PickedFile => ({ path: `/picked/id-${name.length}.x`, name, size, ext: nameExtension(name) });
+  const picked = (name: string, size = 10): PickedFile => ({ path: `/picked/id-${name.length}.x`, name, size, ext: fileExtension(name) });
 
   function deps(result: PickedFile[] | null, uploadFile?: ChooseFileDeps['uploadFile']) {
     const calls: string[] = [];

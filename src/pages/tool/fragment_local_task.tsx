@@ -1,21 +1,21 @@
 import { Button, ErrorBlock } from 'antd-mobile';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { reportUncaught, useScreen } from '../../app/screen';
-import { ToolFileUpload } from '../../components/tool/tool_file_upload';
-import { ToolSelect } from '../../components/tool/tool_select';
-import { ToolTextInput } from '../../components/tool/tool_text_input';
+import { ToolFileUpload } from '../../components/tool_form/tool_file_upload';
+import { ToolSelect } from '../../components/tool_form/tool_select';
+import { ToolTextInput } from '../../components/tool_form/tool_text_input';
 import {
   checkTaskForm,
   startTaskForm,
   storedValue,
   taskRequest,
   type TaskControl,
-} from '../../components/tool/task_form';
+} from '../../components/tool_form/task_form';
 import { buttonActiveStyle, buttonStyle } from '../../entity/const';
 import type { JsonValue, ParamMap } from '../../types/local-task';
 import type { ToolDetailTask, ToolParamFile } from '../../types/tool-task';
 import { PickedFiles } from '../../platform/device_files';
-import './fragment_task.css';
+import './fragment_local_task.css';
 
 type Started = { controls: TaskControl[]; params: ParamMap } | { error: string };
 

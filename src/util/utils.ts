@@ -4,6 +4,8 @@ import { tmpDirectory } from '../platform/device_files';
 import { documentsDirectory, saveFileDialog, saveToGallery } from '../platform/save_file';
 import { uuidV4 } from '../platform/uuid';
 import { ToolParamFile } from '../types/tool-task';
+import { isJsonObject } from './json';
+import { fileExtension } from './file_name';
 
 // Word characters, "-" and "." before the "@"; dotted groups; a final part of two to four.
 const EMAIL = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
@@ -15,12 +17,6 @@ export function emailIsValid(text: string): boolean {
 
 // Files whose extension is one of these go to the photo gallery. Compared exactly, so "JPG" does not.
 const PICTURE_EXTENSIONS: readonly string[] = ['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp'];
-
-/** The part after the last "."; the whole name when it has none. */
-export function fileExtension(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? name : name.slice(dot + 1);
-}
 
 export function isPictureName(name: string): boolean {
   return PICTURE_EXTENSIONS.includes(fileExtension(name));
@@ -91,7 +87,7 @@ export function variableExp(): RegExp {
 /** What a two-part variable "$key.field$" reads the field from: a file's JSON form or a JSON object. */
 function objectForm(value: unknown): Readonly<Record<string, unknown>> | undefined {
   if (value instanceof ToolParamFile) return value.toJson();
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+  if (isJsonObject(value)) return value;
   return undefined;
 }
 

@@ -3,7 +3,7 @@ import { DownlandOutline, PlayOutline, RedoOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { reportUncaught, useScreen } from '../../app/screen';
 import { sharedAudioPlayer } from '../../platform/audio_player';
-import { downloadFile, lastPathSegment } from '../../tool/utils';
+import { downloadFile, lastPathSegment } from '../../util/utils';
 import { audioButton, playTime, positionBar, seekTarget } from './audio_rules';
 import { PauseIcon } from './media_icons';
 import './tool_media.css';
