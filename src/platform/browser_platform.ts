@@ -1,7 +1,19 @@
 // The Platform of the installable web app.
+import { sharedAudioPlayer } from './audio_player';
+import { readDeviceFile, removeDeviceFile, writeDeviceFile } from './device_files';
+import { digestPool } from './digest_pool';
 import { defaultFfmpegEngine } from './ffmpeg_runner';
+import { pickFiles } from './file_picker';
+import { browserHistory } from './history';
+import { debugLog, warnLog } from './log';
 import { defaultMqttConnector } from './mqtt_transport';
 import type { Platform } from './platform';
+import { browserPreferences } from './preferences';
+import { browserFileSavers } from './save_file';
+import { openBrowserSecureStore } from './secure_storage';
+import { askPersistentStorage, freeStorageBytes } from './storage_room';
+import { launchUrl } from './url_launcher';
+import { openVideo } from './video_player';
 
 export function browserPlatform(): Platform {
   return {
@@ -9,5 +21,26 @@ export function browserPlatform(): Platform {
     fetch: (input, init) => globalThis.fetch(input, init),
     mqttConnect: defaultMqttConnector(),
     ffmpeg: defaultFfmpegEngine(),
+    files: {
+      pick: pickFiles,
+      read: readDeviceFile,
+      write: writeDeviceFile,
+      remove: removeDeviceFile,
+      freeBytes: freeStorageBytes,
+      askToKeep: askPersistentStorage,
+    },
+    digests: digestPool,
+    secureStore: () => openBrowserSecureStore(),
+    plainPreferences: browserPreferences,
+    savers: browserFileSavers,
+    history: browserHistory,
+    launchUrl,
+    players: {
+      get audio() {
+        return sharedAudioPlayer();
+      },
+      openVideo,
+    },
+    log: { debug: debugLog, warn: warnLog },
   };
 }

@@ -1,7 +1,49 @@
 // Everything the client needs of the browser or the device, as one object. The entry builds the
 // browser's; tests build their own; a native wrap would be another implementation.
+import type { History } from '../app/navigation';
+import type { AudioPlayer } from './audio_player';
+import type { PickedFile, PickedFiles } from './device_files';
 import type { FfmpegEngine } from './ffmpeg_engine';
+import type { PickOptions } from './file_picker';
 import type { MqttConnector } from './mqtt_transport';
+import type { PlainPreferences } from './preferences';
+import type { FileSavers } from './save_file';
+import type { SecureStore } from './secure_storage';
+import type { VideoController } from './video_player';
+
+/** The app's files: picked ones (never copied), its own tmp/ and documents/, and the room left. */
+export interface DeviceFiles {
+  /** Opens the system picker; the picked files belong to `owner`. Null when the user cancels. */
+  pick(options: PickOptions, owner: PickedFiles): Promise<PickedFile[] | null>;
+  read(path: string): Promise<Blob>;
+  write(path: string, data: Blob | Uint8Array): Promise<void>;
+  remove(path: string): Promise<void>;
+  /** Bytes the app may still store, when the device says. */
+  freeBytes(): Promise<number | undefined>;
+  /** Asks, once, that the device keep the app's files. */
+  askToKeep(): void;
+}
+
+/** Hashes of upload parts, worked out off the main thread where it can be. */
+export interface FileDigests {
+  /** Starts the workers ahead of the first hash. */
+  warm(): void;
+  md5Base64(blob: Blob): Promise<string>;
+  dispose(): void;
+}
+
+/** Developer log. Callers never pass a password, token or secret key. */
+export interface Log {
+  debug(line: string): void;
+  /** Something went wrong that nobody waited for. */
+  warn(line: string): void;
+}
+
+export interface MediaPlayers {
+  /** The app's one audio player. */
+  readonly audio: AudioPlayer;
+  openVideo(url: string): VideoController;
+}
 
 export interface Platform {
   /** HTTP transport to the service and to download addresses. */
@@ -10,4 +52,18 @@ export interface Platform {
   readonly mqttConnect: MqttConnector;
   /** What local tasks run FFmpeg with. */
   readonly ffmpeg: FfmpegEngine;
+  readonly files: DeviceFiles;
+  readonly digests: FileDigests;
+  /** Opens the protected store of kept values; called once, at the first use. */
+  readonly secureStore: () => Promise<SecureStore>;
+  /** The plain preference store older values may still sit in, if the platform has one. */
+  readonly plainPreferences: () => PlainPreferences | undefined;
+  /** The save-file dialog and the photo gallery. */
+  readonly savers: FileSavers;
+  /** The session history the back stack follows. */
+  readonly history: History;
+  /** Opens a web address outside the app; false when it is not one or could not be opened. */
+  readonly launchUrl: (url: string) => boolean;
+  readonly players: MediaPlayers;
+  readonly log: Log;
 }

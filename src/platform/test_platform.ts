@@ -1,7 +1,14 @@
-// A Platform for unit tests under Node: real fetch (tests talk to servers on this machine), and
-// no broker or engine unless a test hands in its own.
+// A Platform for unit tests under Node: real fetch (tests talk to servers on this machine), files,
+// kept values and history in memory, and no broker, engine, picker or players unless a test hands
+// in its own.
+import type { History } from '../app/navigation';
 import type { FfmpegEngine } from './ffmpeg_engine';
-import type { Platform } from './platform';
+import type { DeviceFiles, Platform } from './platform';
+import { MemorySecureStore } from './secure_storage';
+
+const missing = (what: string) => () => {
+  throw new Error(`no ${what} in this test`);
+};
 
 const noEngine: FfmpegEngine = {
   execute: () => Promise.reject(new Error('no engine in this test')),
@@ -10,11 +17,68 @@ const noEngine: FfmpegEngine = {
   prepareVideo: () => {},
 };
 
+/** Device files held in a map, as a test can look into them. */
+export function memoryFiles(files = new Map<string, Blob>()): DeviceFiles & { readonly files: Map<string, Blob> } {
+  return {
+    files,
+    pick: () => Promise.reject(new Error('no file picker in this test')),
+    async read(path) {
+      const blob = files.get(path);
+      if (!blob) throw Object.assign(new Error(`no file at ${path}`), { name: 'NotFoundError' });
+      return blob;
+    },
+    async write(path, data) {
+      files.set(path, data instanceof Blob ? data : new Blob([new Uint8Array(data)]));
+    },
+    async remove(path) {
+      files.delete(path);
+    },
+    freeBytes: async () => undefined,
+    askToKeep: () => {},
+  };
+}
+
+/** A session history of one page: pushes and goes are recorded, nothing navigates. */
+export function memoryHistory(): History {
+  let state: unknown = null;
+  return {
+    get state() {
+      return state;
+    },
+    pushState: (next) => {
+      state = next;
+    },
+    replaceState: (next) => {
+      state = next;
+    },
+    go: () => {},
+    onPopState: () => {},
+  };
+}
+
 export function testPlatform(parts: Partial<Platform> = {}): Platform {
   return {
     fetch: (input, init) => globalThis.fetch(input, init),
     mqttConnect: () => Promise.reject(new Error('no broker in this test')),
     ffmpeg: noEngine,
+    files: memoryFiles(),
+    digests: { warm: () => {}, md5Base64: () => Promise.reject(new Error('no digests in this test')), dispose: () => {} },
+    secureStore: async () => new MemorySecureStore(),
+    plainPreferences: () => undefined,
+    savers: {
+      saveFileDialog: () => Promise.reject(new Error('no save dialog in this test')),
+      saveToGallery: () => Promise.reject(new Error('no gallery in this test')),
+      documentsDirectory: async () => 'documents',
+    },
+    history: memoryHistory(),
+    launchUrl: () => false,
+    players: {
+      get audio() {
+        return missing('audio player')();
+      },
+      openVideo: missing('video player'),
+    },
+    log: { debug: () => {}, warn: () => {} },
     ...parts,
   };
 }

@@ -6,7 +6,7 @@ import { StoreMqtt } from './mqtt';
 import { StoreTask } from './task';
 import { StoreUser } from './user';
 
-/** The service client and the four stores, one instance each, created at first look-up and kept for the run. */
+/** The platform, the service client and the four stores, one instance each, created at first look-up and kept for the run. */
 export class Stores {
   readonly api: ApiService;
   private _user?: StoreUser;
@@ -14,7 +14,7 @@ export class Stores {
   private _task?: StoreTask;
   private _app?: StoreApp;
 
-  constructor(private readonly platform: Platform) {
+  constructor(readonly platform: Platform) {
     this.api = new ApiService(platform, {
       token: () => Storage.getTokenSync(),
       // A refused token may belong to a temporary account the service forgot; the user store decides.
