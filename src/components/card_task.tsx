@@ -3,6 +3,7 @@ import { DeleteOutline, DownlandOutline, ExclamationCircleOutline } from 'antd-m
 import { memo, useLayoutEffect, useRef } from 'react';
 import { reportUncaught, useScreen } from '../app/screen';
 import type { ScreenContext } from '../app/screen';
+import type { Platform } from '../platform/platform';
 import type { LocalTaskInfo } from '../store/task';
 import './card_task.css';
 
@@ -61,23 +62,18 @@ export function suggestedFileName(output: string): string {
  * Offers the task's output through the save-file dialog. Nothing to read (no output yet, or the
  * run never wrote it) means nothing is saved, without a message.
  */
-export async function saveOutputFile(output: string): Promise<void> {
+export async function saveOutputFile(platform: Pick<Platform, 'files' | 'savers'>, output: string): Promise<void> {
   if (output === '') return;
-  // Loaded with the first save, not with the first screen.
-  const [{ readDeviceFile }, { documentsDirectory, saveFileDialog }] = await Promise.all([
-    import('../platform/device_files'),
-    import('../platform/save_file'),
-  ]);
   const suggestedName = suggestedFileName(output);
-  const startIn = await documentsDirectory();
+  const startIn = await platform.savers.documentsDirectory();
   let stored: Blob;
   try {
     // The stored file itself: an output of gigabytes is never read into memory.
-    stored = await readDeviceFile(output);
+    stored = await platform.files.read(output);
   } catch {
     return;
   }
-  await saveFileDialog({ bytes: stored, suggestedName, startIn, fileType: 'any' });
+  await platform.savers.saveFileDialog({ bytes: stored, suggestedName, startIn, fileType: 'any' });
 }
 
 export interface CardTaskProps {
@@ -126,7 +122,7 @@ function CardTask({ task, onDelete }: CardTaskProps) {
             fill="none"
             aria-label="保存"
             data-testid="task-save"
-            onClick={() => saveOutputFile(task.output).catch(reportUncaught)}
+            onClick={() => saveOutputFile(screen.stores.platform, task.output).catch(reportUncaught)}
           >
             <DownlandOutline />
           </Button>

@@ -5,7 +5,6 @@ import type { ToolInfo } from '../entity/entity';
 import { primaryCss } from '../entity/const';
 import { reportUncaught, useScreen } from '../app/screen';
 import { ComponentCardTool } from '../components/card_tool';
-import { debugLog } from '../platform/log';
 import { appVersion } from '../platform/package_info';
 import { useStores, useWatch } from '../store/use_store';
 import { cardVisible, collectTags, emptyListText, isStarred, searchTools, versionFilter, type ToolQuery } from './tool_catalogue';
@@ -53,7 +52,7 @@ export function FragmentTool() {
       const config = screen.stores.app.appConfig;
       const page = await screen.stores.api.getAllTool(screen);
       const version = appVersion();
-      debugLog('tool filter config ' + JSON.stringify(config.tool_filter) + ' ' + version);
+      screen.stores.platform.log.debug('tool filter config ' + JSON.stringify(config.tool_filter) + ' ' + version);
       const kept = versionFilter(page.list, config, version);
       setAllTools(kept);
       setShownTools(kept);
@@ -62,13 +61,14 @@ export function FragmentTool() {
     })().catch(reportUncaught);
   }, [screen]);
 
+  const log = screen.stores.platform.log;
   const searchTool = useCallback(
     (query: ToolQuery) => {
-      debugLog('search tool ' + query.name + ' tag ' + query.tag + ' id ' + query.idList);
+      log.debug('search tool ' + query.name + ' tag ' + query.tag + ' id ' + query.idList);
       setShownTools(searchTools(allTools, query));
       setLastQuery(query);
     },
-    [allTools],
+    [allTools, log],
   );
 
   const selectTab = (index: number): void => {

@@ -129,10 +129,3 @@ export class MediaAudioPlayer implements AudioPlayer {
     for (const listener of [...this.listeners]) listener();
   }
 }
-
-let shared: MediaAudioPlayer | undefined;
-
-/** The one player of the app, made at first use and kept until the app ends. */
-export function sharedAudioPlayer(): AudioPlayer {
-  return (shared ??= new MediaAudioPlayer(new Audio()));
-}

@@ -1,11 +1,11 @@
 // The Platform of the installable web app.
-import { sharedAudioPlayer } from './audio_player';
 import { readDeviceFile, removeDeviceFile, writeDeviceFile } from './device_files';
 import { digestPool } from './digest_pool';
 import { defaultFfmpegEngine } from './ffmpeg_runner';
 import { pickFiles } from './file_picker';
 import { browserHistory } from './history';
 import { debugLog, warnLog } from './log';
+import { browserMediaPlayers } from './media_players';
 import { defaultMqttConnector } from './mqtt_transport';
 import type { Platform } from './platform';
 import { browserPreferences } from './preferences';
@@ -13,7 +13,6 @@ import { browserFileSavers } from './save_file';
 import { openBrowserSecureStore } from './secure_storage';
 import { askPersistentStorage, freeStorageBytes } from './storage_room';
 import { launchUrl } from './url_launcher';
-import { openVideo } from './video_player';
 
 export function browserPlatform(): Platform {
   return {
@@ -35,12 +34,7 @@ export function browserPlatform(): Platform {
     savers: browserFileSavers,
     history: browserHistory,
     launchUrl,
-    players: {
-      get audio() {
-        return sharedAudioPlayer();
-      },
-      openVideo,
-    },
+    players: browserMediaPlayers(),
     log: { debug: debugLog, warn: warnLog },
   };
 }

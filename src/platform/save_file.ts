@@ -1,5 +1,5 @@
 // Where downloaded files end up: the save-file dialog and the photo gallery.
-// Browser implementations; tests and a native wrapper hand in their own with setFileSavers.
+// The browser's implementation; tests and a native wrapper hand their own to the Platform.
 
 import { fileExtension } from '../util/file_name';
 
@@ -189,22 +189,3 @@ export const browserFileSavers: FileSavers = {
     return 'documents';
   },
 };
-
-let current: FileSavers = browserFileSavers;
-
-/** Replaces the savers (tests, a native wrapper); without an argument the browser ones return. */
-export function setFileSavers(savers?: FileSavers): void {
-  current = savers ?? browserFileSavers;
-}
-
-export function saveFileDialog(request: SaveFileRequest): Promise<string | null> {
-  return current.saveFileDialog(request);
-}
-
-export function saveToGallery(bytes: Uint8Array, name: string): Promise<boolean> {
-  return current.saveToGallery(bytes, name);
-}
-
-export function documentsDirectory(): Promise<string> {
-  return current.documentsDirectory();
-}

@@ -1,13 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiService } from '../api/api';
 import { HttpStatusError } from '../api/http';
 import { testPlatform } from '../platform/test_platform';
 import { startTestServer, type TestServer } from '../api/test_server';
-import type { ScreenContext } from '../app/screen';
 import { tmpDirectory } from '../platform/device_files';
-import { setFileSavers, type FileSavers, type SaveFileRequest } from '../platform/save_file';
+import type { FileSavers, SaveFileRequest } from '../platform/save_file';
 import { ToolParamFile } from '../types/tool-task';
-import { convertFileSize, downloadFile, fileNameOfUrl, isPictureName, lastPathSegment, replaceVariable, variableExp } from './utils';
+import { convertFileSize, downloadFile, type DownloadScreen, fileNameOfUrl, isPictureName, lastPathSegment, replaceVariable, variableExp } from './utils';
 import { fileExtension } from './file_name';
 
 let server: TestServer;
@@ -31,14 +30,14 @@ interface Recorder {
   log: string[];
   gallery: { bytes: Uint8Array; name: string }[];
   dialogs: SaveFileRequest[];
-  screen: ScreenContext;
+  screen: DownloadScreen;
 }
 
 function recorder(overrides: Partial<FileSavers> = {}): Recorder {
   const log: string[] = [];
   const gallery: Recorder['gallery'] = [];
   const dialogs: SaveFileRequest[] = [];
-  setFileSavers({
+  const savers: FileSavers = {
     saveToGallery: async (bytes, name) => {
       log.push('gallery ' + name);
       gallery.push({ bytes, name });
@@ -54,8 +53,8 @@ function recorder(overrides: Partial<FileSavers> = {}): Recorder {
       return 'documents-token';
     },
     ...overrides,
-  });
-  const screen: ScreenContext = {
+  };
+  const screen: DownloadScreen = {
     toast: {
       info: () => {},
       success: (t) => { log.push('success ' + t); },
@@ -63,9 +62,7 @@ function recorder(overrides: Partial<FileSavers> = {}): Recorder {
       loading: (t) => { log.push('loading ' + t); },
       clear: () => { log.push('clear'); },
     },
-    dialog: { show: () => () => {} },
-    pages: { push: () => () => {} },
-    stores: { api } as unknown as ScreenContext['stores'],
+    stores: { api, platform: testPlatform({ savers }) },
   };
   return { log, gallery, dialogs, screen };
 }
@@ -74,7 +71,6 @@ beforeEach(() => {
   server.seen.length = 0;
   server.answer((req) => ({ raw: bytesFor(req.url), headers: { 'content-type': 'application/octet-stream' } }));
 });
-afterEach(() => setFileSavers());
 
 describe('picture names', () => {
   it.each([

@@ -1,7 +1,7 @@
 // Small shared utilities of the screens.
 import type { ApiScreen } from '../api/api';
 import { tmpDirectory } from '../platform/device_files';
-import { documentsDirectory, saveFileDialog, saveToGallery } from '../platform/save_file';
+import type { Platform } from '../platform/platform';
 import { uuidV4 } from '../platform/uuid';
 import { ToolParamFile } from '../types/tool-task';
 import { isJsonObject } from './json';
@@ -48,24 +48,30 @@ export function fileNameOfUrl(url: string): string {
   }
 }
 
+/** What a download needs of the screen: its toasts, the service client and the platform's savers. */
+export interface DownloadScreen extends ApiScreen {
+  readonly stores: ApiScreen['stores'] & { readonly platform: Pick<Platform, 'savers'> };
+}
+
 /**
  * Fetches a file and stores it: a picture in the photo gallery, anything else through the
  * save-file dialog. A failed fetch or save replaces the loading toast with "下载失败" and
  * reaches the caller as the error.
  */
-export async function downloadFile(screen: ApiScreen, url: string, fileName: string): Promise<void> {
+export async function downloadFile(screen: DownloadScreen, url: string, fileName: string): Promise<void> {
+  const { savers } = screen.stores.platform;
   screen.toast.loading('正在下载...');
   try {
     const { bytes } = await screen.stores.api.client.downloadFile(url);
     if (isPictureName(fileName)) {
-      const saved = await saveToGallery(bytes, fileName);
+      const saved = await savers.saveToGallery(bytes, fileName);
       if (saved) screen.toast.success('已保存到相册！');
       else screen.toast.clear();
       return;
     }
     screen.toast.success('下载成功！');
-    const directory = await documentsDirectory();
-    await saveFileDialog({ bytes, suggestedName: fileName, startIn: directory, fileType: 'image' });
+    const directory = await savers.documentsDirectory();
+    await savers.saveFileDialog({ bytes, suggestedName: fileName, startIn: directory, fileType: 'image' });
   } catch (error) {
     screen.toast.fail('下载失败');
     throw error;

@@ -1,8 +1,9 @@
 import { fileExtension } from '../../util/file_name';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { barView, progressPercent, saveOutputFile, statusColor, suggestedFileName } from '../card_task';
-import { setFileSavers, type SaveFileRequest } from '../../platform/save_file';
-import { writeDeviceFile, type PickedFile } from '../../platform/device_files';
+import type { SaveFileRequest } from '../../platform/save_file';
+import type { PickedFile } from '../../platform/device_files';
+import { memoryFiles, testPlatform } from '../../platform/test_platform';
 import { ToolParamFile } from '../../types/tool-task';
 import {
   acceptedExtensions,
@@ -384,27 +385,30 @@ describe('task card', () => {
 
   describe('saving the output', () => {
     const saved: SaveFileRequest[] = [];
-    beforeEach(() => {
-      saved.length = 0;
-      setFileSavers({
+    const files = memoryFiles();
+    const platform = testPlatform({
+      files,
+      savers: {
         saveFileDialog: async (request) => {
           saved.push(request);
           return request.suggestedName;
         },
         saveToGallery: async () => true,
         documentsDirectory: async () => 'documents',
-      });
+      },
     });
-    afterEach(() => setFileSavers());
+    beforeEach(() => {
+      saved.length = 0;
+    });
 
     it.each([[''], ['/tmp/never-written.mp4'], ['no-such-place']])('nothing to read at %j saves nothing, silently', async (output) => {
-      await expect(saveOutputFile(output)).resolves.toBeUndefined();
+      await expect(saveOutputFile(platform, output)).resolves.toBeUndefined();
       expect(saved).toEqual([]);
     });
 
     it('offers the whole file under its last path segment, starting in the documents folder', async () => {
-      await writeDeviceFile('/tmp/card-test/0b5f.mp4', new Uint8Array([1, 2, 3]));
-      await saveOutputFile('/tmp/card-test/0b5f.mp4');
+      await files.write('/tmp/card-test/0b5f.mp4', new Uint8Array([1, 2, 3]));
+      await saveOutputFile(platform, '/tmp/card-test/0b5f.mp4');
       expect(saved.map(({ bytes, ...rest }) => rest)).toEqual([{ suggestedName: '0b5f.mp4', startIn: 'documents', fileType: 'any' }]);
       const bytes = saved[0].bytes;
       expect(bytes).toBeInstanceOf(Blob);

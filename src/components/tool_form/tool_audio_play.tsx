@@ -2,7 +2,6 @@ import { Slider, SpinLoading } from 'antd-mobile';
 import { DownlandOutline, PlayOutline, RedoOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { reportUncaught, useScreen } from '../../app/screen';
-import { sharedAudioPlayer } from '../../platform/audio_player';
 import { downloadFile, lastPathSegment } from '../../util/utils';
 import { audioButton, playTime, positionBar, seekTarget } from './audio_rules';
 import { PauseIcon } from './media_icons';
@@ -15,7 +14,7 @@ import './tool_media.css';
  */
 export function ToolAudioPlay({ url, onDownload }: { url: string; onDownload?: () => void }) {
   const screen = useScreen();
-  const [player] = useState(sharedAudioPlayer);
+  const [player] = useState(() => screen.stores.platform.players.audio);
   const [source] = useState(url);
   const [name] = useState(() => lastPathSegment(source));
   const loaded = useRef(false);

@@ -1,6 +1,6 @@
 import { PlayOutline } from 'antd-mobile-icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { openVideo } from '../../platform/video_player';
+import { useStores } from '../../store/use_store';
 import { PauseIcon } from './media_icons';
 import './tool_media.css';
 
@@ -8,7 +8,8 @@ const BOX_HEIGHT = 150;
 
 /** Plays a video by its address in a box 150 units high, with one play/pause button. */
 export function ToolVideoPlayer({ url }: { url: string }) {
-  const [controller] = useState(() => openVideo(url));
+  const { players } = useStores().platform;
+  const [controller] = useState(() => players.openVideo(url));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const view = useRef<HTMLDivElement>(null);
 
