@@ -1,4 +1,4 @@
-// The app's one audio player, on the browser's media element.
+// An audio player on the browser's media element; the platform makes the app's one.
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
