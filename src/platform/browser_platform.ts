@@ -7,15 +7,16 @@ import { pickFiles } from './file_picker';
 import { browserHistory } from './history';
 import { debugLog, warnLog } from './log';
 import { defaultMqttConnector } from './mqtt_transport';
-import type { Platform } from './platform';
+import type { Log, Platform } from './platform';
 import { browserPreferences } from './preferences';
 import { browserFileSavers } from './save_file';
-import { openBrowserSecureStore } from './secure_storage';
+import { openSecureStoreOrMemory } from './secure_storage';
 import { askPersistentStorage, freeStorageBytes } from './storage_room';
 import { launchUrl } from './url_launcher';
 import { openVideo } from './video_player';
 
 export function browserPlatform(): Platform {
+  const log: Log = { debug: debugLog, warn: warnLog };
   return {
     // Called through a function of our own: the browser's fetch refuses to run as a method of another object.
     fetch: (input, init) => globalThis.fetch(input, init),
@@ -30,7 +31,7 @@ export function browserPlatform(): Platform {
       askToKeep: askPersistentStorage,
     },
     digests: digestPool,
-    secureStore: () => openBrowserSecureStore(),
+    secureStore: () => openSecureStoreOrMemory(log.debug),
     plainPreferences: browserPreferences,
     savers: browserFileSavers,
     history: browserHistory,
@@ -41,6 +42,6 @@ export function browserPlatform(): Platform {
       },
       openVideo,
     },
-    log: { debug: debugLog, warn: warnLog },
+    log,
   };
 }
