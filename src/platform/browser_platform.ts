@@ -10,7 +10,6 @@ import { defaultMqttConnector } from './mqtt_transport';
 import type { Log, Platform } from './platform';
 import { browserPreferences } from './preferences';
 import { browserFileSavers } from './save_file';
-import { openSecureStoreOrMemory } from './secure_storage';
 import { askPersistentStorage, freeStorageBytes } from './storage_room';
 import { launchUrl } from './url_launcher';
 import { openVideo } from './video_player';
@@ -31,7 +30,8 @@ export function browserPlatform(): Platform {
       askToKeep: askPersistentStorage,
     },
     digests: digestPool,
-    secureStore: () => openSecureStoreOrMemory(log.debug),
+    // Opened once, after the first screen has drawn: its code stays off the first load.
+    secureStore: () => import('./secure_storage').then((m) => m.openSecureStoreOrMemory(log.debug)),
     plainPreferences: browserPreferences,
     savers: browserFileSavers,
     history: browserHistory,
