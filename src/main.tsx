@@ -9,10 +9,10 @@ import { registerServiceWorker } from './platform/service_worker';
 import { Stores } from './store/stores';
 import { browserPlatform } from './platform/browser_platform';
 import { StoresContext } from './store/use_store';
-import { reportUncaught, useScreen } from './app/screen';
+import { reportUncaught, reportUncaughtTo, useScreen } from './app/screen';
 import { initProcess } from './app/start_up';
-import { PageStackHost } from './app/page_stack';
-import { startBackStack } from './app/layers';
+import { PageStackHost, type PageStack } from './app/page_stack';
+import { startBackStack, startLayers } from './app/layers';
 import { useLayer } from './app/use_layer';
 import { showConcat } from './app/home_actions';
 import { ComponentUserInfo } from './components/user_info';
@@ -96,11 +96,11 @@ export function MyHomePage() {
   );
 }
 
-export function MyApp({ stores }: { stores: Stores }) {
+export function MyApp({ stores, pages }: { stores: Stores; pages: PageStack }) {
   return (
     <StoresContext.Provider value={stores}>
       <MyHomePage />
-      <PageStackHost />
+      <PageStackHost pages={pages} />
     </StoresContext.Provider>
   );
 }
@@ -109,9 +109,12 @@ function main(): void {
   initUiToolkit();
   const root = document.getElementById('root');
   if (!root) throw new Error('no root element');
+  const platform = browserPlatform();
+  reportUncaughtTo(platform.log);
+  const layers = startLayers(platform.history);
   createRoot(root).render(
     <StrictMode>
-      <MyApp stores={new Stores(browserPlatform())} />
+      <MyApp stores={new Stores(platform)} pages={layers.pages} />
     </StrictMode>,
   );
   registerServiceWorker();

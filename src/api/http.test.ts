@@ -1,24 +1,24 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClient, HttpStatusError, isServiceAddress, ServiceError } from './http';
 import { recordingScreen, startTestServer, type TestServer } from './test_server';
 import { Storage } from '../store/storage';
-import { MemorySecureStore } from '../platform/secure_storage';
+import { testPlatform } from '../platform/test_platform';
 import { UserLoginReq } from '../entity/entity';
 
 const WEB_ORIGIN = 'http://localhost:47811';
 let server: TestServer;
 let client: HttpClient;
+let storage: Storage;
 
 beforeAll(async () => { server = await startTestServer(); });
 afterAll(async () => { await server.close(); });
 beforeEach(() => {
   server.seen.length = 0;
-  Storage._configure({ secure: async () => new MemorySecureStore(), plain: () => undefined });
-  client = new HttpClient({ baseUrl: server.base, webOrigin: WEB_ORIGIN, token: () => Storage.getTokenSync(), fetch });
+  storage = new Storage(testPlatform());
+  client = new HttpClient({ baseUrl: server.base, webOrigin: WEB_ORIGIN, token: () => storage.getTokenSync(), fetch });
 });
-afterEach(() => Storage._reset());
 
 describe('envelope', () => {
   it('code 0 gives the data; absent or null data gives no value', async () => {
@@ -145,9 +145,9 @@ describe('request', () => {
 
   it('the request right after setToken carries the new token, raw; sign-out falls back to empty', async () => {
     const screen = recordingScreen();
-    await Storage.setToken('tok-123');
+    await storage.setToken('tok-123');
     await client.get(screen.toast, '/api/v1/x');
-    await Storage.setToken('');
+    await storage.setToken('');
     await client.get(screen.toast, '/api/v1/x');
     expect(server.seen.map((r) => r.headers.authorization)).toStrictEqual(['tok-123', '']);
   });
@@ -166,7 +166,7 @@ describe('downloadFile', () => {
   });
 
   it('sends the token only to the service origin; the referer always', async () => {
-    await Storage.setToken('secret-token');
+    await storage.setToken('secret-token');
     server.answer(() => ({ raw: bytes }));
     await client.downloadFile(`${server.base}/files/a.bin`);
     // Same machine, other origin: the host name differs.

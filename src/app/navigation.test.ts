@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BackStack, EXIT_WINDOW_MS, type History, type LayerHandle } from './navigation';
+import type { History } from '../platform/history';
+import { BackStack, EXIT_WINDOW_MS, type LayerHandle } from './navigation';
 
 /** Session history as a browser keeps it: traversals arrive later, as popstate events. */
 class FakeHistory implements History {

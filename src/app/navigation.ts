@@ -3,14 +3,7 @@
 // Each history entry the app makes carries its depth (layers open) and a sequence number that
 // grows with every entry, which tells a back from a forward. Below the first layer sits a guard
 // entry: a back at the home screen lands under it, so the app can ask "再按一次退出" first.
-
-export interface History {
-  readonly state: unknown;
-  pushState(state: unknown): void;
-  replaceState(state: unknown): void;
-  go(delta: number): void;
-  onPopState(listener: (state: unknown) => void): void;
-}
+import type { History } from '../platform/history';
 
 export interface LayerHandle {
   /** Stacking order: above everything that was open when the layer opened, below toasts. */

@@ -1,7 +1,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { PageHost } from '../entity/screen';
 import { Observable } from '../store/observable';
-import { openLayer } from './layers';
+import type { LayerHandle } from './navigation';
 
 interface OpenPage {
   id: number;
@@ -9,14 +9,18 @@ interface OpenPage {
   node: ReactNode;
 }
 
-/** Full-screen pages over the home screen, top last. */
-class PageStack extends Observable implements PageHost {
+/** Full-screen pages over the home screen, top last; each is a layer of `openLayer`'s back stack. */
+export class PageStack extends Observable implements PageHost {
   pages: OpenPage[] = [];
   private nextId = 1;
 
+  constructor(private readonly openLayer: (close: () => void) => LayerHandle) {
+    super();
+  }
+
   push(render: (close: () => void) => ReactNode): () => void {
     const id = this.nextId++;
-    const layer = openLayer(() => remove());
+    const layer = this.openLayer(() => remove());
     const remove = (): void => {
       const before = this.pages.length;
       this.pages = this.pages.filter((page) => page.id !== id);
@@ -32,14 +36,12 @@ class PageStack extends Observable implements PageHost {
   }
 }
 
-export const pageStack = new PageStack();
-
 /** Draws the pushed pages above everything else of the app. */
-export function PageStackHost() {
-  useSyncExternalStore(pageStack.subscribe, pageStack.getVersion);
+export function PageStackHost({ pages }: { pages: PageStack }) {
+  useSyncExternalStore(pages.subscribe, pages.getVersion);
   return (
     <>
-      {pageStack.pages.map((page) => (
+      {pages.pages.map((page) => (
         <div key={page.id} className="page-layer" style={{ zIndex: page.zIndex }}>
           {page.node}
         </div>

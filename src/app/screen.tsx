@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { useStores } from '../store/use_store';
-import { warnLog } from '../platform/log';
+import type { Log } from '../platform/platform';
 import { makeScreenContext, type ScreenContext } from './screen_context';
 
 export type { ScreenContext };
@@ -11,7 +11,14 @@ export function useScreen(): ScreenContext {
   return useMemo(() => makeScreenContext(stores), [stores]);
 }
 
+/** Where uncaught failures are written; the entry hands in the platform's log as it starts. */
+let uncaughtLog: Log | undefined;
+
+export function reportUncaughtTo(log: Log): void {
+  uncaughtLog = log;
+}
+
 /** Failures of steps started without waiting end up here, as the app's handler for uncaught errors. */
 export function reportUncaught(error: unknown): void {
-  warnLog('uncaught async error ' + (error instanceof Error ? error.message : String(error)));
+  uncaughtLog?.warn('uncaught async error ' + (error instanceof Error ? error.message : String(error)));
 }

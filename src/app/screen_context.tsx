@@ -4,9 +4,8 @@ import type { Action } from 'antd-mobile/es/components/dialog';
 import type { DialogHost, DialogOptions, Screen } from '../entity/screen';
 import type { Stores } from '../store/stores';
 import { StoresContext } from '../store/use_store';
-import { openLayer } from './layers';
+import { appLayers, openLayer } from './layers';
 import type { LayerHandle } from './navigation';
-import { pageStack } from './page_stack';
 import { toastHost } from './toast_host';
 
 /** What a screen of the app hands to service calls and store operations. */
@@ -89,5 +88,5 @@ function showDialog(stores: Stores, options: DialogOptions): () => void {
 }
 
 export function makeScreenContext(stores: Stores): ScreenContext {
-  return { toast: toastHost, dialog: dialogHost(stores), pages: pageStack, stores };
+  return { toast: toastHost, dialog: dialogHost(stores), pages: appLayers().pages, stores };
 }

@@ -4,7 +4,6 @@ import type { ToolInfo } from '../entity/entity';
 import type { ScreenContext } from '../app/screen';
 import { reportUncaught, useScreen } from '../app/screen';
 import { openRefusal } from '../pages/tool_catalogue';
-import { launchUrl } from '../platform/url_launcher';
 import './card_tool.css';
 
 /** Opens the tool page; it is loaded on first use so the first screen stays small. */
@@ -34,7 +33,7 @@ export function ComponentCardTool({ tool, starred }: { tool: ToolInfo; starred: 
   };
   const onHelp = (event: MouseEvent): void => {
     event.stopPropagation();
-    launchUrl(tool.help);
+    screen.stores.platform.launchUrl(tool.help);
   };
 
   // The whole row opens the tool; its button gives that a name and a keyboard stop, and its click

@@ -7,14 +7,14 @@ import { browserHistory } from './history';
 import { debugLog, warnLog } from './log';
 import { browserMediaPlayers } from './media_players';
 import { defaultMqttConnector } from './mqtt_transport';
-import type { Platform } from './platform';
+import type { Log, Platform } from './platform';
 import { browserPreferences } from './preferences';
 import { browserFileSavers } from './save_file';
-import { openBrowserSecureStore } from './secure_storage';
 import { askPersistentStorage, freeStorageBytes } from './storage_room';
 import { launchUrl } from './url_launcher';
 
 export function browserPlatform(): Platform {
+  const log: Log = { debug: debugLog, warn: warnLog };
   return {
     // Called through a function of our own: the browser's fetch refuses to run as a method of another object.
     fetch: (input, init) => globalThis.fetch(input, init),
@@ -29,12 +29,13 @@ export function browserPlatform(): Platform {
       askToKeep: askPersistentStorage,
     },
     digests: digestPool,
-    secureStore: () => openBrowserSecureStore(),
+    // Opened once, after the first screen has drawn: its code stays off the first load.
+    secureStore: () => import('./secure_storage').then((m) => m.openSecureStoreOrMemory(log.debug)),
     plainPreferences: browserPreferences,
     savers: browserFileSavers,
     history: browserHistory,
     launchUrl,
     players: browserMediaPlayers(),
-    log: { debug: debugLog, warn: warnLog },
+    log,
   };
 }

@@ -1,6 +1,13 @@
-import type { History } from '../app/navigation';
+/** Session history, as the back stack follows it. */
+export interface History {
+  readonly state: unknown;
+  pushState(state: unknown): void;
+  replaceState(state: unknown): void;
+  go(delta: number): void;
+  onPopState(listener: (state: unknown) => void): void;
+}
 
-/** The browser's session history, as the back stack uses it. */
+/** The browser's session history. */
 export const browserHistory: History = {
   get state() {
     return window.history.state as unknown;

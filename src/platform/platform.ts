@@ -1,6 +1,6 @@
 // Everything the client needs of the browser or the device, as one object. The entry builds the
 // browser's; tests build their own; a native wrap would be another implementation.
-import type { History } from '../app/navigation';
+import type { History } from './history';
 import type { AudioPlayer } from './audio_player';
 import type { PickedFile, PickedFiles } from './device_files';
 import type { FfmpegEngine } from './ffmpeg_engine';

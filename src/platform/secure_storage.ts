@@ -165,6 +165,19 @@ export async function openBrowserSecureStore(
   return store;
 }
 
+/**
+ * The browser's protected store; where it cannot be opened, one that keeps values for this run
+ * only, so the app still works. `debug` gets the reason, never a value.
+ */
+export async function openSecureStoreOrMemory(debug: (line: string) => void): Promise<SecureStore> {
+  try {
+    return await openBrowserSecureStore();
+  } catch (e) {
+    debug('secure storage unavailable: ' + (e instanceof Error ? e.message : 'unknown error'));
+    return new MemorySecureStore();
+  }
+}
+
 /** Keeps values for this run only: where no protected storage exists, and in tests. */
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();

@@ -1,7 +1,7 @@
 // A Platform for unit tests under Node: real fetch (tests talk to servers on this machine), files,
 // kept values and history in memory, and no broker, engine, picker or players unless a test hands
 // in its own.
-import type { History } from '../app/navigation';
+import type { History } from './history';
 import type { FfmpegEngine } from './ffmpeg_engine';
 import type { DeviceFiles, Platform } from './platform';
 import { MemorySecureStore } from './secure_storage';

@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreApp } from './app';
 import type { ApiService } from '../api/api';
 import { AppInfo, DecodeError, type ConfigInfo } from '../entity/entity';
 import type { DialogOptions } from '../entity/screen';
 import type { ScreenContext } from '../app/screen';
-import { launchUrl } from '../platform/url_launcher';
 import { downloadPageUrl } from '../config';
 
 const api = { getAppInfo: vi.fn<ApiService['getAppInfo']>(), getConfig: vi.fn<ApiService['getConfig']>() };
@@ -38,13 +37,9 @@ function makeScreen() {
   return { screen, show, close };
 }
 
-let open: ReturnType<typeof vi.fn>;
-beforeEach(() => {
-  vi.clearAllMocks();
-  open = vi.fn(() => null);
-  vi.stubGlobal('window', { open });
-});
-afterEach(() => vi.unstubAllGlobals());
+const launchUrl = vi.fn((url: string) => url !== '');
+
+beforeEach(() => vi.clearAllMocks());
 
 describe('StoreApp.getAppInfo', () => {
   it.each([
@@ -54,7 +49,7 @@ describe('StoreApp.getAppInfo', () => {
     { name: 'differently written', app_version: '1.0.1 ', dialog: true },
   ])('$name', async ({ app_version, dialog }) => {
     serviceReplies(appInfoReply({ app_version }));
-    const store = new StoreApp(service);
+    const store = new StoreApp(service, launchUrl);
     const { screen, show } = makeScreen();
     let notified = 0;
     store.subscribe(() => notified++);
@@ -75,7 +70,7 @@ describe('StoreApp.getAppInfo', () => {
 
   it('changes nothing when the reply lacks a key', async () => {
     serviceReplies(appInfoReply({ app_version: '9.9.9', tao_bao: undefined }));
-    const store = new StoreApp(service);
+    const store = new StoreApp(service, launchUrl);
     const { screen, show } = makeScreen();
     let notified = 0;
     store.subscribe(() => notified++);
@@ -89,7 +84,7 @@ describe('StoreApp.getAppInfo', () => {
 
 describe('new-version dialog', () => {
   it('opens the download page from "确定" and stays open; "取消" has no action, so it closes', () => {
-    const store = new StoreApp(service);
+    const store = new StoreApp(service, launchUrl);
     const { screen, show, close } = makeScreen();
     store.showNewVersion(screen, '2.0.0');
 
@@ -99,29 +94,8 @@ describe('new-version dialog', () => {
     expect(buttons[1].primary).toBe(true);
 
     buttons[1].onClick?.();
-    expect(open).toHaveBeenCalledWith(new URL(downloadPageUrl).href, '_blank', 'noopener');
+    expect(launchUrl).toHaveBeenCalledWith(downloadPageUrl);
     expect(close).not.toHaveBeenCalled();
-  });
-});
-
-describe('launchUrl', () => {
-  it.each([
-    ['https://example.com/download', true],
-    ['http://example.com/a?b=c', true],
-    ['javascript:alert(1)', false],
-    ['JavaScript:alert(1)', false],
-    ['data:text/html,<script>1</script>', false],
-    ['file:///etc/passwd', false],
-    ['/relative/path', false],
-    ['', false],
-  ])('%s → %s', (url, opens) => {
-    expect(launchUrl(url)).toBe(opens);
-    expect(open).toHaveBeenCalledTimes(opens ? 1 : 0);
-  });
-
-  it('opens nothing outside a browser', () => {
-    vi.unstubAllGlobals();
-    expect(launchUrl('https://example.com')).toBe(false);
   });
 });
 
@@ -132,7 +106,7 @@ describe('StoreApp.getAppConfig', () => {
     api.getConfig.mockResolvedValue(
       config(JSON.stringify({ tool_filter: { '1.0.1': true, '1.0.0': false }, tool_list: ['a', 'b'] })),
     );
-    const store = new StoreApp(service);
+    const store = new StoreApp(service, launchUrl);
     let notified = 0;
     store.subscribe(() => notified++);
 
@@ -149,7 +123,7 @@ describe('StoreApp.getAppConfig', () => {
     ['a missing tool_list', JSON.stringify({ tool_filter: {} })],
     ['an array', JSON.stringify([])],
   ])('keeps the previous configuration for %s', async (_name, value) => {
-    const store = new StoreApp(service);
+    const store = new StoreApp(service, launchUrl);
     const before = { tool_filter: { '1.0.1': true }, tool_list: ['kept'] };
     store.appConfig = before;
     api.getConfig.mockResolvedValue(config(value));

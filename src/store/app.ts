@@ -3,7 +3,7 @@ import type { Screen, ToastScreen } from '../entity/screen';
 import { AppConfig, type AppInfo } from '../entity/entity';
 import type { ApiService } from '../api/api';
 import { appVersion } from '../platform/package_info';
-import { launchUrl } from '../platform/url_launcher';
+import type { Platform } from '../platform/platform';
 import { downloadPageUrl } from '../config';
 
 /** What the service says about the app itself: newest version, contact texts, tool filter. */
@@ -12,7 +12,10 @@ export class StoreApp extends Observable {
   _appInfo?: AppInfo;
   appConfig: AppConfig = { tool_filter: {}, tool_list: [] };
 
-  constructor(private readonly api: ApiService) {
+  constructor(
+    private readonly api: ApiService,
+    private readonly launchUrl: Platform['launchUrl'],
+  ) {
     super();
   }
 
@@ -36,7 +39,7 @@ export class StoreApp extends Observable {
           primary: true,
           // Stays open, so it is still there when the user comes back from the download page.
           onClick: () => {
-            launchUrl(downloadPageUrl);
+            this.launchUrl(downloadPageUrl);
           },
         },
       ],

@@ -6,11 +6,11 @@ import { StoreMqtt } from './mqtt';
 import { ApiService } from '../api/api';
 import { testPlatform } from '../platform/test_platform';
 import { tcpConnector } from '../platform/mqtt_transport';
-import { debugLog } from '../platform/log';
 import type { ScreenContext } from '../app/screen';
 import type { MqttClientInfo } from '../types/mqtt';
 
-vi.mock('../platform/log', () => ({ debugLog: vi.fn() }));
+/** The store's diagnostic lines. */
+const debugLog = vi.fn<(line: string) => void>();
 
 const ACCOUNTS: Record<string, string> = { alice: 'alice-secret', bob: 'bob-secret' };
 const topicOf = (user: string): string => 'task/' + user;
@@ -106,10 +106,10 @@ beforeEach(async () => {
   broker = new TestBroker();
   await broker.start();
   api = new ApiService(testPlatform(), { token: () => '' });
-  store = new StoreMqtt(api, tcpConnector(broker.port));
+  store = new StoreMqtt(api, tcpConnector(broker.port), { debug: debugLog, warn: debugLog });
   notified = 0;
   store.subscribe(() => notified++);
-  vi.mocked(debugLog).mockClear();
+  debugLog.mockClear();
 });
 
 afterEach(async () => {
@@ -118,7 +118,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await broker.stop();
   // No diagnostic line may carry a broker password.
-  for (const [line] of vi.mocked(debugLog).mock.calls) {
+  for (const [line] of debugLog.mock.calls) {
     for (const secret of Object.values(ACCOUNTS)) expect(line).not.toContain(secret);
   }
 });
@@ -179,7 +179,7 @@ describe('StoreMqtt against a broker', () => {
     expect(broker.subscribed).toEqual([]);
     expect(store.mqttClient?.connected).toBe(false);
     expect(store.mqttClient?.disconnecting).toBe(true);
-    expect(vi.mocked(debugLog).mock.calls.some(([line]) => line.startsWith(logPrefix))).toBe(true);
+    expect(debugLog.mock.calls.some(([line]) => line.startsWith(logPrefix))).toBe(true);
   });
 
   it('passes a failed connection-details request on to the caller', async () => {

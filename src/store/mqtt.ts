@@ -3,8 +3,8 @@ import { Observable } from './observable';
 import type { ToastScreen } from '../entity/screen';
 import type { ApiService } from '../api/api';
 import { MqttResponse } from '../types/mqtt';
-import { debugLog } from '../platform/log';
 import type { MqttConnector } from '../platform/mqtt_transport';
+import type { Log } from '../platform/platform';
 
 export type { MqttConnector };
 
@@ -39,6 +39,7 @@ export class StoreMqtt extends Observable {
   constructor(
     private readonly api: ApiService,
     private readonly connect: MqttConnector,
+    private readonly log: Log,
   ) {
     super();
   }
@@ -89,15 +90,15 @@ export class StoreMqtt extends Observable {
         client.end(true);
         return;
       case 'noConnection':
-        debugLog('client exception ' + outcome.error.message);
+        this.log.debug('client exception ' + outcome.error.message);
         this.failed(client);
         return;
       case 'socket':
-        debugLog('socket exception ' + outcome.error.message);
+        this.log.debug('socket exception ' + outcome.error.message);
         this.failed(client);
         return;
       case 'refused':
-        debugLog('client fail status ' + outcome.status);
+        this.log.debug('client fail status ' + outcome.status);
         this.failed(client);
         return;
     }
@@ -107,19 +108,19 @@ export class StoreMqtt extends Observable {
     // say): the client gives up, and fresh connection details are fetched, once per connection.
     client.on('error', (error) => {
       if (refusalCode(error) === undefined) {
-        debugLog('socket exception ' + error.message);
+        this.log.debug('socket exception ' + error.message);
         return;
       }
-      debugLog('client refused on reconnection (' + error.message + '), fetching new connection details');
+      this.log.debug('client refused on reconnection (' + error.message + '), fetching new connection details');
       const current = client === this.mqttClient;
       this.retire(client);
-      if (current) this.initMqtt(screen).catch((e: unknown) => debugLog('mqtt restart failed ' + String(e)));
+      if (current) this.initMqtt(screen).catch((e: unknown) => this.log.debug('mqtt restart failed ' + String(e)));
     });
 
     this.delivering.set(client, info.topic);
     try {
       const granted = await client.subscribeAsync(info.topic, { qos: 1 });
-      if (granted.some((g) => g.qos === 128)) debugLog('subscribe refused ' + info.topic);
+      if (granted.some((g) => g.qos === 128)) this.log.debug('subscribe refused ' + info.topic);
     } catch (error) {
       // Closing the client (a newer run, or the broker going away) fails the pending subscribe.
       if (client !== this.mqttClient || client.disconnecting) return;
@@ -156,12 +157,12 @@ export class StoreMqtt extends Observable {
       event = MqttResponse.fromJson(JSON.parse(text));
     } catch (error) {
       // Only the kind of failure: parser messages quote the payload.
-      debugLog('drop message topic ' + topic + ' (' + (error instanceof Error ? error.name : 'error') + ')');
+      this.log.debug('drop message topic ' + topic + ' (' + (error instanceof Error ? error.name : 'error') + ')');
       return;
     }
     this.events.set(event.task_id, event);
     this.notify();
-    debugLog('get message topic ' + topic + ' play load ' + text);
+    this.log.debug('get message topic ' + topic + ' play load ' + text);
   }
 
   /**

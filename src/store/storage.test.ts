@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { forceCloseDatabase, IDBFactory } from 'fake-indexeddb';
-import { Storage } from './storage';
+import { Storage, type StoragePlatform } from './storage';
+import type { Log } from '../platform/platform';
 import type { PlainPreferences } from '../platform/preferences';
-import { MemorySecureStore, openBrowserSecureStore, SECURE_DB_NAME, type SecureStore } from '../platform/secure_storage';
+import { MemorySecureStore, openBrowserSecureStore, openSecureStoreOrMemory, SECURE_DB_NAME, type SecureStore } from '../platform/secure_storage';
 
 /** A plain preference store over a map, as localStorage would hold it. */
 function plainStore(values: Record<string, string> = {}): PlainPreferences & { values: Map<string, string> } {
@@ -16,13 +17,24 @@ function secureWith(values: Record<string, string> = {}): MemorySecureStore {
   return store;
 }
 
-/** Starts the app over on top of the given stores, as a new run would. */
-async function restart(secure: SecureStore, plain?: PlainPreferences): Promise<boolean> {
-  Storage._configure({ secure: async () => secure, plain: () => plain });
-  return Storage.init();
+const quiet: Log = { debug: () => {}, warn: () => {} };
+
+/** The kept values of a fresh run on top of the given stores. */
+function storageOn(secure: StoragePlatform['secureStore'], plain?: PlainPreferences, log: Log = quiet): Storage {
+  return new Storage({ secureStore: secure, plainPreferences: () => plain, log });
 }
 
-afterEach(() => Storage._reset());
+/** The run under test; `restart` replaces it. */
+let storage: Storage;
+beforeEach(() => {
+  storage = storageOn(async () => new MemorySecureStore());
+});
+
+/** Starts the app over on top of the given stores, as a new run would. */
+async function restart(secure: SecureStore, plain?: PlainPreferences, log?: Log): Promise<boolean> {
+  storage = storageOn(async () => secure, plain, log);
+  return storage.init();
+}
 
 describe('Storage', () => {
   it.each([
@@ -33,20 +45,20 @@ describe('Storage', () => {
     ['empty token and empty tmp_token', { token: '', tmp_token: '' }, false, ''],
   ])('init with %s', async (_name, stored, found, token) => {
     await expect(restart(secureWith(stored))).resolves.toBe(found);
-    expect(Storage.getTokenSync()).toBe(token);
+    expect(storage.getTokenSync()).toBe(token);
   });
 
   it('before init and on a first run there is no token and no temporary account', async () => {
-    expect(Storage.getTokenSync()).toBe('');
-    expect(Storage.getTmpAccountSync()).toBeUndefined();
+    expect(storage.getTokenSync()).toBe('');
+    expect(storage.getTmpAccountSync()).toBeUndefined();
     await restart(secureWith());
-    expect(Storage.getTmpAccountSync()).toBeUndefined();
+    expect(storage.getTmpAccountSync()).toBeUndefined();
   });
 
   it('signing out falls back to tmp_token', async () => {
     await restart(secureWith({ token: 'new', tmp_token: 'old' }));
-    await Storage.setToken('');
-    expect(Storage.getTokenSync()).toBe('old');
+    await storage.setToken('');
+    expect(storage.getTokenSync()).toBe('old');
   });
 
   it.each([
@@ -57,19 +69,19 @@ describe('Storage', () => {
     ['e@x,p,w', undefined],
   ])('stored tmp_account %j reads as %j', async (stored, account) => {
     await restart(secureWith({ tmp_account: stored }));
-    expect(Storage.getTmpAccountSync()).toStrictEqual(account);
+    expect(storage.getTmpAccountSync()).toStrictEqual(account);
   });
 
   it('setTmpAccount is visible at once and survives a restart', async () => {
     const secure = secureWith();
     await restart(secure);
-    await Storage.setTmpAccount({ email: 'tmp1@x', password: 'p4ss' });
-    expect(Storage.getTmpAccountSync()).toStrictEqual({ email: 'tmp1@x', password: 'p4ss' });
-    await Storage.setToken('tok');
-    await Storage._whenWritten();
+    await storage.setTmpAccount({ email: 'tmp1@x', password: 'p4ss' });
+    expect(storage.getTmpAccountSync()).toStrictEqual({ email: 'tmp1@x', password: 'p4ss' });
+    await storage.setToken('tok');
+    await storage.whenWritten();
     await restart(secure);
-    expect(Storage.getTmpAccountSync()).toStrictEqual({ email: 'tmp1@x', password: 'p4ss' });
-    expect(Storage.getTokenSync()).toBe('tok');
+    expect(storage.getTmpAccountSync()).toStrictEqual({ email: 'tmp1@x', password: 'p4ss' });
+    expect(storage.getTokenSync()).toBe('tok');
   });
 
   it('setters complete without waiting for the write, and writes land in the order started', async () => {
@@ -83,10 +95,10 @@ describe('Storage', () => {
       }),
     };
     await restart(slow);
-    await Storage.setToken('a');
-    await Storage.setToken('b');
-    await Storage.setTmpAccount({ email: 'e', password: 'p' });
-    expect(Storage.getTokenSync()).toBe('b');
+    await storage.setToken('a');
+    await storage.setToken('b');
+    await storage.setTmpAccount({ email: 'e', password: 'p' });
+    expect(storage.getTokenSync()).toBe('b');
     expect(release.length).toBe(1); // the second write has not started yet
     while (applied.length < 3) {
       release.shift()?.();
@@ -109,41 +121,34 @@ describe('Storage', () => {
       },
     };
     await restart(flaky);
-    await expect(Storage.setToken('lost')).resolves.toBeUndefined();
-    await Storage._whenWritten();
-    expect(Storage.getTokenSync()).toBe('lost');
-    await Storage.setTmpAccount({ email: 'e', password: 'p' });
-    await Storage._whenWritten();
+    await expect(storage.setToken('lost')).resolves.toBeUndefined();
+    await storage.whenWritten();
+    expect(storage.getTokenSync()).toBe('lost');
+    await storage.setTmpAccount({ email: 'e', password: 'p' });
+    await storage.whenWritten();
     expect(store.values.get('tmp_account')).toBe('e,p');
     expect(store.values.has('token')).toBe(false);
   });
 
   it('a failed write is logged by key name, without the value or the error text', async () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    try {
-      const secret = 'tok-written-secret';
-      const failing: SecureStore = { get: async () => undefined, set: () => Promise.reject(new DOMException(`no room for ${secret}`, 'QuotaExceededError')) };
-      await restart(failing);
-      await Storage.setToken(secret);
-      await Storage._whenWritten();
-      const lines = debug.mock.calls.map((call) => String(call[0]));
-      expect(lines).toContain('stored token could not be written: QuotaExceededError');
-      expect(lines.some((line) => line.includes(secret))).toBe(false);
-    } finally {
-      debug.mockRestore();
-    }
+    const debug = vi.fn<(line: string) => void>();
+    const secret = 'tok-written-secret';
+    const failing: SecureStore = { get: async () => undefined, set: () => Promise.reject(new DOMException(`no room for ${secret}`, 'QuotaExceededError')) };
+    await restart(failing, undefined, { debug, warn: debug });
+    await storage.setToken(secret);
+    await storage.whenWritten();
+    const lines = debug.mock.calls.map(([line]) => line);
+    expect(lines).toContain('stored token could not be written: QuotaExceededError');
+    expect(lines.some((line) => line.includes(secret))).toBe(false);
   });
 
   it('the storage handle is obtained once and shared by concurrent waiters', async () => {
     let opened = 0;
     const store = secureWith({ token: 't' });
-    Storage._configure({
-      secure: async () => { opened++; await new Promise((r) => setTimeout(r, 5)); return store; },
-      plain: () => undefined,
-    });
-    await Promise.all([Storage.init(), Storage.setTmpAccount({ email: 'a', password: 'b' }), Storage.init()]);
+    storage = storageOn(async () => { opened++; await new Promise((r) => setTimeout(r, 5)); return store; });
+    await Promise.all([storage.init(), storage.setTmpAccount({ email: 'a', password: 'b' }), storage.init()]);
     expect(opened).toBe(1);
-    expect(Storage.getTokenSync()).toBe('t');
+    expect(storage.getTokenSync()).toBe('t');
   });
 
   it('a value set while init is still reading is not overwritten by the old one', async () => {
@@ -153,12 +158,12 @@ describe('Storage', () => {
       get: async (k) => { const v = await store.get(k); await new Promise((r) => setTimeout(r, 10)); return v; },
       set: (k, v) => store.set(k, v),
     };
-    Storage._configure({ secure: async () => slowRead, plain: () => undefined });
-    const init = Storage.init();
-    await Storage.setToken('new');
+    storage = storageOn(async () => slowRead);
+    const init = storage.init();
+    await storage.setToken('new');
     await expect(init).resolves.toBe(true);
-    expect(Storage.getTokenSync()).toBe('new');
-    await Storage._whenWritten();
+    expect(storage.getTokenSync()).toBe('new');
+    await storage.whenWritten();
     expect(store.values.get('token')).toBe('new');
   });
 });
@@ -168,19 +173,19 @@ describe('moving values out of the plain preference store', () => {
     const secure = secureWith();
     const plain = plainStore({ token: 'tok', tmp_account: 'e,p', other: 'kept' });
     await expect(restart(secure, plain)).resolves.toBe(true);
-    expect(Storage.getTokenSync()).toBe('tok');
-    expect(Storage.getTmpAccountSync()).toStrictEqual({ email: 'e', password: 'p' });
+    expect(storage.getTokenSync()).toBe('tok');
+    expect(storage.getTmpAccountSync()).toStrictEqual({ email: 'e', password: 'p' });
     expect(Object.fromEntries(secure.values)).toStrictEqual({ token: 'tok', tmp_account: 'e,p' });
     expect(Object.fromEntries(plain.values)).toStrictEqual({ other: 'kept' });
     // Next run: read from protected storage alone.
     await restart(secure, plain);
-    expect(Storage.getTokenSync()).toBe('tok');
+    expect(storage.getTokenSync()).toBe('tok');
   });
 
   it('when both hold a value the protected one wins and the plain copy goes', async () => {
     const plain = plainStore({ token: 'stale' });
     await restart(secureWith({ token: 'current' }), plain);
-    expect(Storage.getTokenSync()).toBe('current');
+    expect(storage.getTokenSync()).toBe('current');
     expect(plain.values.has('token')).toBe(false);
   });
 
@@ -188,7 +193,7 @@ describe('moving values out of the plain preference store', () => {
     const failing: SecureStore = { get: async () => undefined, set: () => Promise.reject(new Error('no')) };
     const plain = plainStore({ tmp_token: 'old' });
     await expect(restart(failing, plain)).resolves.toBe(true);
-    expect(Storage.getTokenSync()).toBe('old');
+    expect(storage.getTokenSync()).toBe('old');
     expect(plain.values.get('tmp_token')).toBe('old');
   });
 });
@@ -238,9 +243,9 @@ describe('browser protected store', () => {
     const token = 'tok-4f9a1c-secret';
     const password = 'pw-77be02-secret';
     await restart(await openBrowserSecureStore(factory), undefined);
-    await Storage.setToken(token);
-    await Storage.setTmpAccount({ email: 'tmp@x', password });
-    await Storage._whenWritten();
+    await storage.setToken(token);
+    await storage.setTmpAccount({ email: 'tmp@x', password });
+    await storage.whenWritten();
 
     const rows = await rawContents(factory);
     expect(rows.map((r) => `${r.store}/${String(r.key)}`).sort()).toStrictEqual(['keys/aes-gcm', 'values/tmp_account', 'values/token']);
@@ -255,8 +260,18 @@ describe('browser protected store', () => {
     await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
 
     await restart(await openBrowserSecureStore(factory));
-    expect(Storage.getTokenSync()).toBe(token);
-    expect(Storage.getTmpAccountSync()).toStrictEqual({ email: 'tmp@x', password });
+    expect(storage.getTokenSync()).toBe(token);
+    expect(storage.getTmpAccountSync()).toStrictEqual({ email: 'tmp@x', password });
+  });
+
+  it('without IndexedDB keeps values for this run and says why in one debug line', async () => {
+    expect(globalThis.indexedDB).toBeUndefined();
+    const debug = vi.fn<(line: string) => void>();
+    await restart(await openSecureStoreOrMemory(debug));
+    await storage.setToken('tok-run-only');
+    await storage.whenWritten();
+    expect(storage.getTokenSync()).toBe('tok-run-only');
+    expect(debug.mock.calls).toStrictEqual([['secure storage unavailable: IndexedDB is not available']]);
   });
 
   /** A factory that hands the test every connection the store opens. */

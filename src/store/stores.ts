@@ -6,8 +6,9 @@ import { StoreMqtt } from './mqtt';
 import { StoreTask } from './task';
 import { StoreUser } from './user';
 
-/** The platform, the service client and the four stores, one instance each, created at first look-up and kept for the run. */
+/** The platform, the kept values, the service client and the four stores, one instance each, created at first look-up and kept for the run. */
 export class Stores {
+  readonly storage: Storage;
   readonly api: ApiService;
   private _user?: StoreUser;
   private _mqtt?: StoreMqtt;
@@ -15,23 +16,24 @@ export class Stores {
   private _app?: StoreApp;
 
   constructor(readonly platform: Platform) {
+    this.storage = new Storage(platform);
     this.api = new ApiService(platform, {
-      token: () => Storage.getTokenSync(),
+      token: () => this.storage.getTokenSync(),
       // A refused token may belong to a temporary account the service forgot; the user store decides.
       onTokenRefused: (screen, token) => this.user.tokenRefused(screen, token),
     });
   }
 
   get user(): StoreUser {
-    return (this._user ??= new StoreUser(this.api, this.mqtt));
+    return (this._user ??= new StoreUser(this.api, this.mqtt, this.storage, this.platform.log));
   }
   get mqtt(): StoreMqtt {
-    return (this._mqtt ??= new StoreMqtt(this.api, this.platform.mqttConnect));
+    return (this._mqtt ??= new StoreMqtt(this.api, this.platform.mqttConnect, this.platform.log));
   }
   get task(): StoreTask {
     return (this._task ??= new StoreTask(this.platform.ffmpeg));
   }
   get app(): StoreApp {
-    return (this._app ??= new StoreApp(this.api));
+    return (this._app ??= new StoreApp(this.api, this.platform.launchUrl));
   }
 }

@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { StoreUser, defaultUser } from './user';
+import { StoreUser, defaultUser, type KeptAccount } from './user';
 import type { ApiService } from '../api/api';
 import { ServiceError } from '../api/http';
-import { Storage } from './storage';
 import type { ScreenContext } from '../app/screen';
 import type { TmpAccount, UserInfo, UserLoginReq, UpdateUserInfoReq } from '../entity/entity';
 
 /** A small in-memory service: accounts, sign-in tokens, and calls that a test can hold back. */
-const fake = vi.hoisted(() => {
+const fake = (() => {
   const state = {
     token: '',
     storedTmp: undefined as TmpAccount | undefined,
@@ -19,21 +18,20 @@ const fake = vi.hoisted(() => {
     holds: [] as { method: string; gate: Promise<void> }[],
   };
   return state;
-});
+})();
 
-vi.mock('./storage', () => ({
-  Storage: {
-    init: vi.fn(async () => fake.token !== ''),
-    getTokenSync: vi.fn(() => fake.token),
-    setToken: vi.fn(async (token: string) => {
-      fake.token = token;
-    }),
-    getTmpAccountSync: vi.fn(() => fake.storedTmp),
-    setTmpAccount: vi.fn(async (account: TmpAccount) => {
-      fake.storedTmp = account;
-    }),
-  },
-}));
+/** The kept values, over the fake's token and temporary account. */
+const storage = {
+  getTokenSync: vi.fn(() => fake.token),
+  setToken: vi.fn(async (token: string) => {
+    fake.token = token;
+  }),
+  getTmpAccountSync: vi.fn(() => fake.storedTmp),
+  setTmpAccount: vi.fn(async (account: TmpAccount) => {
+    fake.storedTmp = account;
+  }),
+} satisfies KeptAccount;
+const noLog = { debug: () => {}, warn: () => {} };
 
 async function passHold(method: string): Promise<void> {
   const at = fake.holds.findIndex((h) => h.method === method);
@@ -139,7 +137,7 @@ function expectAccount(store: StoreUser, uid: string, isTmp: boolean): void {
 
 describe('StoreUser temporary account', () => {
   it('creates, stores and signs in one temporary account at first start', async () => {
-    const store = new StoreUser(service, { initMqtt: startEvents });
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
     const { screen, initMqtt } = makeScreen();
     const seen = watch(store);
 
@@ -148,7 +146,7 @@ describe('StoreUser temporary account', () => {
     await settle();
 
     expect(api.getTmpAccount).toHaveBeenCalledTimes(1);
-    expect(Storage.setTmpAccount).toHaveBeenCalledWith({ email: 'tmp1@device', password: 'tmp-pass-1' });
+    expect(storage.setTmpAccount).toHaveBeenCalledWith({ email: 'tmp1@device', password: 'tmp-pass-1' });
     const login = api.userLogin.mock.calls[0][1];
     expect(login.toJson()).toEqual({ email: 'tmp1@device', password: 'tmp-pass-1', token: null });
     expectAccount(store, 'tmp-1', true);
@@ -162,7 +160,7 @@ describe('StoreUser temporary account', () => {
   it('reuses the stored temporary account', async () => {
     fake.storedTmp = { email: 'tmp9@device', password: 'p9' };
     addAccount('tmp9@device', 'p9', { uid: 'tmp-9', points: 1, role: 2 });
-    const store = new StoreUser(service, { initMqtt: startEvents });
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
     store.useTmpAccount(makeScreen().screen);
     await settle();
 
@@ -172,7 +170,7 @@ describe('StoreUser temporary account', () => {
 
   it('falls back to the temporary account when the stored token is refused', async () => {
     fake.token = 'expired';
-    const store = new StoreUser(service, { initMqtt: startEvents });
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
     const { screen } = makeScreen();
 
     await expect(store.getUserInfoAsync(screen)).resolves.toBeUndefined();
@@ -183,7 +181,7 @@ describe('StoreUser temporary account', () => {
 
   it('loads a full account directly from a stored token', async () => {
     fake.token = fullToken;
-    const store = new StoreUser(service, { initMqtt: startEvents });
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
     await store.getUserInfoAsync(makeScreen().screen);
 
     expectAccount(store, 'ann', false);
@@ -192,7 +190,7 @@ describe('StoreUser temporary account', () => {
   });
 
   it('signs out to the same temporary account, with no notification before it has loaded', async () => {
-    const store = new StoreUser(service, { initMqtt: startEvents });
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
     const { screen, initMqtt } = makeScreen();
     store.useTmpAccount(screen);
     await settle();
@@ -208,7 +206,7 @@ describe('StoreUser temporary account', () => {
 
     expectAccount(store, 'tmp-1', true);
     expect(api.getTmpAccount).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(Storage.setToken).mock.calls.map(([t]) => t)).toEqual([
+    expect(storage.setToken.mock.calls.map(([t]) => t)).toEqual([
       'token-of-tmp-1',
       fullToken,
       '',
@@ -223,7 +221,7 @@ describe('StoreUser temporary account', () => {
     const stored = { email: 'tmp9@device', password: 'p9' };
     fake.storedTmp = stored;
     fake.token = fullToken;
-    const store = new StoreUser(service, { initMqtt: startEvents });
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
     const { screen } = makeScreen();
     await store.getUserInfoAsync(screen);
     const seen = watch(store);
@@ -252,7 +250,7 @@ describe('StoreUser.starTool', () => {
     if (list) user.tool_id_list = [...list];
     fake.users.set(fullToken, user);
     fake.token = fullToken;
-    const store = new StoreUser(service, { initMqtt: startEvents });
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
     const { screen } = makeScreen();
     await store.getUserInfoAsync(screen);
     const seen = watch(store);
@@ -267,7 +265,7 @@ describe('StoreUser.starTool', () => {
   });
 
   it('asks to sign in first and sends nothing when nobody is signed in', () => {
-    const store = new StoreUser(service, { initMqtt: startEvents });
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
     const { screen, fail } = makeScreen();
     const seen = watch(store);
 
@@ -282,7 +280,7 @@ describe('StoreUser.starTool', () => {
 
 describe('StoreUser overlapping sign-ins', () => {
   it('keeps the full account when the start-up temporary sign-in answers late', async () => {
-    const store = new StoreUser(service, { initMqtt: startEvents });
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
     const { screen, initMqtt } = makeScreen();
     const releaseTmpLogin = hold('userLogin');
 
@@ -293,7 +291,7 @@ describe('StoreUser overlapping sign-ins', () => {
 
     await releaseTmpLogin();
     expectAccount(store, 'ann', false);
-    expect(vi.mocked(Storage.setToken).mock.calls.map(([t]) => t)).toEqual([fullToken]);
+    expect(storage.setToken.mock.calls.map(([t]) => t)).toEqual([fullToken]);
     expect(initMqtt).toHaveBeenCalledTimes(1);
   });
 
@@ -303,7 +301,7 @@ describe('StoreUser overlapping sign-ins', () => {
   ])('lets a $later started during a full sign-in win', async ({ later }) => {
     fake.storedTmp = { email: 'tmp9@device', password: 'p9' };
     addAccount('tmp9@device', 'p9', { uid: 'tmp-9', points: 1, role: 2 });
-    const store = new StoreUser(service, { initMqtt: startEvents });
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
     const { screen, initMqtt } = makeScreen();
     const releaseFullLoad = hold('getUserInfo');
 
@@ -324,7 +322,7 @@ describe('StoreUser overlapping sign-ins', () => {
 
 describe('StoreUser points reload', () => {
   it('takes the new points only, without restarting the task events, and notifies once', async () => {
-    const store = new StoreUser(service, { initMqtt: startEvents });
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
     const { screen, initMqtt } = makeScreen();
     await store.signIn(screen, fullToken);
     store.userInfo.tool_id_list?.push('t2');
@@ -338,7 +336,7 @@ describe('StoreUser points reload', () => {
   });
 
   it('a failed reload keeps the account; a reply that comes after a sign-out is dropped', async () => {
-    const store = new StoreUser(service, { initMqtt: startEvents });
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
     const { screen } = makeScreen();
     await store.signIn(screen, fullToken);
     fake.users.delete(fullToken);
@@ -407,7 +405,7 @@ describe('StoreUser when the service no longer knows the temporary account', () 
       },
     },
   ])('$name: a new one is created, stored and signed in, and the user told once', async ({ run, created }) => {
-    const store = new StoreUser(service, { initMqtt: startEvents });
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
     const { screen, fail, info } = makeScreen();
 
     await run(store, screen);
@@ -422,7 +420,7 @@ describe('StoreUser when the service no longer knows the temporary account', () 
   });
 
   it('signs the same account in again, without a notice, when only its token was refused', async () => {
-    const store = new StoreUser(service, { initMqtt: startEvents });
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
     const { screen, info } = makeScreen();
     store.useTmpAccount(screen);
     await settle();
@@ -446,7 +444,7 @@ describe('StoreUser when the service no longer knows the temporary account', () 
     { name: 'a full account (the failure toast asks to sign in)', full: true, refused: () => fullToken, quiet: false },
     { name: 'a reply to a request sent with an older token', full: false, refused: () => 'token-of-someone-before', quiet: true },
   ])('leaves alone $name', async ({ full, refused, quiet }) => {
-    const store = new StoreUser(service, { initMqtt: startEvents });
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
     const { screen } = makeScreen();
     if (full) await store.signIn(screen, fullToken);
     else store.useTmpAccount(screen);

@@ -3,8 +3,8 @@ import type { ToastScreen } from '../entity/screen';
 import { UpdateUserInfoReq, UserLoginReq, type TmpAccount, type UserInfo } from '../entity/entity';
 import type { ApiService } from '../api/api';
 import { ServiceError } from '../api/http';
-import { Storage } from './storage';
-import { debugLog } from '../platform/log';
+import type { Storage } from './storage';
+import type { Log } from '../platform/platform';
 
 /** Shown while nobody is signed in; shared and never modified. */
 export const defaultUser: UserInfo = Object.freeze({
@@ -17,9 +17,8 @@ export const defaultUser: UserInfo = Object.freeze({
 
 const TMP_ACCOUNT_ROLE = 2;
 
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => debugLog(what + ' ' + (error instanceof Error ? error.message : String(error)));
-}
+/** The kept values the user store reads and writes. */
+export type KeptAccount = Pick<Storage, 'getTokenSync' | 'setToken' | 'getTmpAccountSync' | 'setTmpAccount'>;
 
 /**
  * Who is using the client: nobody, the device's temporary account or a full account.
@@ -40,8 +39,14 @@ export class StoreUser extends Observable {
   constructor(
     private readonly api: ApiService,
     private readonly events: { initMqtt(screen: ToastScreen): Promise<void> },
+    private readonly storage: KeptAccount,
+    private readonly log: Log,
   ) {
     super();
+  }
+
+  private logFailure(what: string): (error: unknown) => void {
+    return (error) => this.log.debug(what + ' ' + (error instanceof Error ? error.message : String(error)));
   }
 
   private begin(): number {
@@ -78,13 +83,13 @@ export class StoreUser extends Observable {
   }
 
   useTmpAccount(screen: ToastScreen): void {
-    this._useTmpAccount(screen).catch(logFailure('tmp account sign-in failed'));
+    this._useTmpAccount(screen).catch(this.logFailure('tmp account sign-in failed'));
   }
 
   /** After the sign-in form got a token: store it and load that account. */
   async signIn(screen: ToastScreen, token: string): Promise<void> {
     const gen = this.begin();
-    await Storage.setToken(token);
+    await this.storage.setToken(token);
     if (!this.isCurrent(gen)) return;
     await this.loadOrFallback(screen, gen);
   }
@@ -93,7 +98,7 @@ export class StoreUser extends Observable {
     const gen = this.begin();
     this.userInfo = defaultUser;
     this.isLogin = false;
-    await Storage.setToken('');
+    await this.storage.setToken('');
     if (!this.isCurrent(gen)) return;
     await this._useTmpAccount(screen, gen);
     if (this.isCurrent(gen)) this.notify();
@@ -112,7 +117,7 @@ export class StoreUser extends Observable {
       if (at >= 0) user.tool_id_list.splice(at, 1);
     }
     this.api.updateUserInfo(screen, new UpdateUserInfoReq([...(user.tool_id_list ?? [])])).catch(
-      logFailure('favourites update failed'),
+      this.logFailure('favourites update failed'),
     );
     // At once: the stars change before the service answers.
     this.notify();
@@ -127,11 +132,11 @@ export class StoreUser extends Observable {
   tokenRefused(screen: ToastScreen, token: string): boolean {
     if (token === '') return false;
     // A reply to a request sent before the token changed, or a recovery already under way.
-    if (this.recovering || token !== Storage.getTokenSync()) return true;
+    if (this.recovering || token !== this.storage.getTokenSync()) return true;
     if (!this.isLogin || !this.isTmpAccount) return false;
     this.recovering = true;
     this._useTmpAccount(screen)
-      .catch(logFailure('tmp account sign-in failed'))
+      .catch(this.logFailure('tmp account sign-in failed'))
       .finally(() => {
         this.recovering = false;
       });
@@ -149,24 +154,24 @@ export class StoreUser extends Observable {
     this.userInfo = user;
     this.isLogin = true;
     this.isTmpAccount = isTmp;
-    this.events.initMqtt(screen).catch(logFailure('mqtt start failed'));
+    this.events.initMqtt(screen).catch(this.logFailure('mqtt start failed'));
     this.notify();
   }
 
   async _useTmpAccount(screen: ToastScreen, gen: number = this.begin()): Promise<void> {
-    const stored: TmpAccount | undefined = Storage.getTmpAccountSync();
+    const stored: TmpAccount | undefined = this.storage.getTmpAccountSync();
     let token = stored && (await this.storedTmpSignIn(screen, stored));
     if (!this.isCurrent(gen)) return;
     const renewed = stored !== undefined && token === undefined;
     if (token === undefined) {
       const account = await this.api.getTmpAccount(screen);
       // Kept even when a newer sign-in started meanwhile: the device keeps this temporary account.
-      Storage.setTmpAccount(account).catch(logFailure('tmp account not stored'));
+      this.storage.setTmpAccount(account).catch(this.logFailure('tmp account not stored'));
       if (!this.isCurrent(gen)) return;
       token = await this.api.userLogin(screen, new UserLoginReq(account.email, account.password, null));
     }
     if (!this.isCurrent(gen)) return;
-    await Storage.setToken(token);
+    await this.storage.setToken(token);
     if (!this.isCurrent(gen)) return;
     await this._getUserInfo(screen, gen);
     // Points and favourites of the old account are gone; the user should know why.
@@ -194,7 +199,7 @@ export class StoreUser extends Observable {
     try {
       await this._getUserInfo(screen, gen);
     } catch {
-      if (this.isCurrent(gen)) this._useTmpAccount(screen, gen).catch(logFailure('tmp account sign-in failed'));
+      if (this.isCurrent(gen)) this._useTmpAccount(screen, gen).catch(this.logFailure('tmp account sign-in failed'));
     }
   }
 }
