@@ -1,35 +1,29 @@
 // The Platform of the installable web app.
 import { sharedAudioPlayer } from './audio_player';
-import { readDeviceFile, removeDeviceFile, writeDeviceFile } from './device_files';
-import { digestPool } from './digest_pool';
+import { browserDeviceFiles } from './device_files';
+import { DigestPool } from './digest_pool';
 import { defaultFfmpegEngine } from './ffmpeg_runner';
-import { pickFiles } from './file_picker';
 import { browserHistory } from './history';
 import { debugLog, warnLog } from './log';
 import { defaultMqttConnector } from './mqtt_transport';
-import type { Platform } from './platform';
+import type { Log, Platform } from './platform';
 import { browserPreferences } from './preferences';
 import { browserFileSavers } from './save_file';
 import { openBrowserSecureStore } from './secure_storage';
-import { askPersistentStorage, freeStorageBytes } from './storage_room';
+import { browserStorageRoom } from './storage_room';
 import { launchUrl } from './url_launcher';
 import { openVideo } from './video_player';
 
 export function browserPlatform(): Platform {
+  const log: Log = { debug: debugLog, warn: warnLog };
+  const files = browserDeviceFiles(browserStorageRoom(log));
   return {
     // Called through a function of our own: the browser's fetch refuses to run as a method of another object.
     fetch: (input, init) => globalThis.fetch(input, init),
     mqttConnect: defaultMqttConnector(),
-    ffmpeg: defaultFfmpegEngine(),
-    files: {
-      pick: pickFiles,
-      read: readDeviceFile,
-      write: writeDeviceFile,
-      remove: removeDeviceFile,
-      freeBytes: freeStorageBytes,
-      askToKeep: askPersistentStorage,
-    },
-    digests: digestPool,
+    ffmpeg: defaultFfmpegEngine(files, log),
+    files,
+    digests: new DigestPool(),
     secureStore: () => openBrowserSecureStore(),
     plainPreferences: browserPreferences,
     savers: browserFileSavers,
@@ -41,6 +35,6 @@ export function browserPlatform(): Platform {
       },
       openVideo,
     },
-    log: { debug: debugLog, warn: warnLog },
+    log,
   };
 }
