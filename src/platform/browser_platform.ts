@@ -1,7 +1,6 @@
 // The Platform of the installable web app.
 import { sharedAudioPlayer } from './audio_player';
 import { browserDeviceFiles } from './device_files';
-import { DigestPool } from './digest_pool';
 import { defaultFfmpegEngine } from './ffmpeg_runner';
 import { browserHistory } from './history';
 import { debugLog, warnLog } from './log';
@@ -11,6 +10,7 @@ import { browserPreferences } from './preferences';
 import { browserFileSavers } from './save_file';
 import { openBrowserSecureStore } from './secure_storage';
 import { browserStorageRoom } from './storage_room';
+import { lazyDigests } from './upload_digests';
 import { launchUrl } from './url_launcher';
 import { openVideo } from './video_player';
 
@@ -23,7 +23,7 @@ export function browserPlatform(): Platform {
     mqttConnect: defaultMqttConnector(),
     ffmpeg: defaultFfmpegEngine(files, log),
     files,
-    digests: new DigestPool(),
+    digests: lazyDigests(log),
     secureStore: () => openBrowserSecureStore(),
     plainPreferences: browserPreferences,
     savers: browserFileSavers,

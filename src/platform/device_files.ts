@@ -110,8 +110,15 @@ class FormPicks implements PickedFiles {
   }
 }
 
+interface StoredLocation {
+  root: StoredRoot;
+  /** The folders inside the root, outermost first. */
+  folders: string[];
+  name: string;
+}
+
 /** The folder and name inside it of a tmp/ or documents/ path; undefined for any other path. */
-export function storedLocation(path: string): { root: StoredRoot; segments: string[] } | undefined {
+export function storedLocation(path: string): StoredLocation | undefined {
   const parts = path.split('/');
   if (parts[0] !== '' || parts.length < 3) return undefined;
   const root = parts[1] as StoredRoot;
@@ -119,7 +126,7 @@ export function storedLocation(path: string): { root: StoredRoot; segments: stri
   const segments = parts.slice(2);
   // No climbing out of the folder and no empty names.
   if (segments.some((s) => s === '' || s === '.' || s === '..')) return undefined;
-  return { root, segments };
+  return { root, folders: segments.slice(0, -1), name: segments[segments.length - 1] };
 }
 
 function notFound(path: string): Error {
@@ -141,11 +148,11 @@ async function privateRoot(): Promise<FileSystemDirectoryHandle | null> {
 
 async function directoryOf(
   root: FileSystemDirectoryHandle,
-  location: { root: StoredRoot; segments: string[] },
+  location: StoredLocation,
   create: boolean,
 ): Promise<FileSystemDirectoryHandle> {
   let dir = await root.getDirectoryHandle(location.root, { create });
-  for (const segment of location.segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment, { create });
+  for (const segment of location.folders) dir = await dir.getDirectoryHandle(segment, { create });
   return dir;
 }
 
@@ -187,7 +194,7 @@ export function browserDeviceFiles(room: Pick<DeviceFiles, 'freeBytes' | 'askToK
       if (!dirRoot) return;
       try {
         const dir = await directoryOf(dirRoot, location, false);
-        await dir.removeEntry(location.segments[location.segments.length - 1]);
+        await dir.removeEntry(location.name);
       } catch (error) {
         if (!isNotFound(error)) throw error;
       }
@@ -204,7 +211,7 @@ export function browserDeviceFiles(room: Pick<DeviceFiles, 'freeBytes' | 'askToK
       if (!dirRoot) throw notFound(path);
       try {
         const dir = await directoryOf(dirRoot, location, false);
-        const handle = await dir.getFileHandle(location.segments[location.segments.length - 1]);
+        const handle = await dir.getFileHandle(location.name);
         return await handle.getFile();
       } catch (error) {
         if (isNotFound(error)) throw notFound(path);
@@ -220,7 +227,7 @@ export function browserDeviceFiles(room: Pick<DeviceFiles, 'freeBytes' | 'askToK
       const dirRoot = await opfs();
       if (dirRoot) {
         const dir = await directoryOf(dirRoot, location, true);
-        const handle = await dir.getFileHandle(location.segments[location.segments.length - 1], { create: true });
+        const handle = await dir.getFileHandle(location.name, { create: true });
         // Some browsers write to the private file system only from workers.
         if (typeof handle.createWritable === 'function') {
           const writable = await handle.createWritable();
@@ -246,14 +253,10 @@ export function browserDeviceFiles(room: Pick<DeviceFiles, 'freeBytes' | 'askToK
 // Only for the save of a task's output, which is not handed the platform's files yet: it reads
 // what the engine wrote to the private file system. Goes once that caller is.
 let outputFiles: DeviceFiles | undefined;
-const unsaidRoom = { freeBytes: async () => undefined, askToKeep: () => {} };
+const shared = (): DeviceFiles => (outputFiles ??= browserDeviceFiles({ freeBytes: async () => undefined, askToKeep: () => {} }));
 
 /** @deprecated use the platform's `files`. */
-export function readDeviceFile(path: string): Promise<Blob> {
-  return (outputFiles ??= browserDeviceFiles(unsaidRoom)).read(path);
-}
+export const readDeviceFile = (path: string): Promise<Blob> => shared().read(path);
 
 /** @deprecated use the platform's `files`. */
-export function writeDeviceFile(path: string, data: Blob | Uint8Array): Promise<void> {
-  return (outputFiles ??= browserDeviceFiles(unsaidRoom)).write(path, data);
-}
+export const writeDeviceFile = (path: string, data: Blob | Uint8Array): Promise<void> => shared().write(path, data);
