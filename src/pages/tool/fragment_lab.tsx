@@ -9,7 +9,6 @@ import { ToolTextInput } from '../../components/tool_form/tool_text_input';
 import { buttonActiveStyle, buttonStyle } from '../../entity/const';
 import type { ScreenContext } from '../../app/screen';
 import type { PickedFiles } from '../../platform/device_files';
-import { debugLog } from '../../platform/log';
 import { useWatch } from '../../store/use_store';
 import { cosFileUpload } from '../../api/cos';
 import { replaceVariable } from '../../util/utils';
@@ -169,7 +168,7 @@ export function FragmentLab({ definition }: { definition: ToolDetailLab }) {
           toast: screen.toast,
           createTask: (req) => screen.stores.api.createTask(screen, req),
           replaceVariable,
-          log: debugLog,
+          log: (line) => screen.stores.platform.log.debug(line),
           report: reportUncaught,
           redraw,
           spent: () => screen.stores.user.reloadPoints(screen).catch(reportUncaught),
@@ -177,7 +176,7 @@ export function FragmentLab({ definition }: { definition: ToolDetailLab }) {
       };
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      debugLog('lab form settings do not decode: ' + message);
+      screen.stores.platform.log.debug('lab form settings do not decode: ' + message);
       return { error: message };
     }
   });
