@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type COS from 'cos-js-sdk-v5';
 import { ApiService } from './api';
-import { testPlatform } from '../platform/test_platform';
+import { DigestPool } from '../platform/digest_pool';
+import { memoryFiles, testPlatform } from '../platform/test_platform';
 import { recordingScreen, startTestServer, type TestServer } from './test_server';
-import { registerPickedFile } from '../platform/device_files';
 import type { CloudCosInfoResp } from '../types/cloud';
 import { ToolParamFile } from '../types/tool-task';
-import { cosFileUpload, cosObjectKey, cosOptions, FetchCredentials } from './cos';
+import { cosFileUpload, cosObjectKey, cosOptions, FetchCredentials, type UploadScreen } from './cos';
 
 // The SDK needs a browser to transfer anything; here it records each request it was given and
 // answers as `outcome` says.
@@ -139,23 +139,32 @@ describe('cosFileUpload', () => {
   afterEach(() => {
     vi.restoreAllMocks();
   });
-  let debug: { mock: { calls: unknown[][] } };
+  let lines: string[];
+  let files: ReturnType<typeof memoryFiles>;
   beforeEach(() => {
-    debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    lines = [];
+    files = memoryFiles();
     server.seen.length = 0;
     sdk.instances.length = 0;
     sdk.outcome = 'ok';
     server.answer(() => ({ json: { code: 0, data: cosInfo } }));
   });
 
+  /** A screen of the lab form: its device files, digests on this thread, and the log it writes. */
+  function uploadScreen(): UploadScreen & { fails: string[] } {
+    const log = { debug: (line: string) => lines.push(line), warn: (line: string) => lines.push(line) };
+    const platform = testPlatform({ files, digests: new DigestPool({ count: 0 }), log });
+    return { ...recordingScreen(api), stores: { api, platform } };
+  }
+
   function pickedRecord(name = 'clip.MP4'): { record: ToolParamFile; file: File } {
     const file = new File([new Uint8Array(10)], name);
-    const picked = registerPickedFile(file);
+    const picked = files.pickedFiles().register(file);
     return { record: new ToolParamFile(picked.path, { source: 0, size: 10, ext: picked.ext, name }), file };
   }
 
   it('uploads the picked file under a new key and rewrites the record to name the object', async () => {
-    const screen = recordingScreen(api);
+    const screen = uploadScreen();
     const { record, file } = pickedRecord();
     const done = await cosFileUpload(screen, record);
 
@@ -170,14 +179,13 @@ describe('cosFileUpload', () => {
       params: { Bucket: cosInfo.bucket, Region: cosInfo.region, Key: record.path, Headers: { 'Content-MD5': 'pjyQzDaErYsKIXamqP6QBQ==' } },
     });
     expect(upload.params.Body).toBe(file);
-    const lines = debug.mock.calls.map((call) => String(call[0]));
     expect(lines).toContain('上传文件：' + record.path);
     expect(lines.join('\n')).not.toMatch(/secret/);
     expect(screen.fails).toStrictEqual([]);
   });
 
   it('fetches fresh credentials and sets the SDK up again for every upload', async () => {
-    const screen = recordingScreen(api);
+    const screen = uploadScreen();
     await cosFileUpload(screen, pickedRecord('a.mp4').record);
     server.answer(() => ({ json: { code: 0, data: { ...cosInfo, token: { ...cosInfo.token, TmpSecretId: 'AKIDsecond' } } } }));
     await cosFileUpload(screen, pickedRecord('b.mp4').record);
@@ -194,7 +202,7 @@ describe('cosFileUpload', () => {
     ['a credentials reply that does not decode', () => server.answer(() => ({ json: { code: 0, data: { ...cosInfo, bucket: 5 } } })), ['上传失败'], false],
   ])('%s: the record stays as it was, a failure toast shows, and the upload throws', async (_name, arrange, fails, sdkUsed) => {
     arrange();
-    const screen = recordingScreen(api);
+    const screen = uploadScreen();
     const { record } = pickedRecord();
     const before = JSON.stringify(record.toJson());
     await expect(cosFileUpload(screen, record)).rejects.toThrow();
@@ -204,7 +212,7 @@ describe('cosFileUpload', () => {
   });
 
   it('a record whose device file is gone is not uploaded', async () => {
-    const screen = recordingScreen(api);
+    const screen = uploadScreen();
     const record = new ToolParamFile('/picked/none.mp4', { source: 0, name: 'none.mp4' });
     await expect(cosFileUpload(screen, record)).rejects.toThrow();
     expect(screen.fails).toStrictEqual(['上传失败']);

@@ -1,12 +1,10 @@
 // Upload of a picked file to object storage, with short-lived credentials from the service. The
 // storage SDK is large and only needed here, so it is loaded on the first upload.
 import type COS from 'cos-js-sdk-v5';
-import type { ApiScreen } from './api';
+import type { ApiScreen, ApiService } from './api';
 import { ServiceError } from './http';
 import { cosDomain, cosProtocol } from '../config';
-import { readDeviceFile } from '../platform/device_files';
-import { digestPool } from '../platform/digest_pool';
-import { debugLog } from '../platform/log';
+import type { Platform } from '../platform/platform';
 import { uuidV4 } from '../platform/uuid';
 import type { CloudCosInfoResp } from '../types/cloud';
 import type { ToolParamFile } from '../types/tool-task';
@@ -76,6 +74,11 @@ export function cosObjectKey(folder: string, record: ToolParamFile, uuid: string
 
 type CosModule = { default: typeof COS };
 
+/** A screen that uploads: the service client for credentials, the device's files, digests and log for the transfer. */
+export interface UploadScreen extends ApiScreen {
+  readonly stores: { readonly api: ApiService; readonly platform: Pick<Platform, 'files' | 'digests' | 'log'> };
+}
+
 // SDK errors carry the request's headers; only the short description goes on.
 function describe(error: unknown): Error {
   const fields = typeof error === 'object' && error !== null ? (error as Partial<Record<'code' | 'message', unknown>>) : {};
@@ -89,9 +92,10 @@ function describe(error: unknown): Error {
  * "上传失败" (or the service's own toast when the credentials request was refused) and throws, so
  * a failed transfer never passes for an uploaded file. `onProgress` hears the bytes sent so far.
  */
-export async function cosFileUpload(screen: ApiScreen, record: ToolParamFile, onProgress?: TransferProgress): Promise<ToolParamFile> {
+export async function cosFileUpload(screen: UploadScreen, record: ToolParamFile, onProgress?: TransferProgress): Promise<ToolParamFile> {
+  const { files, digests, log } = screen.stores.platform;
   // The file's first digests are made while the credentials are fetched.
-  const body = readDeviceFile(record.path).then((blob) => new TransferBody(blob, UPLOAD_PLAN, (slice) => digestPool.md5Base64(slice)));
+  const body = files.read(record.path).then((blob) => new TransferBody(blob, UPLOAD_PLAN, (slice) => digests.md5Base64(slice)));
   body.catch(() => {});
   let info: CloudCosInfoResp;
   try {
@@ -106,7 +110,7 @@ export async function cosFileUpload(screen: ApiScreen, record: ToolParamFile, on
     const { default: CosClient } = (await import('cos-js-sdk-v5')) as CosModule;
     const cos = new CosClient(cosOptions(source));
     const key = cosObjectKey(info.path, record);
-    debugLog('上传文件：' + key);
+    log.debug('上传文件：' + key);
     // The SDK drops the key's leading "/" itself, so the request goes to /tmp/…
     await transferFile(cos, { Bucket: info.bucket, Region: info.region, Key: key }, await body, onProgress).catch((error: unknown) => {
       throw describe(error);

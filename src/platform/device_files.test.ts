@@ -1,6 +1,8 @@
 // Node has no private file system, so this runs the memory store that stands in for it.
 import { describe, expect, it } from 'vitest';
-import { PickedFiles, pickedFile, readDeviceFile, registerPickedFile, removeDeviceFile, writeDeviceFile } from './device_files';
+import { browserDeviceFiles, PickedRegistry } from './device_files';
+
+const unsaidRoom = { freeBytes: async () => undefined, askToKeep: () => {} };
 
 describe('picked files', () => {
   it.each([
@@ -11,49 +13,67 @@ describe('picked files', () => {
     ["a.m'p 4", "m'p 4", /^\/picked\/[0-9a-f-]{36}\.mp4$/],
     ['a.srt:x,y', 'srt:x,y', /^\/picked\/[0-9a-f-]{36}\.srtxy$/],
   ])('%s', async (name, ext, path) => {
+    const files = browserDeviceFiles(unsaidRoom);
     const file = new File(['data'], name);
-    const record = registerPickedFile(file);
+    const record = files.pickedFiles().register(file);
     expect(record).toMatchObject({ name, ext, size: 4 });
     expect(record.path).toMatch(path);
-    expect(pickedFile(record.path)).toBe(file);
-    expect(await readDeviceFile(record.path)).toBe(file);
+    expect(await files.read(record.path)).toBe(file);
   });
 
   it('gives every pick its own path', () => {
+    const form = new PickedRegistry().owner();
     const file = new File(['x'], 'a.mp4');
-    expect(registerPickedFile(file).path).not.toBe(registerPickedFile(file).path);
+    expect(form.register(file).path).not.toBe(form.register(file).path);
+  });
+
+  it("are one device's: another's files do not know them", async () => {
+    const record = browserDeviceFiles(unsaidRoom).pickedFiles().register(new File(['a'], 'a.mp4'));
+    await expect(browserDeviceFiles(unsaidRoom).read(record.path)).rejects.toMatchObject({ name: 'NotFoundError' });
   });
 });
 
 describe("a form's picked files", () => {
   it('are readable while the form is open and gone once it closes', async () => {
-    const form = new PickedFiles();
+    const registry = new PickedRegistry();
+    const form = registry.owner();
     const paths = [form.register(new File(['a'], 'a.mp4')).path, form.register(new File(['b'], 'b.srt')).path];
-    const other = registerPickedFile(new File(['c'], 'c.mp4'));
-    for (const path of paths) expect(pickedFile(path)).toBeDefined();
+    const other = registry.owner().register(new File(['c'], 'c.mp4'));
+    for (const path of paths) expect(registry.file(path)).toBeDefined();
     form.dispose();
-    for (const path of paths) {
-      expect(pickedFile(path)).toBeUndefined();
-      await expect(readDeviceFile(path)).rejects.toMatchObject({ name: 'NotFoundError' });
-    }
+    for (const path of paths) expect(registry.file(path)).toBeUndefined();
     // Another form's pick is not its to let go.
-    expect(pickedFile(other.path)).toBeDefined();
+    expect(registry.file(other.path)).toBeDefined();
   });
 
   it('handed to a task, stay past the form until the task lets them go; later picks stay with the form', () => {
-    const form = new PickedFiles();
+    const registry = new PickedRegistry();
+    const form = registry.owner();
     const submitted = form.register(new File(['a'], 'a.mp4')).path;
     const task = form.handOver();
     const later = form.register(new File(['b'], 'b.mp4')).path;
     form.dispose();
-    expect(pickedFile(submitted)).toBeDefined();
-    expect(pickedFile(later)).toBeUndefined();
+    expect(registry.file(submitted)).toBeDefined();
+    expect(registry.file(later)).toBeUndefined();
     task.dispose();
-    expect(pickedFile(submitted)).toBeUndefined();
+    expect(registry.file(submitted)).toBeUndefined();
+  });
+
+  it('a disposed form of the device files is not readable any more', async () => {
+    const files = browserDeviceFiles(unsaidRoom);
+    const form = files.pickedFiles();
+    const { path } = form.register(new File(['a'], 'a.mp4'));
+    form.dispose();
+    await expect(files.read(path)).rejects.toMatchObject({ name: 'NotFoundError' });
   });
 });
 
 describe('tmp/ and documents/', () => {
+  const files = browserDeviceFiles(unsaidRoom);
+  const readDeviceFile = (path: string) => files.read(path);
+  const writeDeviceFile = (path: string, data: Blob | Uint8Array) => files.write(path, data);
+  const removeDeviceFile = (path: string) => files.remove(path);
+
   it('reads back what was written, a copy of the bytes', async () => {
     const bytes = new Uint8Array([1, 2, 3]);
     await writeDeviceFile('/tmp/out.mp4', bytes);
@@ -79,6 +99,6 @@ describe('tmp/ and documents/', () => {
     await removeDeviceFile('/tmp/partial.mp4');
     await expect(readDeviceFile('/tmp/partial.mp4')).rejects.toMatchObject({ name: 'NotFoundError' });
     await expect(removeDeviceFile('/tmp/partial.mp4')).resolves.toBeUndefined();
-    await expect(removeDeviceFile(registerPickedFile(new File(['x'], 'a.mp4')).path)).rejects.toThrow(/not a removable device path/);
+    await expect(removeDeviceFile(files.pickedFiles().register(new File(['x'], 'a.mp4')).path)).rejects.toThrow(/not a removable device path/);
   });
 });

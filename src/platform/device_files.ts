@@ -1,6 +1,7 @@
 // The app's device file system. Paths are generated and hold no spaces, quotes, colons or commas.
 // tmp/ and documents/ live in the origin private file system; where a browser lacks it (or
 // refuses it, as some private windows do) the files are kept in memory for this run.
+import { pickFiles, type PickOptions } from './file_picker';
 import { uuidV4 } from './uuid';
 import { fileExtension } from '../util/file_name';
 
@@ -29,53 +30,95 @@ export const PICKED_DIRECTORY = '/picked';
 const STORED_ROOTS = ['tmp', 'documents'] as const;
 type StoredRoot = (typeof STORED_ROOTS)[number];
 
-const picked = new Map<string, File>();
-const inMemory = new Map<string, Blob>();
-
-export function registerPickedFile(file: File): PickedFile {
-  const ext = fileExtension(file.name, 'empty');
-  // The path goes into command lines and filter arguments, so only plain characters of the
-  // extension go into it; the record keeps the extension as the name has it.
-  const safeExt = ext.replace(/[^A-Za-z0-9_-]/g, '');
-  const path = `${PICKED_DIRECTORY}/${uuidV4()}${safeExt === '' ? '' : `.${safeExt}`}`;
-  picked.set(path, file);
-  return { path, name: file.name, size: file.size, ext };
+/** The app's files: picked ones (never copied), its own tmp/ and documents/, and the room left. */
+export interface DeviceFiles {
+  /** Opens the system picker; the picked files belong to `owner`. Null when the user cancels. */
+  pick(options: PickOptions, owner: PickedFiles): Promise<PickedFile[] | null>;
+  /** A new owner of picked files, for one form. */
+  pickedFiles(): PickedFiles;
+  /** A picked file itself, or a tmp/ or documents/ file. */
+  read(path: string): Promise<Blob>;
+  write(path: string, data: Blob | Uint8Array): Promise<void>;
+  remove(path: string): Promise<void>;
+  /** Bytes the app may still store, when the device says. */
+  freeBytes(): Promise<number | undefined>;
+  /** Asks, once, that the device keep the app's files. */
+  askToKeep(): void;
 }
 
 /**
  * The files picked in one form. They stay registered while it is open and are let go when it
  * closes, apart from those handed to a submitted task, which lets them go when it ends.
  */
-export class PickedFiles {
-  private readonly paths = new Set<string>();
+export interface PickedFiles {
+  register(file: File): PickedFile;
+  /** Moves the files picked so far to a new owner, for whoever still reads them after the form. */
+  handOver(): PickedFiles;
+  dispose(): void;
+}
+
+/** The files picked in this run, by their generated paths. */
+export class PickedRegistry {
+  private readonly files = new Map<string, File>();
+
+  /** The picked File behind a generated path, if any. */
+  file(path: string): File | undefined {
+    return this.files.get(path);
+  }
+
+  /** A new, empty owner of picks. */
+  owner(): PickedFiles {
+    return new FormPicks(this, new Set());
+  }
+
+  add(file: File): PickedFile {
+    const ext = fileExtension(file.name, 'empty');
+    // The path goes into command lines and filter arguments, so only plain characters of the
+    // extension go into it; the record keeps the extension as the name has it.
+    const safeExt = ext.replace(/[^A-Za-z0-9_-]/g, '');
+    const path = `${PICKED_DIRECTORY}/${uuidV4()}${safeExt === '' ? '' : `.${safeExt}`}`;
+    this.files.set(path, file);
+    return { path, name: file.name, size: file.size, ext };
+  }
+
+  release(path: string): void {
+    this.files.delete(path);
+  }
+}
+
+class FormPicks implements PickedFiles {
+  constructor(
+    private readonly registry: PickedRegistry,
+    private readonly paths: Set<string>,
+  ) {}
 
   register(file: File): PickedFile {
-    const record = registerPickedFile(file);
+    const record = this.registry.add(file);
     this.paths.add(record.path);
     return record;
   }
 
-  /** Moves the files picked so far to a new owner, for whoever still reads them after the form. */
   handOver(): PickedFiles {
-    const next = new PickedFiles();
-    for (const path of this.paths) next.paths.add(path);
+    const next = new FormPicks(this.registry, new Set(this.paths));
     this.paths.clear();
     return next;
   }
 
   dispose(): void {
-    for (const path of this.paths) picked.delete(path);
+    for (const path of this.paths) this.registry.release(path);
     this.paths.clear();
   }
 }
 
-/** The picked File behind a generated path, if any. */
-export function pickedFile(path: string): File | undefined {
-  return picked.get(path);
+interface StoredLocation {
+  root: StoredRoot;
+  /** The folders inside the root, outermost first. */
+  folders: string[];
+  name: string;
 }
 
 /** The folder and name inside it of a tmp/ or documents/ path; undefined for any other path. */
-export function storedLocation(path: string): { root: StoredRoot; segments: string[] } | undefined {
+export function storedLocation(path: string): StoredLocation | undefined {
   const parts = path.split('/');
   if (parts[0] !== '' || parts.length < 3) return undefined;
   const root = parts[1] as StoredRoot;
@@ -83,7 +126,7 @@ export function storedLocation(path: string): { root: StoredRoot; segments: stri
   const segments = parts.slice(2);
   // No climbing out of the folder and no empty names.
   if (segments.some((s) => s === '' || s === '.' || s === '..')) return undefined;
-  return { root, segments };
+  return { root, folders: segments.slice(0, -1), name: segments[segments.length - 1] };
 }
 
 function notFound(path: string): Error {
@@ -92,28 +135,24 @@ function notFound(path: string): Error {
   return error;
 }
 
-let opfsRoot: Promise<FileSystemDirectoryHandle | null> | null = null;
-
-function opfs(): Promise<FileSystemDirectoryHandle | null> {
-  opfsRoot ??= (async () => {
-    const storage = globalThis.navigator?.storage;
-    if (!storage || typeof storage.getDirectory !== 'function') return null;
-    try {
-      return await storage.getDirectory();
-    } catch {
-      return null;
-    }
-  })();
-  return opfsRoot;
+/** The origin private file system's root, or null where the browser has none or refuses it. */
+async function privateRoot(): Promise<FileSystemDirectoryHandle | null> {
+  const storage = globalThis.navigator?.storage;
+  if (!storage || typeof storage.getDirectory !== 'function') return null;
+  try {
+    return await storage.getDirectory();
+  } catch {
+    return null;
+  }
 }
 
 async function directoryOf(
   root: FileSystemDirectoryHandle,
-  location: { root: StoredRoot; segments: string[] },
+  location: StoredLocation,
   create: boolean,
 ): Promise<FileSystemDirectoryHandle> {
   let dir = await root.getDirectoryHandle(location.root, { create });
-  for (const segment of location.segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment, { create });
+  for (const segment of location.folders) dir = await dir.getDirectoryHandle(segment, { create });
   return dir;
 }
 
@@ -127,68 +166,86 @@ function isNotFound(error: unknown): boolean {
  */
 export async function storedFolder(path: string, create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
   const location = storedLocation(path);
-  const root = await opfs();
+  const root = await privateRoot();
   if (!location || !root) return undefined;
   return directoryOf(root, location, create);
 }
 
-/** Removes a tmp/ or documents/ file; one that is not there is no fault. */
-export async function removeDeviceFile(path: string): Promise<void> {
-  const location = storedLocation(path);
-  if (!location) throw new Error(`not a removable device path: ${path}`);
-  inMemory.delete(path);
-  const root = await opfs();
-  if (!root) return;
-  try {
-    const dir = await directoryOf(root, location, false);
-    await dir.removeEntry(location.segments[location.segments.length - 1]);
-  } catch (error) {
-    if (!isNotFound(error)) throw error;
-  }
-}
+/**
+ * The browser's device files: picked files registered for this run, tmp/ and documents/ in the
+ * private file system or, without one, in memory. `room` says how much may still be stored.
+ */
+export function browserDeviceFiles(room: Pick<DeviceFiles, 'freeBytes' | 'askToKeep'>): DeviceFiles {
+  const picked = new PickedRegistry();
+  const inMemory = new Map<string, Blob>();
+  let root: Promise<FileSystemDirectoryHandle | null> | undefined;
+  const opfs = (): Promise<FileSystemDirectoryHandle | null> => (root ??= privateRoot());
 
-/** Reads a device file: a picked one, or one under tmp/ or documents/ (kept in the origin private file system). */
-export async function readDeviceFile(path: string): Promise<Blob> {
-  const file = picked.get(path);
-  if (file) return file;
-  const location = storedLocation(path);
-  if (!location) throw notFound(path);
-  const kept = inMemory.get(path);
-  if (kept) return kept;
-  const root = await opfs();
-  if (!root) throw notFound(path);
-  try {
-    const dir = await directoryOf(root, location, false);
-    const handle = await dir.getFileHandle(location.segments[location.segments.length - 1]);
-    return await handle.getFile();
-  } catch (error) {
-    if (isNotFound(error)) throw notFound(path);
-    throw error;
-  }
-}
+  return {
+    pick: (options, owner) => pickFiles(options, (file) => owner.register(file)),
+    pickedFiles: () => picked.owner(),
 
-export async function writeDeviceFile(path: string, data: Blob | Uint8Array): Promise<void> {
-  const location = storedLocation(path);
-  if (!location) throw new Error(`not a writable device path: ${path}`);
-  // A copy: the bytes may be a view on a larger or shared buffer that changes later.
-  const blob = data instanceof Blob ? data : new Blob([data.slice()]);
-  const root = await opfs();
-  if (root) {
-    const dir = await directoryOf(root, location, true);
-    const handle = await dir.getFileHandle(location.segments[location.segments.length - 1], { create: true });
-    // Some browsers write to the private file system only from workers.
-    if (typeof handle.createWritable === 'function') {
-      const writable = await handle.createWritable();
+    /** Removes a tmp/ or documents/ file; one that is not there is no fault. */
+    async remove(path) {
+      const location = storedLocation(path);
+      if (!location) throw new Error(`not a removable device path: ${path}`);
+      inMemory.delete(path);
+      const dirRoot = await opfs();
+      if (!dirRoot) return;
       try {
-        await writable.write(blob);
-        await writable.close();
+        const dir = await directoryOf(dirRoot, location, false);
+        await dir.removeEntry(location.name);
       } catch (error) {
-        await writable.abort().catch(() => {});
+        if (!isNotFound(error)) throw error;
+      }
+    },
+
+    async read(path) {
+      const file = picked.file(path);
+      if (file) return file;
+      const location = storedLocation(path);
+      if (!location) throw notFound(path);
+      const kept = inMemory.get(path);
+      if (kept) return kept;
+      const dirRoot = await opfs();
+      if (!dirRoot) throw notFound(path);
+      try {
+        const dir = await directoryOf(dirRoot, location, false);
+        const handle = await dir.getFileHandle(location.name);
+        return await handle.getFile();
+      } catch (error) {
+        if (isNotFound(error)) throw notFound(path);
         throw error;
       }
-      inMemory.delete(path);
-      return;
-    }
-  }
-  inMemory.set(path, blob);
+    },
+
+    async write(path, data) {
+      const location = storedLocation(path);
+      if (!location) throw new Error(`not a writable device path: ${path}`);
+      // A copy: the bytes may be a view on a larger or shared buffer that changes later.
+      const blob = data instanceof Blob ? data : new Blob([data.slice()]);
+      const dirRoot = await opfs();
+      if (dirRoot) {
+        const dir = await directoryOf(dirRoot, location, true);
+        const handle = await dir.getFileHandle(location.name, { create: true });
+        // Some browsers write to the private file system only from workers.
+        if (typeof handle.createWritable === 'function') {
+          const writable = await handle.createWritable();
+          try {
+            await writable.write(blob);
+            await writable.close();
+          } catch (error) {
+            await writable.abort().catch(() => {});
+            throw error;
+          }
+          inMemory.delete(path);
+          return;
+        }
+      }
+      inMemory.set(path, blob);
+    },
+
+    freeBytes: () => room.freeBytes(),
+    askToKeep: () => room.askToKeep(),
+  };
 }

@@ -121,9 +121,6 @@ export class DigestPool {
   }
 }
 
-/** The digests of this page's uploads. */
-export const digestPool = new DigestPool();
-
 async function md5OnThisThread(blob: Blob): Promise<string> {
   const digest = await import('./file_digest');
   return digest.md5Base64(blob);

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { splitCommandLine } from './ffmpeg_engine';
+import { describe, expect, it, vi } from 'vitest';
+import { splitCommandLine, type FfmpegEngine } from './ffmpeg_engine';
+import { defaultFfmpegEngine } from './ffmpeg_runner';
+import { memoryFiles } from './test_platform';
+import type { RunFiles } from './ffmpeg/run_files';
 import { addFontsDir, durationOf, encodesVideo, outputSizeBound, KEPT_LINES, logLineTimeMs, threadCounts, withThreadCounts, referencedDevicePaths, statisticsCollector } from './ffmpeg/args';
 
 describe('splitCommandLine', () => {
@@ -171,5 +174,57 @@ describe('thread counts on the threaded core', () => {
   it('asks no more threads than the device has cores', () => {
     expect(threadCounts(2)).toEqual({ threads: 2, x264: 2 });
     expect(threadCounts(0)).toEqual({ threads: 1, x264: 1 });
+  });
+});
+
+// The WebAssembly engine needs a browser; here each load records the files it was given.
+const wasm = vi.hoisted(() => ({ loads: [] as unknown[], failures: 0 }));
+vi.mock('./ffmpeg/engine', () => ({
+  createWasmEngine(files: RunFiles): FfmpegEngine {
+    if (wasm.failures > 0) {
+      wasm.failures--;
+      throw new Error('chunk did not load');
+    }
+    wasm.loads.push(files);
+    return {
+      execute: async () => 'completed',
+      probe: async (path) => `probed ${path}`,
+      prepare: async () => {},
+      prepareVideo: () => {},
+    };
+  },
+}));
+
+describe('the engine loads its core on first use', () => {
+  const silent = { debug: () => {}, warn: () => {} };
+
+  it('once per engine, over the device files it was made with, and again after a failed load', async () => {
+    wasm.loads.length = 0;
+    wasm.failures = 1;
+    const files = memoryFiles();
+    const engine = defaultFfmpegEngine(files, silent);
+    await expect(engine.probe('/picked/a.mp4')).rejects.toThrow('chunk did not load');
+    expect(await engine.probe('/picked/a.mp4')).toBe('probed /picked/a.mp4');
+    expect(await engine.execute('-i /picked/a.mp4 /tmp/b.mp4', () => {})).toBe('completed');
+    expect(wasm.loads).toStrictEqual([files]);
+
+    // Another platform's engine is its own, over its own files.
+    const other = memoryFiles();
+    await defaultFfmpegEngine(other, silent).prepare('-i a b', () => {});
+    expect(wasm.loads).toHaveLength(2);
+    expect(wasm.loads[1]).toBe(other);
+  });
+
+  it('a run stopped while the core loaded does not start', async () => {
+    const stop = new AbortController();
+    stop.abort();
+    expect(await defaultFfmpegEngine(memoryFiles(), silent).execute('-i a b', () => {}, undefined, stop.signal)).toBe('cancelled');
+  });
+
+  it('a background fetch for video that cannot load is logged, not thrown', async () => {
+    wasm.failures = 1;
+    const lines: string[] = [];
+    defaultFfmpegEngine(memoryFiles(), { debug: (line) => lines.push(line), warn: (line) => lines.push(line) }).prepareVideo();
+    await vi.waitFor(() => expect(lines).toStrictEqual(['ffmpeg engine did not load: chunk did not load']));
   });
 });

@@ -1,21 +1,19 @@
 // The app's FFmpeg engine. The WebAssembly core is heavy, so it and its worker load only when the
 // first run starts (see ./ffmpeg/engine).
-
-import { debugLog } from './log';
+import type { DeviceFiles } from './device_files';
 import type { FfmpegEngine } from './ffmpeg_engine';
+import type { Log } from './platform';
 
-let engine: Promise<FfmpegEngine> | null = null;
+/** The engine over `files`: the runs read and write the device files there. */
+export function defaultFfmpegEngine(files: DeviceFiles, log: Log): FfmpegEngine {
+  let engine: Promise<FfmpegEngine> | null = null;
+  const loadEngine = (): Promise<FfmpegEngine> =>
+    (engine ??= import('./ffmpeg/engine').then((module) => module.createWasmEngine(files)).catch((error: unknown) => {
+      // A failed chunk load (offline, new deployment) may work on the next try.
+      engine = null;
+      throw error;
+    }));
 
-function loadEngine(): Promise<FfmpegEngine> {
-  engine ??= import('./ffmpeg/engine').then((module) => module.createWasmEngine()).catch((error: unknown) => {
-    // A failed chunk load (offline, new deployment) may work on the next try.
-    engine = null;
-    throw error;
-  });
-  return engine;
-}
-
-export function defaultFfmpegEngine(): FfmpegEngine {
   return {
     async execute(commandLine, onStatistics, onLog, signal) {
       const loaded = await loadEngine();
@@ -31,7 +29,7 @@ export function defaultFfmpegEngine(): FfmpegEngine {
     prepareVideo() {
       loadEngine()
         .then((loaded) => loaded.prepareVideo())
-        .catch((error: unknown) => debugLog(`ffmpeg engine did not load: ${error instanceof Error ? error.message : String(error)}`));
+        .catch((error: unknown) => log.debug(`ffmpeg engine did not load: ${error instanceof Error ? error.message : String(error)}`));
     },
   };
 }

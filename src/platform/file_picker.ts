@@ -1,5 +1,4 @@
 // The platform's file picker: the browser's own, through a hidden file input.
-import type { PickedFile, PickedFiles } from './device_files';
 
 export interface PickOptions {
   /** Image mode offers pictures; custom mode the given extensions (without dots). */
@@ -17,8 +16,8 @@ export function acceptOf(options: PickOptions): string {
     .join(',');
 }
 
-/** Opens the platform's file picker; null when the user cancelled. What is picked is registered with `owner`. */
-export function pickFiles(options: PickOptions, owner: PickedFiles): Promise<PickedFile[] | null> {
+/** Opens the platform's file picker; null when the user cancelled. Each picked file is handed to `register`. */
+export function pickFiles<T>(options: PickOptions, register: (file: File) => T): Promise<T[] | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -27,13 +26,13 @@ export function pickFiles(options: PickOptions, owner: PickedFiles): Promise<Pic
     input.style.display = 'none';
     // Lets browser tests find the input the picker opened.
     input.dataset.platformPicker = '';
-    const finish = (files: PickedFile[] | null) => {
+    const finish = (files: T[] | null) => {
       input.remove();
       resolve(files);
     };
     input.addEventListener('change', () => {
       const files = Array.from(input.files ?? []);
-      finish(files.length === 0 ? null : files.map((file) => owner.register(file)));
+      finish(files.length === 0 ? null : files.map((file) => register(file)));
     }, { once: true });
     input.addEventListener('cancel', () => finish(null), { once: true });
     // Some browsers open the picker only for an input that is in the document.

@@ -2,27 +2,15 @@
 // browser's; tests build their own; a native wrap would be another implementation.
 import type { History } from './history';
 import type { AudioPlayer } from './audio_player';
-import type { PickedFile, PickedFiles } from './device_files';
+import type { DeviceFiles } from './device_files';
 import type { FfmpegEngine } from './ffmpeg_engine';
-import type { PickOptions } from './file_picker';
 import type { MqttConnector } from './mqtt_transport';
 import type { PlainPreferences } from './preferences';
 import type { FileSavers } from './save_file';
 import type { SecureStore } from './secure_storage';
 import type { VideoController } from './video_player';
 
-/** The app's files: picked ones (never copied), its own tmp/ and documents/, and the room left. */
-export interface DeviceFiles {
-  /** Opens the system picker; the picked files belong to `owner`. Null when the user cancels. */
-  pick(options: PickOptions, owner: PickedFiles): Promise<PickedFile[] | null>;
-  read(path: string): Promise<Blob>;
-  write(path: string, data: Blob | Uint8Array): Promise<void>;
-  remove(path: string): Promise<void>;
-  /** Bytes the app may still store, when the device says. */
-  freeBytes(): Promise<number | undefined>;
-  /** Asks, once, that the device keep the app's files. */
-  askToKeep(): void;
-}
+export type { DeviceFiles };
 
 /** Hashes of upload parts, worked out off the main thread where it can be. */
 export interface FileDigests {

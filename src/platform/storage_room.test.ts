@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { askPersistentStorage, freeStorageBytes } from './storage_room';
+import { browserStorageRoom } from './storage_room';
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 const withStorage = (storage: Partial<StorageManager> | undefined) => vi.stubGlobal('navigator', storage === undefined ? {} : { storage });
+const recordingLog = () => {
+  const lines: string[] = [];
+  return { lines, log: { debug: (line: string) => lines.push(line), warn: (line: string) => lines.push(line) } };
+};
 
 describe('storage room', () => {
   it.each<[string, Partial<StorageManager> | undefined, number | undefined]>([
@@ -17,18 +20,18 @@ describe('storage room', () => {
     ['the estimate fails', { estimate: () => Promise.reject(new Error('denied')) }, undefined],
     ['no storage manager', undefined, undefined],
   ])('%s', async (_name, storage, free) => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
     withStorage(storage);
-    expect(await freeStorageBytes()).toBe(free);
+    expect(await browserStorageRoom(recordingLog().log).freeBytes()).toBe(free);
   });
 
-  it('asks to keep our storage once per page, and a refusal is no error', async () => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
+  it('asks to keep our storage once, and a refusal is no error', async () => {
     const persist = vi.fn(() => Promise.reject(new Error('not allowed')));
     withStorage({ persist });
-    askPersistentStorage();
-    askPersistentStorage();
-    await Promise.resolve();
+    const { lines, log } = recordingLog();
+    const room = browserStorageRoom(log);
+    room.askToKeep();
+    room.askToKeep();
+    await vi.waitFor(() => expect(lines).toStrictEqual(['persistent storage not asked: not allowed']));
     expect(persist).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,6 +3,7 @@
 // in its own.
 import type { History } from './history';
 import type { FfmpegEngine } from './ffmpeg_engine';
+import { PickedRegistry } from './device_files';
 import type { DeviceFiles, Platform } from './platform';
 import { MemorySecureStore } from './secure_storage';
 
@@ -17,13 +18,15 @@ const noEngine: FfmpegEngine = {
   prepareVideo: () => {},
 };
 
-/** Device files held in a map, as a test can look into them. */
+/** Device files held in a map, as a test can look into them; picked files are registered as the browser's are. */
 export function memoryFiles(files = new Map<string, Blob>()): DeviceFiles & { readonly files: Map<string, Blob> } {
+  const picked = new PickedRegistry();
   return {
     files,
     pick: () => Promise.reject(new Error('no file picker in this test')),
+    pickedFiles: () => picked.owner(),
     async read(path) {
-      const blob = files.get(path);
+      const blob = picked.file(path) ?? files.get(path);
       if (!blob) throw Object.assign(new Error(`no file at ${path}`), { name: 'NotFoundError' });
       return blob;
     },

@@ -3,7 +3,7 @@ import type { Platform } from '../platform/platform';
 import { Storage } from './storage';
 import { StoreApp } from './app';
 import { StoreMqtt } from './mqtt';
-import { StoreTask } from './task';
+import { StoreTask, taskStorage } from './task';
 import { StoreUser } from './user';
 
 /** The platform, the kept values, the service client and the four stores, one instance each, created at first look-up and kept for the run. */
@@ -31,7 +31,7 @@ export class Stores {
     return (this._mqtt ??= new StoreMqtt(this.api, this.platform.mqttConnect, this.platform.log));
   }
   get task(): StoreTask {
-    return (this._task ??= new StoreTask(this.platform.ffmpeg));
+    return (this._task ??= new StoreTask(this.platform.ffmpeg, taskStorage(this.platform.files), this.platform.log));
   }
   get app(): StoreApp {
     return (this._app ??= new StoreApp(this.api, this.platform.launchUrl));

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenContext } from '../app/screen';
 import { tmpDirectory } from '../platform/device_files';
 import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../platform/ffmpeg_engine';
@@ -9,8 +9,8 @@ import { TaskDataFfmpeg, type CreateLocalTaskReq, type ParamMap, type ParamValue
 import { ToolDetailTask, ToolParamFile, type ToolTaskInfo } from '../types/tool-task';
 import { startTaskForm } from '../components/tool_form/task_form';
 import { Stores } from './stores';
-import { testPlatform } from '../platform/test_platform';
-import { StoreTask } from './task';
+import { memoryFiles, testPlatform } from '../platform/test_platform';
+import { StoreTask, taskStorage } from './task';
 import { buildArguments, extraFileList, recipeEncodesVideo, type TaskStorage } from './task_run';
 
 const file = (path: string, name = path.slice(path.lastIndexOf('/') + 1)) => new ToolParamFile(path, { name, source: 0 });
@@ -205,12 +205,14 @@ function standardParams(): ParamMap {
 }
 
 describe('StoreTask', () => {
-  let debug: MockInstance<typeof console.debug>;
-  beforeEach(() => { debug = vi.spyOn(console, 'debug').mockImplementation(() => {}); });
-  afterEach(() => { debug.mockRestore(); });
+  let lines: string[] = [];
+  const log = { debug: (line: string) => lines.push(line), warn: (line: string) => lines.push(line) };
+  beforeEach(() => { lines = []; });
+  /** A store over device files that hold nothing and don't say how much room is left, unless told otherwise. */
+  const storeOf = (engine: FfmpegEngine, storage: TaskStorage = taskStorage(memoryFiles())) => new StoreTask(engine, storage, log);
   it('runs a task: 等待, output resolved in place, 进行, progress from statistics, 成功 with 1.0', async () => {
     const engine = new FakeEngine({ '/picked/in.mp4': '12.5' });
-    const store = new Stores(testPlatform({ ffmpeg: engine })).task;
+    const store = new Stores(testPlatform({ ffmpeg: engine, log })).task;
     const seen = watch(store);
     const params = standardParams();
     const outFile = params.get('out') as ToolParamFile;
@@ -244,7 +246,7 @@ describe('StoreTask', () => {
       `进行 1.04 ${outFile.path}`,
       `成功 1 ${outFile.path}`,
     ]);
-    expect(debug.mock.calls.map(([line]) => line)).toStrictEqual([
+    expect(lines).toStrictEqual([
       `execute cmd ${run.commandLine}`, 'total duration 12500', 'current progress 6250', 'current progress 0', 'current progress 13000',
     ]);
   });
@@ -255,7 +257,7 @@ describe('StoreTask', () => {
     ['cancelled: nothing changes', (run) => { run.report(2500); run.finish('cancelled'); }, '进行 0.2'],
   ])('%s', async (_name, end, want) => {
     const engine = new FakeEngine({ '/picked/in.mp4': '12.5' });
-    const store = new StoreTask(engine);
+    const store = storeOf(engine);
     const done = store.createTask(screen(), request(standardParams()));
     const [run] = await engine.started(1);
     end(run);
@@ -269,7 +271,7 @@ describe('StoreTask', () => {
     ['a duration of 0', { '/picked/in.mp4': '0.000000' }, standardParams()],
   ])('%s: progress stays 0 while running, then 1.0', async (_name, durations, params) => {
     const engine = new FakeEngine(durations);
-    const store = new StoreTask(engine);
+    const store = storeOf(engine);
     const done = store.createTask(screen(), request(params));
     const [run] = await engine.started(1);
     run.report(5000);
@@ -285,7 +287,7 @@ describe('StoreTask', () => {
     ['no task entry', []],
   ])('%s: "任务不支持", the task ends 失败 and nothing runs', async (_name, taskList) => {
     const engine = new FakeEngine({ '/picked/in.mp4': '1' });
-    const store = new StoreTask(engine);
+    const store = storeOf(engine);
     const s = screen();
     await store.createTask(s, request(standardParams(), taskList));
     expect(s.toasts).toStrictEqual(['fail 任务不支持']);
@@ -300,7 +302,7 @@ describe('StoreTask', () => {
     ['the probed duration is not a number', request(standardParams())],
   ])('%s: the task ends 失败 without a message and nothing runs', async (name, req) => {
     const engine = new FakeEngine({ '/picked/in.mp4': name.includes('probed') ? 'N/A' : '3' });
-    const store = new StoreTask(engine);
+    const store = storeOf(engine);
     const s = screen();
     await expect(store.createTask(s, req)).resolves.toBeUndefined();
     expect(store.tasks[0].status).toBe('失败');
@@ -310,7 +312,7 @@ describe('StoreTask', () => {
 
   it('two outputs: both appended in order, output ends as the second; text entries are substituted too', async () => {
     const engine = new FakeEngine();
-    const store = new StoreTask(engine);
+    const store = storeOf(engine);
     const params: ParamMap = new Map<string, ToolParamFile | string>([
       ['a', new ToolParamFile('$out$/a-$out_name$.mp3')],
       ['b', new ToolParamFile('$out$/b-$out_name$.jpg')],
@@ -329,7 +331,7 @@ describe('StoreTask', () => {
 
   it('deleting a running task removes it at once and stops its run; its late reports and result change nothing', async () => {
     const engine = new FakeEngine({ '/picked/in.mp4': '10' });
-    const store = new StoreTask(engine);
+    const store = storeOf(engine);
     const done = store.createTask(screen(), request(standardParams()));
     const other = store.createTask(screen(), request(standardParams()));
     const [run, otherRun] = await engine.started(2);
@@ -353,7 +355,7 @@ describe('StoreTask', () => {
     const engine = new FakeEngine({ '/picked/in.mp4': '10' });
     let release = (): void => {};
     engine.hold = { step, release: new Promise<void>((resolve) => (release = resolve)) };
-    const store = new StoreTask(engine);
+    const store = storeOf(engine);
     const done = store.createTask(screen(), request(standardParams()));
     await vi.waitFor(() => expect(engine.calls.at(-1)).toMatch(step));
     store.deleteTask(store.tasks[0].id);
@@ -364,7 +366,7 @@ describe('StoreTask', () => {
   });
 
   it('updating or deleting an unknown id notifies nobody', () => {
-    const store = new StoreTask(new FakeEngine());
+    const store = storeOf(new FakeEngine());
     const seen = watch(store);
     store.updateTaskStatus('no-such-id', { status: '成功', progress: 1, output: '/tmp/x' });
     store.deleteTask('no-such-id');
@@ -373,7 +375,7 @@ describe('StoreTask', () => {
 
   it('updateTaskStatus sets only the given fields, with one notification', async () => {
     const engine = new FakeEngine();
-    const store = new StoreTask(engine);
+    const store = storeOf(engine);
     void store.createTask(screen(), request(new Map([['codec', 'aac']]), [ffmpegTask({ input: [], output: [], task_out: '' })], []));
     await engine.started(1);
     const seen = watch(store);
@@ -385,7 +387,7 @@ describe('StoreTask', () => {
 
   it('two runs at once, newest first, each updating its own task', async () => {
     const engine = new FakeEngine({ '/picked/in.mp4': '10', '/picked/b.mp4': '20' });
-    const store = new StoreTask(engine);
+    const store = storeOf(engine);
     const first = store.createTask(screen(), { ...request(standardParams()), taskName: 'first' });
     const paramsB = standardParams();
     paramsB.set('in', file('/picked/b.mp4'));
@@ -409,7 +411,7 @@ describe('StoreTask', () => {
   it('a first run waits 等待 while the engine downloads, its percents on the task, gone before the probe and 进行', async () => {
     const engine = new FakeEngine({ '/picked/in.mp4': '10' });
     engine.download = [0, 45, 100];
-    const store = new StoreTask(engine);
+    const store = storeOf(engine);
     const seen: string[] = [];
     store.subscribe(() => seen.push(`${store.tasks[0].status} ${store.tasks[0].engineLoading ?? '-'}`));
     const done = store.createTask(screen(), request(standardParams()));
@@ -426,7 +428,7 @@ describe('StoreTask', () => {
     ['completed', 'completed', '成功'],
   ])('the run\'s last log lines stay on the task (%s)', async (_name, state, status) => {
     const engine = new FakeEngine({ '/picked/in.mp4': '10' });
-    const store = new StoreTask(engine);
+    const store = storeOf(engine);
     const done = store.createTask(screen(), request(standardParams()));
     const [run] = await engine.started(1);
     expect(store.tasks[0].log).toBeUndefined();
@@ -443,7 +445,7 @@ describe('StoreTask', () => {
     ['the engine throwing out of the run', request(standardParams()), /worker died/],
   ])('%s: the failed task says why', async (name, req, reason) => {
     const engine = new FakeEngine({ '/picked/in.mp4': '10' });
-    const store = new StoreTask(engine);
+    const store = storeOf(engine);
     const done = store.createTask(screen(), req);
     if (name.includes('throwing')) (await engine.started(1))[0].fail(new Error('worker died'));
     await done;
@@ -472,7 +474,7 @@ describe('StoreTask', () => {
     ])('%s', async (_name, task, free, runs) => {
       const engine = new FakeEngine({ '/picked/in.mp4': '10' });
       const storage = new FakeStorage(free, { '/picked/in.mp4': 300 * MB });
-      const store = new StoreTask(engine, storage);
+      const store = storeOf(engine, storage);
       const s = screen();
       const done = store.createTask(s, request(standardParams(), [task]));
       if (runs) (await engine.started(1))[0].finish('completed');
@@ -493,17 +495,29 @@ describe('StoreTask', () => {
     it('counts every input, a file named twice twice', async () => {
       const engine = new FakeEngine();
       const storage = new FakeStorage(3 * MB - 1, { '/picked/a.mp4': MB, '/picked/b.mp4': MB });
-      const store = new StoreTask(engine, storage);
+      const store = storeOf(engine, storage);
       const copyAll = ffmpegTask({ input: ['a', 'b', 'a'], output: ['out'], task_out: 'out', actions: [{ action_type: 8, param: { data: '-c copy' } }] });
       const params = new Map<string, ParamValue>([['a', file('/picked/a.mp4')], ['b', file('/picked/b.mp4')], ['out', file('/tmp/o.mkv')]]);
       await store.createTask(screen(), request(params, [copyAll], []));
       expect(store.tasks[0].log?.[0]).toBe('存储空间不足');
     });
+
+    it("is the platform's files: a picked file's size against the room they say is left, asked to keep once", async () => {
+      const files = memoryFiles();
+      let asked = 0;
+      const platform = testPlatform({ ffmpeg: new FakeEngine(), log, files: { ...files, freeBytes: async () => 1.5 * MB, askToKeep: () => { asked++; } } });
+      const store = new Stores(platform).task;
+      const picked = platform.files.pickedFiles().register(new File([new Uint8Array(MB)], 'clip.mp4'));
+      const params = new Map<string, ParamValue>([['in', file(picked.path)], ['codec', 'libx264'], ['out', file('/tmp/o.mp4')]]);
+      await store.createTask(screen(), request(params, [ffmpegTask(basicRecipe)], []));
+      expect(store.tasks[0].log).toStrictEqual(['存储空间不足', '预计需要 2.00 MB，可用 1.50 MB']);
+      expect(asked).toBe(1);
+    });
   });
 
   it('an opened tool whose runs encode video has the engine fetch their core; others and unsupported tools do not', async () => {
     const engine = new FakeEngine();
-    const store = new StoreTask(engine);
+    const store = storeOf(engine);
     const audio = { input: ['in'], output: ['out'], task_out: 'out', actions: [{ action_type: 1, param: {} }] };
     store.prepareFor([ffmpegTask(audio)], standardParams());
     store.prepareFor([ffmpegTask(basicRecipe), ffmpegTask(basicRecipe)], standardParams());

@@ -1,8 +1,9 @@
 // The local task engine: the task list, and the runs that turn a tool's FFmpeg recipe and the
 // form's parameters into an FFmpeg command line.
 import type { Screen } from '../entity/screen';
+import type { DeviceFiles } from '../platform/device_files';
 import type { FfmpegEngine } from '../platform/ffmpeg_engine';
-import { debugLog } from '../platform/log';
+import type { Log } from '../platform/platform';
 import { uuidV4 } from '../platform/uuid';
 import type { CreateLocalTaskReq, LocalTaskInfo } from '../types/local-task';
 import type { ToolTaskInfo } from '../types/tool-task';
@@ -11,16 +12,31 @@ import type { TaskStatusUpdate, TaskStorage } from './task_run';
 
 export type { LocalTaskInfo, LocalTaskStatus } from '../types/local-task';
 
+/** What runs need of the device's storage, from its files. */
+export function taskStorage(files: DeviceFiles): TaskStorage {
+  return {
+    freeBytes: () => files.freeBytes(),
+    async fileSize(path) {
+      try {
+        return (await files.read(path)).size;
+      } catch {
+        return undefined;
+      }
+    },
+    askToKeep: () => files.askToKeep(),
+  };
+}
+
 /** Local tasks of this run, newest first, and the engine that runs them. */
 export class StoreTask extends Observable {
   tasks: LocalTaskInfo[] = [];
   /** How to stop each task that is still on its way, by task id. */
   private readonly runs = new Map<string, AbortController>();
 
-  /** Tests hand in storage; the device's is taken at the first run. */
   constructor(
     private readonly engine: FfmpegEngine,
-    private readonly storage?: TaskStorage,
+    private readonly storage: TaskStorage,
+    private readonly log: Log,
   ) {
     super();
   }
@@ -37,12 +53,12 @@ export class StoreTask extends Observable {
     this.runs.set(id, run);
     try {
       // The run's code loads with the first submission, not with the first screen.
-      const { runTask, deviceStorage } = await import('./task_run');
-      const host = { engine: () => this.engine, storage: this.storage ?? deviceStorage, updateTaskStatus: (i: string, u: TaskStatusUpdate) => this.updateTaskStatus(i, u) };
+      const { runTask } = await import('./task_run');
+      const host = { engine: () => this.engine, storage: this.storage, log: this.log, updateTaskStatus: (i: string, u: TaskStatusUpdate) => this.updateTaskStatus(i, u) };
       await runTask(host, screen, id, req, run.signal);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      debugLog(`task ${id} failed: ${reason}`);
+      this.log.debug(`task ${id} failed: ${reason}`);
       this.updateTaskStatus(id, { status: '失败', log: [reason] });
     } finally {
       this.runs.delete(id);
@@ -74,7 +90,7 @@ export class StoreTask extends Observable {
       .then(({ recipeEncodesVideo }) => {
         if (recipeEncodesVideo(taskData, params)) this.engine.prepareVideo();
       })
-      .catch((error: unknown) => debugLog(`tool not prepared: ${error instanceof Error ? error.message : String(error)}`));
+      .catch((error: unknown) => this.log.debug(`tool not prepared: ${error instanceof Error ? error.message : String(error)}`));
   }
 
   /**

@@ -2,10 +2,8 @@
 // the engine runs while the task's status and progress follow. Loaded with the first submission.
 import type { Screen } from '../entity/screen';
 import type { FfmpegEngine, FfmpegFinalState } from '../platform/ffmpeg_engine';
-import { readDeviceFile } from '../platform/device_files';
 import { encodesVideo, outputSizeBound } from '../platform/ffmpeg/args';
-import { debugLog } from '../platform/log';
-import { askPersistentStorage, freeStorageBytes } from '../platform/storage_room';
+import type { Log } from '../platform/platform';
 import { convertFileSize } from '../util/file_size';
 import { replaceVariable } from '../util/utils';
 import { actionValue, TaskDataFfmpeg, type CreateLocalTaskReq, type LocalTaskStatus } from '../types/local-task';
@@ -122,30 +120,18 @@ export interface TaskStorage {
   askToKeep(): void;
 }
 
-export const deviceStorage: TaskStorage = {
-  freeBytes: freeStorageBytes,
-  async fileSize(path) {
-    try {
-      return (await readDeviceFile(path)).size;
-    } catch {
-      return undefined;
-    }
-  },
-  askToKeep: askPersistentStorage,
-};
-
 /**
  * Why a run can't have the room it needs, as the task's failure lines; undefined when it fits or
  * the device doesn't say. An input that isn't there counts as empty: FFmpeg reports it.
  */
-async function lackOfRoom(storage: TaskStorage, args: string[], inputs: string[]): Promise<string[] | undefined> {
+async function lackOfRoom(storage: TaskStorage, log: Log, args: string[], inputs: string[]): Promise<string[] | undefined> {
   const free = await storage.freeBytes();
   if (free === undefined) return undefined;
   let inputBytes = 0;
   for (const path of inputs) inputBytes += (await storage.fileSize(path)) ?? 0;
   const needed = outputSizeBound(args, inputBytes);
   if (needed <= free) return undefined;
-  debugLog(`not enough room: about ${needed} bytes needed, ${free} free`);
+  log.debug(`not enough room: about ${needed} bytes needed, ${free} free`);
   return ['存储空间不足', `预计需要 ${convertFileSize(needed)}，可用 ${convertFileSize(free)}`];
 }
 
@@ -153,6 +139,7 @@ async function lackOfRoom(storage: TaskStorage, args: string[], inputs: string[]
 export interface RunHost {
   engine(): FfmpegEngine;
   storage: TaskStorage;
+  log: Log;
   updateTaskStatus(id: string, update: TaskStatusUpdate): void;
 }
 
@@ -178,11 +165,11 @@ export async function runTask(host: RunHost, screen: Screen, id: string, req: Cr
 
   // Only generated paths and the user's own option texts: nothing secret.
   const commandLine = args.join(' ');
-  debugLog('execute cmd ' + commandLine);
+  host.log.debug('execute cmd ' + commandLine);
 
   // Refused before anything loads, rather than failing midway with the device full.
   host.storage.askToKeep();
-  const lack = await lackOfRoom(host.storage, args, inputs);
+  const lack = await lackOfRoom(host.storage, host.log, args, inputs);
   if (signal.aborted) return;
   if (lack) {
     host.updateTaskStatus(id, { status: '失败', log: lack });
@@ -194,13 +181,13 @@ export async function runTask(host: RunHost, screen: Screen, id: string, req: Cr
   await engine.prepare(commandLine, (percent) => host.updateTaskStatus(id, { engineLoading: percent ?? null }));
   if (signal.aborted) return;
   const duration = durationMs(probePath === '' ? undefined : await engine.probe(probePath));
-  debugLog('total duration ' + duration);
+  host.log.debug('total duration ' + duration);
   if (signal.aborted) return;
 
   let running = true;
   const onStatistics = (timeMs: number): void => {
     if (!running) return;
-    debugLog('current progress ' + timeMs);
+    host.log.debug('current progress ' + timeMs);
     if (duration > 0 && timeMs > 0) host.updateTaskStatus(id, { progress: timeMs / duration });
   };
   host.updateTaskStatus(id, { status: '进行' });

@@ -2,7 +2,6 @@ import { UploadOutline } from 'antd-mobile-icons';
 import { useState } from 'react';
 import { reportUncaught, useScreen } from '../../app/screen';
 import type { PickedFiles } from '../../platform/device_files';
-import { pickFiles } from '../../platform/file_picker';
 import type { ConfigDataFileUpload, ToolParamFile } from '../../types/tool-task';
 import { ToolCommon } from './tool_common';
 import { chooseFile, fileRowText, type UploadFile } from './tool_rules';
@@ -28,7 +27,7 @@ export function ToolFileUpload({ label, config, multiple, upload, uploadFile, pi
 
   // Each tap runs its own pick; the one that finishes last is what the form keeps.
   const onTap = (): void => {
-    chooseFile({ pick: (options) => pickFiles(options, picks), toast: screen.toast, uploadFile }, { accept: config.accept, multiple, upload })
+    chooseFile({ pick: (options) => screen.stores.platform.files.pick(options, picks), toast: screen.toast, uploadFile }, { accept: config.accept, multiple, upload })
       .then((records) => {
         if (!records) return;
         onChange(multiple ? records : records[0]);

@@ -8,8 +8,7 @@ import { ToolSlider } from '../../components/tool_form/tool_slider';
 import { ToolTextInput } from '../../components/tool_form/tool_text_input';
 import { buttonActiveStyle, buttonStyle } from '../../entity/const';
 import type { ScreenContext } from '../../app/screen';
-import { PickedFiles } from '../../platform/device_files';
-import { debugLog } from '../../platform/log';
+import type { PickedFiles } from '../../platform/device_files';
 import { useWatch } from '../../store/use_store';
 import { cosFileUpload } from '../../api/cos';
 import { replaceVariable } from '../../util/utils';
@@ -159,7 +158,7 @@ export function FragmentLab({ definition }: { definition: ToolDetailLab }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [pressed, setPressed] = useState(false);
   // A picked file is read only by its upload, which has it by then; the rest go with the form.
-  const [picks] = useState(() => new PickedFiles());
+  const [picks] = useState(() => screen.stores.platform.files.pickedFiles());
   useEffect(() => () => picks.dispose(), [picks]);
   // Built once: the controls keep their own state, and the values live as long as the form.
   const [started] = useState((): Started => {
@@ -169,7 +168,7 @@ export function FragmentLab({ definition }: { definition: ToolDetailLab }) {
           toast: screen.toast,
           createTask: (req) => screen.stores.api.createTask(screen, req),
           replaceVariable,
-          log: debugLog,
+          log: (line) => screen.stores.platform.log.debug(line),
           report: reportUncaught,
           redraw,
           spent: () => screen.stores.user.reloadPoints(screen).catch(reportUncaught),
@@ -177,7 +176,7 @@ export function FragmentLab({ definition }: { definition: ToolDetailLab }) {
       };
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      debugLog('lab form settings do not decode: ' + message);
+      screen.stores.platform.log.debug('lab form settings do not decode: ' + message);
       return { error: message };
     }
   });

@@ -14,7 +14,6 @@ import {
 import { buttonActiveStyle, buttonStyle } from '../../entity/const';
 import type { JsonValue, ParamMap } from '../../types/local-task';
 import type { ToolDetailTask, ToolParamFile } from '../../types/tool-task';
-import { PickedFiles } from '../../platform/device_files';
 import './fragment_local_task.css';
 
 type Started = { controls: TaskControl[]; params: ParamMap } | { error: string };
@@ -33,7 +32,7 @@ export function FragmentTaskTool({ name, definition, close }: { name: string; de
   // Built once: the controls keep their own state, and the map goes to the engine as it is.
   const [started] = useState(() => start(definition));
   const [pressed, setPressed] = useState(false);
-  const [picks] = useState(() => new PickedFiles());
+  const [picks] = useState(() => screen.stores.platform.files.pickedFiles());
   useEffect(() => () => picks.dispose(), [picks]);
 
   useEffect(() => {

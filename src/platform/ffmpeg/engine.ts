@@ -16,7 +16,7 @@ import { RunSlots } from './run_slots';
 import { withinTime } from './within_time';
 import { CoreCache } from './core_cache';
 import { addFontsDir, durationOf, encodesVideo, FONTS_DIRECTORY, KEPT_LINES, threadCounts, withThreadCounts, statisticsCollector } from './args';
-import { closeTmp, mountFonts, mountInputs, removeOutputs, saveOutputs, tmpOutputs } from './run_files';
+import { closeTmp, mountFonts, mountInputs, removeOutputs, saveOutputs, tmpOutputs, type RunFiles } from './run_files';
 
 /** One build of the core: the single-thread one, or the threaded one (needs cross-origin isolation). */
 interface CoreBuild {
@@ -156,6 +156,7 @@ async function withInstance<T>(build: CoreBuild, use: (ffmpeg: FFmpeg) => Promis
 type LogTail = (lines: readonly string[]) => void;
 
 async function runOn(
+  files: RunFiles,
   build: CoreBuild,
   args: string[],
   onStatistics: (timeMs: number) => void,
@@ -163,7 +164,7 @@ async function runOn(
   signal?: AbortSignal,
 ): Promise<FfmpegFinalState> {
   return withInstance(build, async (ffmpeg) => {
-    const tmp = await mountInputs(ffmpeg, args);
+    const tmp = await mountInputs(ffmpeg, files, args);
     if (args.some((arg) => arg.includes(`fontsdir=${FONTS_DIRECTORY}`))) await mountFonts(ffmpeg);
     const statistics = statisticsCollector(onStatistics);
     let heard = performance.now();
@@ -203,33 +204,33 @@ async function runOn(
       await closeTmp(ffmpeg, tmp, false);
       return 'failed';
     }
-    await saveOutputs(ffmpeg, tmp.skip);
+    await saveOutputs(ffmpeg, files, tmp.skip);
     await closeTmp(ffmpeg, tmp, true);
     return 'completed';
   }, signal);
 }
 
 /** Runs a command line; a run that fails or is stopped leaves none of its outputs behind. */
-async function run(commandLine: string, onStatistics: (timeMs: number) => void, onLog: LogTail, signal?: AbortSignal): Promise<FfmpegFinalState> {
+async function run(files: RunFiles, commandLine: string, onStatistics: (timeMs: number) => void, onLog: LogTail, signal?: AbortSignal): Promise<FfmpegFinalState> {
   const args = splitCommandLine(commandLine).map(addFontsDir);
-  const outputs = await tmpOutputs(args);
+  const outputs = await tmpOutputs(files, args);
   let state: FfmpegFinalState | undefined;
   try {
-    state = await runOnBestCore(args, onStatistics, onLog, signal);
+    state = await runOnBestCore(files, args, onStatistics, onLog, signal);
     return state;
   } finally {
-    if (state !== 'completed') await removeOutputs(outputs);
+    if (state !== 'completed') await removeOutputs(files, outputs);
   }
 }
 
-async function runOnBestCore(args: string[], onStatistics: (timeMs: number) => void, onLog: LogTail, signal?: AbortSignal): Promise<FfmpegFinalState> {
+async function runOnBestCore(files: RunFiles, args: string[], onStatistics: (timeMs: number) => void, onLog: LogTail, signal?: AbortSignal): Promise<FfmpegFinalState> {
   const slot = await slots.acquire(encodesVideo(args) && threadedAvailable());
   try {
     // Stopped while it waited for its turn.
     if (signal?.aborted) throw new RunCancelled();
     if (slot.core === 'threaded') {
       try {
-        return await runOn(THREADED, withThreadCounts(args, THREADS), onStatistics, onLog, signal);
+        return await runOn(files, THREADED, withThreadCounts(args, THREADS), onStatistics, onLog, signal);
       } catch (error) {
         // A stopped run is not tried again on the other core.
         if (!(error instanceof ThreadedCoreFailed) || signal?.aborted) throw error;
@@ -237,16 +238,16 @@ async function runOnBestCore(args: string[], onStatistics: (timeMs: number) => v
         debugLog(`threaded ffmpeg failed, running single-thread: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
-    return await runOn(SINGLE_THREAD, args, onStatistics, onLog, signal);
+    return await runOn(files, SINGLE_THREAD, args, onStatistics, onLog, signal);
   } finally {
     slot.release();
   }
 }
 
-async function probe(path: string): Promise<string | undefined> {
+async function probe(files: RunFiles, path: string): Promise<string | undefined> {
   if (path === '') return undefined;
   return withInstance(SINGLE_THREAD, async (ffmpeg) => {
-    const tmp = await mountInputs(ffmpeg, [path]);
+    const tmp = await mountInputs(ffmpeg, files, [path]);
     const out = '/probe.json';
     // ffprobe's exit code is not reliable on this core: its JSON output tells.
     await ffmpeg.ffprobe(['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path, '-o', out]);
@@ -273,14 +274,15 @@ async function holdingCores<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export function createWasmEngine(): FfmpegEngine {
+/** The engine whose runs read and write the device's files through `files`. */
+export function createWasmEngine(files: RunFiles): FfmpegEngine {
   return {
     async execute(commandLine, onStatistics, onLog = () => {}, signal) {
       if (signal?.aborted) return 'cancelled';
       let logged = false;
       try {
         return await holdingCores(() =>
-          run(commandLine, onStatistics, (lines) => {
+          run(files, commandLine, onStatistics, (lines) => {
             logged = true;
             onLog(lines);
           }, signal),
@@ -297,7 +299,7 @@ export function createWasmEngine(): FfmpegEngine {
         return 'failed';
       }
     },
-    probe: (path) => holdingCores(() => probe(path)),
+    probe: (path) => holdingCores(() => probe(files, path)),
     prepare: (commandLine, onLoading) => holdingCores(() => prepare(commandLine, onLoading)),
     prepareVideo,
   };

@@ -3,7 +3,7 @@
 // subtitle font, and what a run that did not complete leaves of its outputs removed.
 import { FFFSType, type FFmpeg } from '@ffmpeg/ffmpeg';
 import fontURL from './fonts/wqy-microhei.ttc?url';
-import { PICKED_DIRECTORY, pickedFile, readDeviceFile, removeDeviceFile, tmpDirectory, writeDeviceFile } from '../device_files';
+import { PICKED_DIRECTORY, tmpDirectory, type DeviceFiles } from '../device_files';
 import { debugLog } from '../log';
 import { STORED_TMP, type StoredTmpReply, type StoredTmpRequest } from './stored_tmp';
 import { FONTS_DIRECTORY, referencedDevicePaths } from './args';
@@ -34,6 +34,9 @@ function isNotFound(error: unknown): boolean {
 
 type MountOptions = Parameters<FFmpeg['mount']>[1];
 
+/** The device files a run reads and writes. */
+export type RunFiles = Pick<DeviceFiles, 'read' | 'write' | 'remove'>;
+
 /** How a run sees the device's tmp/: the names it must not copy out at the end, and the outputs it writes in place. */
 export interface MountedTmp {
   /** tmp/ inputs and the outputs written in place. */
@@ -48,20 +51,20 @@ export interface MountedTmp {
  * system, existing ones as inputs and the rest as outputs written in place; where it cannot,
  * existing tmp/ files are copied into the writable /tmp.
  */
-export async function mountInputs(ffmpeg: FFmpeg, args: string[]): Promise<MountedTmp> {
+export async function mountInputs(ffmpeg: FFmpeg, files: RunFiles, args: string[]): Promise<MountedTmp> {
   const pickedBlobs: { name: string; data: Blob }[] = [];
   const documentBlobs: { name: string; data: Blob }[] = [];
   const tmpPaths: string[] = [];
   for (const path of referencedDevicePaths(args)) {
     const name = fileName(path);
     if (path.startsWith(`${PICKED_DIRECTORY}/`)) {
-      const file = pickedFile(path);
-      // An unknown picked path is left to FFmpeg, which reports the missing file.
+      // The picked File itself; an unknown picked path is left to FFmpeg, which reports the missing file.
+      const file = await existingDeviceFile(files, path);
       if (file) pickedBlobs.push({ name, data: file });
     } else if (path.startsWith(`${tmpDirectory()}/`)) {
       tmpPaths.push(path);
     } else {
-      const blob = await existingDeviceFile(path);
+      const blob = await existingDeviceFile(files, path);
       if (blob) documentBlobs.push({ name, data: blob });
     }
   }
@@ -73,20 +76,20 @@ export async function mountInputs(ffmpeg: FFmpeg, args: string[]): Promise<Mount
     await ffmpeg.createDir('/documents');
     await ffmpeg.mount(FFFSType.WORKERFS, { blobs: documentBlobs }, '/documents');
   }
-  return mountTmp(ffmpeg, tmpPaths);
+  return mountTmp(ffmpeg, files, tmpPaths);
 }
 
 /** A device file that exists; undefined for one that does not yet (an output of this run). */
-async function existingDeviceFile(path: string): Promise<Blob | undefined> {
+async function existingDeviceFile(files: RunFiles, path: string): Promise<Blob | undefined> {
   try {
-    return await readDeviceFile(path);
+    return await files.read(path);
   } catch (error) {
     if (isNotFound(error)) return undefined;
     throw error;
   }
 }
 
-async function mountTmp(ffmpeg: FFmpeg, paths: string[]): Promise<MountedTmp> {
+async function mountTmp(ffmpeg: FFmpeg, files: RunFiles, paths: string[]): Promise<MountedTmp> {
   if (paths.length === 0) return { skip: new Set(), stored: [] };
   const request: StoredTmpRequest = { open: paths };
   const reply = (await ffmpeg.mount(STORED_TMP as FFFSType, request as unknown as MountOptions, tmpDirectory())) as StoredTmpReply | false;
@@ -96,7 +99,7 @@ async function mountTmp(ffmpeg: FFmpeg, paths: string[]): Promise<MountedTmp> {
   }
   const skip = new Set<string>();
   for (const path of paths) {
-    const blob = await existingDeviceFile(path);
+    const blob = await existingDeviceFile(files, path);
     if (!blob) continue;
     await ffmpeg.writeFile(path, new Uint8Array(await blob.arrayBuffer()));
     skip.add(fileName(path));
@@ -117,24 +120,24 @@ export async function mountFonts(ffmpeg: FFmpeg): Promise<void> {
 }
 
 /** Copies what the run wrote in memory under /tmp (files nobody named) to the device's tmp/. */
-export async function saveOutputs(ffmpeg: FFmpeg, skip: Set<string>): Promise<void> {
+export async function saveOutputs(ffmpeg: FFmpeg, files: RunFiles, skip: Set<string>): Promise<void> {
   const dir = tmpDirectory();
   for (const node of await ffmpeg.listDir(dir)) {
     if (node.isDir || skip.has(node.name)) continue;
     const path = `${dir}/${node.name}`;
     const data = await ffmpeg.readFile(path);
     if (typeof data === 'string') throw new Error(`unexpected text read of ${path}`);
-    await writeDeviceFile(path, data);
+    await files.write(path, data);
     // Frees the instance's memory early; it goes away with the worker anyway.
     await ffmpeg.deleteFile(path);
   }
 }
 
 /** The tmp/ files a run's arguments name that are not there yet: what the run will write. */
-export async function tmpOutputs(args: string[]): Promise<string[]> {
+export async function tmpOutputs(files: RunFiles, args: string[]): Promise<string[]> {
   const outputs: string[] = [];
   for (const path of referencedDevicePaths(args)) {
-    if (path.startsWith(`${tmpDirectory()}/`) && !(await existingDeviceFile(path))) outputs.push(path);
+    if (path.startsWith(`${tmpDirectory()}/`) && !(await existingDeviceFile(files, path))) outputs.push(path);
   }
   return outputs;
 }
@@ -144,11 +147,11 @@ const REMOVE_ATTEMPTS = 30;
 const REMOVE_RETRY_MS = 100;
 
 /** Removes what a run that did not complete has left of its outputs. */
-export async function removeOutputs(paths: string[]): Promise<void> {
+export async function removeOutputs(files: RunFiles, paths: string[]): Promise<void> {
   for (const path of paths) {
     for (let attempt = 1; ; attempt++) {
       try {
-        await removeDeviceFile(path);
+        await files.remove(path);
         break;
       } catch (error) {
         if (attempt < REMOVE_ATTEMPTS) {
