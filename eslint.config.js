@@ -1,5 +1,6 @@
-// Only one rule is kept here: outside the platform layer and the entry, the client reaches the
-// browser through the Platform it is given, never through a global.
+// Outside the platform layer and the entry, the client reaches the browser through the Platform it
+// is given: never through a global, and never through a platform module's values (types are fine,
+// and so are the few pure helpers named below).
 import tseslint from 'typescript-eslint';
 
 const browserGlobals = [
@@ -8,14 +9,25 @@ const browserGlobals = [
   'matchMedia', 'requestAnimationFrame', 'Worker', 'XMLHttpRequest', 'WebSocket',
 ].map((name) => ({ name, message: 'Reach the browser through src/platform.' }));
 
+// Pure helpers of the platform folder: no state, no browser API.
+const purePlatformModules = ['platform', 'device_paths', 'uuid', 'package_info', 'ffmpeg_engine', 'ffmpeg/args'];
+
 export default [
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/platform/**', 'src/main.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/api/test_server.ts'],
     languageOptions: { parser: tseslint.parser },
+    plugins: { '@typescript-eslint': tseslint.plugin },
     linterOptions: { reportUnusedDisableDirectives: 'off' },
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals],
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{
+          regex: `(^|/)platform/(?!(${purePlatformModules.join('|')})$)`,
+          allowTypeImports: true,
+          message: 'Use the Platform you are handed (stores.platform); import only types from src/platform.',
+        }],
+      }],
       'no-restricted-properties': ['error',
         ...browserGlobals.map(({ name, message }) => ({ object: 'globalThis', property: name, message })),
       ],

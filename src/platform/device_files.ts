@@ -2,6 +2,7 @@
 // tmp/ and documents/ live in the origin private file system; where a browser lacks it (or
 // refuses it, as some private windows do) the files are kept in memory for this run.
 import { pickFiles, type PickOptions } from './file_picker';
+import { PICKED_DIRECTORY } from './device_paths';
 import { uuidV4 } from './uuid';
 import { fileExtension } from '../util/file_name';
 
@@ -16,17 +17,6 @@ export interface PickedFile {
   ext: string;
 }
 
-/** The application's temporary directory ("$out$" of recipes). */
-export function tmpDirectory(): string {
-  return '/tmp';
-}
-
-/** The application's documents directory. */
-export function documentsDirectory(): string {
-  return '/documents';
-}
-
-export const PICKED_DIRECTORY = '/picked';
 const STORED_ROOTS = ['tmp', 'documents'] as const;
 type StoredRoot = (typeof STORED_ROOTS)[number];
 

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenContext } from '../app/screen';
-import { tmpDirectory } from '../platform/device_files';
+import { tmpDirectory } from '../platform/device_paths';
 import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../platform/ffmpeg_engine';
 import { TaskDataFfmpeg, type CreateLocalTaskReq, type ParamMap, type ParamValue } from '../types/local-task';
 import { ToolDetailTask, ToolParamFile, type ToolTaskInfo } from '../types/tool-task';

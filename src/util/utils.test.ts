@@ -3,7 +3,7 @@ import { ApiService } from '../api/api';
 import { HttpStatusError } from '../api/http';
 import { testPlatform } from '../platform/test_platform';
 import { startTestServer, type TestServer } from '../api/test_server';
-import { tmpDirectory } from '../platform/device_files';
+import { tmpDirectory } from '../platform/device_paths';
 import type { FileSavers, SaveFileRequest } from '../platform/save_file';
 import { ToolParamFile } from '../types/tool-task';
 import { convertFileSize, downloadFile, type DownloadScreen, fileNameOfUrl, isPictureName, lastPathSegment, replaceVariable, variableExp } from './utils';

@@ -1,6 +1,6 @@
 // Small shared utilities of the screens.
 import type { ApiScreen } from '../api/api';
-import { tmpDirectory } from '../platform/device_files';
+import { tmpDirectory } from '../platform/device_paths';
 import type { Platform } from '../platform/platform';
 import { uuidV4 } from '../platform/uuid';
 import { ToolParamFile } from '../types/tool-task';

@@ -5,7 +5,8 @@ import { readAhead, type BlobFileSystem } from './read_ahead';
 import { createRing, RING_BLOCK_BYTES, RingConsumer, ringsAvailable } from './blob_ring';
 import type { ReaderMessage } from './blob_reader_worker';
 import { STORED_TMP, StoredTmp, type StoredFolder, type StoredTmpFs, type StoredTmpReply, type StoredTmpRequest } from './stored_tmp';
-import { storedFolder, tmpDirectory } from '../device_files';
+import { storedFolder } from '../device_files';
+import { tmpDirectory } from '../device_paths';
 
 declare const FileReaderSync: new () => { readAsArrayBuffer(blob: Blob): ArrayBuffer };
 

@@ -3,7 +3,8 @@
 // subtitle font, and what a run that did not complete leaves of its outputs removed.
 import { FFFSType, type FFmpeg } from '@ffmpeg/ffmpeg';
 import fontURL from './fonts/wqy-microhei.ttc?url';
-import { PICKED_DIRECTORY, tmpDirectory, type DeviceFiles } from '../device_files';
+import type { DeviceFiles } from '../device_files';
+import { PICKED_DIRECTORY, tmpDirectory } from '../device_paths';
 import { debugLog } from '../log';
 import { STORED_TMP, type StoredTmpReply, type StoredTmpRequest } from './stored_tmp';
 import { FONTS_DIRECTORY, referencedDevicePaths } from './args';
