@@ -1,6 +1,6 @@
 import { NavBar, Popup, TabBar } from 'antd-mobile';
 import { AppOutline, MessageOutline, PictureOutline, UnorderedListOutline, UserOutline } from 'antd-mobile-icons';
-import { lazy, StrictMode, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { StrictMode, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { primaryCss } from './entity/const';
 import { FragmentTool } from './pages/fragment_tool';
@@ -13,6 +13,8 @@ import { reportUncaught, reportUncaughtTo, useScreen } from './app/screen';
 import { initProcess } from './app/start_up';
 import { PageStackHost, type PageStack } from './app/page_stack';
 import { startBackStack, startLayers } from './app/layers';
+import { startScreenOpeners } from './app/screen_context';
+import { FragmentMaterial, FragmentTask, lazyScreens } from './app/lazy_screens';
 import { useLayer } from './app/use_layer';
 import { showConcat } from './app/home_actions';
 import { ComponentUserInfo } from './components/user_info';
@@ -25,9 +27,6 @@ export interface MenuInfo {
   page: ReactNode;
 }
 
-// The other tabs load just after the first screen has drawn, off its critical path.
-const FragmentMaterial = lazy(() => import('./pages/fragment_material').then((m) => ({ default: m.FragmentMaterial })));
-const FragmentTask = lazy(() => import('./pages/fragment_task').then((m) => ({ default: m.FragmentTask })));
 
 const menus: MenuInfo[] = [
   { index: 0, title: '主页', icon: <AppOutline />, page: <FragmentTool /> },
@@ -112,6 +111,7 @@ function main(): void {
   const platform = browserPlatform();
   reportUncaughtTo(platform.log);
   const layers = startLayers(platform.history);
+  startScreenOpeners(lazyScreens);
   createRoot(root).render(
     <StrictMode>
       <MyApp stores={new Stores(platform)} pages={layers.pages} />

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ApiService } from './api';
 import type { ScreenContext } from '../app/screen';
+import type { ScreenOpeners } from '../app/screen_context';
 
 export interface SeenRequest { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }
 export interface Answer { status?: number; json?: unknown; raw?: string | Uint8Array; headers?: Record<string, string> }
@@ -47,6 +48,13 @@ export async function startTestServer(): Promise<TestServer> {
   };
 }
 
+/** Screens to open, for tests whose screens open none: any attempt fails the test. */
+export const noScreenOpeners: ScreenOpeners = {
+  toolPage: () => { throw new Error('no tool page in this test'); },
+  photoView: () => { throw new Error('no photo view in this test'); },
+  materialPreview: () => { throw new Error('no material preview in this test'); },
+};
+
 /** A screen that only records its toasts. */
 export function recordingScreen(api?: ApiService): ScreenContext & { fails: string[] } {
   const fails: string[] = [];
@@ -58,5 +66,6 @@ export function recordingScreen(api?: ApiService): ScreenContext & { fails: stri
     pages: { push: () => () => {} },
     // Only the service client: these screens are for service calls.
     stores: { api } as unknown as ScreenContext['stores'],
+    open: noScreenOpeners,
   };
 }

@@ -1,8 +1,9 @@
 import { SpinLoading } from 'antd-mobile';
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import { FeedbackReq } from '../entity/entity';
 import type { ScreenContext } from './screen';
 import { reportUncaught } from './screen';
+import { FeedbackInput } from './lazy_screens';
 
 /** The service writes line breaks in `tip` as a backslash followed by "n". */
 export function tipText(tip: string): string {
@@ -29,14 +30,9 @@ export function showConcat(screen: ScreenContext): void {
 
 /** A QR code full screen, titled with what it leads to. */
 export function showQrCode(screen: ScreenContext, url: string, title: string): void {
-  // The viewer is loaded on first use, so the first screen stays small.
-  import('../pages/tool/page_photo_view')
-    .then(({ openPhotoView }) => openPhotoView(screen, [url], 0, true, title))
-    .catch(reportUncaught);
+  screen.open.photoView(screen, [url], 0, true, title);
 }
 
-// The multi-line field loads with the first feedback, so the first screen stays small.
-const FeedbackInput = lazy(() => import('./feedback_input').then((m) => ({ default: m.FeedbackInput })));
 
 /** The feedback dialog: each opening starts empty; "提交" sends one request per tap and leaves it open. */
 export function showFeedback(screen: ScreenContext): void {

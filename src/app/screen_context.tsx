@@ -11,6 +11,37 @@ import { toastHost } from './toast_host';
 /** What a screen of the app hands to service calls and store operations. */
 export interface ScreenContext extends Screen {
   readonly stores: Stores;
+  /** The screens that load on first use (see lazy_screens.tsx). */
+  readonly open: ScreenOpeners;
+}
+
+/** What the material preview panel plays. */
+export interface MaterialPreview {
+  name: string;
+  kind: 'audio' | 'video';
+  url: string;
+  /** The paid download, with its points confirmation. */
+  download: () => void;
+}
+
+/**
+ * The screens that load on first use, as the rest of the app opens them. Declared here, without
+ * importing them, so a screen inside a lazily loaded part can open another.
+ */
+export interface ScreenOpeners {
+  /** The page of one catalogue tool. */
+  toolPage(screen: ScreenContext, toolId: string): void;
+  /** The photo viewer over the given pictures, starting at `index`. */
+  photoView(screen: ScreenContext, images: string[], index: number, canDownload: boolean, title?: string): void;
+  /** The panel that plays a material's preview. */
+  materialPreview(screen: ScreenContext, preview: MaterialPreview): void;
+}
+
+let openers: ScreenOpeners | undefined;
+
+/** Called by the entry with the app's lazily loaded screens. */
+export function startScreenOpeners(screens: ScreenOpeners): void {
+  openers = screens;
 }
 
 /** Dialogs draw outside the app's tree, so their content gets the stores handed in again. */
@@ -88,5 +119,6 @@ function showDialog(stores: Stores, options: DialogOptions): () => void {
 }
 
 export function makeScreenContext(stores: Stores): ScreenContext {
-  return { toast: toastHost, dialog: dialogHost(stores), pages: appLayers().pages, stores };
+  if (!openers) throw new Error('the screens are not started');
+  return { toast: toastHost, dialog: dialogHost(stores), pages: appLayers().pages, stores, open: openers };
 }

@@ -12,9 +12,7 @@ export function imagePreview(screen: ScreenContext, material: MaterialInfo): voi
   const picture = material.preview;
   // Without a picture there is nothing to view.
   if (picture === null || picture === undefined || picture === '') return;
-  import('../pages/tool/page_photo_view')
-    .then(({ openPhotoView }) => openPhotoView(screen, [picture], 0, false))
-    .catch(reportUncaught);
+  screen.open.photoView(screen, [picture], 0, false);
 }
 
 /** Plays the preview in a panel: the audio control for names ending in mp3 or wav, else the video control. */
@@ -25,17 +23,7 @@ export function materialPreview(screen: ScreenContext, material: MaterialInfo): 
     screen.toast.fail('不支持预览!');
     return;
   }
-  // The players and the panel load on the first preview, so the first screen stays small.
-  import('./material_preview')
-    .then(({ showMaterialPreview }) =>
-      showMaterialPreview(screen, {
-        name: material.name,
-        kind,
-        url: address,
-        download: () => materialDownload(screen, material),
-      }),
-    )
-    .catch(reportUncaught);
+  screen.open.materialPreview(screen, { name: material.name, kind, url: address, download: () => materialDownload(screen, material) });
 }
 
 /**

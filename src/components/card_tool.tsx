@@ -1,17 +1,9 @@
 import { EyeOutline, GiftOutline, InformationCircleOutline, StarFill, StarOutline } from 'antd-mobile-icons';
 import type { MouseEvent } from 'react';
 import type { ToolInfo } from '../entity/entity';
-import type { ScreenContext } from '../app/screen';
-import { reportUncaught, useScreen } from '../app/screen';
+import { useScreen } from '../app/screen';
 import { openRefusal } from '../pages/tool_catalogue';
 import './card_tool.css';
-
-/** Opens the tool page; it is loaded on first use so the first screen stays small. */
-export function openToolPage(screen: ScreenContext, toolId: string): void {
-  import('../pages/tool/page_tool')
-    .then(({ PageTool }) => screen.pages.push((close) => <PageTool toolId={toolId} close={close} />))
-    .catch(reportUncaught);
-}
 
 /** One catalogue row: icon, name, description, use count and price; help and star at the end. */
 export function ComponentCardTool({ tool, starred }: { tool: ToolInfo; starred: boolean }) {
@@ -24,7 +16,7 @@ export function ComponentCardTool({ tool, starred }: { tool: ToolInfo; starred: 
       return;
     }
     if (tool.id === undefined) return;
-    openToolPage(screen, tool.id);
+    screen.open.toolPage(screen, tool.id);
   };
   const onStar = (event: MouseEvent): void => {
     event.stopPropagation();

@@ -2,18 +2,12 @@
 import { Modal } from 'antd-mobile';
 import { openLayer } from '../app/layers';
 import type { ScreenContext } from '../app/screen';
+import type { MaterialPreview } from '../app/screen_context';
 import { StoresContext } from '../store/use_store';
 import { ToolAudioPlay } from './tool_form/tool_audio_play';
 import { ToolVideoPlayer } from './tool_form/tool_video_player';
 import './material_preview.css';
 
-export interface MaterialPreview {
-  name: string;
-  kind: 'audio' | 'video';
-  url: string;
-  /** The paid download, with its points confirmation. */
-  download: () => void;
-}
 
 /**
  * A white panel in the middle of the screen with the material's name and the audio or video

@@ -1,10 +1,9 @@
 import { Divider, List, SpinLoading } from 'antd-mobile';
 import { CheckCircleOutline, DeleteOutline, GiftOutline, UserCircleOutline } from 'antd-mobile-icons';
-import { lazy, Suspense, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import type { ScreenContext } from '../app/screen';
 import { reportUncaught, useScreen } from '../app/screen';
-// The account forms load when first opened, so the first screen stays small.
-const ComponentUserLogin = lazy(() => import('./login/user_login').then((m) => ({ default: m.ComponentUserLogin })));
+import { ComponentUserLogin } from '../app/lazy_screens';
 import { useStores, useWatch } from '../store/use_store';
 
 interface Entry {

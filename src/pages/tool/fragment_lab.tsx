@@ -19,9 +19,7 @@ import { previewIndex, type LabResult, type OutputView } from './lab_output';
 import './fragment_lab.css';
 
 function openViewer(screen: ScreenContext, images: string[], index: number): void {
-  import('./page_photo_view')
-    .then(({ openPhotoView }) => openPhotoView(screen, images, index, true))
-    .catch(reportUncaught);
+  screen.open.photoView(screen, images, index, true);
 }
 
 /** Opens the viewer on one picture of a result. */
