@@ -8,7 +8,7 @@ import type { Log } from './platform';
 export function defaultFfmpegEngine(files: DeviceFiles, log: Log): FfmpegEngine {
   let engine: Promise<FfmpegEngine> | null = null;
   const loadEngine = (): Promise<FfmpegEngine> =>
-    (engine ??= import('./ffmpeg/engine').then((module) => module.createWasmEngine(files)).catch((error: unknown) => {
+    (engine ??= import('./ffmpeg/engine').then((module) => module.createWasmEngine(files, log)).catch((error: unknown) => {
       // A failed chunk load (offline, new deployment) may work on the next try.
       engine = null;
       throw error;

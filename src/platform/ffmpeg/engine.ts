@@ -10,7 +10,7 @@ import coreWorkerURL from './core_worker?worker&url';
 import readerWorkerURL from './blob_reader_worker?worker&url';
 import type { CoreLoadData } from './core_worker';
 import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../ffmpeg_engine';
-import { debugLog } from '../log';
+import type { Log } from '../platform';
 import { CoreDownload, loadReporter } from './download';
 import { RunSlots } from './run_slots';
 import { withinTime } from './within_time';
@@ -34,10 +34,6 @@ const THREADED: CoreBuild = { coreURL: threadedCoreURL, wasmURL: threadedWasmURL
 // The threaded core starts a fixed pool of helper threads and hangs when FFmpeg asks for more,
 // as its automatic counts on a many-core device do, so runs on it are given their counts.
 const THREADS = threadCounts(globalThis.navigator?.hardwareConcurrency ?? 1);
-// How many runs the page holds at once, and on which core, from what each costs the tab.
-const slots = new RunSlots();
-// A threaded core that failed to start (memory, a hung pool) is not tried again in this page.
-let threadedUnusable = false;
 const THREADED_LOAD_LIMIT_MS = 20_000;
 // FFmpeg reports at least twice a second; this long without a word means the threads hung.
 const THREADED_SILENCE_LIMIT_MS = 30_000;
@@ -45,52 +41,6 @@ const THREADED_SILENCE_LIMIT_MS = 30_000;
 // How long the compiled cores and the spare instance are kept without a run: the form of the
 // next tool is usually filled in well within it.
 const ENGINE_IDLE_MS = 60_000;
-
-// Every fresh instance instantiates the compiled module in its own worker, which takes a fraction
-// of compiling the 32 MB again; a single-thread instance is started ahead for the next run.
-const cores = new CoreCache<CoreBuild, CoreDownload, FFmpeg>({
-  download: (build) => new CoreDownload(build.wasmURL, build.bytes),
-  create: () => new FFmpeg(),
-  load: (ffmpeg, build) => loadInstance(ffmpeg, build),
-  spareBuild: SINGLE_THREAD,
-  idleMs: ENGINE_IDLE_MS,
-});
-
-/** Whether this page may run on the threaded core at all (it is fetched only for video encoding). */
-function threadedAvailable(): boolean {
-  return !threadedUnusable && globalThis.crossOriginIsolated === true;
-}
-
-function logThreadedMiss(error: unknown): void {
-  debugLog(`threaded ffmpeg core did not compile: ${error instanceof Error ? error.message : String(error)}`);
-}
-
-/**
- * Fetches and compiles the cores a run of this line will use, reporting the download in whole
- * percents while it goes on. Only the single-thread core's failure fails it: without the
- * threaded one the run takes the single-thread core.
- */
-async function prepare(commandLine: string, onLoading: (percent: number | undefined) => void): Promise<void> {
-  const single = cores.download(SINGLE_THREAD);
-  const threaded = encodesVideo(splitCommandLine(commandLine)) && threadedAvailable() ? cores.download(THREADED) : undefined;
-  const waiting = [single, threaded].filter((d): d is CoreDownload => d !== undefined && !d.settled);
-  if (waiting.length === 0) return;
-  const reporter = loadReporter(onLoading);
-  const stops = waiting.map((download) => download.watch(() => reporter.update(waiting.map((d) => d.bytes))));
-  try {
-    await Promise.all([single.module, threaded?.module.catch(logThreadedMiss)]);
-  } finally {
-    for (const stop of stops) stop();
-    reporter.end();
-  }
-}
-
-/** A tool page whose runs encode video: the threaded core is fetched while the form is filled in. */
-function prepareVideo(): void {
-  if (threadedAvailable()) cores.download(THREADED).module.catch(logThreadedMiss);
-}
-
-let firstLoad = true;
 
 /** The threaded core did not start, went silent or broke down: the run is repeated on the single-thread one. */
 class ThreadedCoreFailed extends Error {
@@ -103,32 +53,6 @@ class ThreadedCoreFailed extends Error {
   }
 }
 
-async function loadInstance(ffmpeg: FFmpeg, build: CoreBuild): Promise<void> {
-  const started = performance.now();
-  const load: CoreLoadData = {
-    // The helper threads import the core themselves, from wherever the page is.
-    coreURL: new URL(build.coreURL, globalThis.location?.href).href,
-    module: await cores.download(build).module,
-    threads: build.workerURL ? { workerURL: new URL(build.workerURL, globalThis.location?.href).href } : undefined,
-    readerURL: new URL(readerWorkerURL, globalThis.location?.href).href,
-  };
-  // The class hands the whole configuration to the worker it starts, here our own.
-  const loading = ffmpeg.load({ classWorkerURL: coreWorkerURL, ...load });
-  if (!build.workerURL) {
-    await loading;
-  } else {
-    try {
-      await withinTime(loading, THREADED_LOAD_LIMIT_MS, () => new Error('did not start in time'));
-    } catch (error) {
-      throw new ThreadedCoreFailed(`threaded core: ${error instanceof Error ? error.message : String(error)}`, true);
-    }
-  }
-  if (firstLoad) {
-    firstLoad = false;
-    debugLog(`ffmpeg core loaded in ${Math.round(performance.now() - started)} ms`);
-  }
-}
-
 /** The run was stopped through its signal. */
 class RunCancelled extends Error {
   constructor() {
@@ -136,171 +60,249 @@ class RunCancelled extends Error {
   }
 }
 
-/**
- * A fresh instance: the core keeps global state between runs, so runs never share one. Aborting
- * `signal` ends the instance's worker at once, and its memory with it; `use` then rejects.
- */
-async function withInstance<T>(build: CoreBuild, use: (ffmpeg: FFmpeg) => Promise<T>, signal?: AbortSignal): Promise<T> {
-  const ffmpeg = await cores.instance(build);
-  const stop = (): void => ffmpeg.terminate();
-  signal?.addEventListener('abort', stop, { once: true });
-  try {
-    if (signal?.aborted) throw new RunCancelled();
-    return await use(ffmpeg);
-  } finally {
-    signal?.removeEventListener('abort', stop);
-    ffmpeg.terminate();
-  }
-}
-
 type LogTail = (lines: readonly string[]) => void;
 
-async function runOn(
-  files: RunFiles,
-  build: CoreBuild,
-  args: string[],
-  onStatistics: (timeMs: number) => void,
-  onLog: LogTail,
-  signal?: AbortSignal,
-): Promise<FfmpegFinalState> {
-  return withInstance(build, async (ffmpeg) => {
-    const tmp = await mountInputs(ffmpeg, files, args);
-    if (args.some((arg) => arg.includes(`fontsdir=${FONTS_DIRECTORY}`))) await mountFonts(ffmpeg);
-    const statistics = statisticsCollector(onStatistics);
-    let heard = performance.now();
-    ffmpeg.on('progress', (event: ProgressEvent) => {
-      heard = performance.now();
-      statistics.progress(event.time);
-    });
-    ffmpeg.on('log', (event: LogEvent) => {
-      heard = performance.now();
-      statistics.log(event.message);
-    });
-    const started = performance.now();
-    let watchdog: ReturnType<typeof setInterval> | undefined;
-    const silence = new Promise<never>((_, reject) => {
-      if (!build.workerURL) return;
-      watchdog = setInterval(() => {
-        if (performance.now() - heard > THREADED_SILENCE_LIMIT_MS) reject(new ThreadedCoreFailed('threaded core went silent', true));
-      }, 1000);
-    });
-    let code: number;
+/** The engine whose runs read and write the device's files through `files`. */
+export function createWasmEngine(files: RunFiles, log: Log): FfmpegEngine {
+  return new WasmEngine(files, log);
+}
+
+/** One page's engine: its compiled cores, its run slots and what it learnt of the threaded core. */
+class WasmEngine implements FfmpegEngine {
+  // How many runs the page holds at once, and on which core, from what each costs the tab.
+  private readonly slots = new RunSlots();
+  // A threaded core that failed to start (memory, a hung pool) is not tried again in this page.
+  private threadedUnusable = false;
+  private firstLoad = true;
+  // Every fresh instance instantiates the compiled module in its own worker, which takes a fraction
+  // of compiling the 32 MB again; a single-thread instance is started ahead for the next run.
+  private readonly cores = new CoreCache<CoreBuild, CoreDownload, FFmpeg>({
+    download: (build) => new CoreDownload(build.wasmURL, build.bytes),
+    create: () => new FFmpeg(),
+    load: (ffmpeg, build) => this.loadInstance(ffmpeg, build),
+    spareBuild: SINGLE_THREAD,
+    idleMs: ENGINE_IDLE_MS,
+  });
+
+  constructor(
+    private readonly files: RunFiles,
+    private readonly log: Log,
+  ) {}
+
+  async execute(commandLine: string, onStatistics: (timeMs: number) => void, onLog: LogTail = () => {}, signal?: AbortSignal): Promise<FfmpegFinalState> {
+    if (signal?.aborted) return 'cancelled';
+    let logged = false;
     try {
-      code = await Promise.race([ffmpeg.exec(args), silence]);
+      return await this.holdingCores(() =>
+        this.run(this.files, commandLine, onStatistics, (lines) => {
+          logged = true;
+          onLog(lines);
+        }, signal),
+      );
     } catch (error) {
-      if (signal?.aborted) throw new RunCancelled();
-      // The threaded core throws out of a run when its threads run short.
-      if (build.workerURL && !(error instanceof ThreadedCoreFailed)) throw new ThreadedCoreFailed(String(error), false);
-      // The core broke down (out of memory, say): what FFmpeg wrote up to then, and how it ended.
-      if (!build.workerURL) onLog([...statistics.lastLines(), error instanceof Error ? error.message : String(error)].slice(-KEPT_LINES));
-      throw error;
-    } finally {
-      clearInterval(watchdog);
-    }
-    debugLog(`ffmpeg exit code ${code} after ${Math.round(performance.now() - started)} ms${build.workerURL ? ` on ${THREADS.threads} threads` : ''}`);
-    onLog(statistics.lastLines());
-    if (code !== 0) {
-      debugLog(`ffmpeg failed: ${statistics.lastLines().join(' | ')}`);
-      await closeTmp(ffmpeg, tmp, false);
+      if (signal?.aborted) {
+        this.log.debug('ffmpeg run cancelled');
+        return 'cancelled';
+      }
+      // The core failed to load or broke down, a file could not be read or an output could not be stored.
+      const reason = error instanceof Error ? error.message : String(error);
+      this.log.debug(`ffmpeg run failed: ${reason}`);
+      if (!logged) onLog([reason]);
       return 'failed';
     }
-    await saveOutputs(ffmpeg, files, tmp.skip);
-    await closeTmp(ffmpeg, tmp, true);
-    return 'completed';
-  }, signal);
-}
-
-/** Runs a command line; a run that fails or is stopped leaves none of its outputs behind. */
-async function run(files: RunFiles, commandLine: string, onStatistics: (timeMs: number) => void, onLog: LogTail, signal?: AbortSignal): Promise<FfmpegFinalState> {
-  const args = splitCommandLine(commandLine).map(addFontsDir);
-  const outputs = await tmpOutputs(files, args);
-  let state: FfmpegFinalState | undefined;
-  try {
-    state = await runOnBestCore(files, args, onStatistics, onLog, signal);
-    return state;
-  } finally {
-    if (state !== 'completed') await removeOutputs(files, outputs);
   }
-}
 
-async function runOnBestCore(files: RunFiles, args: string[], onStatistics: (timeMs: number) => void, onLog: LogTail, signal?: AbortSignal): Promise<FfmpegFinalState> {
-  const slot = await slots.acquire(encodesVideo(args) && threadedAvailable());
-  try {
-    // Stopped while it waited for its turn.
-    if (signal?.aborted) throw new RunCancelled();
-    if (slot.core === 'threaded') {
+  probe(path: string): Promise<string | undefined> {
+    return this.holdingCores(() => this.probeOn(this.files, path));
+  }
+
+  prepare(commandLine: string, onLoading: (percent: number | undefined) => void): Promise<void> {
+    return this.holdingCores(() => this.prepareCores(commandLine, onLoading));
+  }
+
+  prepareVideo(): void {
+    if (this.threadedAvailable()) this.cores.download(THREADED).module.catch((error: unknown) => this.logThreadedMiss(error));
+  }
+
+  /** Whether this page may run on the threaded core at all (it is fetched only for video encoding). */
+  private threadedAvailable(): boolean {
+    return !this.threadedUnusable && globalThis.crossOriginIsolated === true;
+  }
+  private logThreadedMiss(error: unknown): void {
+    this.log.debug(`threaded ffmpeg core did not compile: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  /**
+   * Fetches and compiles the cores a run of this line will use, reporting the download in whole
+   * percents while it goes on. Only the single-thread core's failure fails it: without the
+   * threaded one the run takes the single-thread core.
+   */
+  private async prepareCores(commandLine: string, onLoading: (percent: number | undefined) => void): Promise<void> {
+    const single = this.cores.download(SINGLE_THREAD);
+    const threaded = encodesVideo(splitCommandLine(commandLine)) && this.threadedAvailable() ? this.cores.download(THREADED) : undefined;
+    const waiting = [single, threaded].filter((d): d is CoreDownload => d !== undefined && !d.settled);
+    if (waiting.length === 0) return;
+    const reporter = loadReporter(onLoading);
+    const stops = waiting.map((download) => download.watch(() => reporter.update(waiting.map((d) => d.bytes))));
+    try {
+      await Promise.all([single.module, threaded?.module.catch((error: unknown) => this.logThreadedMiss(error))]);
+    } finally {
+      for (const stop of stops) stop();
+      reporter.end();
+    }
+  }
+  private async loadInstance(ffmpeg: FFmpeg, build: CoreBuild): Promise<void> {
+    const started = performance.now();
+    const load: CoreLoadData = {
+      // The helper threads import the core themselves, from wherever the page is.
+      coreURL: new URL(build.coreURL, globalThis.location?.href).href,
+      module: await this.cores.download(build).module,
+      threads: build.workerURL ? { workerURL: new URL(build.workerURL, globalThis.location?.href).href } : undefined,
+      readerURL: new URL(readerWorkerURL, globalThis.location?.href).href,
+    };
+    // The class hands the whole configuration to the worker it starts, here our own.
+    const loading = ffmpeg.load({ classWorkerURL: coreWorkerURL, ...load });
+    if (!build.workerURL) {
+      await loading;
+    } else {
       try {
-        return await runOn(files, THREADED, withThreadCounts(args, THREADS), onStatistics, onLog, signal);
+        await withinTime(loading, THREADED_LOAD_LIMIT_MS, () => new Error('did not start in time'));
       } catch (error) {
-        // A stopped run is not tried again on the other core.
-        if (!(error instanceof ThreadedCoreFailed) || signal?.aborted) throw error;
-        if (error.lasting) threadedUnusable = true;
-        debugLog(`threaded ffmpeg failed, running single-thread: ${error instanceof Error ? error.message : String(error)}`);
+        throw new ThreadedCoreFailed(`threaded core: ${error instanceof Error ? error.message : String(error)}`, true);
       }
     }
-    return await runOn(files, SINGLE_THREAD, args, onStatistics, onLog, signal);
-  } finally {
-    slot.release();
-  }
-}
-
-async function probe(files: RunFiles, path: string): Promise<string | undefined> {
-  if (path === '') return undefined;
-  return withInstance(SINGLE_THREAD, async (ffmpeg) => {
-    const tmp = await mountInputs(ffmpeg, files, [path]);
-    const out = '/probe.json';
-    // ffprobe's exit code is not reliable on this core: its JSON output tells.
-    await ffmpeg.ffprobe(['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path, '-o', out]);
-    // A tmp/ path that is not there is no output of a probe.
-    await closeTmp(ffmpeg, tmp, false);
-    let text: string;
-    try {
-      const data = await ffmpeg.readFile(out, 'utf8');
-      text = typeof data === 'string' ? data : new TextDecoder().decode(data);
-    } catch {
-      return undefined;
+    if (this.firstLoad) {
+      this.firstLoad = false;
+      this.log.debug(`ffmpeg core loaded in ${Math.round(performance.now() - started)} ms`);
     }
-    return durationOf(text);
-  });
-}
-
-/** Keeps the compiled cores and the spare while `work` goes on. */
-async function holdingCores<T>(work: () => Promise<T>): Promise<T> {
-  const done = cores.hold();
-  try {
-    return await work();
-  } finally {
-    done();
   }
-}
-
-/** The engine whose runs read and write the device's files through `files`. */
-export function createWasmEngine(files: RunFiles): FfmpegEngine {
-  return {
-    async execute(commandLine, onStatistics, onLog = () => {}, signal) {
-      if (signal?.aborted) return 'cancelled';
-      let logged = false;
+  /**
+   * A fresh instance: the core keeps global state between runs, so runs never share one. Aborting
+   * `signal` ends the instance's worker at once, and its memory with it; `use` then rejects.
+   */
+  private async withInstance<T>(build: CoreBuild, use: (ffmpeg: FFmpeg) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    const ffmpeg = await this.cores.instance(build);
+    const stop = (): void => ffmpeg.terminate();
+    signal?.addEventListener('abort', stop, { once: true });
+    try {
+      if (signal?.aborted) throw new RunCancelled();
+      return await use(ffmpeg);
+    } finally {
+      signal?.removeEventListener('abort', stop);
+      ffmpeg.terminate();
+    }
+  }
+  private async runOn(
+    files: RunFiles,
+    build: CoreBuild,
+    args: string[],
+    onStatistics: (timeMs: number) => void,
+    onLog: LogTail,
+    signal?: AbortSignal,
+  ): Promise<FfmpegFinalState> {
+    return this.withInstance(build, async (ffmpeg) => {
+      const tmp = await mountInputs(ffmpeg, files, args);
+      if (args.some((arg) => arg.includes(`fontsdir=${FONTS_DIRECTORY}`))) await mountFonts(ffmpeg);
+      const statistics = statisticsCollector(onStatistics);
+      let heard = performance.now();
+      ffmpeg.on('progress', (event: ProgressEvent) => {
+        heard = performance.now();
+        statistics.progress(event.time);
+      });
+      ffmpeg.on('log', (event: LogEvent) => {
+        heard = performance.now();
+        statistics.log(event.message);
+      });
+      const started = performance.now();
+      let watchdog: ReturnType<typeof setInterval> | undefined;
+      const silence = new Promise<never>((_, reject) => {
+        if (!build.workerURL) return;
+        watchdog = setInterval(() => {
+          if (performance.now() - heard > THREADED_SILENCE_LIMIT_MS) reject(new ThreadedCoreFailed('threaded core went silent', true));
+        }, 1000);
+      });
+      let code: number;
       try {
-        return await holdingCores(() =>
-          run(files, commandLine, onStatistics, (lines) => {
-            logged = true;
-            onLog(lines);
-          }, signal),
-        );
+        code = await Promise.race([ffmpeg.exec(args), silence]);
       } catch (error) {
-        if (signal?.aborted) {
-          debugLog('ffmpeg run cancelled');
-          return 'cancelled';
-        }
-        // The core failed to load or broke down, a file could not be read or an output could not be stored.
-        const reason = error instanceof Error ? error.message : String(error);
-        debugLog(`ffmpeg run failed: ${reason}`);
-        if (!logged) onLog([reason]);
+        if (signal?.aborted) throw new RunCancelled();
+        // The threaded core throws out of a run when its threads run short.
+        if (build.workerURL && !(error instanceof ThreadedCoreFailed)) throw new ThreadedCoreFailed(String(error), false);
+        // The core broke down (out of memory, say): what FFmpeg wrote up to then, and how it ended.
+        if (!build.workerURL) onLog([...statistics.lastLines(), error instanceof Error ? error.message : String(error)].slice(-KEPT_LINES));
+        throw error;
+      } finally {
+        clearInterval(watchdog);
+      }
+      this.log.debug(`ffmpeg exit code ${code} after ${Math.round(performance.now() - started)} ms${build.workerURL ? ` on ${THREADS.threads} threads` : ''}`);
+      onLog(statistics.lastLines());
+      if (code !== 0) {
+        this.log.debug(`ffmpeg failed: ${statistics.lastLines().join(' | ')}`);
+        await closeTmp(ffmpeg, tmp, false);
         return 'failed';
       }
-    },
-    probe: (path) => holdingCores(() => probe(files, path)),
-    prepare: (commandLine, onLoading) => holdingCores(() => prepare(commandLine, onLoading)),
-    prepareVideo,
-  };
+      await saveOutputs(ffmpeg, files, tmp.skip);
+      await closeTmp(ffmpeg, tmp, true);
+      return 'completed';
+    }, signal);
+  }
+  /** Runs a command line; a run that fails or is stopped leaves none of its outputs behind. */
+  private async run(files: RunFiles, commandLine: string, onStatistics: (timeMs: number) => void, onLog: LogTail, signal?: AbortSignal): Promise<FfmpegFinalState> {
+    const args = splitCommandLine(commandLine).map(addFontsDir);
+    const outputs = await tmpOutputs(files, args);
+    let state: FfmpegFinalState | undefined;
+    try {
+      state = await this.runOnBestCore(files, args, onStatistics, onLog, signal);
+      return state;
+    } finally {
+      if (state !== 'completed') await removeOutputs(files, outputs);
+    }
+  }
+  private async runOnBestCore(files: RunFiles, args: string[], onStatistics: (timeMs: number) => void, onLog: LogTail, signal?: AbortSignal): Promise<FfmpegFinalState> {
+    const slot = await this.slots.acquire(encodesVideo(args) && this.threadedAvailable());
+    try {
+      // Stopped while it waited for its turn.
+      if (signal?.aborted) throw new RunCancelled();
+      if (slot.core === 'threaded') {
+        try {
+          return await this.runOn(files, THREADED, withThreadCounts(args, THREADS), onStatistics, onLog, signal);
+        } catch (error) {
+          // A stopped run is not tried again on the other core.
+          if (!(error instanceof ThreadedCoreFailed) || signal?.aborted) throw error;
+          if (error.lasting) this.threadedUnusable = true;
+          this.log.debug(`threaded ffmpeg failed, running single-thread: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+      return await this.runOn(files, SINGLE_THREAD, args, onStatistics, onLog, signal);
+    } finally {
+      slot.release();
+    }
+  }
+  private async probeOn(files: RunFiles, path: string): Promise<string | undefined> {
+    if (path === '') return undefined;
+    return this.withInstance(SINGLE_THREAD, async (ffmpeg) => {
+      const tmp = await mountInputs(ffmpeg, files, [path]);
+      const out = '/probe.json';
+      // ffprobe's exit code is not reliable on this core: its JSON output tells.
+      await ffmpeg.ffprobe(['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path, '-o', out]);
+      // A tmp/ path that is not there is no output of a probe.
+      await closeTmp(ffmpeg, tmp, false);
+      let text: string;
+      try {
+        const data = await ffmpeg.readFile(out, 'utf8');
+        text = typeof data === 'string' ? data : new TextDecoder().decode(data);
+      } catch {
+        return undefined;
+      }
+      return durationOf(text);
+    });
+  }
+  /** Keeps the compiled cores and the spare while `work` goes on. */
+  private async holdingCores<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.cores.hold();
+    try {
+      return await work();
+    } finally {
+      done();
+    }
+  }
 }
