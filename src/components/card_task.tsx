@@ -3,7 +3,6 @@ import { DeleteOutline, DownlandOutline, ExclamationCircleOutline } from 'antd-m
 import { memo, useLayoutEffect, useRef } from 'react';
 import { reportUncaught, useScreen } from '../app/screen';
 import type { ScreenContext } from '../app/screen';
-import type { Platform } from '../platform/platform';
 import type { LocalTaskInfo } from '../store/task';
 import './card_task.css';
 
@@ -53,27 +52,9 @@ export function showFailureReason(screen: ScreenContext, log: readonly string[] 
   });
 }
 
-/** The name the save dialog suggests: the part of the path after its last "/". */
-export function suggestedFileName(output: string): string {
-  return output.slice(output.lastIndexOf('/') + 1);
-}
-
-/**
- * Offers the task's output through the save-file dialog. Nothing to read (no output yet, or the
- * run never wrote it) means nothing is saved, without a message.
- */
-export async function saveOutputFile(platform: Pick<Platform, 'files' | 'savers'>, output: string): Promise<void> {
-  if (output === '') return;
-  const suggestedName = suggestedFileName(output);
-  const startIn = await platform.savers.documentsDirectory();
-  let stored: Blob;
-  try {
-    // The stored file itself: an output of gigabytes is never read into memory.
-    stored = await platform.files.read(output);
-  } catch {
-    return;
-  }
-  await platform.savers.saveFileDialog({ bytes: stored, suggestedName, startIn, fileType: 'any' });
+/** The output's preview and save, loaded at the first tap on a finished task. */
+function withOutput(screen: ScreenContext, use: (m: typeof import('./task_preview')) => unknown): void {
+  import('./task_preview').then(use).catch(reportUncaught);
 }
 
 export interface CardTaskProps {
@@ -86,13 +67,15 @@ function CardTask({ task, onDelete }: CardTaskProps) {
   const screen = useScreen();
   const bar = barView(task);
   const failed = task.status === '失败';
+  const done = task.status === '成功';
   const showReason = (): void => showFailureReason(screen, task.log);
+  const preview = (): void => withOutput(screen, (m) => m.previewOutput(screen, task));
   return (
     <div
-      className={failed ? 'card-task card-task-failed' : 'card-task'}
+      className={failed || done ? 'card-task card-task-tappable' : 'card-task'}
       data-testid="task-card"
       data-task-id={task.id}
-      onClick={failed ? showReason : undefined}
+      onClick={failed ? showReason : done ? preview : undefined}
     >
       <div className="card-task-title">
         <Tag className="card-task-tool" color="primary" fill="outline">
@@ -122,7 +105,11 @@ function CardTask({ task, onDelete }: CardTaskProps) {
             fill="none"
             aria-label="保存"
             data-testid="task-save"
-            onClick={() => saveOutputFile(screen.stores.platform, task.output).catch(reportUncaught)}
+            onClick={(event) => {
+              // A tap on a finished card previews; this one only saves.
+              event.stopPropagation();
+              withOutput(screen, (m) => m.offerOutput(screen, task));
+            }}
           >
             <DownlandOutline />
           </Button>
@@ -171,10 +158,11 @@ function sameTask(a: CardTaskProps, b: CardTaskProps): boolean {
     a.task.status === b.task.status &&
     a.task.progress === b.task.progress &&
     a.task.output === b.task.output &&
+    a.task.inputName === b.task.inputName &&
     a.task.engineLoading === b.task.engineLoading &&
     a.task.log === b.task.log
   );
 }
 
-/** One task of the list: names, status, progress, save (once done) or why it failed, and delete. Redrawn only when its fields change. */
+/** One task of the list: names, status, progress, preview and save (once done) or why it failed, and delete. Redrawn only when its fields change. */
 export const ComponentCardTask = memo(CardTask, sameTask);

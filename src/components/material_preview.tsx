@@ -11,9 +11,9 @@ import './material_preview.css';
 
 /**
  * A white panel in the middle of the screen with the material's name and the audio or video
- * control; only its cross closes it.
+ * control; only its cross closes it. `onClosed` runs once it has gone.
  */
-export function showMaterialPreview(screen: ScreenContext, { name, kind, url, download }: MaterialPreview): void {
+export function showMaterialPreview(screen: ScreenContext, { name, kind, url, download }: MaterialPreview, onClosed?: () => void): void {
   // Opened first, so the panel is drawn above whatever is on top now.
   const layer = openLayer(() => void handler.close());
   const handler = Modal.show({
@@ -31,5 +31,6 @@ export function showMaterialPreview(screen: ScreenContext, { name, kind, url, do
     showCloseButton: true,
     closeOnMaskClick: false,
     onClose: () => layer.leave(),
+    afterClose: onClosed,
   });
 }

@@ -11,6 +11,9 @@ import { browserFileSavers } from './save_file';
 import { browserStorageRoom } from './storage_room';
 import { lazyDigests } from './upload_digests';
 import { launchUrl } from './url_launcher';
+import { indexedDbTaskRecords } from './task_records';
+import { browserWakeLock } from './wake_lock';
+import { browserTaskNotices } from './notifications';
 
 export function browserPlatform(): Platform {
   const log: Log = { debug: debugLog, warn: warnLog };
@@ -30,5 +33,8 @@ export function browserPlatform(): Platform {
     launchUrl,
     players: browserMediaPlayers(),
     log,
+    taskRecords: indexedDbTaskRecords(globalThis.indexedDB, log.debug),
+    wakeLock: browserWakeLock(log.debug),
+    taskNotices: browserTaskNotices(log.debug),
   };
 }

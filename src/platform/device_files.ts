@@ -34,6 +34,21 @@ export interface DeviceFiles {
   freeBytes(): Promise<number | undefined>;
   /** Asks, once, that the device keep the app's files. */
   askToKeep(): void;
+  /** The paths of the files directly inside a tmp/ or documents/ folder ("/tmp"), in no order. */
+  list(dir: string): Promise<string[]>;
+  /** An address the page's players can show the file at, until `release` is called. */
+  viewUrl(path: string): Promise<FileUrl>;
+}
+
+export interface FileUrl {
+  url: string;
+  release(): void;
+}
+
+/** The paths in `paths` that sit directly inside `dir`. */
+export function directChildren(paths: Iterable<string>, dir: string): string[] {
+  const prefix = dir.endsWith('/') ? dir : `${dir}/`;
+  return [...paths].filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'));
 }
 
 /**
@@ -233,6 +248,29 @@ export function browserDeviceFiles(room: Pick<DeviceFiles, 'freeBytes' | 'askToK
         }
       }
       inMemory.set(path, blob);
+    },
+
+    async list(dir) {
+      const location = storedLocation(`${dir}/-`);
+      if (!location) throw new Error(`not a listable device folder: ${dir}`);
+      const found = new Set(directChildren(inMemory.keys(), dir));
+      const dirRoot = await opfs();
+      if (dirRoot) {
+        try {
+          const folder = await directoryOf(dirRoot, location, false);
+          // Listing a folder is not in the DOM library TypeScript is given here.
+          const entries = (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+          for await (const [name, handle] of entries) if (handle.kind === 'file') found.add(`${dir}/${name}`);
+        } catch (error) {
+          if (!isNotFound(error)) throw error;
+        }
+      }
+      return [...found];
+    },
+
+    async viewUrl(path) {
+      const url = URL.createObjectURL(await this.read(path));
+      return { url, release: () => URL.revokeObjectURL(url) };
     },
 
     freeBytes: () => room.freeBytes(),

@@ -9,6 +9,9 @@ import type { PlainPreferences } from './preferences';
 import type { FileSavers } from './save_file';
 import type { SecureStore } from './secure_storage';
 import type { VideoController } from './video_player';
+import type { TaskRecords } from './task_records';
+import type { WakeLock } from './wake_lock';
+import type { TaskNotices } from './notifications';
 
 export type { DeviceFiles };
 
@@ -54,4 +57,10 @@ export interface Platform {
   readonly launchUrl: (url: string) => boolean;
   readonly players: MediaPlayers;
   readonly log: Log;
+  /** The task list as it was when the app last ran. */
+  readonly taskRecords: TaskRecords;
+  /** Keeps the screen on while tasks run. */
+  readonly wakeLock: WakeLock;
+  /** Tells of tasks that ended while the app was out of sight. */
+  readonly taskNotices: TaskNotices;
 }

@@ -22,6 +22,10 @@ export interface FileSavers {
   saveToGallery(bytes: Uint8Array, name: string): Promise<boolean>;
   /** The start folder of the save dialog. */
   documentsDirectory(): Promise<string>;
+  /** Whether the system share sheet takes a file of this name's type here. */
+  canShare(name: string): boolean;
+  /** Hands the file to the system share sheet; false when the user cancelled it. */
+  share(bytes: Blob, name: string): Promise<boolean>;
 }
 
 // The File System Access save picker is not in TypeScript's DOM library yet.
@@ -187,5 +191,14 @@ export const browserFileSavers: FileSavers = {
 
   async documentsDirectory() {
     return 'documents';
+  },
+
+  // The sheet decides by type and name: an empty file of that name asks the same question.
+  canShare: (name) => canShareFile(toFile(new Blob([]), name)),
+
+  async share(bytes, name) {
+    const shared = await shareFile(toFile(bytes, name));
+    if (shared === undefined) throw new Error('the share sheet refused the file');
+    return shared;
   },
 };

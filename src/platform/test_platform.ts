@@ -3,9 +3,11 @@
 // in its own.
 import type { History } from './history';
 import type { FfmpegEngine } from './ffmpeg_engine';
-import { PickedRegistry } from './device_files';
+import { directChildren, PickedRegistry } from './device_files';
 import type { DeviceFiles, Platform } from './platform';
+import type { FileSavers } from './save_file';
 import { MemorySecureStore } from './secure_storage';
+import { memoryTaskRecords } from './task_records';
 
 const missing = (what: string) => () => {
   throw new Error(`no ${what} in this test`);
@@ -19,10 +21,12 @@ const noEngine: FfmpegEngine = {
 };
 
 /** Device files held in a map, as a test can look into them; picked files are registered as the browser's are. */
-export function memoryFiles(files = new Map<string, Blob>()): DeviceFiles & { readonly files: Map<string, Blob> } {
+export function memoryFiles(files = new Map<string, Blob>()): DeviceFiles & { readonly files: Map<string, Blob>; readonly viewed: Set<string> } {
   const picked = new PickedRegistry();
+  const viewed = new Set<string>();
   return {
     files,
+    viewed,
     pick: () => Promise.reject(new Error('no file picker in this test')),
     pickedFiles: () => picked.owner(),
     async read(path) {
@@ -38,8 +42,21 @@ export function memoryFiles(files = new Map<string, Blob>()): DeviceFiles & { re
     },
     freeBytes: async () => undefined,
     askToKeep: () => {},
+    list: async (dir) => directChildren(files.keys(), dir),
+    async viewUrl(path) {
+      const url = `memory:${path}`;
+      if (!files.has(path)) throw Object.assign(new Error(`no file at ${path}`), { name: 'NotFoundError' });
+      viewed.add(url);
+      return { url, release: () => viewed.delete(url) };
+    },
   };
 }
+
+/** Savers' half for a platform without a share sheet. */
+export const noShareSheet: Pick<FileSavers, 'canShare' | 'share'> = {
+  canShare: () => false,
+  share: () => Promise.reject(new Error('no share sheet in this test')),
+};
 
 /** A session history of one page: pushes and goes are recorded, nothing navigates. */
 export function memoryHistory(): History {
@@ -72,6 +89,7 @@ export function testPlatform(parts: Partial<Platform> = {}): Platform {
       saveFileDialog: () => Promise.reject(new Error('no save dialog in this test')),
       saveToGallery: () => Promise.reject(new Error('no gallery in this test')),
       documentsDirectory: async () => 'documents',
+      ...noShareSheet,
     },
     history: memoryHistory(),
     launchUrl: () => false,
@@ -82,6 +100,9 @@ export function testPlatform(parts: Partial<Platform> = {}): Platform {
       openVideo: missing('video player'),
     },
     log: { debug: () => {}, warn: () => {} },
+    taskRecords: memoryTaskRecords(),
+    wakeLock: { keepAwake: () => {} },
+    taskNotices: { askPermission: () => {}, pageHidden: () => false, show: () => {} },
     ...parts,
   };
 }

@@ -31,7 +31,13 @@ export class Stores {
     return (this._mqtt ??= new StoreMqtt(this.api, this.platform.mqttConnect, this.platform.log));
   }
   get task(): StoreTask {
-    return (this._task ??= new StoreTask(this.platform.ffmpeg, taskStorage(this.platform.files), this.platform.log));
+    if (this._task) return this._task;
+    const { platform } = this;
+    const keeping = { records: platform.taskRecords, files: platform.files, wakeLock: platform.wakeLock, notices: platform.taskNotices, now: () => Date.now() };
+    this._task = new StoreTask(platform.ffmpeg, taskStorage(platform.files), platform.log, keeping);
+    // The list kept from earlier runs comes in as soon as anybody looks at tasks.
+    void this._task.restore();
+    return this._task;
   }
   get app(): StoreApp {
     return (this._app ??= new StoreApp(this.api, this.platform.launchUrl));

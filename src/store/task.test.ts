@@ -11,7 +11,8 @@ import { ToolDetailTask, ToolParamFile, type ToolTaskInfo } from '../types/tool-
 import { startTaskForm } from '../components/tool_form/task_form';
 import { Stores } from './stores';
 import { memoryFiles, testPlatform } from '../platform/test_platform';
-import { StoreTask, taskStorage } from './task';
+import { APP_CLOSED, LONG_TASK_MS, PROGRESS_WRITE_MS, StoreTask, taskStorage, type TaskKeeping } from './task';
+import { memoryTaskRecords } from '../platform/task_records';
 import { buildArguments, extraFileList, recipeEncodesVideo, type TaskStorage } from './task_run';
 
 const file = (path: string, name = path.slice(path.lastIndexOf('/') + 1)) => new ToolParamFile(path, { name, source: 0 });
@@ -162,6 +163,19 @@ class FakeEngine implements FfmpegEngine {
   }
 }
 
+/** What a store keeps its list in, all in memory, with what a test wants to see of it. */
+function keepingOf(records = memoryTaskRecords(), files = memoryFiles()) {
+  const seen = { awake: [] as boolean[], notices: [] as string[], asked: 0, hidden: false, now: 1_000 };
+  const keeping: TaskKeeping = {
+    records,
+    files,
+    wakeLock: { keepAwake: (on) => seen.awake.push(on) },
+    notices: { askPermission: () => seen.asked++, pageHidden: () => seen.hidden, show: (title, body) => seen.notices.push(`${title} ${body}`) },
+    now: () => seen.now,
+  };
+  return { keeping, records: records.records, files: files.files, seen };
+}
+
 function screen(): ScreenContext & { toasts: string[] } {
   const toasts: string[] = [];
   return {
@@ -211,7 +225,7 @@ describe('StoreTask', () => {
   const log = { debug: (line: string) => lines.push(line), warn: (line: string) => lines.push(line) };
   beforeEach(() => { lines = []; });
   /** A store over device files that hold nothing and don't say how much room is left, unless told otherwise. */
-  const storeOf = (engine: FfmpegEngine, storage: TaskStorage = taskStorage(memoryFiles())) => new StoreTask(engine, storage, log);
+  const storeOf = (engine: FfmpegEngine, storage: TaskStorage = taskStorage(memoryFiles())) => new StoreTask(engine, storage, log, keepingOf().keeping);
   it('runs a task: 等待, output resolved in place, 进行, progress from statistics, 成功 with 1.0', async () => {
     const engine = new FakeEngine({ '/picked/in.mp4': '12.5' });
     const store = new Stores(testPlatform({ ffmpeg: engine, log })).task;
@@ -551,5 +565,160 @@ describe('recipeEncodesVideo, on the seed tools as their forms open', () => {
 
   it('a recipe that does not decode says no', () => {
     expect(recipeEncodesVideo({ input: 'video' }, new Map())).toBe(false);
+  });
+});
+
+describe('the task list between runs', () => {
+  const log = { debug: () => {}, warn: () => {} };
+  const blob = () => new Blob([new Uint8Array([1])]);
+  const kept = (id: string, status: string, createdAt: number, outputs: string[]) => ({
+    id, toolName: '视频转码', taskName: `${id}.mp4`, status, progress: 0.5, output: outputs.at(-1) ?? '', outputs, inputName: `${id}.mov`, createdAt,
+  });
+
+  it('a reload: unfinished tasks end 失败 "应用已关闭" without their files, finished ones stay, newest first, and unnamed tmp/ files go', async () => {
+    const records = memoryTaskRecords(new Map<string, unknown>([
+      ['old', kept('old', '成功', 100, ['/tmp/old-a.mp3', '/tmp/old-b.mp4'])],
+      ['running', kept('running', '进行', 300, ['/tmp/running.mp4'])],
+      ['waiting', kept('waiting', '等待', 200, [])],
+      ['failed', { ...kept('failed', '失败', 150, []), log: ['Conversion failed!'] }],
+      ['broken', { id: 'broken', status: 'done' }],
+    ]));
+    const files = memoryFiles(new Map([
+      ['/tmp/old-a.mp3', blob()], ['/tmp/old-b.mp4', blob()], ['/tmp/running.mp4', blob()], ['/tmp/orphan.mp4', blob()], ['/documents/mine.mp4', blob()],
+    ]));
+    const { keeping, seen } = keepingOf(records, files);
+    const store = new StoreTask(new FakeEngine(), taskStorage(files), log, keeping);
+    await store.restore();
+
+    expect(store.tasks.map((t) => `${t.id} ${t.status} ${t.log?.join('|') ?? ''}`)).toStrictEqual([
+      `running 失败 ${APP_CLOSED}`, `waiting 失败 ${APP_CLOSED}`, 'failed 失败 Conversion failed!', 'old 成功 ',
+    ]);
+    expect(records.records.get('running')).toMatchObject({ status: '失败', log: [APP_CLOSED], progress: 0.5 });
+    expect(records.records.get('waiting')).toMatchObject({ status: '失败', log: [APP_CLOSED] });
+    expect([...files.files.keys()].sort()).toStrictEqual(['/documents/mine.mp4', '/tmp/old-a.mp3', '/tmp/old-b.mp4']);
+    expect(seen.awake).toStrictEqual([]);
+  });
+
+  it('tasks submitted before the kept list arrives stay first; a second start reads back the same order', async () => {
+    const records = memoryTaskRecords(new Map<string, unknown>([['old', kept('old', '成功', 100, [])]]));
+    const { keeping, seen } = keepingOf(records);
+    seen.now = 5_000; // one millisecond for both submissions: the order still holds
+    const engine = new FakeEngine();
+    const store = new StoreTask(engine, taskStorage(memoryFiles()), log, keeping);
+    const first = store.createTask(screen(), { ...request(standardParams()), taskName: 'first', inputName: 'holiday.mov' });
+    const second = store.createTask(screen(), { ...request(standardParams()), taskName: 'second' });
+    await store.restore();
+    expect(store.tasks.map((t) => t.taskName)).toStrictEqual(['second', 'first', 'old.mp4']);
+    const runs = await engine.started(2);
+    for (const run of runs) run.finish('completed');
+    await Promise.all([first, second]);
+
+    const again = new StoreTask(new FakeEngine(), taskStorage(memoryFiles()), log, keepingOf(records).keeping);
+    await again.restore();
+    expect(again.tasks.map((t) => `${t.taskName} ${t.status} ${t.inputName}`)).toStrictEqual(['second 成功 ', 'first 成功 holiday.mov', 'old.mp4 成功 old.mov']);
+    expect(again.tasks[1].outputs).toStrictEqual([again.tasks[1].output]);
+  });
+
+  it.each<[string, Partial<TaskKeeping['files']>, Partial<TaskKeeping['records']>]>([
+    ['the list cannot be read', {}, { load: () => Promise.reject(new Error('database gone')) }],
+    ['tmp/ cannot be listed', { list: () => Promise.reject(new Error('no folder')) }, {}],
+  ])('%s: no file is removed and nothing rejects', async (_name, filesOverride, recordsOverride) => {
+    const files = memoryFiles(new Map([['/tmp/kept-by-someone.mp4', blob()]]));
+    const { keeping } = keepingOf();
+    const store = new StoreTask(new FakeEngine(), taskStorage(files), log, {
+      ...keeping, files: { ...files, ...filesOverride }, records: { ...keeping.records, ...recordsOverride },
+    });
+    await expect(store.restore()).resolves.toBeUndefined();
+    expect(files.files.has('/tmp/kept-by-someone.mp4')).toBe(true);
+  });
+
+  it('deleting a finished task removes its record and every output it named', async () => {
+    const files = memoryFiles();
+    const { keeping, records } = keepingOf(memoryTaskRecords(), files);
+    const engine = new FakeEngine();
+    const store = new StoreTask(engine, taskStorage(files), log, keeping);
+    const params: ParamMap = new Map([['a', new ToolParamFile('$out$/a-$out_name$.mp3')], ['b', new ToolParamFile('$out$/b-$out_name$.jpg')]]);
+    const done = store.createTask(screen(), request(params, [ffmpegTask({ input: [], output: ['a', 'b'], task_out: '' })], ['a', 'b']));
+    const [run] = await engine.started(1);
+    const outputs = [...store.tasks[0].outputs];
+    expect(outputs).toHaveLength(2);
+    for (const path of [...outputs, '/tmp/other.mp4']) files.files.set(path, blob());
+    run.finish('completed');
+    await done;
+    store.deleteTask(store.tasks[0].id);
+    await vi.waitFor(() => expect([...files.files.keys()]).toStrictEqual(['/tmp/other.mp4']));
+    expect(records.size).toBe(0);
+  });
+
+  it('status, output and log are written at once, progress alone at most every few seconds, the download never', async () => {
+    const { keeping, records } = keepingOf();
+    const engine = new FakeEngine({ '/picked/in.mp4': '10' });
+    engine.download = [50];
+    const store = new StoreTask(engine, taskStorage(memoryFiles()), log, keeping);
+    const done = store.createTask(screen(), request(standardParams()));
+    const [run] = await engine.started(1);
+    const id = store.tasks[0].id;
+    expect(records.get(id)).toMatchObject({ status: '进行', progress: 0, output: store.tasks[0].output });
+    expect(records.get(id)).not.toHaveProperty('engineLoading');
+    vi.useFakeTimers();
+    try {
+      run.report(2000);
+      run.report(5000);
+      expect(records.get(id)).toMatchObject({ progress: 0 });
+      vi.advanceTimersByTime(PROGRESS_WRITE_MS);
+      expect(records.get(id)).toMatchObject({ progress: 0.5 });
+      run.report(6000);
+      run.finish('failed');
+      await done;
+      expect(records.get(id)).toMatchObject({ status: '失败', progress: 0.6 });
+      vi.advanceTimersByTime(PROGRESS_WRITE_MS); // nothing left waiting to overwrite it
+      expect(records.get(id)).toMatchObject({ status: '失败' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the screen stays on while any task runs, and goes free when the last ends or is deleted', async () => {
+    const { keeping, seen } = keepingOf();
+    const engine = new FakeEngine();
+    const store = new StoreTask(engine, taskStorage(memoryFiles()), log, keeping);
+    const first = store.createTask(screen(), request(standardParams()));
+    const second = store.createTask(screen(), request(standardParams()));
+    const [a, b] = await engine.started(2);
+    expect(seen.awake).toStrictEqual([true]);
+    a.finish('completed');
+    await first;
+    expect(seen.awake).toStrictEqual([true]);
+    store.deleteTask(store.tasks[0].id);
+    expect(seen.awake).toStrictEqual([true, false]);
+    b.finish('cancelled');
+    await second;
+    expect(seen.awake).toStrictEqual([true, false]);
+  });
+
+  it.each<[string, { state: FfmpegFinalState; ranMs: number; hidden: boolean }, string[]]>([
+    ['a long run that succeeds out of sight', { state: 'completed', ranMs: LONG_TASK_MS, hidden: true }, ['任务完成 clip.mp4']],
+    ['a long run that fails out of sight', { state: 'failed', ranMs: LONG_TASK_MS + 1, hidden: true }, ['任务失败 clip.mp4']],
+    ['a long run that ends in sight', { state: 'completed', ranMs: LONG_TASK_MS * 2, hidden: false }, []],
+    ['a short run out of sight', { state: 'completed', ranMs: LONG_TASK_MS - 1, hidden: true }, []],
+  ])('%s: notices %j', async (_name, { state, ranMs, hidden }, want) => {
+    const { keeping, seen } = keepingOf();
+    const engine = new FakeEngine();
+    const store = new StoreTask(engine, taskStorage(memoryFiles()), log, keeping);
+    vi.useFakeTimers();
+    try {
+      const done = store.createTask(screen(), request(standardParams()));
+      await vi.advanceTimersByTimeAsync(Math.min(ranMs, LONG_TASK_MS) - 1);
+      expect(seen.asked).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen.asked).toBe(ranMs >= LONG_TASK_MS ? 1 : 0);
+      seen.now += ranMs;
+      seen.hidden = hidden;
+      engine.runs[0].finish(state);
+      await done;
+      expect(seen.notices).toStrictEqual(want);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -3,14 +3,22 @@
 import type { Screen } from '../entity/screen';
 import type { DeviceFiles } from '../platform/device_files';
 import type { FfmpegEngine } from '../platform/ffmpeg_engine';
+import type { TaskNotices } from '../platform/notifications';
 import type { Log } from '../platform/platform';
+import type { TaskRecords } from '../platform/task_records';
+import { tmpDirectory } from '../platform/device_paths';
 import { uuidV4 } from '../platform/uuid';
-import type { CreateLocalTaskReq, LocalTaskInfo } from '../types/local-task';
+import type { WakeLock } from '../platform/wake_lock';
+import { decodeStoredTask, storedTask, type CreateLocalTaskReq, type LocalTaskInfo } from '../types/local-task';
 import type { ToolTaskInfo } from '../types/tool-task';
 import { Observable } from './observable';
 import type { TaskStatusUpdate, TaskStorage } from './task_run';
 
 export type { LocalTaskInfo, LocalTaskStatus } from '../types/local-task';
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 /** What runs need of the device's storage, from its files. */
 export function taskStorage(files: DeviceFiles): TaskStorage {
@@ -27,18 +35,136 @@ export function taskStorage(files: DeviceFiles): TaskStorage {
   };
 }
 
-/** Local tasks of this run, newest first, and the engine that runs them. */
+/** What the task list needs of the device besides its runs: where it is kept, the outputs, the screen and the notices. */
+export interface TaskKeeping {
+  records: TaskRecords;
+  files: Pick<DeviceFiles, 'list' | 'remove'>;
+  wakeLock: WakeLock;
+  notices: TaskNotices;
+  /** Milliseconds since 1970. */
+  now: () => number;
+}
+
+/** Why a task that was on its way when the app last closed has failed. */
+export const APP_CLOSED = '应用已关闭';
+/** A run this long is worth a notification when it ends out of sight; the permission is asked when the first one gets there. */
+export const LONG_TASK_MS = 30_000;
+/** Progress alone is written at most this often: on a reload it only shows how far a failed run got. */
+export const PROGRESS_WRITE_MS = 2_000;
+
+/** Local tasks, newest first, kept between runs, and the engine that runs them. */
 export class StoreTask extends Observable {
   tasks: LocalTaskInfo[] = [];
   /** How to stop each task that is still on its way, by task id. */
   private readonly runs = new Map<string, AbortController>();
+  /** Progress writes waiting for their moment, by task id. */
+  private readonly pendingWrites = new Map<string, ReturnType<typeof setTimeout>>();
+  private awake = false;
+  private lastCreatedAt = 0;
 
   constructor(
     private readonly engine: FfmpegEngine,
     private readonly storage: TaskStorage,
     private readonly log: Log,
+    private readonly keeping: TaskKeeping,
   ) {
     super();
+  }
+
+  /**
+   * Loads the list kept from earlier runs behind this run's tasks. A task that was on its way
+   * when the app closed has failed ("应用已关闭") and loses what it had written; tmp/ files that
+   * no task names are removed. Never rejects.
+   */
+  async restore(): Promise<void> {
+    let stored: unknown[];
+    try {
+      stored = await this.keeping.records.load();
+    } catch (error) {
+      // Without the list nobody knows which outputs are still wanted, so none is removed.
+      this.log.warn(`task list not loaded: ${message(error)}`);
+      return;
+    }
+    const restored: LocalTaskInfo[] = [];
+    const cut: LocalTaskInfo[] = [];
+    for (const json of stored) {
+      const task = decodeStoredTask(json);
+      if (task === undefined || this.tasks.some((t) => t.id === task.id)) continue;
+      if (task.status === '等待' || task.status === '进行') {
+        task.status = '失败';
+        task.log = [APP_CLOSED];
+        cut.push(task);
+      }
+      restored.push(task);
+    }
+    restored.sort((a, b) => b.createdAt - a.createdAt);
+    this.lastCreatedAt = Math.max(this.lastCreatedAt, ...restored.map((t) => t.createdAt));
+    if (restored.length > 0) {
+      // Tasks of this run were submitted after any kept one.
+      this.tasks = [...this.tasks, ...restored];
+      this.notify();
+    }
+    for (const task of cut) {
+      this.write(task);
+      await this.removeFiles(task.outputs);
+    }
+    await this.removeOrphans();
+  }
+
+  /** Removes the tmp/ files no task in the list names. */
+  private async removeOrphans(): Promise<void> {
+    let found: string[];
+    try {
+      found = await this.keeping.files.list(tmpDirectory());
+    } catch (error) {
+      this.log.warn(`tmp/ not listed: ${message(error)}`);
+      return;
+    }
+    // Named after the listing: a run names its outputs before it creates them.
+    const named = new Set(this.tasks.flatMap((t) => t.outputs));
+    await this.removeFiles(found.filter((path) => !named.has(path)));
+  }
+
+  private async removeFiles(paths: readonly string[]): Promise<void> {
+    for (const path of paths) {
+      try {
+        await this.keeping.files.remove(path);
+      } catch (error) {
+        this.log.warn(`${path} not removed: ${message(error)}`);
+      }
+    }
+  }
+
+  /** Keeps the task's record as it is now; a progress write waiting for its moment is no longer needed. */
+  private write(task: LocalTaskInfo): void {
+    this.cancelWrite(task.id);
+    this.keeping.records.put(task.id, storedTask(task)).catch((error: unknown) => this.log.warn(`task ${task.id} not kept: ${message(error)}`));
+  }
+
+  private writeSoon(task: LocalTaskInfo): void {
+    if (this.pendingWrites.has(task.id)) return;
+    this.pendingWrites.set(task.id, setTimeout(() => this.write(task), PROGRESS_WRITE_MS));
+  }
+
+  private cancelWrite(id: string): void {
+    clearTimeout(this.pendingWrites.get(id));
+    this.pendingWrites.delete(id);
+  }
+
+  /** The screen stays on exactly while some task is on its way. */
+  private stayAwake(): void {
+    const on = this.runs.size > 0;
+    if (on === this.awake) return;
+    this.awake = on;
+    this.keeping.wakeLock.keepAwake(on);
+  }
+
+  /** A long run that ended while nobody looked says so, where the user allowed it. */
+  private tellEnd(id: string, startedAt: number): void {
+    const task = this.tasks.find((t) => t.id === id);
+    if (task === undefined || (task.status !== '成功' && task.status !== '失败')) return;
+    if (this.keeping.now() - startedAt < LONG_TASK_MS || !this.keeping.notices.pageHidden()) return;
+    this.keeping.notices.show(task.status === '成功' ? '任务完成' : '任务失败', task.taskName);
   }
 
   /**
@@ -47,10 +173,19 @@ export class StoreTask extends Observable {
    */
   async createTask(screen: Screen, req: CreateLocalTaskReq): Promise<void> {
     const id = uuidV4();
-    this.tasks = [{ id, toolName: req.toolName, taskName: req.taskName, status: '等待', progress: 0, output: '' }, ...this.tasks];
+    const startedAt = this.keeping.now();
+    // Strictly increasing, so two submissions in one millisecond keep their order after a reload.
+    const createdAt = (this.lastCreatedAt = Math.max(startedAt, this.lastCreatedAt + 1));
+    const task: LocalTaskInfo = {
+      id, toolName: req.toolName, taskName: req.taskName, status: '等待', progress: 0, output: '', outputs: [], inputName: req.inputName ?? '', createdAt,
+    };
+    this.tasks = [task, ...this.tasks];
     this.notify();
+    this.write(task);
     const run = new AbortController();
     this.runs.set(id, run);
+    this.stayAwake();
+    const longRun = setTimeout(() => this.keeping.notices.askPermission(), LONG_TASK_MS);
     try {
       // The run's code loads with the first submission, not with the first screen.
       const { runTask } = await import('./task_run');
@@ -61,7 +196,10 @@ export class StoreTask extends Observable {
       this.log.debug(`task ${id} failed: ${reason}`);
       this.updateTaskStatus(id, { status: '失败', log: [reason] });
     } finally {
+      clearTimeout(longRun);
       this.runs.delete(id);
+      this.stayAwake();
+      this.tellEnd(id, startedAt);
     }
   }
 
@@ -71,11 +209,17 @@ export class StoreTask extends Observable {
     if (task === undefined) return;
     if (update.progress !== undefined) task.progress = update.progress;
     if (update.status !== undefined) task.status = update.status;
-    if (update.output !== undefined) task.output = update.output;
+    if (update.output !== undefined) {
+      task.output = update.output;
+      if (!task.outputs.includes(update.output)) task.outputs = [...task.outputs, update.output];
+    }
     if (update.engineLoading === null) delete task.engineLoading;
     else if (update.engineLoading !== undefined) task.engineLoading = update.engineLoading;
     if (update.log !== undefined) task.log = update.log;
     this.notify();
+    // The engine's download is not kept; progress alone waits a little.
+    if (update.status !== undefined || update.output !== undefined || update.log !== undefined) this.write(task);
+    else if (update.progress !== undefined) this.writeSoon(task);
   }
 
   /**
@@ -94,15 +238,22 @@ export class StoreTask extends Observable {
   }
 
   /**
-   * Removes a task from the list and stops its run: nobody can get its result any more, so the
-   * phone should not spend battery, memory and storage on it. What the stopped run wrote is removed.
+   * Removes a task from the list, its record and its outputs, and stops its run: nobody can get its
+   * result any more, so the phone should not spend battery, memory and storage on it. A stopped run
+   * removes what it wrote itself.
    */
   deleteTask(id: string): void {
     const index = this.tasks.findIndex((t) => t.id === id);
     if (index < 0) return;
-    this.runs.get(id)?.abort();
+    const [task] = this.tasks.slice(index, index + 1);
+    const run = this.runs.get(id);
+    run?.abort();
     this.runs.delete(id);
+    this.stayAwake();
     this.tasks = [...this.tasks.slice(0, index), ...this.tasks.slice(index + 1)];
     this.notify();
+    this.cancelWrite(id);
+    this.keeping.records.remove(id).catch((error: unknown) => this.log.warn(`task ${id} record not removed: ${message(error)}`));
+    if (run === undefined) void this.removeFiles(task.outputs);
   }
 }

@@ -3,7 +3,8 @@
 import * as v from 'valibot';
 import { isJsonObject } from '../util/json';
 import { decodeWith, int, text, texts } from '../entity/entity';
-import type { ToolParamFile, ToolTaskInfo } from './tool-task';
+import { PICKED_DIRECTORY } from '../platform/device_paths';
+import { ToolParamFile, type ToolTaskInfo } from './tool-task';
 
 /** A decoded JSON value (a select option's value, say). */
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
@@ -93,6 +94,12 @@ export interface LocalTaskInfo {
   progress: number;
   /** The last output file's path; "" until the outputs are resolved. */
   output: string;
+  /** Every output file the run names, in order; `output` is the last. */
+  outputs: readonly string[];
+  /** The name of the file the task works on ("" without one), for the name its output is saved under. */
+  inputName: string;
+  /** When the task was submitted, in milliseconds since 1970: the list's order across runs. */
+  createdAt: number;
   /** Whole percent of the FFmpeg engine's download while the task waits for it; absent otherwise. */
   engineLoading?: number;
   /** The last lines FFmpeg wrote in the run, or why it could not start; absent before its end. */
@@ -110,4 +117,56 @@ export interface CreateLocalTaskReq {
   params: ParamMap;
   /** The definition's task list. */
   taskList: ToolTaskInfo[];
+  /** The name of the first file the user picked for it; absent or "" without one. */
+  inputName?: string;
+}
+
+/** The name of the first picked file among the form's values, "" when there is none. */
+export function inputNameOf(params: ReadonlyMap<string, unknown>): string {
+  for (const value of params.values()) {
+    const first = Array.isArray(value) ? (value as unknown[])[0] : value;
+    // Output files are values too, but only picked ones carry the user's name.
+    if (first instanceof ToolParamFile && first.path.startsWith(`${PICKED_DIRECTORY}/`) && first.name) return first.name;
+  }
+  return '';
+}
+
+// ---- the task list between runs ----
+
+const statusSchema = v.picklist(['等待', '进行', '成功', '失败'] as const);
+
+/** A task as kept between runs: what the list shows, without the engine's download state. */
+export const StoredTaskSchema = v.pipe(
+  objectOf({
+    id: text,
+    toolName: text,
+    taskName: text,
+    status: statusSchema,
+    progress: v.number(),
+    output: text,
+    outputs: v.optional(texts, []),
+    inputName: v.optional(text, ''),
+    createdAt: v.optional(v.number(), 0),
+    log: v.optional(texts),
+  }),
+  v.transform((t): LocalTaskInfo => {
+    const task: LocalTaskInfo = {
+      id: t.id, toolName: t.toolName, taskName: t.taskName, status: t.status, progress: t.progress,
+      output: t.output, outputs: t.outputs, inputName: t.inputName, createdAt: t.createdAt,
+    };
+    if (t.log !== undefined) task.log = t.log;
+    return task;
+  }),
+);
+
+/** A stored task, or undefined for a record this version cannot read. */
+export function decodeStoredTask(json: unknown): LocalTaskInfo | undefined {
+  const result = v.safeParse(StoredTaskSchema, json);
+  return result.success ? result.output : undefined;
+}
+
+/** What is kept of a task: all but the engine's download, which ends with the run. */
+export function storedTask(task: LocalTaskInfo): Omit<LocalTaskInfo, 'engineLoading'> {
+  const { engineLoading: _loading, ...kept } = task;
+  return { ...kept, outputs: [...kept.outputs], ...(kept.log !== undefined ? { log: [...kept.log] } : {}) };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiService } from '../api/api';
 import { HttpStatusError } from '../api/http';
-import { testPlatform } from '../platform/test_platform';
+import { noShareSheet, testPlatform } from '../platform/test_platform';
 import { startTestServer, type TestServer } from '../api/test_server';
 import { tmpDirectory } from '../platform/device_paths';
 import type { FileSavers, SaveFileRequest } from '../platform/save_file';
@@ -52,6 +52,7 @@ function recorder(overrides: Partial<FileSavers> = {}): Recorder {
       log.push('documents');
       return 'documents-token';
     },
+    ...noShareSheet,
     ...overrides,
   };
   const screen: DownloadScreen = {

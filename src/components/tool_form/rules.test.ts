@@ -1,9 +1,10 @@
 import { fileExtension } from '../../util/file_name';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { barView, progressPercent, saveOutputFile, statusColor, suggestedFileName } from '../card_task';
+import { barView, progressPercent, statusColor } from '../card_task';
+import { outputFileName, outputKind, saveOutputFile } from '../task_output';
 import type { SaveFileRequest } from '../../platform/save_file';
 import type { PickedFile } from '../../platform/device_files';
-import { memoryFiles, testPlatform } from '../../platform/test_platform';
+import { memoryFiles, noShareSheet, testPlatform } from '../../platform/test_platform';
 import { ToolParamFile } from '../../types/tool-task';
 import {
   acceptedExtensions,
@@ -375,12 +376,23 @@ describe('task card', () => {
     expect(barView(task)).toStrictEqual(want);
   });
 
+  it.each<[string, { inputName: string; toolName: string; output: string }, string]>([
+    ['the input without its extension, the tool, the output\'s extension', { inputName: 'holiday.mov', toolName: '视频转码', output: '/tmp/0b5f.mp4' }, 'holiday-视频转码.mp4'],
+    ['only the last dot ends the input\'s name', { inputName: 'trip.2024.mp4', toolName: '视频静音', output: '/tmp/0b5f.mp4' }, 'trip.2024-视频静音.mp4'],
+    ['a name starting with a dot keeps it', { inputName: '.hidden', toolName: 'GIF', output: '/tmp/a.gif' }, 'hidden-GIF.gif'],
+    ['characters a file name cannot hold become "_"', { inputName: 'a:b/c?.mp4', toolName: '剪辑 "快"', output: '/tmp/x.mp3' }, 'a_b_c_-剪辑 _快_.mp3'],
+    ['no input: the tool alone', { inputName: '', toolName: '视频转码', output: '/tmp/0b5f.mp4' }, '视频转码.mp4'],
+    ['no names at all: the output\'s own name', { inputName: '', toolName: ' ', output: '/documents/a/b/out.gif' }, 'out.gif'],
+    ['an output without extension', { inputName: 'clip.mp4', toolName: '导出', output: '/tmp/out' }, 'clip-导出'],
+  ])('offered name: %s', (_name, task, want) => {
+    expect(outputFileName(task)).toBe(want);
+  });
+
   it.each([
-    ['/tmp/0b5f.mp4', '0b5f.mp4'],
-    ['/documents/a/b/out.gif', 'out.gif'],
-    ['out.mp3', 'out.mp3'],
-  ])('output %s is offered as %s', (output, name) => {
-    expect(suggestedFileName(output)).toBe(name);
+    ['/tmp/a.MP4', 'video'], ['/tmp/a.webm', 'video'], ['/tmp/a.m4a', 'audio'], ['/tmp/a.mp3', 'audio'],
+    ['/tmp/a.gif', 'image'], ['/tmp/a.JPG', 'image'], ['/tmp/a.srt', undefined], ['/tmp/mp4', undefined],
+  ])('output %s previews as %s', (path, kind) => {
+    expect(outputKind(path)).toBe(kind);
   });
 
   describe('saving the output', () => {
@@ -395,21 +407,23 @@ describe('task card', () => {
         },
         saveToGallery: async () => true,
         documentsDirectory: async () => 'documents',
+        ...noShareSheet,
       },
     });
     beforeEach(() => {
       saved.length = 0;
     });
 
+    const task = (output: string) => ({ output, inputName: 'my clip.mp4', toolName: '视频静音' });
     it.each([[''], ['/tmp/never-written.mp4'], ['no-such-place']])('nothing to read at %j saves nothing, silently', async (output) => {
-      await expect(saveOutputFile(platform, output)).resolves.toBeUndefined();
+      await expect(saveOutputFile(platform, task(output))).resolves.toBeUndefined();
       expect(saved).toEqual([]);
     });
 
-    it('offers the whole file under its last path segment, starting in the documents folder', async () => {
+    it('offers the whole file under the name made of the input and the tool, starting in the documents folder', async () => {
       await files.write('/tmp/card-test/0b5f.mp4', new Uint8Array([1, 2, 3]));
-      await saveOutputFile(platform, '/tmp/card-test/0b5f.mp4');
-      expect(saved.map(({ bytes, ...rest }) => rest)).toEqual([{ suggestedName: '0b5f.mp4', startIn: 'documents', fileType: 'any' }]);
+      await saveOutputFile(platform, task('/tmp/card-test/0b5f.mp4'));
+      expect(saved.map(({ bytes, ...rest }) => rest)).toEqual([{ suggestedName: 'my clip-视频静音.mp4', startIn: 'documents', fileType: 'any' }]);
       const bytes = saved[0].bytes;
       expect(bytes).toBeInstanceOf(Blob);
       expect(new Uint8Array(await (bytes as Blob).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));

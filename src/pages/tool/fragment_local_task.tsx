@@ -12,7 +12,7 @@ import {
   type TaskControl,
 } from '../../components/tool_form/task_form';
 import { buttonActiveStyle, buttonStyle } from '../../entity/const';
-import type { JsonValue, ParamMap } from '../../types/local-task';
+import { inputNameOf, type JsonValue, type ParamMap } from '../../types/local-task';
 import type { ToolDetailTask, ToolParamFile } from '../../types/tool-task';
 import './fragment_local_task.css';
 
@@ -95,7 +95,8 @@ export function FragmentTaskTool({ name, definition, close }: { name: string; de
       screen.toast.fail(check.message);
       return;
     }
-    const req = taskRequest(name, definition, started.params, check);
+    // The output is later offered under the name of what the user picked.
+    const req = { ...taskRequest(name, definition, started.params, check), inputName: inputNameOf(started.params) };
     // The task reads the picked files after the form has closed, and lets them go when it ends.
     const held = picks.handOver();
     screen.stores.task

@@ -1,0 +1,74 @@
+// What a finished task's output is to a person: the name it is saved under and how it is looked at.
+import type { Platform } from '../platform/platform';
+import type { LocalTaskInfo } from '../types/local-task';
+import { fileExtension } from '../util/file_name';
+
+// What phones' file systems refuse in a name, and control characters.
+// eslint-disable-next-line no-control-regex
+const UNSAFE = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
+const STEM_LENGTH = 120;
+
+function stemOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/**
+ * The name the save dialog suggests: the input's name without its extension, the tool's name and
+ * the output's extension ("holiday-视频转码.mp4"); characters a file name cannot hold become "_".
+ * Without either name, the output's own file name.
+ */
+export function outputFileName(task: Pick<LocalTaskInfo, 'inputName' | 'toolName' | 'output'>): string {
+  const own = task.output.slice(task.output.lastIndexOf('/') + 1);
+  const stem = [stemOf(task.inputName.trim()), task.toolName.trim()]
+    .filter((part) => part !== '')
+    .join('-')
+    .replace(UNSAFE, '_')
+    // Names ending in dots or spaces are refused or changed by some systems.
+    .replace(/^[\s.]+|[\s.]+$/g, '')
+    .slice(0, STEM_LENGTH);
+  if (stem === '') return own;
+  const extension = fileExtension(own, 'empty');
+  return extension === '' ? stem : `${stem}.${extension}`;
+}
+
+export type OutputKind = 'video' | 'audio' | 'image';
+
+const KINDS: Record<string, OutputKind> = {
+  mp4: 'video', m4v: 'video', mov: 'video', webm: 'video', mkv: 'video', '3gp': 'video', ts: 'video',
+  mp3: 'audio', m4a: 'audio', aac: 'audio', wav: 'audio', ogg: 'audio', oga: 'audio', opus: 'audio', flac: 'audio',
+  png: 'image', jpg: 'image', jpeg: 'image', gif: 'image', webp: 'image', bmp: 'image',
+};
+
+/** How an output is previewed, by its extension; undefined when the app has no viewer for it. */
+export function outputKind(path: string): OutputKind | undefined {
+  return KINDS[fileExtension(path.slice(path.lastIndexOf('/') + 1), 'empty').toLowerCase()];
+}
+
+/** What saving needs of a task. */
+type OutputOf = Pick<LocalTaskInfo, 'inputName' | 'toolName' | 'output'>;
+
+/** The stored output, or undefined when the run never wrote it or it has gone since. */
+async function storedOutput(platform: Pick<Platform, 'files'>, output: string): Promise<Blob | undefined> {
+  if (output === '') return undefined;
+  try {
+    // The stored file itself: an output of gigabytes is never read into memory.
+    return await platform.files.read(output);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Offers the task's output through the save-file dialog, under a name a person recognises; nothing to read saves nothing. */
+export async function saveOutputFile(platform: Pick<Platform, 'files' | 'savers'>, task: OutputOf): Promise<void> {
+  const startIn = await platform.savers.documentsDirectory();
+  const stored = await storedOutput(platform, task.output);
+  if (stored === undefined) return;
+  await platform.savers.saveFileDialog({ bytes: stored, suggestedName: outputFileName(task), startIn, fileType: 'any' });
+}
+
+/** Hands the task's output to the system share sheet, under the same name. */
+export async function shareOutput(platform: Pick<Platform, 'files' | 'savers'>, task: OutputOf): Promise<void> {
+  const stored = await storedOutput(platform, task.output);
+  if (stored !== undefined) await platform.savers.share(stored, outputFileName(task));
+}

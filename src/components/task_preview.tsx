@@ -1,0 +1,67 @@
+// Looking at a finished task's output and handing it on, loaded at the first tap on one.
+import { ActionSheet } from 'antd-mobile';
+import { useEffect, useRef } from 'react';
+import { openLayer } from '../app/layers';
+import { reportUncaught, type ScreenContext } from '../app/screen';
+import type { FileUrl } from '../platform/device_files';
+import { PagePhotoView } from '../pages/tool/page_photo_view';
+import type { LocalTaskInfo } from '../types/local-task';
+import { showMaterialPreview } from './material_preview';
+import { outputFileName, outputKind, saveOutputFile, shareOutput } from './task_output';
+
+type Output = Pick<LocalTaskInfo, 'output' | 'inputName' | 'toolName' | 'taskName'>;
+
+
+/** Saving an output: where the system has a share sheet for it, a choice of saving or sharing; else the save dialog at once. */
+export function offerOutput(screen: ScreenContext, task: Output): void {
+  const { platform } = screen.stores;
+  if (!platform.savers.canShare(outputFileName(task))) {
+    saveOutputFile(platform, task).catch(reportUncaught);
+    return;
+  }
+  const layer = openLayer(() => handler.close());
+  const handler = ActionSheet.show({
+    actions: [
+      { key: 'save', text: '保存到文件', onClick: () => saveOutputFile(platform, task).catch(reportUncaught) },
+      { key: 'share', text: '分享', onClick: () => shareOutput(platform, task).catch(reportUncaught) },
+    ],
+    cancelText: '取消',
+    closeOnAction: true,
+    popupStyle: { ['--z-index' as string]: String(layer.zIndex) },
+    onClose: () => layer.leave(),
+  });
+}
+
+/** The photo viewer over an output; its address is let go when the viewer goes. */
+function OutputPhoto({ view, title, close }: { view: FileUrl; title: string; close: () => void }) {
+  const pending = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => {
+    // Let go a moment after unmounting, so a development remount keeps the picture.
+    clearTimeout(pending.current);
+    return () => {
+      pending.current = setTimeout(() => view.release());
+    };
+  }, [view]);
+  return <PagePhotoView images={[view.url]} initialIndex={0} canDownload={false} title={title} close={close} />;
+}
+
+/**
+ * Shows a finished task's output in the app: video and audio in the preview panel, pictures in
+ * the photo viewer. An output the app has no viewer for, or that has gone, shows nothing.
+ */
+export async function previewOutput(screen: ScreenContext, task: Output): Promise<void> {
+  const kind = outputKind(task.output);
+  if (kind === undefined) return;
+  let view: FileUrl;
+  try {
+    view = await screen.stores.platform.files.viewUrl(task.output);
+  } catch {
+    return;
+  }
+  if (kind === 'image') {
+    screen.pages.push((close) => <OutputPhoto view={view} title={task.taskName} close={close} />);
+    return;
+  }
+  const download = (): void => offerOutput(screen, task);
+  showMaterialPreview(screen, { name: task.taskName, kind, url: view.url, download }, () => view.release());
+}
