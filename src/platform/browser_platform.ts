@@ -11,9 +11,9 @@ import { browserFileSavers } from './save_file';
 import { browserStorageRoom } from './storage_room';
 import { lazyDigests } from './upload_digests';
 import { launchUrl } from './url_launcher';
-import { indexedDbTaskRecords } from './task_records';
-import { browserWakeLock } from './wake_lock';
-import { browserTaskNotices } from './notifications';
+import type { TaskRecords } from './task_records';
+import type { WakeLock } from './wake_lock';
+import type { TaskNotices } from './notifications';
 
 export function browserPlatform(): Platform {
   const log: Log = { debug: debugLog, warn: warnLog };
@@ -33,8 +33,33 @@ export function browserPlatform(): Platform {
     launchUrl,
     players: browserMediaPlayers(),
     log,
-    taskRecords: indexedDbTaskRecords(globalThis.indexedDB, log.debug),
-    wakeLock: browserWakeLock(log.debug),
-    taskNotices: browserTaskNotices(log.debug),
+    ...lazyTaskParts(log),
+  };
+}
+
+/** The task list's records, the wake lock and the notices, loaded when the task list first needs them. */
+function lazyTaskParts(log: Log): Pick<Platform, 'taskRecords' | 'wakeLock' | 'taskNotices'> {
+  let records: Promise<TaskRecords> | undefined;
+  let device: Promise<{ lock: WakeLock; notices: TaskNotices }> | undefined;
+  const keep = () => (records ??= import('./task_records').then((m) => m.indexedDbTaskRecords(globalThis.indexedDB, log.debug)));
+  const use = (act: (parts: { lock: WakeLock; notices: TaskNotices }) => void): void => {
+    device ??= Promise.all([import('./wake_lock'), import('./notifications')]).then(([w, n]) => ({
+      lock: w.browserWakeLock(log.debug),
+      notices: n.browserTaskNotices(log.debug),
+    }));
+    device.then(act).catch((error: unknown) => log.warn(`task part not loaded: ${String(error)}`));
+  };
+  return {
+    taskRecords: {
+      load: () => keep().then((r) => r.load()),
+      put: (id, record) => keep().then((r) => r.put(id, record)),
+      remove: (id) => keep().then((r) => r.remove(id)),
+    },
+    wakeLock: { keepAwake: (on) => use((p) => p.lock.keepAwake(on)) },
+    taskNotices: {
+      askPermission: () => use((p) => p.notices.askPermission()),
+      pageHidden: () => document.visibilityState === 'hidden',
+      show: (title, body) => use((p) => p.notices.show(title, body)),
+    },
   };
 }

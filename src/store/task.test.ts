@@ -11,7 +11,8 @@ import { ToolDetailTask, ToolParamFile, type ToolTaskInfo } from '../types/tool-
 import { startTaskForm } from '../components/tool_form/task_form';
 import { Stores } from './stores';
 import { memoryFiles, testPlatform } from '../platform/test_platform';
-import { APP_CLOSED, LONG_TASK_MS, PROGRESS_WRITE_MS, StoreTask, taskStorage, type TaskKeeping } from './task';
+import { LONG_TASK_MS, PROGRESS_WRITE_MS, StoreTask, taskStorage, type TaskKeeping } from './task';
+import { APP_CLOSED } from './task_restore';
 import { memoryTaskRecords } from '../platform/task_records';
 import { buildArguments, extraFileList, recipeEncodesVideo, type TaskStorage } from './task_run';
 

@@ -6,13 +6,13 @@ import type { FfmpegEngine } from '../platform/ffmpeg_engine';
 import type { TaskNotices } from '../platform/notifications';
 import type { Log } from '../platform/platform';
 import type { TaskRecords } from '../platform/task_records';
-import { tmpDirectory } from '../platform/device_paths';
 import { uuidV4 } from '../platform/uuid';
 import type { WakeLock } from '../platform/wake_lock';
-import { decodeStoredTask, storedTask, type CreateLocalTaskReq, type LocalTaskInfo } from '../types/local-task';
+import type { CreateLocalTaskReq, LocalTaskInfo } from '../types/local-task';
 import type { ToolTaskInfo } from '../types/tool-task';
 import { Observable } from './observable';
 import type { TaskStatusUpdate, TaskStorage } from './task_run';
+import type { RestoreHost } from './task_restore';
 
 export type { LocalTaskInfo, LocalTaskStatus } from '../types/local-task';
 
@@ -45,8 +45,6 @@ export interface TaskKeeping {
   now: () => number;
 }
 
-/** Why a task that was on its way when the app last closed has failed. */
-export const APP_CLOSED = '应用已关闭';
 /** A run this long is worth a notification when it ends out of sight; the permission is asked when the first one gets there. */
 export const LONG_TASK_MS = 30_000;
 /** Progress alone is written at most this often: on a reload it only shows how far a failed run got. */
@@ -77,52 +75,30 @@ export class StoreTask extends Observable {
    * no task names are removed. Never rejects.
    */
   async restore(): Promise<void> {
-    let stored: unknown[];
     try {
-      stored = await this.keeping.records.load();
+      // Needed once per start, after the first screen: its code stays off the first load.
+      const { restoreTasks } = await import('./task_restore');
+      await restoreTasks(this.restoreHost());
     } catch (error) {
-      // Without the list nobody knows which outputs are still wanted, so none is removed.
-      this.log.warn(`task list not loaded: ${message(error)}`);
-      return;
+      this.log.warn(`task list not restored: ${message(error)}`);
     }
-    const restored: LocalTaskInfo[] = [];
-    const cut: LocalTaskInfo[] = [];
-    for (const json of stored) {
-      const task = decodeStoredTask(json);
-      if (task === undefined || this.tasks.some((t) => t.id === task.id)) continue;
-      if (task.status === '等待' || task.status === '进行') {
-        task.status = '失败';
-        task.log = [APP_CLOSED];
-        cut.push(task);
-      }
-      restored.push(task);
-    }
-    restored.sort((a, b) => b.createdAt - a.createdAt);
-    this.lastCreatedAt = Math.max(this.lastCreatedAt, ...restored.map((t) => t.createdAt));
-    if (restored.length > 0) {
-      // Tasks of this run were submitted after any kept one.
-      this.tasks = [...this.tasks, ...restored];
-      this.notify();
-    }
-    for (const task of cut) {
-      this.write(task);
-      await this.removeFiles(task.outputs);
-    }
-    await this.removeOrphans();
   }
 
-  /** Removes the tmp/ files no task in the list names. */
-  private async removeOrphans(): Promise<void> {
-    let found: string[];
-    try {
-      found = await this.keeping.files.list(tmpDirectory());
-    } catch (error) {
-      this.log.warn(`tmp/ not listed: ${message(error)}`);
-      return;
-    }
-    // Named after the listing: a run names its outputs before it creates them.
-    const named = new Set(this.tasks.flatMap((t) => t.outputs));
-    await this.removeFiles(found.filter((path) => !named.has(path)));
+  private restoreHost(): RestoreHost {
+    return {
+      records: this.keeping.records,
+      files: this.keeping.files,
+      log: this.log,
+      tasks: () => this.tasks,
+      addBehind: (restored) => {
+        this.lastCreatedAt = Math.max(this.lastCreatedAt, ...restored.map((t) => t.createdAt));
+        // Tasks of this run were submitted after any kept one.
+        this.tasks = [...this.tasks, ...restored];
+        this.notify();
+      },
+      write: (task) => this.write(task),
+      removeFiles: (paths) => this.removeFiles(paths),
+    };
   }
 
   private async removeFiles(paths: readonly string[]): Promise<void> {
@@ -138,7 +114,13 @@ export class StoreTask extends Observable {
   /** Keeps the task's record as it is now; a progress write waiting for its moment is no longer needed. */
   private write(task: LocalTaskInfo): void {
     this.cancelWrite(task.id);
-    this.keeping.records.put(task.id, storedTask(task)).catch((error: unknown) => this.log.warn(`task ${task.id} not kept: ${message(error)}`));
+    // All but the engine's download, which ends with the run; the records take a copy.
+    const { engineLoading: _loading, ...kept } = task;
+    this.keep(task.id, this.keeping.records.put(task.id, kept));
+  }
+
+  private keep(id: string, change: Promise<void>): void {
+    change.catch((error: unknown) => this.log.warn(`task ${id} record: ${message(error)}`));
   }
 
   private writeSoon(task: LocalTaskInfo): void {
@@ -253,7 +235,7 @@ export class StoreTask extends Observable {
     this.tasks = [...this.tasks.slice(0, index), ...this.tasks.slice(index + 1)];
     this.notify();
     this.cancelWrite(id);
-    this.keeping.records.remove(id).catch((error: unknown) => this.log.warn(`task ${id} record not removed: ${message(error)}`));
+    this.keep(id, this.keeping.records.remove(id));
     if (run === undefined) void this.removeFiles(task.outputs);
   }
 }

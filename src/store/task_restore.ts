@@ -1,0 +1,111 @@
+// The task list kept from earlier runs, brought back at start-up. Loaded after the first screen.
+import { tmpDirectory } from '../platform/device_paths';
+import type { DeviceFiles } from '../platform/device_files';
+import type { Log } from '../platform/platform';
+import type { TaskRecords } from '../platform/task_records';
+import * as v from 'valibot';
+import { text, texts } from '../entity/entity';
+import type { LocalTaskInfo } from '../types/local-task';
+import { isJsonObject } from '../util/json';
+
+/** Why a task that was on its way when the app last closed has failed. */
+export const APP_CLOSED = '应用已关闭';
+
+/** What bringing the list back needs of the task store. */
+export interface RestoreHost {
+  records: TaskRecords;
+  files: Pick<DeviceFiles, 'list'>;
+  log: Log;
+  /** The list as it is now, this run's tasks included. */
+  tasks(): readonly LocalTaskInfo[];
+  /** Puts kept tasks, newest first, behind this run's. */
+  addBehind(restored: LocalTaskInfo[]): void;
+  write(task: LocalTaskInfo): void;
+  removeFiles(paths: readonly string[]): Promise<void>;
+}
+
+const statusSchema = v.picklist(['等待', '进行', '成功', '失败'] as const);
+
+/** A task as kept between runs: what the list shows, without the engine's download state. */
+const StoredTaskSchema = v.pipe(
+  v.unknown(),
+  v.check(isJsonObject, 'Object'),
+  v.object({
+    id: text,
+    toolName: text,
+    taskName: text,
+    status: statusSchema,
+    progress: v.number(),
+    output: text,
+    outputs: v.optional(texts, []),
+    inputName: v.optional(text, ''),
+    createdAt: v.optional(v.number(), 0),
+    log: v.optional(texts),
+  }),
+  v.transform((t): LocalTaskInfo => {
+    const task: LocalTaskInfo = {
+      id: t.id, toolName: t.toolName, taskName: t.taskName, status: t.status, progress: t.progress,
+      output: t.output, outputs: t.outputs, inputName: t.inputName, createdAt: t.createdAt,
+    };
+    if (t.log !== undefined) task.log = t.log;
+    return task;
+  }),
+);
+
+/** A stored task, or undefined for a record this version cannot read. */
+function decodeStoredTask(json: unknown): LocalTaskInfo | undefined {
+  const result = v.safeParse(StoredTaskSchema, json);
+  return result.success ? result.output : undefined;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Loads the kept list behind this run's tasks. A task that was on its way when the app closed has
+ * failed ("应用已关闭") and loses what it had written; tmp/ files that no task names are removed.
+ */
+export async function restoreTasks(host: RestoreHost): Promise<void> {
+  let stored: unknown[];
+  try {
+    stored = await host.records.load();
+  } catch (error) {
+    // Without the list nobody knows which outputs are still wanted, so none is removed.
+    host.log.warn(`task list not loaded: ${message(error)}`);
+    return;
+  }
+  const restored: LocalTaskInfo[] = [];
+  const cut: LocalTaskInfo[] = [];
+  for (const json of stored) {
+    const task = decodeStoredTask(json);
+    if (task === undefined || host.tasks().some((t) => t.id === task.id)) continue;
+    if (task.status === '等待' || task.status === '进行') {
+      task.status = '失败';
+      task.log = [APP_CLOSED];
+      cut.push(task);
+    }
+    restored.push(task);
+  }
+  restored.sort((a, b) => b.createdAt - a.createdAt);
+  if (restored.length > 0) host.addBehind(restored);
+  for (const task of cut) {
+    host.write(task);
+    await host.removeFiles(task.outputs);
+  }
+  await removeOrphans(host);
+}
+
+/** Removes the tmp/ files no task in the list names. */
+async function removeOrphans(host: RestoreHost): Promise<void> {
+  let found: string[];
+  try {
+    found = await host.files.list(tmpDirectory());
+  } catch (error) {
+    host.log.warn(`tmp/ not listed: ${message(error)}`);
+    return;
+  }
+  // Named after the listing: a run names its outputs before it creates them.
+  const named = new Set(host.tasks().flatMap((t) => t.outputs));
+  await host.removeFiles(found.filter((path) => !named.has(path)));
+}
