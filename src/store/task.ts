@@ -87,7 +87,6 @@ export class StoreTask extends Observable {
   private restoreHost(): RestoreHost {
     return {
       records: this.keeping.records,
-      files: this.keeping.files,
       log: this.log,
       tasks: () => this.tasks,
       addBehind: (restored) => {
@@ -97,6 +96,7 @@ export class StoreTask extends Observable {
         this.notify();
       },
       write: (task) => this.write(task),
+      files: this.keeping.files,
       removeFiles: (paths) => this.removeFiles(paths),
     };
   }

@@ -14,7 +14,7 @@ export const APP_CLOSED = '应用已关闭';
 /** What bringing the list back needs of the task store. */
 export interface RestoreHost {
   records: TaskRecords;
-  files: Pick<DeviceFiles, 'list'>;
+  files: Pick<DeviceFiles, 'list' | 'remove'>;
   log: Log;
   /** The list as it is now, this run's tasks included. */
   tasks(): readonly LocalTaskInfo[];
@@ -22,6 +22,21 @@ export interface RestoreHost {
   addBehind(restored: LocalTaskInfo[]): void;
   write(task: LocalTaskInfo): void;
   removeFiles(paths: readonly string[]): Promise<void>;
+}
+
+// The closed page's run may hold its output a moment longer, until the browser lets its worker go.
+const LET_GO_ATTEMPTS = 50;
+const LET_GO_WAIT_MS = 100;
+
+async function removeWhenLetGo(host: RestoreHost, path: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await host.files.remove(path);
+    } catch (error) {
+      if (attempt >= LET_GO_ATTEMPTS) return host.log.warn(`${path} not removed: ${message(error)}`);
+      await new Promise((resolve) => setTimeout(resolve, LET_GO_WAIT_MS));
+    }
+  }
 }
 
 const statusSchema = v.picklist(['等待', '进行', '成功', '失败'] as const);
@@ -91,7 +106,7 @@ export async function restoreTasks(host: RestoreHost): Promise<void> {
   if (restored.length > 0) host.addBehind(restored);
   for (const task of cut) {
     host.write(task);
-    await host.removeFiles(task.outputs);
+    for (const path of task.outputs) await removeWhenLetGo(host, path);
   }
   await removeOrphans(host);
 }

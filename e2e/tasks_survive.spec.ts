@@ -1,0 +1,146 @@
+// The task list and its outputs outlive the page: a reload keeps finished tasks, ends the running ones.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumPath } from './chromium';
+import { appUrl, expect, expectSeen, expectToast, pickWheelOption, test, toolCard, waitForRequests } from './fixtures';
+
+test.setTimeout(240_000);
+
+let dir = '';
+let context: BrowserContext;
+let page: Page;
+
+test.beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'mirelka-survive-'));
+  // Records and outputs on disk, as on a phone.
+  context = await chromium.launchPersistentContext(join(dir, 'profile'), {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    acceptDownloads: true,
+  });
+  page = context.pages()[0] ?? (await context.newPage());
+  // Headless Chromium cannot answer a native save dialog: the plain download is taken.
+  await page.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    Object.defineProperty(navigator, 'canShare', { value: undefined });
+  });
+});
+
+test.afterEach(async () => {
+  await context.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function clip(name: string, seconds: number, size: string): string {
+  const path = join(dir, name);
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30`, '-f', 'lavfi', '-i', 'sine=frequency=440',
+    '-t', String(seconds), '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', path]);
+  return path;
+}
+
+async function submit(tool: string, file: string, choices: [string, string][] = []): Promise<void> {
+  await toolCard(page, tool).click();
+  const row = (label: string) => page.locator('.page-layer').getByRole('button', { name: label, exact: true });
+  const chooser = page.waitForEvent('filechooser');
+  await row('视频').click();
+  await (await chooser).setFiles(file);
+  for (const [label, option] of choices) {
+    await row(label).click();
+    await pickWheelOption(page, option);
+    await expect(row(label)).toContainText(option);
+    await expect(page.locator('.adm-picker-view-column-accessible-current')).toHaveCount(0);
+  }
+  await page.getByRole('button', { name: '提交任务' }).click();
+  await expectToast(page, '任务提交成功!');
+  await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
+}
+
+/** What the origin private file system holds under tmp/. */
+function tmpFiles(): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    try {
+      const tmp = await root.getDirectoryHandle('tmp');
+      for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    } catch {
+      // no tmp/ yet
+    }
+    return names;
+  });
+}
+
+async function reloadToTasks(): Promise<void> {
+  await page.reload();
+  await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
+}
+
+test('a finished task and its output survive a reload: saved under a name a person knows, previewed in the app', async ({ service }) => {
+  const input = clip('holiday.mp4', 2, '320x240');
+  await page.goto(appUrl());
+  await waitForRequests(service, '/api/v1/user/user/info');
+  await submit('视频静音', input);
+  await expect(page.getByTestId('task-card').first().getByTestId('task-status')).toHaveText('成功', { timeout: 120_000 });
+  // A stray file nobody names, as a crash might leave: gone at the next start.
+  await page.evaluate(async () => {
+    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+    const writable = await (await tmp.getFileHandle('stray.mp4', { create: true })).createWritable();
+    await writable.write('x');
+    await writable.close();
+  });
+
+  await reloadToTasks();
+  const card = page.getByTestId('task-card');
+  await expect(card).toHaveCount(1);
+  await expect(card.getByTestId('task-status')).toHaveText('成功');
+  await expect(card).toContainText('视频静音');
+  await expect.poll(tmpFiles).toHaveLength(1);
+  expect(await tmpFiles()).not.toContain('stray.mp4');
+
+  const download = page.waitForEvent('download');
+  await card.getByLabel('保存').click();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe('holiday-视频静音.mp4');
+  const target = join(dir, 'saved.mp4');
+  await saved.saveAs(target);
+  const streams = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', target], { encoding: 'utf8' })) as { streams: { codec_type: string }[] };
+  expect(streams.streams.map((s) => s.codec_type)).toStrictEqual(['video']);
+
+  await card.click();
+  const preview = page.getByTestId('material-preview');
+  await expectSeen(preview, 'output preview');
+  await expect.poll(() => preview.locator('video').evaluate((v: HTMLVideoElement) => v.duration)).toBeGreaterThan(1.5);
+  await page.screenshot({ path: '/tmp/task/preview.png' });
+  await page.locator('.adm-center-popup-close').click();
+  await expect(preview).toHaveCount(0);
+
+  await card.getByLabel('删除').click();
+  await expect(page.getByTestId('task-card')).toHaveCount(0);
+  await expect.poll(tmpFiles).toStrictEqual([]);
+  await reloadToTasks();
+  await expectSeen(page.getByText('暂无任务'), 'empty task list');
+});
+
+test('a task killed by a reload mid-run ends 失败 with "应用已关闭", and what it wrote is gone', async ({ service }) => {
+  const input = clip('long.mp4', 60, '1280x720');
+  await page.goto(appUrl());
+  await waitForRequests(service, '/api/v1/user/user/info');
+  await submit('视频格式转换', input, [['视频编码', 'H.265'], ['画质', '高画质'], ['封装格式', 'mkv']]);
+  const card = page.getByTestId('task-card').first();
+  await expect(card.getByTestId('task-status')).toHaveText('进行', { timeout: 120_000 });
+  await expect.poll(async () => Number(await card.getByRole('progressbar').getAttribute('aria-valuenow')), { timeout: 60_000 }).toBeGreaterThan(0);
+
+  await reloadToTasks();
+  await expect(card.getByTestId('task-status')).toHaveText('失败');
+  await card.click();
+  await expect(page.getByTestId('task-failure-log')).toHaveText('应用已关闭');
+  await page.screenshot({ path: '/tmp/task/killed.png' });
+  await expect.poll(tmpFiles).toStrictEqual([]);
+});
