@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { DecodeError } from '../entity/entity';
-import { actionValue, FfmpegTaskAction, FfmpegTaskParam, TaskDataFfmpeg } from './local-task';
+import { actionValue, FfmpegTaskAction, FfmpegTaskParam, inputNameOf, TaskDataFfmpeg } from './local-task';
 import { ToolParamFile } from './tool-task';
 
 const recipe = {
@@ -102,5 +102,18 @@ describe('actionValue', () => {
     ['no unique and no data: null', action(null, null), null],
   ])('%s', (_name, a, want) => {
     expect(actionValue(a, params)).toBe(want);
+  });
+});
+
+describe('inputNameOf', () => {
+  const picked = (name?: string) => new ToolParamFile('/picked/3f1c.mp4', name === undefined ? {} : { name, source: 0 });
+  it.each<[string, [string, unknown][], string]>([
+    ['the first picked file in form order', [['codec', 'aac'], ['video', picked('holiday.mov')], ['audio', picked('song.mp3')]], 'holiday.mov'],
+    ['the first of a picked list', [['clips', [picked('a.mp4'), picked('b.mp4')]]], 'a.mp4'],
+    ['an output file is no input, even with a name', [['out', new ToolParamFile('/tmp/x.mp4', { name: 'x.mp4' })], ['video', picked('v.mp4')]], 'v.mp4'],
+    ['a picked file without a name is passed over', [['a', picked()], ['b', picked('b.mp4')]], 'b.mp4'],
+    ['no picked file', [['codec', 'aac'], ['clips', []]], ''],
+  ])('%s', (_name, entries, want) => {
+    expect(inputNameOf(new Map(entries))).toBe(want);
   });
 });
