@@ -47,6 +47,10 @@ export function MyHomePage() {
     initialised.current = startedUp = true;
     startBackStack();
     initProcess(screen).catch(reportUncaught);
+    // Loaded only when there is something to say or open.
+    if (arrival.shareId !== null || !screen.stores.platform.secureContext) {
+      import('./app/arrival').then((m) => m.startArrival(screen, arrival.shareId)).catch(reportUncaught);
+    }
   }, [screen]);
 
   return (
@@ -110,6 +114,7 @@ function main(): void {
   if (!root) throw new Error('no root element');
   const platform = browserPlatform();
   reportUncaughtTo(platform.log);
+  arrival.shareId = takeShareId();
   const layers = startLayers(platform.history);
   startScreenOpeners(lazyScreens);
   createRoot(root).render(
@@ -118,6 +123,18 @@ function main(): void {
     </StrictMode>,
   );
   registerServiceWorker();
+}
+
+// Files shared from another app arrive as /?share=<id>. The id leaves the address at once, so a
+// reload does not ask for files already taken.
+const arrival: { shareId: string | null } = { shareId: null };
+function takeShareId(): string | null {
+  const url = new URL(location.href);
+  const id = url.searchParams.get('share');
+  if (id === null) return null;
+  url.searchParams.delete('share');
+  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  return id;
 }
 
 main();

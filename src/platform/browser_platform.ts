@@ -11,6 +11,7 @@ import { browserFileSavers } from './save_file';
 import { browserStorageRoom } from './storage_room';
 import { lazyDigests } from './upload_digests';
 import { launchUrl } from './url_launcher';
+import { browserSharedFiles } from './shared_files';
 
 export function browserPlatform(): Platform {
   const log: Log = { debug: debugLog, warn: warnLog };
@@ -30,5 +31,7 @@ export function browserPlatform(): Platform {
     launchUrl,
     players: browserMediaPlayers(),
     log,
+    sharedFiles: browserSharedFiles(),
+    secureContext: globalThis.isSecureContext !== false,
   };
 }

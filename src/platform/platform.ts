@@ -9,6 +9,7 @@ import type { PlainPreferences } from './preferences';
 import type { FileSavers } from './save_file';
 import type { SecureStore } from './secure_storage';
 import type { VideoController } from './video_player';
+import type { SharedFiles } from './shared_files';
 
 export type { DeviceFiles };
 
@@ -54,4 +55,8 @@ export interface Platform {
   readonly launchUrl: (url: string) => boolean;
   readonly players: MediaPlayers;
   readonly log: Log;
+  /** Files shared to the app from another one. */
+  readonly sharedFiles: SharedFiles;
+  /** False on a page without a secure context: no service worker, no WebCrypto, nothing kept past this run. */
+  readonly secureContext: boolean;
 }

@@ -82,6 +82,8 @@ export function testPlatform(parts: Partial<Platform> = {}): Platform {
       openVideo: missing('video player'),
     },
     log: { debug: () => {}, warn: () => {} },
+    sharedFiles: { take: async () => [] },
+    secureContext: true,
     ...parts,
   };
 }
