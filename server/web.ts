@@ -1,12 +1,13 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import { serverFactory, type TlsFiles } from './tls';
 
 // The built client on a listener of its own, as a web host would serve it.
 
-/** Serves `root`, with index.html for page addresses it does not have. */
-export async function buildWebApp(root: string): Promise<FastifyInstance> {
-  const web = Fastify({ logger: false, forceCloseConnections: true });
+/** Serves `root`, with index.html for page addresses it does not have; over TLS with `tls`. */
+export async function buildWebApp(root: string, tls?: TlsFiles): Promise<FastifyInstance> {
+  const web = Fastify({ logger: false, forceCloseConnections: true, serverFactory: serverFactory(tls) });
   // Compressed like any real web host would serve the app, so load figures mean something.
   await web.register(compress, { global: true, threshold: 1024 });
   await web.register(fastifyStatic, { root, index: ['index.html'] });
