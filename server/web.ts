@@ -18,6 +18,11 @@ export async function buildWebApp(root: string, tls?: TlsFiles): Promise<Fastify
     reply.header('cross-origin-opener-policy', 'same-origin');
     reply.header('cross-origin-embedder-policy', 'credentialless');
     if (req.url.startsWith('/assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable');
+    // The service worker and the manifest keep their names from build to build: always asked again,
+    // so the next start sees a new build.
+    const path = req.url.split('?')[0];
+    if (path === '/sw.js' || path === '/manifest.webmanifest') reply.header('cache-control', 'no-cache');
+    if (path === '/manifest.webmanifest') reply.header('content-type', 'application/manifest+json; charset=utf-8');
   });
   // The client routes in the browser; any other page address gets the app itself.
   web.setNotFoundHandler((req, reply) => {
