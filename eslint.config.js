@@ -15,7 +15,8 @@ const purePlatformModules = ['platform', 'device_paths', 'uuid', 'package_info',
 export default [
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/**', 'src/main.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/api/test_server.ts'],
+    // The service worker is a browser program of its own, beside the platform layer.
+    ignores: ['src/platform/**', 'src/sw/**', 'src/main.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/api/test_server.ts'],
     languageOptions: { parser: tseslint.parser },
     plugins: { '@typescript-eslint': tseslint.plugin },
     linterOptions: { reportUnusedDisableDirectives: 'off' },

@@ -2,11 +2,12 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { ffmpegBuildSettings } from './vite.ffmpeg.ts';
+import { pwa } from './vite.pwa.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ...pwa()],
   envPrefix: ['MIRELKA_'],
   define: { ...ffmpegBuildSettings.define, __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { ...ffmpegBuildSettings.build, sourcemap: false, manifest: true },

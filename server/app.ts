@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { serverFactory, type TlsFiles } from './tls';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,6 +52,8 @@ export interface DevAppOptions {
   /** Where the generated material files are kept between starts; `<repo>/.cache/materials` by default. */
   materialsCache?: string;
   lab?: LabOptions;
+  /** Serve over TLS with this key and certificate (the API, storage and the broker's WebSocket). */
+  tls?: TlsFiles;
 }
 
 export interface LabOptions {
@@ -193,7 +196,7 @@ function apiBehaviour(app: FastifyInstance, { accounts, state, log, logRequests 
 export async function buildDevApp(options: DevAppOptions = {}): Promise<DevApp> {
   const context = await makeContext(options);
   const ownResultsDir = options.lab?.resultsDir === undefined;
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const app = Fastify({ logger: false, forceCloseConnections: true, serverFactory: serverFactory(options.tls) });
 
   const apiCors: FastifyCorsOptions = {
     origin: options.corsOrigins ?? true,

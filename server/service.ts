@@ -84,7 +84,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     broker.attach(app.server);
     await app.listen({ host, port: options.apiPort ?? 0 });
     if (options.webPort !== undefined && options.webRoot !== undefined) {
-      web = await buildWebApp(resolvePath(options.webRoot));
+      web = await buildWebApp(resolvePath(options.webRoot), options.tls);
       await web.listen({ host, port: options.webPort });
     }
   } catch (err) {
@@ -97,13 +97,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const webPort = web ? listeningPort(web) : undefined;
   let closed: Promise<void> | null = null;
+  const [http, ws] = options.tls ? ['https', 'wss'] : ['http', 'ws'];
 
   return {
-    apiUrl: `http://${urlHost}:${apiPort}`,
+    apiUrl: `${http}://${urlHost}:${apiPort}`,
     apiPort,
-    webUrl: webPort === undefined ? undefined : `http://${urlHost}:${webPort}`,
+    webUrl: webPort === undefined ? undefined : `${http}://${urlHost}:${webPort}`,
     webPort,
-    mqttWsUrl: `ws://${urlHost}:${apiPort}${WS_PATH}`,
+    mqttWsUrl: `${ws}://${urlHost}:${apiPort}${WS_PATH}`,
     get mqttTcpPort() {
       return broker.tcpPort;
     },

@@ -1,12 +1,13 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import { serverFactory, type TlsFiles } from './tls';
 
 // The built client on a listener of its own, as a web host would serve it.
 
-/** Serves `root`, with index.html for page addresses it does not have. */
-export async function buildWebApp(root: string): Promise<FastifyInstance> {
-  const web = Fastify({ logger: false, forceCloseConnections: true });
+/** Serves `root`, with index.html for page addresses it does not have; over TLS with `tls`. */
+export async function buildWebApp(root: string, tls?: TlsFiles): Promise<FastifyInstance> {
+  const web = Fastify({ logger: false, forceCloseConnections: true, serverFactory: serverFactory(tls) });
   // Compressed like any real web host would serve the app, so load figures mean something.
   await web.register(compress, { global: true, threshold: 1024 });
   await web.register(fastifyStatic, { root, index: ['index.html'] });
@@ -17,6 +18,11 @@ export async function buildWebApp(root: string): Promise<FastifyInstance> {
     reply.header('cross-origin-opener-policy', 'same-origin');
     reply.header('cross-origin-embedder-policy', 'credentialless');
     if (req.url.startsWith('/assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable');
+    // The service worker and the manifest keep their names from build to build: always asked again,
+    // so the next start sees a new build.
+    const path = req.url.split('?')[0];
+    if (path === '/sw.js' || path === '/manifest.webmanifest') reply.header('cache-control', 'no-cache');
+    if (path === '/manifest.webmanifest') reply.header('content-type', 'application/manifest+json; charset=utf-8');
   });
   // The client routes in the browser; any other page address gets the app itself.
   web.setNotFoundHandler((req, reply) => {

@@ -36,9 +36,16 @@ const menus: MenuInfo[] = [
 
 let startedUp = false;
 
+// The manifest's shortcuts open the app on a tab: `/?tab=materials`, `/?tab=tasks`.
+const TAB_BY_ADDRESS: Record<string, number> = { materials: 1, tasks: 2 };
+function startMenu(): MenuInfo {
+  const tab = new URLSearchParams(window.location.search).get('tab') ?? '';
+  return menus[TAB_BY_ADDRESS[tab] ?? 0];
+}
+
 export function MyHomePage() {
   const screen = useScreen();
-  const [currentMenu, changeMenu] = useState<MenuInfo>(menus[0]);
+  const [currentMenu, changeMenu] = useState<MenuInfo>(startMenu);
   const initialised = useRef(false);
   const panel = useLayer();
 
@@ -47,6 +54,10 @@ export function MyHomePage() {
     initialised.current = startedUp = true;
     startBackStack();
     initProcess(screen).catch(reportUncaught);
+    // Loaded only when there is something to say or open.
+    if (arrival.shareId !== null || !screen.stores.platform.secureContext) {
+      import('./app/arrival').then((m) => m.startArrival(screen, arrival.shareId)).catch(reportUncaught);
+    }
   }, [screen]);
 
   return (
@@ -110,14 +121,28 @@ function main(): void {
   if (!root) throw new Error('no root element');
   const platform = browserPlatform();
   reportUncaughtTo(platform.log);
+  arrival.shareId = takeShareId();
   const layers = startLayers(platform.history);
   startScreenOpeners(lazyScreens);
+  const stores = new Stores(platform);
   createRoot(root).render(
     <StrictMode>
-      <MyApp stores={new Stores(platform)} pages={layers.pages} />
+      <MyApp stores={stores} pages={layers.pages} />
     </StrictMode>,
   );
-  registerServiceWorker();
+  registerServiceWorker(() => stores.task.tasks.some((task) => task.status === '等待' || task.status === '进行'));
+}
+
+// Files shared from another app arrive as /?share=<id>. The id leaves the address at once, so a
+// reload does not ask for files already taken.
+const arrival: { shareId: string | null } = { shareId: null };
+function takeShareId(): string | null {
+  const url = new URL(location.href);
+  const id = url.searchParams.get('share');
+  if (id === null) return null;
+  url.searchParams.delete('share');
+  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  return id;
 }
 
 main();

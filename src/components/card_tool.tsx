@@ -5,8 +5,11 @@ import { useScreen } from '../app/screen';
 import { openRefusal } from '../pages/tool_catalogue';
 import './card_tool.css';
 
-/** One catalogue row: icon, name, description, use count and price; help and star at the end. */
-export function ComponentCardTool({ tool, starred }: { tool: ToolInfo; starred: boolean }) {
+/**
+ * One catalogue row: icon, name, description, use count and price; help and star at the end.
+ * `open` opens the tool (its page, unless the row is given another way).
+ */
+export function ComponentCardTool({ tool, starred, open }: { tool: ToolInfo; starred: boolean; open?: (toolId: string) => void }) {
   const screen = useScreen();
 
   const openTool = (): void => {
@@ -16,7 +19,8 @@ export function ComponentCardTool({ tool, starred }: { tool: ToolInfo; starred: 
       return;
     }
     if (tool.id === undefined) return;
-    screen.open.toolPage(screen, tool.id);
+    if (open) open(tool.id);
+    else screen.open.toolPage(screen, tool.id);
   };
   const onStar = (event: MouseEvent): void => {
     event.stopPropagation();

@@ -5,6 +5,7 @@ import type { ToolInfo } from '../entity/entity';
 import { primaryCss } from '../entity/const';
 import { reportUncaught, useScreen } from '../app/screen';
 import { ComponentCardTool } from '../components/card_tool';
+import { ComponentToolSkeleton } from '../components/tool_skeleton';
 import { appVersion } from '../platform/package_info';
 import { useStores, useWatch } from '../store/use_store';
 import { cardVisible, collectTags, emptyListText, isStarred, searchTools, versionFilter, type ToolQuery } from './tool_catalogue';
@@ -113,6 +114,7 @@ export function FragmentTool() {
           />
         ))}
       </Tabs>
+      {!loaded && <ComponentToolSkeleton />}
       {empty && (
         <Empty className="fragment-tool-empty" description={<div className="empty-title">{emptyListText(lastQuery)}</div>} data-testid="tool-list-empty" />
       )}

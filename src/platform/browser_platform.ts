@@ -7,13 +7,15 @@ import { browserMediaPlayers } from './media_players';
 import { defaultMqttConnector } from './mqtt_transport';
 import type { Log, Platform } from './platform';
 import { browserPreferences } from './preferences';
-import { browserFileSavers } from './save_file';
+import { canShareFile, toFile } from './file_sharing';
+import type { FileSavers } from './save_file';
 import { browserStorageRoom } from './storage_room';
 import { lazyDigests } from './upload_digests';
 import { launchUrl } from './url_launcher';
 import type { TaskRecords } from './task_records';
 import type { WakeLock } from './wake_lock';
 import type { TaskNotices } from './notifications';
+import { browserSharedFiles } from './shared_files';
 
 export function browserPlatform(): Platform {
   const log: Log = { debug: debugLog, warn: warnLog };
@@ -28,11 +30,13 @@ export function browserPlatform(): Platform {
     // Opened once, after the first screen has drawn: its code stays off the first load.
     secureStore: () => import('./secure_storage').then((m) => m.openSecureStoreOrMemory(log.debug)),
     plainPreferences: browserPreferences,
-    savers: browserFileSavers,
+    savers: lazySavers(),
     history: browserHistory,
     launchUrl,
     players: browserMediaPlayers(),
     log,
+    sharedFiles: browserSharedFiles(),
+    secureContext: globalThis.isSecureContext !== false,
     ...lazyTaskParts(log),
   };
 }
@@ -61,5 +65,24 @@ function lazyTaskParts(log: Log): Pick<Platform, 'taskRecords' | 'wakeLock' | 't
       pageHidden: () => document.visibilityState === 'hidden',
       show: (title, body) => use((p) => p.notices.show(title, body)),
     },
+  };
+}
+
+/** The save dialog, gallery and share sheet, loaded with the first save: none is needed at start-up. */
+function lazySavers(): FileSavers {
+  let savers: Promise<FileSavers> | undefined;
+  const load = (): Promise<FileSavers> =>
+    (savers ??= import('./save_file').then((m) => m.browserFileSavers).catch((error: unknown) => {
+      // A chunk that failed to load (offline before it was cached) may load on the next try.
+      savers = undefined;
+      throw error;
+    }));
+  return {
+    saveFileDialog: (request) => load().then((s) => s.saveFileDialog(request)),
+    saveToGallery: (bytes, name) => load().then((s) => s.saveToGallery(bytes, name)),
+    documentsDirectory: () => load().then((s) => s.documentsDirectory()),
+    // Asked before the save sheet opens, so answered here without loading the savers.
+    canShare: (name) => canShareFile(toFile(new Blob([]), name)),
+    share: (bytes, name) => load().then((s) => s.share(bytes, name)),
   };
 }

@@ -12,6 +12,7 @@ import type { VideoController } from './video_player';
 import type { TaskRecords } from './task_records';
 import type { WakeLock } from './wake_lock';
 import type { TaskNotices } from './notifications';
+import type { SharedFiles } from './shared_files';
 
 export type { DeviceFiles };
 
@@ -63,4 +64,8 @@ export interface Platform {
   readonly wakeLock: WakeLock;
   /** Tells of tasks that ended while the app was out of sight. */
   readonly taskNotices: TaskNotices;
+  /** Files shared to the app from another one. */
+  readonly sharedFiles: SharedFiles;
+  /** False on a page without a secure context: no service worker, no WebCrypto, nothing kept past this run. */
+  readonly secureContext: boolean;
 }

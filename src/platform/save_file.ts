@@ -1,7 +1,7 @@
 // Where downloaded files end up: the save-file dialog and the photo gallery.
 // The browser's implementation; tests and a native wrapper hand their own to the Platform.
 
-import { fileExtension } from '../util/file_name';
+import { canShareFile, part, toFile, usableName } from './file_sharing';
 
 /** The dialog's file-type filter, as the platform dialogs name it. */
 export type SaveFileType = 'any' | 'image' | 'video' | 'audio';
@@ -35,38 +35,6 @@ interface SavePickerOptions {
 }
 type ShowSaveFilePicker = (options?: SavePickerOptions) => Promise<FileSystemFileHandle>;
 
-// Enough for the share sheet, which refuses files without a known type.
-const MIME_BY_EXTENSION: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  bmp: 'image/bmp',
-  webp: 'image/webp',
-  mp4: 'video/mp4',
-  m4v: 'video/mp4',
-  mov: 'video/quicktime',
-  webm: 'video/webm',
-  mp3: 'audio/mpeg',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-  wav: 'audio/wav',
-  ogg: 'audio/ogg',
-  flac: 'audio/flac',
-  pdf: 'application/pdf',
-  txt: 'text/plain',
-};
-
-export function mimeTypeOf(name: string): string {
-  const extension = fileExtension(name, 'empty').toLowerCase();
-  return MIME_BY_EXTENSION[extension] ?? 'application/octet-stream';
-}
-
-/** Browsers want some name for a file; an address ending in "/" gives none. */
-function usableName(name: string): string {
-  return name === '' ? 'download' : name;
-}
-
 function errorName(error: unknown): string {
   return error !== null && typeof error === 'object' && 'name' in error ? String(error.name) : '';
 }
@@ -80,25 +48,6 @@ function isCancel(error: unknown): boolean {
 function isRefused(error: unknown): boolean {
   const name = errorName(error);
   return name === 'NotAllowedError' || name === 'SecurityError' || name === 'TypeError';
-}
-
-/** A copy into a plain ArrayBuffer: the bytes may be a view on a larger or shared buffer. */
-function part(bytes: Uint8Array | Blob): Blob | Uint8Array<ArrayBuffer> {
-  return bytes instanceof Blob ? bytes : bytes.slice();
-}
-
-function toFile(bytes: Uint8Array | Blob, name: string): File {
-  return new File([part(bytes)], usableName(name), { type: mimeTypeOf(name) });
-}
-
-function canShareFile(file: File): boolean {
-  const nav = globalThis.navigator;
-  if (!nav || typeof nav.share !== 'function' || typeof nav.canShare !== 'function') return false;
-  try {
-    return nav.canShare({ files: [file] });
-  } catch {
-    return false;
-  }
 }
 
 function isPhone(): boolean {

@@ -103,6 +103,8 @@ export function testPlatform(parts: Partial<Platform> = {}): Platform {
     taskRecords: memoryTaskRecords(),
     wakeLock: { keepAwake: () => {} },
     taskNotices: { askPermission: () => {}, pageHidden: () => false, show: () => {} },
+    sharedFiles: { take: async () => [] },
+    secureContext: true,
     ...parts,
   };
 }

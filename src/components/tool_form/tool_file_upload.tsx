@@ -1,10 +1,11 @@
 import { UploadOutline } from 'antd-mobile-icons';
-import { useState } from 'react';
+import { useContext, useEffect, useId, useRef, useState } from 'react';
 import { reportUncaught, useScreen } from '../../app/screen';
 import type { PickedFiles } from '../../platform/device_files';
 import type { ConfigDataFileUpload, ToolParamFile } from '../../types/tool-task';
 import { ToolCommon } from './tool_common';
-import { chooseFile, fileRowText, type UploadFile } from './tool_rules';
+import { chooseFile, fileRowText, type ChooseFileDeps, type UploadFile } from './tool_rules';
+import { SharedFileContext } from './shared_file';
 
 export interface ToolFileUploadProps {
   label: string;
@@ -26,8 +27,8 @@ export function ToolFileUpload({ label, config, multiple, upload, uploadFile, pi
   const [fileName, setFileName] = useState('');
 
   // Each tap runs its own pick; the one that finishes last is what the form keeps.
-  const onTap = (): void => {
-    chooseFile({ pick: (options) => screen.stores.platform.files.pick(options, picks), toast: screen.toast, uploadFile }, { accept: config.accept, multiple, upload })
+  const choose = (pick: ChooseFileDeps['pick']): void => {
+    chooseFile({ pick, toast: screen.toast, uploadFile }, { accept: config.accept, multiple, upload })
       .then((records) => {
         if (!records) return;
         onChange(multiple ? records : records[0]);
@@ -35,6 +36,17 @@ export function ToolFileUpload({ label, config, multiple, upload, uploadFile, pi
       })
       .catch(reportUncaught);
   };
+  const onTap = (): void => choose((options) => screen.stores.platform.files.pick(options, picks));
+
+  // Files shared from another app arrive already picked, in the one control the form offers them to.
+  const claimant = useId();
+  const shared = useContext(SharedFileContext)?.claim(claimant, config.accept);
+  const sharedTaken = useRef(false);
+  useEffect(() => {
+    if (!shared || sharedTaken.current) return;
+    sharedTaken.current = true;
+    choose(async () => shared.map((file) => picks.register(file)));
+  });
 
   return (
     <ToolCommon

@@ -6,6 +6,7 @@ import { primaryCss } from '../../entity/const';
 import { decodeDefinition, type GetToolDetailResp, type ToolDetailLab, type ToolDetailTask } from '../../types/tool-task';
 import { FragmentLab } from './fragment_lab';
 import { FragmentTaskTool } from './fragment_local_task';
+import { SharedFileContext, type SharedFileOffer } from '../../components/tool_form/shared_file';
 import './page_tool.css';
 
 interface Loaded {
@@ -15,8 +16,11 @@ interface Loaded {
   labDefinition?: ToolDetailLab;
 }
 
-/** A tool's page: fetches its entry and definition, counts one use, and shows the form for its type. */
-export function PageTool({ toolId, close }: { toolId: string; close: () => void }) {
+/**
+ * A tool's page: fetches its entry and definition, counts one use, and shows the form for its type.
+ * `shared`: files shared from another app, for the form's file control that takes them.
+ */
+export function PageTool({ toolId, close, shared }: { toolId: string; close: () => void; shared?: SharedFileOffer }) {
   const screen = useScreen();
   const [loaded, setLoaded] = useState<Loaded>();
   const started = useRef(false);
@@ -55,7 +59,9 @@ export function PageTool({ toolId, close }: { toolId: string; close: () => void 
       <NavBar className="page-tool-bar" onBack={close} backIcon={<LeftOutline aria-label="返回" />}>
         {name ?? '加载中'}
       </NavBar>
-      <div className="page-tool-body">{body}</div>
+      <div className="page-tool-body">
+        <SharedFileContext.Provider value={shared}>{body}</SharedFileContext.Provider>
+      </div>
     </div>
   );
 }
