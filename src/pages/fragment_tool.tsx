@@ -5,6 +5,7 @@ import type { ToolInfo } from '../entity/entity';
 import { primaryCss } from '../entity/const';
 import { reportUncaught, useScreen } from '../app/screen';
 import { ComponentCardTool } from '../components/card_tool';
+import { OfflineTag } from '../components/offline_tag';
 import { appVersion } from '../platform/package_info';
 import { useStores, useWatch } from '../store/use_store';
 import { cardVisible, collectTags, emptyListText, isStarred, searchTools, versionFilter, type ToolQuery } from './tool_catalogue';
@@ -42,24 +43,34 @@ export function FragmentTool() {
   const [tabIndex, setTabIndex] = useState(0);
   const [loaded, setLoaded] = useState(false);
   const [lastQuery, setLastQuery] = useState<ToolQuery>({});
+  const [offline, setOffline] = useState(false);
   const started = useRef(false);
+  /** The query shown, read by a reload that the network's change starts. */
+  const shownQuery = useRef<ToolQuery>({});
+
+  const load = useCallback(async () => {
+    const configKept = await screen.stores.app.getAppConfig(screen);
+    const config = screen.stores.app.appConfig;
+    const page = await screen.stores.api.getAllTool(screen);
+    const version = appVersion();
+    screen.stores.platform.log.debug('tool filter config ' + JSON.stringify(config.tool_filter) + ' ' + version);
+    const kept = versionFilter(page.value.list, config, version);
+    setAllTools(kept);
+    setShownTools(searchTools(kept, shownQuery.current));
+    setTabLabels([...FIXED_TABS, ...collectTags(kept)]);
+    setOffline(configKept || page.savedAt !== undefined);
+    setLoaded(true);
+  }, [screen]);
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void (async () => {
-      await screen.stores.app.getAppConfig(screen);
-      const config = screen.stores.app.appConfig;
-      const page = await screen.stores.api.getAllTool(screen);
-      const version = appVersion();
-      screen.stores.platform.log.debug('tool filter config ' + JSON.stringify(config.tool_filter) + ' ' + version);
-      const kept = versionFilter(page.list, config, version);
-      setAllTools(kept);
-      setShownTools(kept);
-      setTabLabels([...FIXED_TABS, ...collectTags(kept)]);
-      setLoaded(true);
-    })().catch(reportUncaught);
-  }, [screen]);
+    load().catch(reportUncaught);
+  }, [load]);
+
+  // The network came or went: fresh data replaces the kept one, or the kept one is marked.
+  const network = screen.stores.platform.network;
+  useEffect(() => network.onChange(() => load().catch(reportUncaught)), [network, load]);
 
   const log = screen.stores.platform.log;
   const searchTool = useCallback(
@@ -67,6 +78,7 @@ export function FragmentTool() {
       log.debug('search tool ' + query.name + ' tag ' + query.tag + ' id ' + query.idList);
       setShownTools(searchTools(allTools, query));
       setLastQuery(query);
+      shownQuery.current = query;
     },
     [allTools, log],
   );
@@ -113,6 +125,7 @@ export function FragmentTool() {
           />
         ))}
       </Tabs>
+      {offline && <OfflineTag />}
       {empty && (
         <Empty className="fragment-tool-empty" description={<div className="empty-title">{emptyListText(lastQuery)}</div>} data-testid="tool-list-empty" />
       )}

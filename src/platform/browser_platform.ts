@@ -11,6 +11,8 @@ import { browserFileSavers } from './save_file';
 import { browserStorageRoom } from './storage_room';
 import { lazyDigests } from './upload_digests';
 import { launchUrl } from './url_launcher';
+import { browserNetworkStatus } from './network';
+import { indexedDbReadCache } from './read_cache';
 
 export function browserPlatform(): Platform {
   const log: Log = { debug: debugLog, warn: warnLog };
@@ -30,5 +32,7 @@ export function browserPlatform(): Platform {
     launchUrl,
     players: browserMediaPlayers(),
     log,
+    readCache: indexedDbReadCache(),
+    network: browserNetworkStatus(),
   };
 }

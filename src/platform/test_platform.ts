@@ -6,6 +6,8 @@ import type { FfmpegEngine } from './ffmpeg_engine';
 import { PickedRegistry } from './device_files';
 import type { DeviceFiles, Platform } from './platform';
 import { MemorySecureStore } from './secure_storage';
+import { switchableNetwork } from './network';
+import { memoryReadCache } from './read_cache';
 
 const missing = (what: string) => () => {
   throw new Error(`no ${what} in this test`);
@@ -82,6 +84,8 @@ export function testPlatform(parts: Partial<Platform> = {}): Platform {
       openVideo: missing('video player'),
     },
     log: { debug: () => {}, warn: () => {} },
+    readCache: memoryReadCache(),
+    network: switchableNetwork(),
     ...parts,
   };
 }

@@ -4,12 +4,15 @@ import { useEffect, useRef, useState } from 'react';
 import { reportUncaught, useScreen } from '../../app/screen';
 import { primaryCss } from '../../entity/const';
 import { decodeDefinition, type GetToolDetailResp, type ToolDetailLab, type ToolDetailTask } from '../../types/tool-task';
+import { OfflineTag } from '../../components/offline_tag';
 import { FragmentLab } from './fragment_lab';
 import { FragmentTaskTool } from './fragment_local_task';
 import './page_tool.css';
 
 interface Loaded {
   toolDetail: GetToolDetailResp;
+  /** The definition is the one kept from an earlier visit: the network is down. */
+  offline: boolean;
   toolType: number;
   taskDefinition?: ToolDetailTask;
   labDefinition?: ToolDetailLab;
@@ -25,11 +28,11 @@ export function PageTool({ toolId, close }: { toolId: string; close: () => void 
     if (started.current) return;
     started.current = true;
     screen.stores.api.getToolDetail(screen, toolId)
-      .then((reply) => {
+      .then(({ value: reply, savedAt }) => {
         const toolType = reply.tool.tool_type;
         // A definition that does not decode leaves the page loading; the user can still go back.
         const { task, lab } = decodeDefinition(toolType, reply.detail.info);
-        setLoaded({ toolDetail: reply, toolType, taskDefinition: task, labDefinition: lab });
+        setLoaded({ toolDetail: reply, offline: savedAt !== undefined, toolType, taskDefinition: task, labDefinition: lab });
       })
       .catch(reportUncaught);
     screen.stores.api.toolInc(screen, toolId).catch(reportUncaught);
@@ -52,7 +55,12 @@ export function PageTool({ toolId, close }: { toolId: string; close: () => void 
 
   return (
     <div className="page-tool">
-      <NavBar className="page-tool-bar" onBack={close} backIcon={<LeftOutline aria-label="返回" />}>
+      <NavBar
+        className="page-tool-bar"
+        onBack={close}
+        backIcon={<LeftOutline aria-label="返回" />}
+        right={loaded?.offline && <OfflineTag inline />}
+      >
         {name ?? '加载中'}
       </NavBar>
       <div className="page-tool-body">{body}</div>
