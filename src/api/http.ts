@@ -25,6 +25,22 @@ export class NetworkUnavailableError extends Error {
 /** What the user is told when an action needs the network and there is none. */
 export const NETWORK_UNAVAILABLE = '网络不可用';
 
+/**
+ * For actions that need the service (cloud tasks, uploads, downloads): when the device says it
+ * is offline, the user hears so at once instead of waiting on a request that cannot go out.
+ */
+export function refusedOffline(online: boolean, toast: FailureToast): boolean {
+  if (!online) toast.fail(NETWORK_UNAVAILABLE);
+  return !online;
+}
+
+/** Tells the user when an action's request did not reach the service; true when it did not. */
+export function toldUnreachable(error: unknown, toast: FailureToast): boolean {
+  const unreachable = error instanceof NetworkUnavailableError;
+  if (unreachable) toast.fail(NETWORK_UNAVAILABLE);
+  return unreachable;
+}
+
 /** Where a failed request is told to the user. The client needs no more of the screen than this. */
 export interface FailureToast {
   fail(text: string): void;
