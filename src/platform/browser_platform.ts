@@ -12,7 +12,17 @@ import { browserStorageRoom } from './storage_room';
 import { lazyDigests } from './upload_digests';
 import { launchUrl } from './url_launcher';
 import { browserNetworkStatus } from './network';
-import { indexedDbReadCache } from './read_cache';
+import type { ReadCache } from './read_cache';
+
+/** The cache's code loads with the first read that is kept, after the first screen has drawn. */
+function lazyReadCache(): ReadCache {
+  let cache: Promise<ReadCache> | undefined;
+  const open = () => (cache ??= import('./read_cache').then((m) => m.indexedDbReadCache()));
+  return {
+    get: (key) => open().then((c) => c.get(key)),
+    put: (key, text) => open().then((c) => c.put(key, text)),
+  };
+}
 
 export function browserPlatform(): Platform {
   const log: Log = { debug: debugLog, warn: warnLog };
@@ -32,7 +42,7 @@ export function browserPlatform(): Platform {
     launchUrl,
     players: browserMediaPlayers(),
     log,
-    readCache: indexedDbReadCache(),
+    readCache: lazyReadCache(),
     network: browserNetworkStatus(),
   };
 }
