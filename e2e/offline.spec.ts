@@ -68,7 +68,7 @@ async function goOffline(page: Page) {
 }
 
 test('what was seen shows again without a network, marked 离线; cloud steps say 网络不可用 at once; the mark goes with the network back', async ({ page, service, openApp }) => {
-  await visitOnline(page, service, openApp, [['提示音生成', 'lab-form']]);
+  await visitOnline(page, service, openApp, [['提示音生成', 'lab-form'], ['视频缩略图', 'lab-form']]);
   await expect(offlineTag(home(page))).toHaveCount(0);
   await goOffline(page);
 
@@ -89,6 +89,15 @@ test('what was seen shows again without a network, marked 离线; cloud steps sa
   await page.screenshot({ path: `${shots}/cloud_tool.png` });
   await expect(submit).toBeEnabled();
   expect(service.tasks()).toEqual([]);
+  await page.goBack();
+
+  // A cloud tool's upload: refused as soon as the file is picked, nothing goes up.
+  await toolCard(page, '视频缩略图').click();
+  const chooser = page.waitForEvent('filechooser');
+  await layer(page).locator('[data-testid="lab-input"][data-field="video"]').getByTestId('tool-file-upload').click();
+  await (await chooser).setFiles(clip);
+  await expect(toast(page)).toHaveText('网络不可用', { timeout: 1000 });
+  expect(service.objects()).toEqual([]);
   await page.goBack();
 
   // A material page seen before, and a download that cannot happen.
