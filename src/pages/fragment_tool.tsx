@@ -48,13 +48,18 @@ export function FragmentTool() {
   /** The query shown, read by a reload that the network's change starts. */
   const shownQuery = useRef<ToolQuery>({});
 
+  /** Counts loads, so one that ends after a later one (the network came and went) is dropped. */
+  const loads = useRef(0);
+
   const load = useCallback(async () => {
+    const seq = ++loads.current;
     const configKept = await screen.stores.app.getAppConfig(screen);
     const config = screen.stores.app.appConfig;
     const page = await screen.stores.api.getAllTool(screen);
     const version = appVersion();
     screen.stores.platform.log.debug('tool filter config ' + JSON.stringify(config.tool_filter) + ' ' + version);
     const kept = versionFilter(page.value.list, config, version);
+    if (seq !== loads.current) return;
     setAllTools(kept);
     setShownTools(searchTools(kept, shownQuery.current));
     setTabLabels([...FIXED_TABS, ...collectTags(kept)]);
