@@ -67,7 +67,7 @@ async function goOffline(page: Page) {
   await page.context().setOffline(true);
 }
 
-test('what was seen shows again without a network, marked 离线; cloud steps say 网络不可用 at once; the mark goes with the network back', async ({ page, service, openApp }) => {
+test('what was seen shows again without a network, marked 离线; cloud steps say 网络不可用 at once; the marks go with the network back', async ({ page, service, openApp }) => {
   await visitOnline(page, service, openApp, [['提示音生成', 'lab-form'], ['视频缩略图', 'lab-form']]);
   await expect(offlineTag(home(page))).toHaveCount(0);
   await goOffline(page);
@@ -110,12 +110,20 @@ test('what was seen shows again without a network, marked 离线; cloud steps sa
   await expect(page.locator('.adm-dialog')).toHaveCount(0);
   await page.screenshot({ path: `${shots}/library.png` });
 
-  // The network is back: fresh data comes and the marks go.
-  await page.context().setOffline(false);
-  await expect(offlineTag(library(page))).toHaveCount(0);
+  // The network is back while a kept tool page is open: fresh data comes and the marks go; what
+  // was typed into the form stays.
   await tabBar(page, '主页').click();
+  await toolCard(page, '提示音生成').click();
+  const title = layer(page).locator('[data-testid="lab-input"][data-field="title"] input');
+  await title.fill('雨声');
+  await page.context().setOffline(false);
+  await expect(layer(page).getByTestId('offline-tag')).toHaveCount(0);
+  await expect(title).toHaveValue('雨声');
+  await page.goBack();
   await expect(offlineTag(home(page))).toHaveCount(0);
   await expectSeen(toolCard(page, '提示音生成'), 'a fresh tool card');
+  await tabBar(page, '素材').click();
+  await expect(offlineTag(library(page))).toHaveCount(0);
 });
 
 test('a tool that runs on the phone runs end to end without a network', async ({ page, service, openApp }) => {
