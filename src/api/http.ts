@@ -11,19 +11,19 @@ export class ServiceError extends Error {
   }
 }
 
+/** What the user is told when an action needs the network and there is none. */
+export const NETWORK_UNAVAILABLE = '网络不可用';
+
 /**
  * The request did not reach the service: the device says it has no network, or the connection
  * failed. Shown to nobody here; reads fall back to what was kept, actions tell the user.
  */
 export class NetworkUnavailableError extends Error {
   constructor(cause?: unknown) {
-    super('网络不可用', cause === undefined ? undefined : { cause });
+    super(NETWORK_UNAVAILABLE, cause === undefined ? undefined : { cause });
     this.name = 'NetworkUnavailableError';
   }
 }
-
-/** What the user is told when an action needs the network and there is none. */
-export const NETWORK_UNAVAILABLE = '网络不可用';
 
 /**
  * For actions that need the service (cloud tasks, uploads, downloads): when the device says it
