@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { startDevService, type DevService } from '../server/service';
 
@@ -141,4 +142,10 @@ export async function restartService(service: DevService): Promise<DevService> {
     mqttTcpPort: null,
     log: () => {},
   });
+}
+
+/** A short test clip (picture and tone, H.264 and AAC) made with native FFmpeg at `path`. */
+export function makeClip(path: string, seconds: number): void {
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440',
+    '-t', String(seconds), '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', path]);
 }

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiService, queryConvert, searchReqConvert, type AddTaskReqShape } from './api';
+import { ApiService, queryConvert, searchReqConvert, type AddTaskReqShape, type Read } from './api';
 import { testPlatform } from '../platform/test_platform';
+import { switchableNetwork } from '../platform/network';
+import { memoryReadCache } from '../platform/read_cache';
+import { HttpStatusError, NetworkUnavailableError, ServiceError } from './http';
 import { recordingScreen, startTestServer, type TestServer } from './test_server';
 import { DecodeError, FeedbackReq, GetPageReq, UpdateUserInfoReq, UserLoginReq } from '../entity/entity';
 import type { ScreenContext } from '../app/screen';
@@ -14,6 +17,7 @@ beforeAll(async () => {
 afterAll(async () => { await server.close(); });
 beforeEach(() => { server.seen.length = 0; });
 
+const valueOf = <T>(read: Promise<Read<T>>): Promise<T> => read.then((r) => r.value);
 const reply = (data: unknown) => server.answer(() => ({ json: { code: 0, data } }));
 
 describe('query strings', () => {
@@ -68,21 +72,21 @@ describe('endpoints', () => {
     ['userDelete', (s) => api.userDelete(s), null, 'DELETE', '/api/v1/user/user/info', '', undefined],
     ['userCheckIn', (s) => api.userCheckIn(s), 'ignored', 'POST', '/api/v1/user/point/checkin', '{}', undefined],
     ['feedback', (s) => api.feedback(s, new FeedbackReq('好', 'u1')), null, 'POST', '/api/v1/common/feedback', '{"concat":null,"content":"好","uid":"u1"}', undefined],
-    ['getAllTool', (s) => api.getAllTool(s), { list: [tool], total: 1 }, 'GET', '/api/v1/common/tool/all', '', {
+    ['getAllTool', (s) => valueOf(api.getAllTool(s)), { list: [tool], total: 1 }, 'GET', '/api/v1/common/tool/all', '', {
       list: [{ id: 't1', name: 'n', desc: 'd', help: 'h', count: 1, point: '0', login: false, app_support: true, tool_type: 1, tags: [], icon: 'i' }], total: 1,
     }],
-    ['getToolDetail', (s) => api.getToolDetail(s, 'ab-1'), { tool, detail: { tool_id: 't1', info: '{"inputs":[]}' } }, 'GET', '/api/v1/common/tool/ab-1', '', {
+    ['getToolDetail', (s) => valueOf(api.getToolDetail(s, 'ab-1')), { tool, detail: { tool_id: 't1', info: '{"inputs":[]}' } }, 'GET', '/api/v1/common/tool/ab-1', '', {
       tool: { id: 't1', name: 'n', desc: 'd', help: 'h', count: 1, point: '0', login: false, app_support: true, tool_type: 1, tags: [], icon: 'i' },
       detail: { info: '{"inputs":[]}' },
     }],
     ['toolInc', (s) => api.toolInc(s, 'ab-1'), null, 'GET', '/api/v1/common/tool/inc/ab-1', '', undefined],
     ['getMqttClientInfo', (s) => api.getMqttClientInfo(s), mqtt, 'GET', '/api/v1/user/cloud/mqtt/task', '', mqtt],
     ['getCloudCosInfo', (s) => api.getCloudCosInfo(s), cos, 'GET', '/api/v1/user/cloud/tencent/cos', '', cos],
-    ['getMaterialList', (s) => api.getMaterialList(s, new GetPageReq(1, 20, '风景')), { list: [material], total: 40 }, 'GET',
+    ['getMaterialList', (s) => valueOf(api.getMaterialList(s, new GetPageReq(1, 20, '风景'))), { list: [material], total: 40 }, 'GET',
       '/api/v1/common/material?page_no=1&page_size=20&tag=%E9%A3%8E%E6%99%AF', '', { list: [material], total: 40 }],
-    ['getMaterialTags', (s) => api.getMaterialTags(s), ['b', 'a'], 'GET', '/api/v1/common/material/tags', '', ['b', 'a']],
+    ['getMaterialTags', (s) => valueOf(api.getMaterialTags(s)), ['b', 'a'], 'GET', '/api/v1/common/material/tags', '', ['b', 'a']],
     ['getMaterialDownloadUrl', (s) => api.getMaterialDownloadUrl(s, 'm1'), 'http://x/y', 'GET', '/api/v1/user/material/m1', '', 'http://x/y'],
-    ['getConfig', (s) => api.getConfig(s), { name: 'app_config', value: '{}' }, 'GET', '/api/v1/common/config/app_config', '', { name: 'app_config', value: '{}' }],
+    ['getConfig', (s) => valueOf(api.getConfig(s)), { name: 'app_config', value: '{}' }, 'GET', '/api/v1/common/config/app_config', '', { name: 'app_config', value: '{}' }],
     ['getAppInfo', (s) => api.getAppInfo(s, '1.0.0', 'u 1'), appInfo, 'GET', '/api/v1/common/app/info?os=android&version=1.0.0&uid=u%201', '', {
       app_version: '1.0.1', tip: 'hi', qq: 'q', wechat: 'w',
     }],
@@ -106,13 +110,13 @@ describe('endpoints', () => {
   });
 
   it.each<[string, () => Promise<unknown>, unknown]>([
-    ['tags holding a number', () => api.getMaterialTags(screen), ['a', 1]],
-    ['tags that are an object', () => api.getMaterialTags(screen), { 0: 'a' }],
+    ['tags holding a number', () => valueOf(api.getMaterialTags(screen)), ['a', 1]],
+    ['tags that are an object', () => valueOf(api.getMaterialTags(screen)), { 0: 'a' }],
     ['a sign-in token that is a number', () => api.userLogin(screen, new UserLoginReq('e', 'p')), 123],
     ['a download address that is absent', () => api.getMaterialDownloadUrl(screen, 'm'), null],
     ['a task id that is an object', () => api.createTask(screen, { task_type: 1, input: '', source: '' }), { id: 'x' }],
     ['a user record that is absent (code 0, no data)', () => api.getUserInfo(screen), undefined],
-    ['a tool page with a bad element', () => api.getAllTool(screen), { list: [{ ...tool, count: 'x' }], total: 1 }],
+    ['a tool page with a bad element', () => valueOf(api.getAllTool(screen)), { list: [{ ...tool, count: 'x' }], total: 1 }],
     ['app info without tao_bao', () => api.getAppInfo(screen, '1', 'u'), { ...appInfo, tao_bao: undefined }],
   ])('fails without toast on %s', async (_name, call, data) => {
     reply(data);
@@ -137,6 +141,84 @@ describe('endpoints', () => {
 
   it('getMaterialTags with an empty array gives an empty list', async () => {
     reply([]);
-    await expect(api.getMaterialTags(screen)).resolves.toStrictEqual([]);
+    await expect(valueOf(api.getMaterialTags(screen))).resolves.toStrictEqual([]);
+  });
+});
+
+describe('reads kept for when the network is down', () => {
+  const toolPage = (name: string) => ({ list: [{ ...tool, name }], total: 1 });
+  const names = (read: Read<{ list: { name: string }[] }>) => read.value.list.map((t) => t.name);
+
+  /** A phone whose network the test switches; a connection failure is a refused port. */
+  async function phone() {
+    const closed = await startTestServer();
+    await closed.close();
+    const network = switchableNetwork();
+    const readCache = memoryReadCache(() => 1700000000000);
+    let reachable = true;
+    const platform = {
+      readCache,
+      network,
+      // Unreachable sends the request to a port nobody listens on: fetch fails to connect.
+      fetch: ((input: string, init?: RequestInit) => fetch(reachable ? input : input.replace(server.base, closed.base), init)) as typeof fetch,
+    };
+    const phoneApi = new ApiService(platform, { baseUrl: server.base, webOrigin: 'http://localhost:47811', token: () => '' });
+    const shown = recordingScreen();
+    return { api: phoneApi, network, readCache, shown, cut: (down: boolean) => (reachable = !down) };
+  }
+
+  it('fresh data wins and is kept; the kept one shows, dated, only when the service cannot be reached', async () => {
+    const p = await phone();
+    reply(toolPage('一'));
+    await expect(p.api.getAllTool(p.shown)).resolves.toEqual({ value: expect.anything() });
+    reply(toolPage('二'));
+    const fresh = await p.api.getAllTool(p.shown);
+    expect(names(fresh)).toEqual(['二']);
+    expect(fresh.savedAt).toBeUndefined();
+
+    p.cut(true);
+    const kept = await p.api.getAllTool(p.shown);
+    expect(names(kept)).toEqual(['二']);
+    expect(kept.savedAt).toBe(1700000000000);
+
+    // The device says offline: nothing is sent, the kept one shows at once.
+    p.cut(false);
+    p.network.set(false);
+    const seen = server.seen.length;
+    expect(names(await p.api.getAllTool(p.shown))).toEqual(['二']);
+    expect(server.seen.length).toBe(seen);
+    expect(p.shown.fails).toEqual([]);
+  });
+
+  type Phone = Awaited<ReturnType<typeof phone>>;
+  const tools = (p: Phone) => p.api.getAllTool(p.shown);
+  it.each<[string, (p: Phone) => void, (p: Phone) => Promise<unknown>, new (...args: never[]) => Error, string[]]>([
+    ['a refusal by the service', () => server.answer(() => ({ json: { code: 7, msg: '维护中' } })), tools, ServiceError, ['维护中']],
+    ['an HTTP failure status', () => server.answer(() => ({ status: 503 })), tools, HttpStatusError, []],
+    ['a reply that does not decode', () => reply({ list: [{ ...tool, count: 'x' }], total: 1 }), tools, DecodeError, []],
+    // The tool list is kept, the tags never were.
+    ['no network and nothing kept for that read', (p) => p.network.set(false), (p) => p.api.getMaterialTags(p.shown), NetworkUnavailableError, []],
+  ])('%s is not answered from the cache', async (_name, serve, read, thrown, fails) => {
+    const p = await phone();
+    reply(toolPage('kept'));
+    await p.api.getAllTool(p.shown);
+    serve(p);
+    await expect(read(p)).rejects.toThrow(thrown);
+    expect(p.shown.fails).toEqual(fails);
+    // What was kept stays what it was: a bad reply does not replace it.
+    expect(JSON.parse(p.readCache.entries.get('/api/v1/common/tool/all')?.text ?? 'null').list[0].name).toBe('kept');
+  });
+
+  it('keeps each material page under its own query, and a tool definition under its id', async () => {
+    const p = await phone();
+    reply({ list: [material], total: 40 });
+    await p.api.getMaterialList(p.shown, new GetPageReq(2, 20, '风景'));
+    reply({ tool, detail: { tool_id: 't1', info: '{"inputs":[]}' } });
+    await p.api.getToolDetail(p.shown, 't1');
+    p.network.set(false);
+    await expect(p.api.getMaterialList(p.shown, new GetPageReq(2, 20, '风景'))).resolves.toMatchObject({ value: { total: 40 }, savedAt: 1700000000000 });
+    await expect(p.api.getMaterialList(p.shown, new GetPageReq(1, 20, '风景'))).rejects.toThrow(NetworkUnavailableError);
+    expect((await p.api.getToolDetail(p.shown, 't1')).value.detail.info).toBe('{"inputs":[]}');
+    await expect(p.api.getToolDetail(p.shown, 't2')).rejects.toThrow(NetworkUnavailableError);
   });
 });

@@ -9,7 +9,7 @@ import type { FeedbackReq, GetPageReq, UpdateUserInfoReq, UserLoginReq } from '.
 import { CloudCosInfoResp } from '../types/cloud';
 import { MqttClientInfo } from '../types/mqtt';
 import { GetToolDetailResp } from '../types/tool-task';
-import { HttpClient, type HttpClientOptions } from './http';
+import { HttpClient, NetworkUnavailableError, type HttpClientOptions } from './http';
 
 export interface AddTaskReqShape { task_type: number; input: string; source: string }
 
@@ -80,16 +80,52 @@ export interface ApiServiceOptions extends Omit<HttpClientOptions<ToastHost>, 'f
   onTokenRefused?: (screen: ToastScreen, token: string) => boolean;
 }
 
+/** A read's value; `savedAt` is set when the network was down and the value is the one kept then. */
+export interface Read<T> {
+  readonly value: T;
+  readonly savedAt?: number;
+}
+
+/** Without a cache or a network status, reads go to the service only and the device counts as online. */
+export type ApiPlatform = Pick<Platform, 'fetch'> & Partial<Pick<Platform, 'readCache' | 'network' | 'log'>>;
+
 export class ApiService {
   readonly client: HttpClient<ToastHost>;
+  private readonly platform: ApiPlatform;
 
-  constructor(platform: Pick<Platform, 'fetch'>, options: ApiServiceOptions) {
+  constructor(platform: ApiPlatform, options: ApiServiceOptions) {
     const { onTokenRefused, ...rest } = options;
+    this.platform = platform;
+    const network = platform.network;
     this.client = new HttpClient<ToastHost>({
       ...rest,
       fetch: platform.fetch,
       onTokenRefused: onTokenRefused && ((toast, token) => onTokenRefused({ toast }, token)),
+      online: network && (() => network.online()),
     });
+  }
+
+  /**
+   * A GET whose decoded reply is kept for when the network is down. Fresh data always wins; the
+   * kept one is used only when the request did not reach the service, never when the service
+   * refused it. What does not decode is not kept.
+   */
+  private async readThrough<T>(screen: ToastScreen, path: string, decode: (data: unknown) => T): Promise<Read<T>> {
+    const { readCache, log } = this.platform;
+    let data: unknown;
+    try {
+      data = await this.client.get(screen.toast, path);
+    } catch (error) {
+      if (!(error instanceof NetworkUnavailableError) || !readCache) throw error;
+      const kept = await readCache.get(path).catch(() => undefined);
+      if (!kept) throw error;
+      return { value: decode(JSON.parse(kept.text)), savedAt: kept.savedAt };
+    }
+    const value = decode(data);
+    readCache?.put(path, JSON.stringify(data ?? null)).catch((error: unknown) => {
+      log?.warn('read not kept ' + path + ': ' + (error instanceof Error ? error.message : String(error)));
+    });
+    return { value };
   }
 
   // ---- account ----
@@ -148,13 +184,13 @@ export class ApiService {
 
   // ---- tools and cloud tasks ----
 
-  async getAllTool(screen: ToastScreen): Promise<PageInfo<ToolInfo>> {
-    return PageInfo.fromJson(await this.client.get(screen.toast, '/api/v1/common/tool/all'), ToolInfo.fromJson);
+  getAllTool(screen: ToastScreen): Promise<Read<PageInfo<ToolInfo>>> {
+    return this.readThrough(screen, '/api/v1/common/tool/all', (data) => PageInfo.fromJson(data, ToolInfo.fromJson));
   }
 
   /** The tool's entry and definition; the definition text itself is decoded by the tool page, by tool type. */
-  async getToolDetail(screen: ToastScreen, id: string): Promise<GetToolDetailResp> {
-    return GetToolDetailResp.fromJson(await this.client.get(screen.toast, '/api/v1' + '/common/tool/' + id));
+  getToolDetail(screen: ToastScreen, id: string): Promise<Read<GetToolDetailResp>> {
+    return this.readThrough(screen, '/api/v1' + '/common/tool/' + id, (data) => GetToolDetailResp.fromJson(data));
   }
 
   async toolInc(screen: ToastScreen, id: string): Promise<void> {
@@ -176,13 +212,14 @@ export class ApiService {
 
   // ---- materials ----
 
-  async getMaterialList(screen: ToastScreen, req: GetPageReq): Promise<PageInfo<MaterialInfo>> {
-    const data = await this.client.get(screen.toast, '/api/v1' + '/common/material?' + searchReqConvert(req));
-    return PageInfo.fromJson(data, MaterialInfo.fromJson);
+  /** Each page is kept under its own query, so a page seen before shows again without a network. */
+  getMaterialList(screen: ToastScreen, req: GetPageReq): Promise<Read<PageInfo<MaterialInfo>>> {
+    const path = '/api/v1' + '/common/material?' + searchReqConvert(req);
+    return this.readThrough(screen, path, (data) => PageInfo.fromJson(data, MaterialInfo.fromJson));
   }
 
-  async getMaterialTags(screen: ToastScreen): Promise<string[]> {
-    return decodeWith('tags', TextListSchema, await this.client.get(screen.toast, '/api/v1/common/material/tags'));
+  getMaterialTags(screen: ToastScreen): Promise<Read<string[]>> {
+    return this.readThrough(screen, '/api/v1/common/material/tags', (data) => decodeWith('tags', TextListSchema, data));
   }
 
   async getMaterialDownloadUrl(screen: ToastScreen, id: string): Promise<string> {
@@ -191,8 +228,9 @@ export class ApiService {
 
   // ---- app ----
 
-  async getConfig(screen: ToastScreen): Promise<ConfigInfo> {
-    return ConfigInfo.fromJson(await this.client.get(screen.toast, '/api/v1/common/config/app_config'));
+  /** Kept as well: the catalogue is filtered by it. */
+  getConfig(screen: ToastScreen): Promise<Read<ConfigInfo>> {
+    return this.readThrough(screen, '/api/v1/common/config/app_config', (data) => ConfigInfo.fromJson(data));
   }
 
   async getAppInfo(screen: ToastScreen, version: string, uid: string): Promise<AppInfo> {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HttpClient, HttpStatusError, isServiceAddress, ServiceError } from './http';
+import { HttpClient, HttpStatusError, isServiceAddress, NetworkUnavailableError, ServiceError } from './http';
 import { recordingScreen, startTestServer, type TestServer } from './test_server';
 import { Storage } from '../store/storage';
 import { testPlatform } from '../platform/test_platform';
@@ -105,7 +105,7 @@ describe('envelope', () => {
     await expect(client.get(recordingScreen().toast, '/old')).resolves.toBe('/new');
   });
 
-  it('a refused connection passes fetch\'s own error through, without toast', async () => {
+  it('a refused connection is a NetworkUnavailableError carrying fetch\'s own error, without toast', async () => {
     const closed = http.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
@@ -113,10 +113,24 @@ describe('envelope', () => {
     const screen = recordingScreen();
     const dead = new HttpClient({ baseUrl: `http://127.0.0.1:${port}`, webOrigin: WEB_ORIGIN, token: () => '', fetch });
     const error = await dead.get(screen.toast, '/api/v1/x').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(TypeError);
-    expect(error).not.toBeInstanceOf(ServiceError);
-    expect(JSON.stringify((error as { cause?: { code?: string } }).cause?.code)).toContain('ECONNREFUSED');
-    await expect(dead.downloadFile(`http://127.0.0.1:${port}/f`)).rejects.toThrow(TypeError);
+    expect(error).toBeInstanceOf(NetworkUnavailableError);
+    const cause = (error as Error).cause;
+    expect(cause).toBeInstanceOf(TypeError);
+    expect(JSON.stringify((cause as { cause?: { code?: string } }).cause?.code)).toContain('ECONNREFUSED');
+    await expect(dead.downloadFile(`http://127.0.0.1:${port}/f`)).rejects.toThrow(NetworkUnavailableError);
+    expect(screen.fails).toStrictEqual([]);
+  });
+
+  it('sends nothing while the device says it is offline, and goes out again once it is back', async () => {
+    let online = false;
+    const screen = recordingScreen();
+    const phone = new HttpClient({ baseUrl: server.base, webOrigin: WEB_ORIGIN, token: () => '', fetch, online: () => online });
+    server.answer(() => ({ json: { code: 0, data: 'here' } }));
+    await expect(phone.get(screen.toast, '/api/v1/x')).rejects.toThrow(NetworkUnavailableError);
+    await expect(phone.downloadFile(server.base + '/f')).rejects.toThrow(NetworkUnavailableError);
+    expect(server.seen).toEqual([]);
+    online = true;
+    await expect(phone.get(screen.toast, '/api/v1/x')).resolves.toBe('here');
     expect(screen.fails).toStrictEqual([]);
   });
 });

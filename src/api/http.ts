@@ -11,6 +11,36 @@ export class ServiceError extends Error {
   }
 }
 
+/** What the user is told when an action needs the network and there is none. */
+export const NETWORK_UNAVAILABLE = '网络不可用';
+
+/**
+ * The request did not reach the service: the device says it has no network, or the connection
+ * failed. Shown to nobody here; reads fall back to what was kept, actions tell the user.
+ */
+export class NetworkUnavailableError extends Error {
+  constructor(cause?: unknown) {
+    super(NETWORK_UNAVAILABLE, cause === undefined ? undefined : { cause });
+    this.name = 'NetworkUnavailableError';
+  }
+}
+
+/**
+ * For actions that need the service (cloud tasks, uploads, downloads): when the device says it
+ * is offline, the user hears so at once instead of waiting on a request that cannot go out.
+ */
+export function refusedOffline(online: boolean, toast: FailureToast): boolean {
+  if (!online) toast.fail(NETWORK_UNAVAILABLE);
+  return !online;
+}
+
+/** Tells the user when an action's request did not reach the service; true when it did not. */
+export function toldUnreachable(error: unknown, toast: FailureToast): boolean {
+  const unreachable = error instanceof NetworkUnavailableError;
+  if (unreachable) toast.fail(NETWORK_UNAVAILABLE);
+  return unreachable;
+}
+
 /** Where a failed request is told to the user. The client needs no more of the screen than this. */
 export interface FailureToast {
   fail(text: string): void;
@@ -54,6 +84,8 @@ export interface HttpClientOptions<T extends FailureToast = FailureToast> {
    * care of without the user (a temporary account signs in again), and then no failure toast shows.
    */
   onTokenRefused?: (toast: T, token: string) => boolean;
+  /** False when the device knows it has no network: requests then fail at once, unsent. */
+  online?: () => boolean;
 }
 
 /**
@@ -90,6 +122,7 @@ export class HttpClient<T extends FailureToast = FailureToast> {
   private readonly token: () => string;
   private readonly fetchImpl: typeof fetch;
   private readonly onTokenRefused?: (toast: T, token: string) => boolean;
+  private readonly online: () => boolean;
 
   constructor(options: HttpClientOptions<T>) {
     this.baseUrl = options.baseUrl ?? serviceBaseUrl;
@@ -97,6 +130,7 @@ export class HttpClient<T extends FailureToast = FailureToast> {
     this.token = options.token;
     this.fetchImpl = options.fetch;
     this.onTokenRefused = options.onTokenRefused;
+    this.online = options.online ?? (() => true);
   }
 
   get(toast: T, path: string): Promise<unknown> {
@@ -117,7 +151,7 @@ export class HttpClient<T extends FailureToast = FailureToast> {
 
   /** GET of an absolute address; raw bytes, no envelope, no toast. */
   async downloadFile(url: string): Promise<DownloadReply> {
-    const reply = await this.fetchImpl(url, this.init('GET', isServiceAddress(url, this.baseUrl)));
+    const reply = await this.send(url, this.init('GET', isServiceAddress(url, this.baseUrl)));
     if (!reply.ok) throw new HttpStatusError(reply.status, 'GET', url);
     return { status: reply.status, bytes: new Uint8Array(await reply.arrayBuffer()) };
   }
@@ -143,7 +177,7 @@ export class HttpClient<T extends FailureToast = FailureToast> {
       (init.headers as Record<string, string>)['content-type'] = 'application/json';
       init.body = encodeBody(body);
     }
-    const reply = await this.fetchImpl(address, init);
+    const reply = await this.send(address, init);
     if (!reply.ok) throw new HttpStatusError(reply.status, method, address);
     let decoded: unknown;
     if (reply.status === 200) {
@@ -157,6 +191,16 @@ export class HttpClient<T extends FailureToast = FailureToast> {
     const tokenRefused = reply.status === 200 && isJsonObject(decoded) && decoded.code === TOKEN_REFUSED_CODE;
     const handled = tokenRefused && this.onTokenRefused?.(toast, (init.headers as Record<string, string>).authorization) === true;
     return this.responseInterceptor(handled ? silent : toast, { status: reply.status, body: decoded });
+  }
+
+  /** fetch rejects with a TypeError only when no reply came: that is a connection failure. */
+  private async send(address: string, init: RequestInit): Promise<Response> {
+    if (!this.online()) throw new NetworkUnavailableError();
+    try {
+      return await this.fetchImpl(address, init);
+    } catch (error) {
+      throw error instanceof TypeError ? new NetworkUnavailableError(error) : error;
+    }
   }
 
   /** Headers are built per request, so a token stored a moment ago goes with the next one. */

@@ -1,6 +1,7 @@
 import { Button, Image } from 'antd-mobile';
 import { DownlandOutline, GiftOutline, PictureOutline, PlayOutline } from 'antd-mobile-icons';
 import { reportUncaught, useScreen } from '../app/screen';
+import { refusedOffline, toldUnreachable } from '../api/http';
 import type { MaterialInfo } from '../entity/entity';
 import type { ScreenContext } from '../app/screen';
 import { previewKind } from '../pages/material_library';
@@ -32,6 +33,8 @@ export function materialPreview(screen: ScreenContext, material: MaterialInfo): 
  * then the dialog closes, whatever the outcome, and the balance is loaded again.
  */
 export function materialDownload(screen: ScreenContext, material: MaterialInfo): void {
+  // Before all else: without a network neither the sign-in nor the download can happen.
+  if (refusedOffline(screen.stores.platform.network.online(), screen.toast)) return;
   if (!screen.stores.user.isLogin) {
     screen.toast.fail('请先登录!');
     return;
@@ -48,7 +51,10 @@ export function materialDownload(screen: ScreenContext, material: MaterialInfo):
           try {
             // The download code loads with the first download, so the first screen stays small.
             const [url, { downloadFile }] = await Promise.all([
-              screen.stores.api.getMaterialDownloadUrl(screen, material.id),
+              screen.stores.api.getMaterialDownloadUrl(screen, material.id).catch((error: unknown) => {
+                toldUnreachable(error, screen.toast);
+                throw error;
+              }),
               import('../util/utils'),
             ]);
             // The address came back, so the points are spent, even if the file fails to arrive.

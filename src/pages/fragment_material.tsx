@@ -5,6 +5,7 @@ import type { MaterialInfo } from '../entity/entity';
 import { primaryCss } from '../entity/const';
 import { reportUncaught, useScreen } from '../app/screen';
 import { ComponentCardMaterial } from '../components/card_material';
+import { OfflineTag } from '../components/offline_tag';
 import { MaterialLibrary, materialColumns } from './material_library';
 import './fragment_material.css';
 
@@ -52,6 +53,8 @@ export function FragmentMaterial() {
   const [width, setWidth] = useState(0);
 
   useEffect(() => library.start(), [library]);
+  const network = screen.stores.platform.network;
+  useEffect(() => network.onChange(() => library.reload()), [network, library]);
 
   const onResize = useCallback((size: { width: number }) => {
     if (size.width > 0) setWidth(size.width);
@@ -95,6 +98,7 @@ export function FragmentMaterial() {
           />
         ))}
       </Tabs>
+      {library.offline && <OfflineTag />}
       <div className="fragment-material-body">
         <Grid
           className="fragment-material-grid"

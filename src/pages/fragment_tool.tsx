@@ -6,6 +6,7 @@ import { primaryCss } from '../entity/const';
 import { reportUncaught, useScreen } from '../app/screen';
 import { ComponentCardTool } from '../components/card_tool';
 import { ComponentToolSkeleton } from '../components/tool_skeleton';
+import { OfflineTag } from '../components/offline_tag';
 import { appVersion } from '../platform/package_info';
 import { useStores, useWatch } from '../store/use_store';
 import { cardVisible, collectTags, emptyListText, isStarred, searchTools, versionFilter, type ToolQuery } from './tool_catalogue';
@@ -43,24 +44,39 @@ export function FragmentTool() {
   const [tabIndex, setTabIndex] = useState(0);
   const [loaded, setLoaded] = useState(false);
   const [lastQuery, setLastQuery] = useState<ToolQuery>({});
+  const [offline, setOffline] = useState(false);
   const started = useRef(false);
+  /** The query shown, read by a reload that the network's change starts. */
+  const shownQuery = useRef<ToolQuery>({});
+
+  /** Counts loads, so one that ends after a later one (the network came and went) is dropped. */
+  const loads = useRef(0);
+
+  const load = useCallback(async () => {
+    const seq = ++loads.current;
+    const configKept = await screen.stores.app.getAppConfig(screen);
+    const config = screen.stores.app.appConfig;
+    const page = await screen.stores.api.getAllTool(screen);
+    const version = appVersion();
+    screen.stores.platform.log.debug('tool filter config ' + JSON.stringify(config.tool_filter) + ' ' + version);
+    const kept = versionFilter(page.value.list, config, version);
+    if (seq !== loads.current) return;
+    setAllTools(kept);
+    setShownTools(searchTools(kept, shownQuery.current));
+    setTabLabels([...FIXED_TABS, ...collectTags(kept)]);
+    setOffline(configKept || page.savedAt !== undefined);
+    setLoaded(true);
+  }, [screen]);
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void (async () => {
-      await screen.stores.app.getAppConfig(screen);
-      const config = screen.stores.app.appConfig;
-      const page = await screen.stores.api.getAllTool(screen);
-      const version = appVersion();
-      screen.stores.platform.log.debug('tool filter config ' + JSON.stringify(config.tool_filter) + ' ' + version);
-      const kept = versionFilter(page.list, config, version);
-      setAllTools(kept);
-      setShownTools(kept);
-      setTabLabels([...FIXED_TABS, ...collectTags(kept)]);
-      setLoaded(true);
-    })().catch(reportUncaught);
-  }, [screen]);
+    load().catch(reportUncaught);
+  }, [load]);
+
+  // The network came or went: fresh data replaces the kept one, or the kept one is marked.
+  const network = screen.stores.platform.network;
+  useEffect(() => network.onChange(() => load().catch(reportUncaught)), [network, load]);
 
   const log = screen.stores.platform.log;
   const searchTool = useCallback(
@@ -68,6 +84,7 @@ export function FragmentTool() {
       log.debug('search tool ' + query.name + ' tag ' + query.tag + ' id ' + query.idList);
       setShownTools(searchTools(allTools, query));
       setLastQuery(query);
+      shownQuery.current = query;
     },
     [allTools, log],
   );
@@ -115,6 +132,7 @@ export function FragmentTool() {
         ))}
       </Tabs>
       {!loaded && <ComponentToolSkeleton />}
+      {offline && <OfflineTag />}
       {empty && (
         <Empty className="fragment-tool-empty" description={<div className="empty-title">{emptyListText(lastQuery)}</div>} data-testid="tool-list-empty" />
       )}

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { searchReqConvert } from '../api/api';
+import { searchReqConvert, type Read } from '../api/api';
 import { MaterialInfo, PageInfo } from '../entity/entity';
 import { MaterialLibrary, materialColumns, previewKind } from './material_library';
 
 interface PendingPage {
   query: string;
-  answer(json: unknown): void;
+  /** `savedAt` answers with the page kept from an earlier visit. */
+  answer(json: unknown, savedAt?: number): void;
   fail(): void;
 }
 
@@ -17,12 +18,12 @@ function fakeService() {
   let failTags: () => void = () => {};
   const service = {
     getMaterialList: (req: Parameters<typeof searchReqConvert>[0]) =>
-      new Promise<PageInfo<MaterialInfo>>((resolve, reject) => {
+      new Promise<Read<PageInfo<MaterialInfo>>>((resolve, reject) => {
         pages.push({
           query: searchReqConvert(req),
-          answer: (json) => {
+          answer: (json, savedAt) => {
             try {
-              resolve(PageInfo.fromJson(json, MaterialInfo.fromJson));
+              resolve({ value: PageInfo.fromJson(json, MaterialInfo.fromJson), savedAt });
             } catch (error) {
               reject(error);
             }
@@ -31,8 +32,8 @@ function fakeService() {
         });
       }),
     getMaterialTags: () =>
-      new Promise<string[]>((resolve, reject) => {
-        answerTags = resolve;
+      new Promise<Read<string[]>>((resolve, reject) => {
+        answerTags = (tags) => resolve({ value: tags });
         failTags = () => reject(new Error('tags failed'));
       }),
     report: (error: unknown) => reported.push(error),
@@ -63,9 +64,9 @@ function buildCells(library: MaterialLibrary): void {
   }
 }
 
-async function answer(pending: PendingPage | undefined, json: unknown): Promise<void> {
+async function answer(pending: PendingPage | undefined, json: unknown, savedAt?: number): Promise<void> {
   if (!pending) throw new Error('no request is out');
-  pending.answer(json);
+  pending.answer(json, savedAt);
   await settle();
 }
 
@@ -313,5 +314,42 @@ describe('preview kind', () => {
     [{ name: 'song.mp3' }, 'none'],
   ])('%j', (material, kind) => {
     expect(previewKind(material)).toBe(kind);
+  });
+});
+
+describe('without a network', () => {
+  it('marks the list while it shows kept pages; a reload with fresh data takes the mark away', async () => {
+    const f = fakeService();
+    f.library.start();
+    f.answerTags(['风景']);
+    const kept = 1700000000000;
+    await answer(f.page(0), { list: materials(0, 20), total: 25 }, kept);
+    expect(f.library.offline).toBe(true);
+
+    // A further page kept as well keeps the mark; the list grows as it would online.
+    buildCells(f.library);
+    await answer(f.page(1), { list: materials(20, 5), total: 25 }, kept);
+    expect(f.library.offline).toBe(true);
+    expect(f.library.materials).toHaveLength(25);
+
+    // The network is back: page 1 again under the same filters, fresh.
+    f.library.reload();
+    expect(f.queries().at(-1)).toBe(q(1));
+    expect(f.library.materials).toHaveLength(0);
+    await answer(f.page(2), { list: materials(0, 20), total: 40 });
+    expect(f.library.offline).toBe(false);
+    expect(f.library.materials).toHaveLength(20);
+    expect(f.library.tags).toEqual(['所有', '风景']);
+  });
+
+  it('asks for the tags again at a reload when they never came', async () => {
+    const f = fakeService();
+    f.library.start();
+    f.failTags();
+    await settle();
+    f.library.reload();
+    f.answerTags(['人像']);
+    await settle();
+    expect(f.library.tags).toEqual(['所有', '人像']);
   });
 });

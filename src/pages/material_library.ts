@@ -1,4 +1,5 @@
 // The material library's state and paging rules, kept apart from drawing so they can be checked on their own.
+import type { Read } from '../api/api';
 import { GetPageReq, type MaterialInfo, type PageInfo } from '../entity/entity';
 import { Observable } from '../store/observable';
 
@@ -6,9 +7,12 @@ export const MATERIAL_PAGE_SIZE = 20;
 export const ALL_TAGS = '所有';
 
 export interface MaterialService {
-  /** One page of materials; rejects when the request fails (the service client has shown its toast). */
-  getMaterialList(req: GetPageReq): Promise<PageInfo<MaterialInfo>>;
-  getMaterialTags(): Promise<string[]>;
+  /**
+   * One page of materials, the kept one when the network is down; rejects when the request fails
+   * (the service client has shown its toast).
+   */
+  getMaterialList(req: GetPageReq): Promise<Read<PageInfo<MaterialInfo>>>;
+  getMaterialTags(): Promise<Read<string[]>>;
   /** Where failures of steps started without waiting go. */
   report(error: unknown): void;
 }
@@ -28,6 +32,8 @@ export class MaterialLibrary extends Observable {
   tags: readonly string[] = [ALL_TAGS];
   total = 0;
   tabIndex = 0;
+  /** The last page shown came from what was kept before, not from the service: the screen marks it. */
+  offline = false;
 
   /** Bumped by every change of filters; a page asked for under older filters is dropped. */
   private generation = 0;
@@ -48,13 +54,29 @@ export class MaterialLibrary extends Observable {
     if (this.started) return;
     this.started = true;
     this.getMaterialList().catch((error: unknown) => this.service.report(error));
+    this.loadTags();
+  }
+
+  private loadTags(): void {
     this.service
       .getMaterialTags()
-      .then((list) => {
-        this.tags = [...this.tags, ...list];
+      .then((read) => {
+        // Tags came already (a reload): the tabs stay as they are.
+        if (this.tags.length > 1) return;
+        this.tags = [...this.tags, ...read.value];
         this.notify();
       })
       .catch((error: unknown) => this.service.report(error));
+  }
+
+  /**
+   * The network came or went: the list starts again under the same filters, so it shows fresh
+   * data (or the kept data, marked) and tags that never arrived are asked for again.
+   */
+  reload(): void {
+    if (!this.started) return;
+    if (this.tags.length <= 1) this.loadTags();
+    this.materialSearch({}).catch((error: unknown) => this.service.report(error));
   }
 
   /** Requests page `pageNo` with the current filters and appends it, unless the filters changed meanwhile. */
@@ -62,14 +84,16 @@ export class MaterialLibrary extends Observable {
     const generation = this.generation;
     const req = new GetPageReq(this.pageNo, MATERIAL_PAGE_SIZE, this.tag, this.name);
     this.pendingGeneration = generation;
-    let page: PageInfo<MaterialInfo>;
+    let read: Read<PageInfo<MaterialInfo>>;
     try {
-      page = await this.service.getMaterialList(req);
+      read = await this.service.getMaterialList(req);
     } finally {
       if (this.pendingGeneration === generation) this.pendingGeneration = null;
     }
     if (generation !== this.generation) return;
+    const page = read.value;
     this.answered = true;
+    this.offline = read.savedAt !== undefined;
     if (page.list.length > 0) this.materials = [...this.materials, ...page.list];
     else if (page.total > this.materials.length) this.exhausted = true;
     this.total = page.total;

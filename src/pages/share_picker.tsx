@@ -24,7 +24,7 @@ interface Fit {
 /** The tools of the catalogue with a file control that takes every shared file, in catalogue order. */
 async function toolsFor(screen: ScreenContext, files: readonly File[]): Promise<Fit[]> {
   await screen.stores.app.getAppConfig(screen);
-  const page = await screen.stores.api.getAllTool(screen);
+  const page = (await screen.stores.api.getAllTool(screen)).value;
   const tools = versionFilter(page.list, screen.stores.app.appConfig, appVersion()).filter(
     (tool): tool is ToolInfo & { id: string } => tool.app_support && tool.id !== undefined,
   );
@@ -32,7 +32,7 @@ async function toolsFor(screen: ScreenContext, files: readonly File[]): Promise<
   const fits = await Promise.all(
     tools.map(async (tool): Promise<Fit | undefined> => {
       try {
-        const reply = await screen.stores.api.getToolDetail(screen, tool.id);
+        const reply = (await screen.stores.api.getToolDetail(screen, tool.id)).value;
         const accept = acceptFor(fileAccepts(reply.tool.tool_type, reply.detail.info), names);
         return accept === undefined ? undefined : { tool, accept };
       } catch {

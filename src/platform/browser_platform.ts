@@ -16,6 +16,18 @@ import type { TaskRecords } from './task_records';
 import type { WakeLock } from './wake_lock';
 import type { TaskNotices } from './notifications';
 import { browserSharedFiles } from './shared_files';
+import { browserNetworkStatus } from './network';
+import type { ReadCache } from './read_cache';
+
+/** The cache's code loads with the first read that is kept, after the first screen has drawn. */
+function lazyReadCache(): ReadCache {
+  let cache: Promise<ReadCache> | undefined;
+  const open = () => (cache ??= import('./read_cache').then((m) => m.indexedDbReadCache()));
+  return {
+    get: (key) => open().then((c) => c.get(key)),
+    put: (key, text) => open().then((c) => c.put(key, text)),
+  };
+}
 
 export function browserPlatform(): Platform {
   const log: Log = { debug: debugLog, warn: warnLog };
@@ -35,6 +47,8 @@ export function browserPlatform(): Platform {
     launchUrl,
     players: browserMediaPlayers(),
     log,
+    readCache: lazyReadCache(),
+    network: browserNetworkStatus(),
     sharedFiles: browserSharedFiles(),
     secureContext: globalThis.isSecureContext !== false,
     ...lazyTaskParts(log),

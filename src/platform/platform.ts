@@ -5,6 +5,8 @@ import type { AudioPlayer } from './audio_player';
 import type { DeviceFiles } from './device_files';
 import type { FfmpegEngine } from './ffmpeg_engine';
 import type { MqttConnector } from './mqtt_transport';
+import type { NetworkStatus } from './network';
+import type { ReadCache } from './read_cache';
 import type { PlainPreferences } from './preferences';
 import type { FileSavers } from './save_file';
 import type { SecureStore } from './secure_storage';
@@ -68,4 +70,8 @@ export interface Platform {
   readonly sharedFiles: SharedFiles;
   /** False on a page without a secure context: no service worker, no WebCrypto, nothing kept past this run. */
   readonly secureContext: boolean;
+  /** The last replies of reads shown without a network. */
+  readonly readCache: ReadCache;
+  /** Whether the device has a network now. */
+  readonly network: NetworkStatus;
 }

@@ -8,6 +8,8 @@ import type { DeviceFiles, Platform } from './platform';
 import type { FileSavers } from './save_file';
 import { MemorySecureStore } from './secure_storage';
 import { memoryTaskRecords } from './task_records';
+import { switchableNetwork } from './network';
+import { memoryReadCache } from './read_cache';
 
 const missing = (what: string) => () => {
   throw new Error(`no ${what} in this test`);
@@ -105,6 +107,8 @@ export function testPlatform(parts: Partial<Platform> = {}): Platform {
     taskNotices: { askPermission: () => {}, pageHidden: () => false, show: () => {} },
     sharedFiles: { take: async () => [] },
     secureContext: true,
+    readCache: memoryReadCache(),
+    network: switchableNetwork(),
     ...parts,
   };
 }

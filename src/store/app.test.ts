@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreApp } from './app';
-import type { ApiService } from '../api/api';
+import type { ApiService, Read } from '../api/api';
 import { AppInfo, DecodeError, type ConfigInfo } from '../entity/entity';
 import type { DialogOptions } from '../entity/screen';
 import type { ScreenContext } from '../app/screen';
@@ -100,7 +100,17 @@ describe('new-version dialog', () => {
 });
 
 describe('StoreApp.getAppConfig', () => {
-  const config = (value: string): ConfigInfo => ({ name: 'app_config', value });
+  const config = (value: string, savedAt?: number): Read<ConfigInfo> => ({ value: { name: 'app_config', value }, savedAt });
+
+  it.each([
+    ['fresh from the service', undefined, false],
+    ['kept from an earlier visit', 1700000000000, true],
+  ])('tells whether the configuration is %s', async (_name, savedAt, kept) => {
+    api.getConfig.mockResolvedValue(config(JSON.stringify({ tool_filter: {}, tool_list: ['x'] }), savedAt));
+    const store = new StoreApp(service, launchUrl);
+    await expect(store.getAppConfig(makeScreen().screen)).resolves.toBe(kept);
+    expect(store.appConfig.tool_list).toEqual(['x']);
+  });
 
   it('replaces the configuration without notifying', async () => {
     api.getConfig.mockResolvedValue(

@@ -46,8 +46,10 @@ export class StoreApp extends Observable {
     });
   }
 
-  async getAppConfig(screen: ToastScreen): Promise<void> {
+  /** True when the configuration is the one kept from an earlier run (no network now). */
+  async getAppConfig(screen: ToastScreen): Promise<boolean> {
     const config = await this.api.getConfig(screen);
-    this.appConfig = AppConfig.fromText(config.value);
+    this.appConfig = AppConfig.fromText(config.value.value);
+    return config.savedAt !== undefined;
   }
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiService } from '../api/api';
-import { HttpStatusError } from '../api/http';
+import { HttpStatusError, NetworkUnavailableError } from '../api/http';
+import { switchableNetwork, type NetworkStatus } from '../platform/network';
 import { noShareSheet, testPlatform } from '../platform/test_platform';
 import { startTestServer, type TestServer } from '../api/test_server';
 import { tmpDirectory } from '../platform/device_paths';
@@ -33,7 +34,7 @@ interface Recorder {
   screen: DownloadScreen;
 }
 
-function recorder(overrides: Partial<FileSavers> = {}): Recorder {
+function recorder(overrides: Partial<FileSavers> = {}, network: NetworkStatus = switchableNetwork()): Recorder {
   const log: string[] = [];
   const gallery: Recorder['gallery'] = [];
   const dialogs: SaveFileRequest[] = [];
@@ -63,7 +64,7 @@ function recorder(overrides: Partial<FileSavers> = {}): Recorder {
       loading: (t) => { log.push('loading ' + t); },
       clear: () => { log.push('clear'); },
     },
-    stores: { api, platform: testPlatform({ savers }) },
+    stores: { api, platform: testPlatform({ savers, network }) },
   };
   return { log, gallery, dialogs, screen };
 }
@@ -213,13 +214,20 @@ describe('downloadFile', () => {
     expect(r.log).toStrictEqual(['loading 正在下载...', 'fail 下载失败']);
   });
 
-  it('a connection failure ends the same way', async () => {
+  it('a connection failure says "网络不可用" in place of the loading toast', async () => {
     const r = recorder();
     const closed = await startTestServer();
     const address = `${closed.base}/x.mp4`;
     await closed.close();
-    await expect(downloadFile(r.screen, address, 'x.mp4')).rejects.toThrow();
-    expect(r.log).toStrictEqual(['loading 正在下载...', 'fail 下载失败']);
+    await expect(downloadFile(r.screen, address, 'x.mp4')).rejects.toThrow(NetworkUnavailableError);
+    expect(r.log).toStrictEqual(['loading 正在下载...', 'fail 网络不可用']);
+  });
+
+  it('a device without a network says "网络不可用" at once and asks nothing', async () => {
+    const network = switchableNetwork(false);
+    const r = recorder({}, network);
+    await expect(downloadFile(r.screen, `${server.base}/p.png`, 'p.png')).rejects.toThrow(NetworkUnavailableError);
+    expect([r.log, server.seen]).toStrictEqual([['fail 网络不可用'], []]);
   });
 
   it.each([

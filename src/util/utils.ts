@@ -1,5 +1,6 @@
 // Small shared utilities of the screens.
 import type { ApiScreen } from '../api/api';
+import { NETWORK_UNAVAILABLE, NetworkUnavailableError, refusedOffline } from '../api/http';
 import { tmpDirectory } from '../platform/device_paths';
 import type { Platform } from '../platform/platform';
 import { uuidV4 } from '../platform/uuid';
@@ -50,16 +51,17 @@ export function fileNameOfUrl(url: string): string {
 
 /** What a download needs of the screen: its toasts, the service client and the platform's savers. */
 export interface DownloadScreen extends ApiScreen {
-  readonly stores: ApiScreen['stores'] & { readonly platform: Pick<Platform, 'savers'> };
+  readonly stores: ApiScreen['stores'] & { readonly platform: Pick<Platform, 'savers' | 'network'> };
 }
 
 /**
  * Fetches a file and stores it: a picture in the photo gallery, anything else through the
- * save-file dialog. A failed fetch or save replaces the loading toast with "下载失败" and
- * reaches the caller as the error.
+ * save-file dialog. A failed fetch or save replaces the loading toast with "下载失败" ("网络不可用"
+ * when there is no network) and reaches the caller as the error.
  */
 export async function downloadFile(screen: DownloadScreen, url: string, fileName: string): Promise<void> {
-  const { savers } = screen.stores.platform;
+  const { savers, network } = screen.stores.platform;
+  if (refusedOffline(network.online(), screen.toast)) throw new NetworkUnavailableError();
   screen.toast.loading('正在下载...');
   try {
     const { bytes } = await screen.stores.api.client.downloadFile(url);
@@ -73,7 +75,7 @@ export async function downloadFile(screen: DownloadScreen, url: string, fileName
     const directory = await savers.documentsDirectory();
     await savers.saveFileDialog({ bytes, suggestedName: fileName, startIn: directory, fileType: 'image' });
   } catch (error) {
-    screen.toast.fail('下载失败');
+    screen.toast.fail(error instanceof NetworkUnavailableError ? NETWORK_UNAVAILABLE : '下载失败');
     throw error;
   }
 }

@@ -11,6 +11,7 @@ import type { ScreenContext } from '../../app/screen';
 import type { PickedFiles } from '../../platform/device_files';
 import { useWatch } from '../../store/use_store';
 import { cosFileUpload } from '../../api/cos';
+import { NetworkUnavailableError, refusedOffline } from '../../api/http';
 import { replaceVariable } from '../../util/utils';
 import type { JsonValue } from '../../types/local-task';
 import type { ToolDetailLab, ToolParamFile } from '../../types/tool-task';
@@ -130,7 +131,10 @@ function controlElement(form: LabForm, control: LabControl, screen: ScreenContex
           multiple={false}
           upload={true}
           picks={picks}
-          uploadFile={(record: ToolParamFile, onProgress) => cosFileUpload(screen, record, onProgress)}
+          uploadFile={(record: ToolParamFile, onProgress) => {
+            if (refusedOffline(screen.stores.platform.network.online(), screen.toast)) return Promise.reject(new NetworkUnavailableError());
+            return cosFileUpload(screen, record, onProgress);
+          }}
           onChange={store}
         />
       );
@@ -170,6 +174,7 @@ export function FragmentLab({ definition }: { definition: ToolDetailLab }) {
           report: reportUncaught,
           redraw,
           spent: () => screen.stores.user.reloadPoints(screen).catch(reportUncaught),
+          online: () => screen.stores.platform.network.online(),
         }),
       };
     } catch (error) {

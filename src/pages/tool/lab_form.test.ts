@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiService, type AddTaskReqShape } from '../../api/api';
+import { NetworkUnavailableError, ServiceError } from '../../api/http';
 import { testPlatform } from '../../platform/test_platform';
 import { recordingScreen, startTestServer } from '../../api/test_server';
 import { replaceVariable } from '../../util/utils';
@@ -40,6 +41,7 @@ function harness(def: ToolDetailLab, replace: LabFormDeps['replaceVariable'] = r
   const reported: unknown[] = [];
   let redraws = 0;
   let spent = 0;
+  const network = { online: true };
   const deps: LabFormDeps = {
     toast: {
       fail: (t) => toasts.push('fail:' + t),
@@ -55,9 +57,10 @@ function harness(def: ToolDetailLab, replace: LabFormDeps['replaceVariable'] = r
     report: (e) => reported.push(e),
     redraw: () => redraws++,
     spent: () => spent++,
+    online: () => network.online,
   };
   const form = new LabForm(def, deps);
-  return { form, deps, toasts, sent, replies, logs, reported, redraws: () => redraws, spent: () => spent };
+  return { form, deps, network, toasts, sent, replies, logs, reported, redraws: () => redraws, spent: () => spent };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -234,6 +237,27 @@ describe('following the task', () => {
     h.replies[0].reject(new Error('refused'));
     await flush();
     expect([h.form.taskId, h.form.taskRunning, h.reported.length, h.spent()]).toStrictEqual(['', false, 1, 0]);
+  });
+
+  it('without a network a submission is refused at once, before any check, and the form stays usable', async () => {
+    const h = harness(definition([{ field: 'f', name: '文件', element: 0, require: true }]));
+    h.network.online = false;
+    await h.form.submitTask();
+    expect([h.toasts, h.sent, h.form.taskRunning]).toStrictEqual([['fail:网络不可用'], [], false]);
+    h.network.online = true;
+    h.form.onChange('f')('x');
+    await h.form.submitTask();
+    expect(h.sent).toHaveLength(1);
+  });
+
+  it('a request that cannot reach the service says so; other failures leave the toast to the service client', async () => {
+    const h = harness(definition([]));
+    await h.form.submitTask();
+    h.replies[0].reject(new NetworkUnavailableError(new TypeError('fetch failed')));
+    await h.form.submitTask();
+    h.replies[1].reject(new ServiceError('服务错误 x'));
+    await flush();
+    expect([h.toasts, h.form.taskRunning, h.reported.length]).toStrictEqual([['fail:网络不可用'], false, 2]);
   });
 
   it('of two quick taps, the reply that arrives last is followed', async () => {

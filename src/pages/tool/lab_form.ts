@@ -1,6 +1,7 @@
 // The rules of a cloud tool's form: which control each input gets, what a submission checks,
 // derives and sends, and how the task's result event ends the running state.
 import type { AddTaskReqShape } from '../../api/api';
+import { refusedOffline, toldUnreachable } from '../../api/http';
 import type { ToastHost } from '../../entity/screen';
 import type { ParamMap, ParamValue } from '../../types/local-task';
 import type { MqttResponse } from '../../types/mqtt';
@@ -112,6 +113,8 @@ export interface LabFormDeps {
   spent: () => void;
   /** TASK_SILENCE_LIMIT_MS unless a test shortens it. */
   silenceLimitMs?: number;
+  /** False when the device says it has no network: a submission is refused at once. */
+  online: () => boolean;
 }
 
 export interface TaskEvents {
@@ -153,6 +156,7 @@ export class LabForm {
   /** Checks, completes and sends the values; returns once the request is on its way. */
   async submitTask(): Promise<void> {
     const { definition, formValues, deps } = this;
+    if (refusedOffline(deps.online(), deps.toast)) return;
     const missing = missingRequired(definition.inputs, formValues);
     if (missing !== null) {
       deps.toast.fail(missing);
@@ -166,7 +170,11 @@ export class LabForm {
     deps
       .createTask({ task_type: definition.task_type, input, source: 'android' })
       .then((taskId) => this.accepted(taskId))
-      .catch(deps.report);
+      .catch((error: unknown) => {
+        // A connection that failed is told here; the service's refusals have their own toast.
+        toldUnreachable(error, deps.toast);
+        deps.report(error);
+      });
   }
 
   private accepted(taskId: string): void {

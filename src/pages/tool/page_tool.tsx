@@ -1,9 +1,10 @@
 import { NavBar, SpinLoading } from 'antd-mobile';
 import { LeftOutline } from 'antd-mobile-icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { reportUncaught, useScreen } from '../../app/screen';
 import { primaryCss } from '../../entity/const';
 import { decodeDefinition, type GetToolDetailResp, type ToolDetailLab, type ToolDetailTask } from '../../types/tool-task';
+import { OfflineTag } from '../../components/offline_tag';
 import { FragmentLab } from './fragment_lab';
 import { FragmentTaskTool } from './fragment_local_task';
 import { SharedFileContext, type SharedFileOffer } from '../../components/tool_form/shared_file';
@@ -11,6 +12,10 @@ import './page_tool.css';
 
 interface Loaded {
   toolDetail: GetToolDetailResp;
+  /** The definition is the one kept from an earlier visit: the network is down. */
+  offline: boolean;
+  /** Counts definitions that differ from the one before, so a changed one gets a new form. */
+  revision: number;
   toolType: number;
   taskDefinition?: ToolDetailTask;
   labDefinition?: ToolDetailLab;
@@ -25,26 +30,45 @@ export function PageTool({ toolId, close, shared }: { toolId: string; close: () 
   const [loaded, setLoaded] = useState<Loaded>();
   const started = useRef(false);
 
+  const read = useCallback(() => {
+    screen.stores.api.getToolDetail(screen, toolId)
+      .then(({ value: reply, savedAt }) => {
+        const offline = savedAt !== undefined;
+        const toolType = reply.tool.tool_type;
+        // A definition that does not decode leaves the page as it is (loading, at first); the user can still go back.
+        const { task, lab } = decodeDefinition(toolType, reply.detail.info);
+        setLoaded((shown) => {
+          // The same definition, fresh now: only the mark goes, the form keeps what was entered.
+          if (shown && shown.toolType === toolType && shown.toolDetail.detail.info === reply.detail.info) return { ...shown, offline };
+          return { toolDetail: reply, offline, revision: (shown?.revision ?? 0) + 1, toolType, taskDefinition: task, labDefinition: lab };
+        });
+      })
+      .catch(reportUncaught);
+  }, [screen, toolId]);
+
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    screen.stores.api.getToolDetail(screen, toolId)
-      .then((reply) => {
-        const toolType = reply.tool.tool_type;
-        // A definition that does not decode leaves the page loading; the user can still go back.
-        const { task, lab } = decodeDefinition(toolType, reply.detail.info);
-        setLoaded({ toolDetail: reply, toolType, taskDefinition: task, labDefinition: lab });
-      })
-      .catch(reportUncaught);
+    read();
     screen.stores.api.toolInc(screen, toolId).catch(reportUncaught);
-  }, [screen, toolId]);
+  }, [screen, toolId, read]);
+
+  // A kept definition is read again when the network is back.
+  const shownOffline = loaded?.offline === true;
+  const network = screen.stores.platform.network;
+  useEffect(() => {
+    if (!shownOffline) return;
+    return network.onChange((online) => {
+      if (online) read();
+    });
+  }, [network, shownOffline, read]);
 
   const name = loaded?.toolDetail.tool.name;
   let body;
   if (loaded?.toolType === 0 && loaded.taskDefinition) {
-    body = <FragmentTaskTool name={name ?? ''} definition={loaded.taskDefinition} close={close} />;
+    body = <FragmentTaskTool key={loaded.revision} name={name ?? ''} definition={loaded.taskDefinition} close={close} />;
   } else if (loaded?.toolType === 1 && loaded.labDefinition) {
-    body = <FragmentLab definition={loaded.labDefinition} />;
+    body = <FragmentLab key={loaded.revision} definition={loaded.labDefinition} />;
   } else {
     body = (
       <div className="page-tool-loading">
@@ -56,7 +80,12 @@ export function PageTool({ toolId, close, shared }: { toolId: string; close: () 
 
   return (
     <div className="page-tool">
-      <NavBar className="page-tool-bar" onBack={close} backIcon={<LeftOutline aria-label="返回" />}>
+      <NavBar
+        className="page-tool-bar"
+        onBack={close}
+        backIcon={<LeftOutline aria-label="返回" />}
+        right={loaded?.offline && <OfflineTag inline />}
+      >
         {name ?? '加载中'}
       </NavBar>
       <div className="page-tool-body">
