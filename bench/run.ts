@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDevService } from '../server/service';
-import { measureColdStart } from './cold_start';
+import { measureColdStart, measureWarmStarts, type WarmStart } from './cold_start';
 import { firstLoadBudget, measureFirstLoad } from './first_load';
 import { measureCatalogue } from './catalogue';
 import { LINK, measureCloud } from './cloud';
@@ -92,6 +92,18 @@ try {
     console.log('\nCold start, phone network (150 ms RTT, 1.6 Mbps) and CPU 4× slower, median of 3');
     console.log(`  home screen drawn ${home} ms; largest contentful paint ${Math.round(lcp)} ms against the ${LCP_GOOD_MS} ms "good" threshold: ${(lcp / LCP_GOOD_MS).toFixed(2)} of it`);
     console.log(`  first tool listed ${tool} ms`);
+    const warm = [];
+    for (let i = 0; i < 3; i++) warm.push(await measureWarmStarts(`http://localhost:${webPort}/`));
+    const WARM_GOAL_MS = 800;
+    const line = (name: string, starts: WarmStart[]) => {
+      const home = median(starts.map((s) => s.homeDrawnMs));
+      const tools = starts.map((s) => s.firstToolMs);
+      const toolText = tools.some((t) => t === null) ? `tools drawn in ${tools.filter((t) => t !== null).length} of 3 starts` : `tools drawn ${median(tools as number[])} ms`;
+      console.log(`  ${name}: home screen drawn ${home} ms; ${toolText} (goal ${WARM_GOAL_MS} ms)`);
+    };
+    console.log('\nStarts after one visit, same phone emulation, service worker installed, median of 3');
+    line('repeat visit', warm.map((w) => w.repeat));
+    line('offline start', warm.map((w) => w.offline));
   }
 
   if (wanted('lighthouse')) {

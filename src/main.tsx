@@ -1,6 +1,7 @@
 import { NavBar, Popup, TabBar } from 'antd-mobile';
 import { AppOutline, MessageOutline, PictureOutline, UnorderedListOutline, UserOutline } from 'antd-mobile-icons';
 import { StrictMode, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { primaryCss } from './entity/const';
 import { FragmentTool } from './pages/fragment_tool';
@@ -125,12 +126,17 @@ function main(): void {
   const layers = startLayers(platform.history);
   startScreenOpeners(lazyScreens);
   const stores = new Stores(platform);
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp stores={stores} pages={layers.pages} />
-    </StrictMode>,
+  // index.html already shows the home screen (src/home_shell.html); the first render replaces it
+  // at once, so what looks like the home screen is the live one by the time the page has loaded.
+  const app = createRoot(root);
+  flushSync(() =>
+    app.render(
+      <StrictMode>
+        <MyApp stores={stores} pages={layers.pages} />
+      </StrictMode>,
+    ),
   );
-  registerServiceWorker(() => stores.task.tasks.some((task) => task.status === '等待' || task.status === '进行'));
+  registerServiceWorker();
 }
 
 // Files shared from another app arrive as /?share=<id>. The id leaves the address at once, so a

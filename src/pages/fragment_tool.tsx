@@ -131,20 +131,24 @@ export function FragmentTool() {
           />
         ))}
       </Tabs>
-      {!loaded && <ComponentToolSkeleton />}
       {offline && <OfflineTag />}
       {empty && (
         <Empty className="fragment-tool-empty" description={<div className="empty-title">{emptyListText(lastQuery)}</div>} data-testid="tool-list-empty" />
       )}
-      <List
-        className="fragment-tool-list"
-        data-testid="tool-list"
-        rowComponent={ToolRow}
-        rowCount={shownTools.length}
-        rowHeight={rowHeight}
-        rowProps={{ tools: shownTools, isLogin, favourites: user.userInfo.tool_id_list, version: user.getVersion() }}
-        overscanCount={4}
-      />
+      {/* The loading rows stand where the list will be: it takes their place, nothing below moves. */}
+      {loaded ? (
+        <List
+          className="fragment-tool-list"
+          data-testid="tool-list"
+          rowComponent={ToolRow}
+          rowCount={shownTools.length}
+          rowHeight={rowHeight}
+          rowProps={{ tools: shownTools, isLogin, favourites: user.userInfo.tool_id_list, version: user.getVersion() }}
+          overscanCount={4}
+        />
+      ) : (
+        <ComponentToolSkeleton />
+      )}
     </div>
   );
 }

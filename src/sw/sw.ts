@@ -2,7 +2,7 @@
 // The app's service worker. The build lists every file it made (see vite.pwa.ts): the first
 // screen is fetched on install, other files are cached when first used, and when a new build takes
 // over, whatever it no longer lists is deleted. Service calls go to other origins and never reach a cache.
-import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
+import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { buildPaths, stalePaths, type BuildFile } from './build_files';
@@ -24,27 +24,35 @@ worker.addEventListener('fetch', (event) => {
   }
 });
 
-precacheAndRoute(files.filter((file) => file.precache).map(({ url, revision }) => ({ url, revision })));
+precache(files.filter((file) => file.precache).map(({ url, revision }) => ({ url, revision })));
 cleanupOutdatedCaches();
 
 const listed = buildPaths(files);
-// Chunks, the FFmpeg cores and the font carry a content hash in their names, so a cached copy is never stale.
+const onFirstUse = new CacheFirst({ cacheName: RUNTIME_CACHE });
+// Files of this build: from what install fetched, or else cached on first use. Chunks, the FFmpeg
+// cores and the font carry a content hash in their names, so a cached copy is never stale.
 registerRoute(
-  ({ url, request }) => request.method === 'GET' && url.origin === worker.location.origin && listed.has(url.pathname),
-  new CacheFirst({ cacheName: RUNTIME_CACHE }),
+  ({ url, request }) => request.method === 'GET' && request.mode !== 'navigate' && url.origin === worker.location.origin && listed.has(url.pathname),
+  async (options) => (await matchPrecache(options.request.url)) ?? onFirstUse.handle(options),
 );
 
 // Pages come from the network, so an online start gets the newest build; without one, the shell.
 registerRoute(
   ({ request }) => request.mode === 'navigate',
   async ({ request }) => {
-    const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer')), NAVIGATION_TIMEOUT_MS));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('no answer')), NAVIGATION_TIMEOUT_MS);
+    });
     try {
       return await Promise.race([fetch(request), timeout]);
     } catch (error) {
       const shell = await matchPrecache('/index.html');
       if (shell) return shell;
       throw error;
+    } finally {
+      // No timer outlives the request.
+      clearTimeout(timer);
     }
   },
 );
@@ -63,14 +71,28 @@ worker.addEventListener('activate', (event) => {
   );
 });
 
-// A new build waits until the app starts again with no page of the old build left; the page that
-// starts asks for it (platform/service_worker.ts), and only it may be open.
+// A new build waits (no skipWaiting): the browser lets it take over when the app starts again with
+// no page of the old build open, so a running task never meets it.
 worker.addEventListener('message', (event) => {
-  if (event.data !== 'take-over') return;
-  event.waitUntil(
-    (async () => {
-      const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      if (windows.length <= 1) await worker.skipWaiting();
-    })(),
-  );
+  const data: unknown = event.data;
+  // The first page loaded its chunks before this worker took it: keep them as if it had fetched them.
+  if (isLoadedMessage(data)) event.waitUntil(cacheLoaded(data.loaded));
 });
+
+function isLoadedMessage(data: unknown): data is { loaded: string[] } {
+  return typeof data === 'object' && data !== null && Array.isArray((data as { loaded?: unknown }).loaded);
+}
+
+async function cacheLoaded(addresses: string[]): Promise<void> {
+  const cache = await caches.open(RUNTIME_CACHE);
+  const wanted = addresses.filter((address) => {
+    const url = new URL(address, worker.location.href);
+    return url.origin === worker.location.origin && listed.has(url.pathname);
+  });
+  for (const address of wanted) {
+    if ((await caches.match(address)) !== undefined) continue;
+    // Most come from the browser's HTTP cache. One that fails is fetched again when next used.
+    const response = await fetch(address).catch(() => undefined);
+    if (response?.ok) await cache.put(address, response);
+  }
+}

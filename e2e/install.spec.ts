@@ -1,0 +1,190 @@
+// The installed app: what the browser needs to install it, an offline start after one visit, a new
+// build taking over and deleting what the old one cached. A persistent profile, as on a phone.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { startDevService, type DevService } from '../server/service';
+import { chromiumPath } from './chromium';
+import { appUrl, expect, expectSeen, test } from './fixtures';
+
+const root = join(import.meta.dirname, '..');
+
+async function phoneProfile(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  });
+}
+
+/** Opens the app and waits until its service worker controls the page and has fetched the first screen. */
+async function visitOnce(context: BrowserContext): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(appUrl());
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+  });
+  await expect(page.getByTestId('tool-card').first()).toBeVisible();
+  return page;
+}
+
+/** Whether a new build waits for the next start or has taken over. */
+async function buildState(page: Page): Promise<'waiting' | 'taken' | 'starting'> {
+  try {
+    return await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (registration?.waiting) return 'waiting';
+      return registration?.active?.state === 'activated' && navigator.serviceWorker.controller === registration.active ? 'taken' : 'starting';
+    });
+  } catch {
+    // The page was between two documents.
+    return 'starting';
+  }
+}
+
+/** Every address in the page's Cache Storage, as paths. */
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths.sort();
+  });
+}
+
+let profile: string;
+test.beforeEach(() => {
+  profile = mkdtempSync(join(tmpdir(), 'mirelka-install-'));
+});
+test.afterEach(() => rmSync(profile, { recursive: true, force: true }));
+
+test('the browser finds nothing missing to install the app, and every icon has the size it claims', async ({ service }) => {
+  void service;
+  const context = await phoneProfile(profile);
+  try {
+    const page = await visitOnce(context);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+    expect(installabilityErrors).toEqual([]);
+
+    const images = await page.evaluate(async () => {
+      const manifest = (await (await fetch('/manifest.webmanifest')).json()) as {
+        icons: { src: string; sizes: string; purpose: string }[];
+        screenshots: { src: string; sizes: string }[];
+      };
+      const measured = [];
+      for (const image of [...manifest.icons, ...manifest.screenshots]) {
+        const blob = await (await fetch(image.src)).blob();
+        // An SVG has no size of its own: it claims "any".
+        if (blob.type === 'image/svg+xml') continue;
+        const bitmap = await createImageBitmap(blob);
+        measured.push({ src: image.src, claimed: image.sizes, actual: `${bitmap.width}x${bitmap.height}` });
+      }
+      return { measured, purposes: manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`) };
+    });
+    for (const image of images.measured) expect(image.actual, image.src).toBe(image.claimed);
+    expect(images.purposes).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+  } finally {
+    await context.close();
+  }
+});
+
+test('after one visit the app starts without a network: the home screen from the cache, the tasks tab by its address', async ({ service }) => {
+  void service;
+  const context = await phoneProfile(profile);
+  try {
+    const page = await visitOnce(context);
+    await context.setOffline(true);
+    await page.goto(appUrl());
+    // The tab bar React draws (the static copy in index.html carries no test ids).
+    await expectSeen(page.getByTestId('tab-page-0'), 'home tab');
+    await expect(page.locator('.adm-nav-bar-title')).toHaveText('主页');
+    await expect(page.locator('.adm-tab-bar-item')).toHaveText(['主页', '素材', '任务']);
+
+    // The manifest's shortcut to the tasks tab, offline too; the task tab's code was cached when first used.
+    await page.goto(`${appUrl()}?tab=tasks`);
+    await expect(page.locator('.adm-tab-bar-item-active')).toHaveText('任务');
+    await expectSeen(page.getByTestId('tab-page-2'), 'tasks tab');
+    await page.screenshot({ path: '/tmp/pwa/offline-tasks.png' });
+  } finally {
+    await context.close();
+  }
+});
+
+test('the home screen looks the same before any script runs as when the app has drawn it', async ({ browser, service }) => {
+  void service;
+  const shot = async (javaScriptEnabled: boolean) => {
+    const context = await browser.newContext({ javaScriptEnabled, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const page = await context.newPage();
+    // The catalogue never answers: the app stays on its loading rows, as the static copy shows them.
+    await page.route('**/api/v1/common/tool/all*', () => {});
+    await page.goto(appUrl());
+    if (javaScriptEnabled) await expect(page.getByTestId('tab-page-0')).toBeVisible();
+    const image = await page.screenshot({ path: `/tmp/pwa/shell-${javaScriptEnabled ? 'app' : 'static'}.png` });
+    await context.close();
+    return image;
+  };
+  expect((await shot(false)).equals(await shot(true))).toBe(true);
+});
+
+/** The development service with the client built in `webRoot`, on the ports the builds were made for. */
+function serveBuild(webRoot: string): Promise<DevService> {
+  return startDevService({ apiPort: Number(process.env.E2E_API_PORT), webPort: Number(new URL(appUrl()).port), webRoot, mqttTcpPort: null, log: () => {} });
+}
+
+test('a second build takes over at the next start and deletes what the first one cached', async () => {
+  test.setTimeout(180_000);
+  const secondBuild = join(root, '.cache', 'e2e-dist-second');
+  // A changed setting changes the first chunk, and with it every chunk that imports it.
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', secondBuild, '--emptyOutDir'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, MIRELKA_DOWNLOAD_PAGE_URL: `${appUrl()}download.html?build=2` },
+  });
+  const context = await phoneProfile(profile);
+  let service: DevService | undefined = await serveBuild(process.env.E2E_DIST ?? '');
+  try {
+    let page = await visitOnce(context);
+    // The tasks tab loads on first use: cached then, beside the precached first screen.
+    await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
+    await expect(page.getByTestId('task-empty')).toBeVisible();
+    const firstFiles = (await cachedPaths(page)).filter((path) => path.startsWith('/assets/'));
+    expect(firstFiles.some((path) => /^\/assets\/fragment_task-.*\.js$/.test(path))).toBe(true);
+    expect(firstFiles.some((path) => /^\/assets\/index-.*\.js$/.test(path))).toBe(true);
+
+    await service.close();
+    service = undefined;
+    service = await serveBuild(secondBuild);
+    // This start finds the new build and installs it; it waits while this page is open.
+    await page.reload();
+    await expect.poll(() => buildState(page), { timeout: 30_000 }).toBe('waiting');
+    // The app is closed and opened again: the new build takes over.
+    await page.close();
+    page = await context.newPage();
+    await page.goto(appUrl());
+    await expect.poll(() => buildState(page), { timeout: 30_000 }).toBe('taken');
+    await expect(page.getByTestId('tool-card').first()).toBeVisible();
+    const secondFiles = new Set(readdirSync(join(secondBuild, 'assets')).map((file) => `/assets/${file}`));
+    const gone = firstFiles.filter((path) => !secondFiles.has(path));
+    const shared = firstFiles.filter((path) => secondFiles.has(path));
+    expect(gone.length).toBeGreaterThan(0);
+    expect(shared.length).toBeGreaterThan(0);
+    await expect.poll(async () => (await cachedPaths(page)).filter((path) => gone.includes(path))).toEqual([]);
+    const now = await cachedPaths(page);
+    expect(now.some((path) => /^\/assets\/index-.*\.js$/.test(path) && secondFiles.has(path))).toBe(true);
+    // What both builds share stays cached.
+    expect(shared.filter((path) => !now.includes(path))).toEqual([]);
+  } finally {
+    await context.close();
+    await service?.close();
+    rmSync(secondBuild, { recursive: true, force: true });
+  }
+});
