@@ -3,8 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { chromiumPath } from './chromium';
+import { launchPhoneProfile } from './chromium';
 import { appUrl, expect, expectToast, test, waitForRequests, toolCard } from './fixtures';
 import { browserMemory } from './process_memory';
 
@@ -14,15 +13,7 @@ test('muting a video over 2 GB runs in the app, writes a whole output and keeps 
   test.setTimeout(420_000);
   const dir = mkdtempSync(join(tmpdir(), 'mirelka-big-'));
   // Storage on disk, as on a phone: a private window keeps the private file system in memory.
-  const context = await chromium.launchPersistentContext(join(dir, 'profile'), {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    acceptDownloads: true,
-  });
+  const context = await launchPhoneProfile(join(dir, 'profile'), { acceptDownloads: true });
   try {
     const seed = join(dir, 'seed.mp4');
     const clip = join(dir, 'phone clip.mp4');

@@ -4,22 +4,17 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { type BrowserContext, type Page } from '@playwright/test';
 import { startDevService, type DevService } from '../server/service';
-import { chromiumPath } from './chromium';
+import { launchPhoneProfile } from './chromium';
 import { appUrl, expect, expectSeen, test } from './fixtures';
 
 const root = join(import.meta.dirname, '..');
 
 async function phoneProfile(dir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
+  return launchPhoneProfile(dir, {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
     deviceScaleFactor: 2,
-    locale: 'zh-CN',
   });
 }
 
@@ -97,7 +92,7 @@ test('the browser finds nothing missing to install the app, and every icon has t
   }
 });
 
-test('after one visit the app starts without a network: the home screen from the cache, the tasks tab by its address', async ({ service }) => {
+test('after one visit the app starts without a network: the home screen and the kept catalogue marked 离线, the tasks tab by its address', async ({ service }) => {
   void service;
   const context = await phoneProfile(profile);
   try {
@@ -108,6 +103,9 @@ test('after one visit the app starts without a network: the home screen from the
     await expectSeen(page.getByTestId('tab-page-0'), 'home tab');
     await expect(page.locator('.adm-nav-bar-title')).toHaveText('主页');
     await expect(page.locator('.adm-tab-bar-item')).toHaveText(['主页', '素材', '任务']);
+    // The catalogue of the visit, kept on the device, marked as such.
+    await expectSeen(page.getByTestId('tab-page-0').getByTestId('offline-tag'), 'the offline mark');
+    await expectSeen(page.getByTestId('tool-card').first(), 'a kept tool card');
 
     // The manifest's shortcut to the tasks tab, offline too; the task tab's code was cached when first used.
     await page.goto(`${appUrl()}?tab=tasks`);

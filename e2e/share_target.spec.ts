@@ -4,8 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { chromiumPath } from './chromium';
+import { type BrowserContext, type Page } from '@playwright/test';
+import { launchPhoneProfile } from './chromium';
 import { appUrl, expect, expectSeen, expectToast, test, waitForRequests } from './fixtures';
 
 let dir: string;
@@ -15,14 +15,7 @@ let page: Page;
 test.beforeEach(async ({ service }) => {
   dir = mkdtempSync(join(tmpdir(), 'mirelka-share-'));
   // A service worker needs a profile of its own that keeps it between loads.
-  context = await chromium.launchPersistentContext(join(dir, 'profile'), {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-  });
+  context = await launchPhoneProfile(join(dir, 'profile'));
   page = context.pages()[0] ?? (await context.newPage());
   await page.goto(appUrl());
   await waitForRequests(service, '/api/v1/user/user/info');

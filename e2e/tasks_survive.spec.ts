@@ -3,8 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { chromiumPath } from './chromium';
+import { type BrowserContext, type Page } from '@playwright/test';
+import { launchPhoneProfile } from './chromium';
 import { appUrl, expect, expectSeen, expectToast, pickWheelOption, test, toolCard, waitForRequests } from './fixtures';
 
 test.setTimeout(240_000);
@@ -16,15 +16,7 @@ let page: Page;
 test.beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'mirelka-survive-'));
   // Records and outputs on disk, as on a phone.
-  context = await chromium.launchPersistentContext(join(dir, 'profile'), {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    acceptDownloads: true,
-  });
+  context = await launchPhoneProfile(join(dir, 'profile'), { acceptDownloads: true });
   page = context.pages()[0] ?? (await context.newPage());
   // Headless Chromium cannot answer a native save dialog: the plain download is taken.
   await page.addInitScript(() => {
