@@ -1,5 +1,7 @@
 // The last replies of reads worth showing without a network (catalogue, tool definitions,
 // material pages), kept in IndexedDB as JSON text with the time they were saved.
+import { openDatabase, requestResult } from './indexed_db';
+import { isJsonObject } from '../util/json';
 
 export interface CachedRead {
   readonly text: string;
@@ -15,50 +17,33 @@ export interface ReadCache {
 const DB_NAME = 'mirelka-reads';
 const STORE = 'reads';
 
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('read cache request failed'));
-  });
-}
-
 function isCachedRead(value: unknown): value is CachedRead {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return typeof record.text === 'string' && typeof record.savedAt === 'number';
+  return isJsonObject(value) && typeof value.text === 'string' && typeof value.savedAt === 'number';
 }
 
 /** Opened at the first use; a browser that closes the database gets it opened again. */
 export function indexedDbReadCache(factory: IDBFactory | undefined = globalThis.indexedDB, now = () => Date.now()): ReadCache {
   let opening: Promise<IDBDatabase> | undefined;
   const open = (): Promise<IDBDatabase> =>
-    (opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      if (!factory) {
-        reject(new Error('no IndexedDB here'));
-        return;
-      }
-      const request = factory.open(DB_NAME, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-      request.onsuccess = () => {
-        const db = request.result;
+    (opening ??= (factory ? openDatabase(factory, DB_NAME, [STORE]) : Promise.reject(new Error('no IndexedDB here')))
+      .then((db) => {
         db.onclose = () => (opening = undefined);
-        resolve(db);
-      };
-      request.onerror = () => reject(request.error ?? new Error('read cache does not open'));
-    }).catch((error: unknown) => {
-      opening = undefined;
-      throw error;
-    }));
+        return db;
+      })
+      .catch((error: unknown) => {
+        opening = undefined;
+        throw error;
+      }));
   return {
     async get(key) {
       const db = await open();
-      const value: unknown = await done(db.transaction(STORE, 'readonly').objectStore(STORE).get(key));
+      const value: unknown = await requestResult(db.transaction(STORE, 'readonly').objectStore(STORE).get(key));
       return isCachedRead(value) ? value : undefined;
     },
     async put(key, text) {
       const db = await open();
       const record: CachedRead = { text, savedAt: now() };
-      await done(db.transaction(STORE, 'readwrite').objectStore(STORE).put(record, key));
+      await requestResult(db.transaction(STORE, 'readwrite').objectStore(STORE).put(record, key));
     },
   };
 }

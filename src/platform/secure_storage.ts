@@ -1,6 +1,8 @@
 // Protected credential storage: values sealed with AES-GCM under a key that cannot be exported,
 // both kept in IndexedDB. Script on the page can use the key but not read it out, and the stored
 // bytes alone reveal nothing.
+import { openDatabase, requestResult, transactionDone } from './indexed_db';
+
 export interface SecureStore {
   /** The stored value, or undefined when the key was never written. Throws when it cannot be read back. */
   get(key: string): Promise<string | undefined>;
@@ -8,7 +10,6 @@ export interface SecureStore {
 }
 
 export const SECURE_DB_NAME = 'mirelka-secure';
-const DB_VERSION = 1;
 const KEY_STORE = 'keys';
 const VALUE_STORE = 'values';
 const KEY_ID = 'aes-gcm';
@@ -18,31 +19,6 @@ export interface SealedValue { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder();
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function transactionDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  const request = factory.open(name, DB_VERSION);
-  request.onupgradeneeded = () => {
-    const db = request.result;
-    if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
-    if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
-  };
-  return requestResult(request);
-}
 
 async function readKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
   const tx = db.transaction(KEY_STORE, 'readonly');
@@ -72,7 +48,7 @@ async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
 interface Connection { db: IDBDatabase; key: CryptoKey }
 
 async function openConnection(factory: IDBFactory, name: string): Promise<Connection> {
-  const db = await openDatabase(factory, name);
+  const db = await openDatabase(factory, name, [KEY_STORE, VALUE_STORE]);
   try {
     return { db, key: await loadOrCreateKey(db) };
   } catch (error) {

@@ -1,5 +1,6 @@
 // The task list as it was when the app last ran, in IndexedDB: one record per task, by its id.
 // Where the browser has no IndexedDB (or refuses it) the records live in memory for this run.
+import { openDatabase, requestResult, transactionDone } from './indexed_db';
 
 /** Where the task list is kept between runs. Records are handed back as stored: the store decodes them. */
 export interface TaskRecords {
@@ -10,29 +11,6 @@ export interface TaskRecords {
 
 export const TASK_DB_NAME = 'mirelka-tasks';
 const STORE = 'tasks';
-
-function requestDone<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function transactionDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
-function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
-  const request = factory.open(TASK_DB_NAME, 1);
-  request.onupgradeneeded = () => {
-    if (!request.result.objectStoreNames.contains(STORE)) request.result.createObjectStore(STORE);
-  };
-  return requestDone(request);
-}
 
 /** Records kept in a map, for a browser without IndexedDB and for tests. */
 export function memoryTaskRecords(records = new Map<string, unknown>()): TaskRecords & { readonly records: Map<string, unknown> } {
@@ -53,7 +31,7 @@ export function indexedDbTaskRecords(factory: IDBFactory | undefined, log: (line
   let db: Promise<IDBDatabase | undefined> | undefined;
   const fallback = memoryTaskRecords();
   const open = (): Promise<IDBDatabase | undefined> =>
-    (db ??= (factory ? openDatabase(factory) : Promise.reject(new Error('no IndexedDB')))
+    (db ??= (factory ? openDatabase(factory, TASK_DB_NAME, [STORE]) : Promise.reject(new Error('no IndexedDB')))
       .then((opened) => {
         opened.onclose = () => (db = undefined);
         opened.onversionchange = () => {
@@ -78,7 +56,7 @@ export function indexedDbTaskRecords(factory: IDBFactory | undefined, log: (line
     async load() {
       const opened = await open();
       if (!opened) return fallback.load();
-      return requestDone(opened.transaction(STORE, 'readonly').objectStore(STORE).getAll());
+      return requestResult(opened.transaction(STORE, 'readonly').objectStore(STORE).getAll());
     },
     async put(id, record) {
       if (!(await write((store) => store.put(record, id)))) await fallback.put(id, record);
