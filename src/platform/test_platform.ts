@@ -61,7 +61,7 @@ export const noShareSheet: Pick<FileSavers, 'canShare' | 'share'> = {
 };
 
 /** A session history of one page: pushes and goes are recorded, nothing navigates. */
-export function memoryHistory(): History {
+function memoryHistory(): History {
   let state: unknown = null;
   return {
     get state() {
