@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { DEFAULT_SERVICE_BASE_URL } from './src/config.ts';
+import { APP_CONFIG_PATH, TOOL_LIST_PATH } from './src/api/start_reads.ts';
 
 interface ManifestEntry {
   url: string;
@@ -41,7 +43,8 @@ export function pwa(): Plugin[] {
     name: 'mirelka-home-shell',
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => html.replace('<div id="root"></div>', `<div id="root">${homeShell()}</div>`),
+      handler: (html) =>
+        html.replace('<div id="root"></div>', `<div id="root">${homeShell()}</div>`).replace('</title>', `</title>\n    ${startReadPreloads()}`),
     },
   };
   return [
@@ -73,4 +76,13 @@ export function pwa(): Plugin[] {
 /** The home screen as it first draws, without data: React draws over it with the same classes. */
 function homeShell(): string {
   return readFileSync(new URL('./src/home_shell.html', import.meta.url), 'utf8').trim();
+}
+
+/**
+ * The catalogue's first reads start with the page instead of after the entry script has loaded
+ * and run: one round trip each, twice over, off a phone's first start.
+ */
+function startReadPreloads(): string {
+  const base = process.env.MIRELKA_SERVICE_BASE_URL || DEFAULT_SERVICE_BASE_URL;
+  return [APP_CONFIG_PATH, TOOL_LIST_PATH].map((path) => `<link rel="preload" as="fetch" crossorigin href="${base}${path}" />`).join('\n    ');
 }

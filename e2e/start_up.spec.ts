@@ -22,8 +22,8 @@ test('first run: the home screen at once, one temporary account, signed in, brok
   await waitForRequests(service, MQTT_INFO);
   await expect.poll(() => service.mqttSubscriptions().map((s) => s.uid)).toContain(uid);
   expect(service.requests(TMP)).toHaveLength(1);
-  // The first requests went out before a token existed, with an empty header.
-  expect(service.requests(TMP)[0].authorization).toBe('empty');
+  // The first requests went out before a token existed, without the header.
+  expect(service.requests(TMP)[0].authorization).toBe('absent');
 
   // Tabs keep their page; the title follows the tab.
   await page.locator('.adm-tab-bar-item').nth(1).click();

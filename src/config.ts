@@ -2,7 +2,9 @@
 // a production build sets the MIRELKA_* environment variables.
 const env = import.meta.env ?? {};
 
-export const serviceBaseUrl: string = env.MIRELKA_SERVICE_BASE_URL || 'http://localhost:47810';
+/** Where the development service listens when no address is set. */
+export const DEFAULT_SERVICE_BASE_URL = 'http://localhost:47810';
+export const serviceBaseUrl: string = env.MIRELKA_SERVICE_BASE_URL || DEFAULT_SERVICE_BASE_URL;
 export const webOrigin: string = env.MIRELKA_WEB_ORIGIN || 'http://localhost:47811';
 export const downloadPageUrl: string = env.MIRELKA_DOWNLOAD_PAGE_URL || 'http://localhost:47811/download.html';
 /** WebSocket port and path of the broker, for clients that run in a browser. */

@@ -1,4 +1,4 @@
-import { NavBar, Popup, TabBar } from 'antd-mobile';
+import { NavBar, TabBar } from 'antd-mobile';
 import { AppOutline, MessageOutline, PictureOutline, UnorderedListOutline, UserOutline } from 'antd-mobile-icons';
 import { StrictMode, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
@@ -15,10 +15,9 @@ import { initProcess } from './app/start_up';
 import { PageStackHost, type PageStack } from './app/page_stack';
 import { startBackStack, startLayers } from './app/layers';
 import { startScreenOpeners } from './app/screen_context';
-import { FragmentMaterial, FragmentTask, lazyScreens } from './app/lazy_screens';
+import { FragmentMaterial, FragmentTask, lazyScreens, loadUserPanel, UserPanel } from './app/lazy_screens';
 import { useLayer } from './app/use_layer';
 import { showConcat } from './app/home_actions';
-import { ComponentUserInfo } from './components/user_info';
 import './main.css';
 
 export interface MenuInfo {
@@ -37,6 +36,9 @@ const menus: MenuInfo[] = [
 
 let startedUp = false;
 
+/** Long enough for the first screen's own requests to be done. */
+const PANEL_PREFETCH_MS = 2000;
+
 // The manifest's shortcuts open the app on a tab: `/?tab=materials`, `/?tab=tasks`.
 const TAB_BY_ADDRESS: Record<string, number> = { materials: 1, tasks: 2 };
 function startMenu(): MenuInfo {
@@ -49,12 +51,16 @@ export function MyHomePage() {
   const [currentMenu, changeMenu] = useState<MenuInfo>(startMenu);
   const initialised = useRef(false);
   const panel = useLayer();
+  // Once opened the panel stays mounted, so it can slide away when closed.
+  const panelShown = useRef(false);
+  if (panel.visible) panelShown.current = true;
 
   useEffect(() => {
     if (initialised.current || startedUp) return;
     initialised.current = startedUp = true;
     startBackStack();
     initProcess(screen).catch(reportUncaught);
+    setTimeout(() => loadUserPanel().catch(() => {}), PANEL_PREFETCH_MS);
     // Loaded only when there is something to say or open.
     if (arrival.shareId !== null || !screen.stores.platform.secureContext) {
       import('./app/arrival').then((m) => m.startArrival(screen, arrival.shareId)).catch(reportUncaught);
@@ -94,15 +100,11 @@ export function MyHomePage() {
           <TabBar.Item key={String(menu.index)} icon={menu.icon} title={menu.title} />
         ))}
       </TabBar>
-      <Popup
-        visible={panel.visible}
-        position="left"
-        onMaskClick={panel.hide}
-        destroyOnClose
-        style={{ ['--z-index' as string]: String(panel.zIndex) }}
-      >
-        <ComponentUserInfo close={panel.hide} />
-      </Popup>
+      {(panel.visible || panelShown.current) && (
+        <Suspense fallback={null}>
+          <UserPanel visible={panel.visible} zIndex={panel.zIndex} close={panel.hide} />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -10,6 +10,7 @@ import { CloudCosInfoResp } from '../types/cloud';
 import { MqttClientInfo } from '../types/mqtt';
 import { GetToolDetailResp } from '../types/tool-task';
 import { HttpClient, NetworkUnavailableError, type HttpClientOptions } from './http';
+import { APP_CONFIG_PATH, TOOL_LIST_PATH } from './start_reads';
 
 export interface AddTaskReqShape { task_type: number; input: string; source: string }
 
@@ -185,7 +186,7 @@ export class ApiService {
   // ---- tools and cloud tasks ----
 
   getAllTool(screen: ToastScreen): Promise<Read<PageInfo<ToolInfo>>> {
-    return this.readThrough(screen, '/api/v1/common/tool/all', (data) => PageInfo.fromJson(data, ToolInfo.fromJson));
+    return this.readThrough(screen, TOOL_LIST_PATH, (data) => PageInfo.fromJson(data, ToolInfo.fromJson));
   }
 
   /** The tool's entry and definition; the definition text itself is decoded by the tool page, by tool type. */
@@ -230,7 +231,7 @@ export class ApiService {
 
   /** Kept as well: the catalogue is filtered by it. */
   getConfig(screen: ToastScreen): Promise<Read<ConfigInfo>> {
-    return this.readThrough(screen, '/api/v1/common/config/app_config', (data) => ConfigInfo.fromJson(data));
+    return this.readThrough(screen, APP_CONFIG_PATH, (data) => ConfigInfo.fromJson(data));
   }
 
   async getAppInfo(screen: ToastScreen, version: string, uid: string): Promise<AppInfo> {

@@ -150,20 +150,20 @@ describe('request', () => {
     ]);
   });
 
-  it('with no token sends an empty authorization and the web origin as referer', async () => {
+  it('with no token sends no authorization and the web origin as referer', async () => {
     await client.get(recordingScreen().toast, '/api/v1/x');
     const headers = server.seen[0].headers;
-    expect(headers.authorization).toBe('');
+    expect(headers.authorization).toBeUndefined();
     expect(new URL(String(headers.referer)).origin).toBe(WEB_ORIGIN);
   });
 
-  it('the request right after setToken carries the new token, raw; sign-out falls back to empty', async () => {
+  it('the request right after setToken carries the new token, raw; after sign-out none goes', async () => {
     const screen = recordingScreen();
     await storage.setToken('tok-123');
     await client.get(screen.toast, '/api/v1/x');
     await storage.setToken('');
     await client.get(screen.toast, '/api/v1/x');
-    expect(server.seen.map((r) => r.headers.authorization)).toStrictEqual(['tok-123', '']);
+    expect(server.seen.map((r) => r.headers.authorization)).toStrictEqual(['tok-123', undefined]);
   });
 });
 

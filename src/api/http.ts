@@ -206,7 +206,10 @@ export class HttpClient<T extends FailureToast = FailureToast> {
   /** Headers are built per request, so a token stored a moment ago goes with the next one. */
   private init(method: string, withAuthorization: boolean): RequestInit {
     const headers: Record<string, string> = {};
-    if (withAuthorization) headers.authorization = this.token();
+    // An empty header says nothing, yet it would make every GET to the service's other origin wait
+    // for a CORS preflight: without a token no header goes.
+    const token = withAuthorization ? this.token() : '';
+    if (token !== '') headers.authorization = token;
     // Browsers refuse a `referer` header; the referrer fields make fetch send the web origin instead.
     return { method, headers, referrer: this.webOrigin, referrerPolicy: 'unsafe-url' };
   }
