@@ -1,7 +1,6 @@
 import { NavBar, TabBar } from 'antd-mobile';
 import { AppOutline, MessageOutline, PictureOutline, UnorderedListOutline, UserOutline } from 'antd-mobile-icons';
-import { StrictMode, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
+import { StrictMode, Suspense, startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { primaryCss } from './entity/const';
 import { FragmentTool } from './pages/fragment_tool';
@@ -14,7 +13,7 @@ import { reportUncaught, reportUncaughtTo, useScreen } from './app/screen';
 import { initProcess } from './app/start_up';
 import { PageStackHost, type PageStack } from './app/page_stack';
 import { startBackStack, startLayers } from './app/layers';
-import { startScreenOpeners } from './app/screen_context';
+import { makeScreenContext, startScreenOpeners } from './app/screen_context';
 import { FragmentMaterial, FragmentTask, lazyScreens, loadUserPanel, UserPanel } from './app/lazy_screens';
 import { useLayer } from './app/use_layer';
 import { showConcat } from './app/home_actions';
@@ -24,14 +23,15 @@ export interface MenuInfo {
   index: number;
   title: string;
   icon: ReactNode;
-  page: ReactNode;
+  /** The tab's page; the catalogue says when it has first shown its tools (or failed to). */
+  page: (whenShown: () => void) => ReactNode;
 }
 
 
 const menus: MenuInfo[] = [
-  { index: 0, title: '主页', icon: <AppOutline />, page: <FragmentTool /> },
-  { index: 1, title: '素材', icon: <PictureOutline />, page: <FragmentMaterial /> },
-  { index: 2, title: '任务', icon: <UnorderedListOutline />, page: <FragmentTask /> },
+  { index: 0, title: '主页', icon: <AppOutline />, page: (whenShown) => <FragmentTool onFirstShown={whenShown} /> },
+  { index: 1, title: '素材', icon: <PictureOutline />, page: () => <FragmentMaterial /> },
+  { index: 2, title: '任务', icon: <UnorderedListOutline />, page: () => <FragmentTask /> },
 ];
 
 let startedUp = false;
@@ -48,7 +48,15 @@ function startMenu(): MenuInfo {
 
 export function MyHomePage() {
   const screen = useScreen();
-  const [currentMenu, changeMenu] = useState<MenuInfo>(startMenu);
+  const [currentMenu, setMenu] = useState<MenuInfo>(startMenu);
+  // The hidden tabs load once the catalogue has shown its tools, so their code and first reads
+  // do not stand in its way; a tab opened before that loads at once.
+  const [hiddenTabsWanted, setHiddenTabsWanted] = useState(currentMenu.index !== 0);
+  const showHiddenTabs = useCallback(() => setHiddenTabsWanted(true), []);
+  const changeMenu = (menu: MenuInfo): void => {
+    setHiddenTabsWanted(true);
+    setMenu(menu);
+  };
   const initialised = useRef(false);
   const panel = useLayer();
   // Once opened the panel stays mounted, so it can slide away when closed.
@@ -86,7 +94,7 @@ export function MyHomePage() {
       <div className="home-body">
         {menus.map((menu) => (
           <div key={menu.index} className="home-page" hidden={menu !== currentMenu} data-testid={`tab-page-${menu.index}`}>
-            <Suspense fallback={null}>{menu.page}</Suspense>
+            {(menu.index === 0 || hiddenTabsWanted) && <Suspense fallback={null}>{menu.page(showHiddenTabs)}</Suspense>}
           </div>
         ))}
       </div>
@@ -128,10 +136,12 @@ function main(): void {
   const layers = startLayers(platform.history);
   startScreenOpeners(lazyScreens);
   const stores = new Stores(platform);
-  // index.html already shows the home screen (src/home_shell.html); the first render replaces it
-  // at once, so what looks like the home screen is the live one by the time the page has loaded.
+  stores.api.startCatalogueReads(makeScreenContext(stores));
+  // index.html already shows the home screen (src/home_shell.html), so the first render need not
+  // hold the page: it is drawn in slices, and the catalogue's reads, already on their way, are
+  // answered in between instead of after it.
   const app = createRoot(root);
-  flushSync(() =>
+  startTransition(() =>
     app.render(
       <StrictMode>
         <MyApp stores={stores} pages={layers.pages} />

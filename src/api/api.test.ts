@@ -222,3 +222,33 @@ describe('reads kept for when the network is down', () => {
     await expect(p.api.getToolDetail(p.shown, 't2')).rejects.toThrow(NetworkUnavailableError);
   });
 });
+
+describe('the catalogue reads started before the first screen draws', () => {
+  const CONFIG = '/api/v1/common/config/app_config';
+  const TOOLS = '/api/v1/common/tool/all';
+  const answerBoth = (config: () => unknown) =>
+    server.answer((req) => ({ json: req.url === CONFIG ? config() : { code: 0, data: { list: [tool], total: 1 } } }));
+
+  it('sends the configuration, then the tool list, and hands each to the first read of it only', async () => {
+    answerBoth(() => ({ code: 0, data: { name: 'app_config', value: '{}' } }));
+    const early = new ApiService(testPlatform(), { baseUrl: server.base, webOrigin: 'http://localhost:47811', token: () => '' });
+    const shown = recordingScreen();
+    early.startCatalogueReads(shown);
+    await expect(valueOf(early.getConfig(shown))).resolves.toMatchObject({ value: '{}' });
+    await expect(valueOf(early.getAllTool(shown))).resolves.toMatchObject({ total: 1 });
+    expect(server.seen.map((r) => r.url)).toEqual([CONFIG, TOOLS]);
+    // Taken once: the next read asks the service again.
+    await early.getAllTool(shown);
+    expect(server.seen.map((r) => r.url)).toEqual([CONFIG, TOOLS, TOOLS]);
+  });
+
+  it('a refused configuration is told once, reaches the catalogue as the error, and the tool list still loads', async () => {
+    answerBoth(() => ({ code: 7, msg: '维护中' }));
+    const early = new ApiService(testPlatform(), { baseUrl: server.base, webOrigin: 'http://localhost:47811', token: () => '' });
+    const shown = recordingScreen();
+    early.startCatalogueReads(shown);
+    await expect(early.getConfig(shown)).rejects.toThrow(ServiceError);
+    await expect(valueOf(early.getAllTool(shown))).resolves.toMatchObject({ total: 1 });
+    expect(shown.fails).toEqual(['维护中']);
+  });
+});

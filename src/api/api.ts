@@ -90,9 +90,14 @@ export interface Read<T> {
 /** Without a cache or a network status, reads go to the service only and the device counts as online. */
 export type ApiPlatform = Pick<Platform, 'fetch'> & Partial<Pick<Platform, 'readCache' | 'network' | 'log'>>;
 
+const decodeConfig = (data: unknown) => ConfigInfo.fromJson(data);
+const decodeToolPage = (data: unknown) => PageInfo.fromJson(data, ToolInfo.fromJson);
+
 export class ApiService {
   readonly client: HttpClient<ToastHost>;
   private readonly platform: ApiPlatform;
+  /** Reads begun before anyone asked for them, by path; the first read of the path takes one. */
+  private readonly early = new Map<string, Promise<Read<unknown>>>();
 
   constructor(platform: ApiPlatform, options: ApiServiceOptions) {
     const { onTokenRefused, ...rest } = options;
@@ -111,7 +116,32 @@ export class ApiService {
    * kept one is used only when the request did not reach the service, never when the service
    * refused it. What does not decode is not kept.
    */
-  private async readThrough<T>(screen: ToastScreen, path: string, decode: (data: unknown) => T): Promise<Read<T>> {
+  private readThrough<T>(screen: ToastScreen, path: string, decode: (data: unknown) => T): Promise<Read<T>> {
+    const early = this.early.get(path);
+    if (!early) return this.readNow(screen, path, decode);
+    this.early.delete(path);
+    // Started by startCatalogueReads with this path's own decoder.
+    return early as Promise<Read<T>>;
+  }
+
+  /**
+   * Starts the catalogue's first reads, the configuration and then the tool list, while the first
+   * screen is still drawing; the catalogue's own reads of them take these results, once.
+   */
+  startCatalogueReads(screen: ToastScreen): void {
+    const config = this.readNow(screen, APP_CONFIG_PATH, decodeConfig);
+    const tools = config.then(
+      () => this.readNow(screen, TOOL_LIST_PATH, decodeToolPage),
+      () => this.readNow(screen, TOOL_LIST_PATH, decodeToolPage),
+    );
+    for (const [path, read] of [[APP_CONFIG_PATH, config], [TOOL_LIST_PATH, tools]] as const) {
+      this.early.set(path, read);
+      // Whoever takes it hears of a failure; until then it is not an unhandled one.
+      read.catch(() => {});
+    }
+  }
+
+  private async readNow<T>(screen: ToastScreen, path: string, decode: (data: unknown) => T): Promise<Read<T>> {
     const { readCache, log } = this.platform;
     let data: unknown;
     try {
@@ -186,7 +216,7 @@ export class ApiService {
   // ---- tools and cloud tasks ----
 
   getAllTool(screen: ToastScreen): Promise<Read<PageInfo<ToolInfo>>> {
-    return this.readThrough(screen, TOOL_LIST_PATH, (data) => PageInfo.fromJson(data, ToolInfo.fromJson));
+    return this.readThrough(screen, TOOL_LIST_PATH, decodeToolPage);
   }
 
   /** The tool's entry and definition; the definition text itself is decoded by the tool page, by tool type. */
@@ -231,7 +261,7 @@ export class ApiService {
 
   /** Kept as well: the catalogue is filtered by it. */
   getConfig(screen: ToastScreen): Promise<Read<ConfigInfo>> {
-    return this.readThrough(screen, APP_CONFIG_PATH, (data) => ConfigInfo.fromJson(data));
+    return this.readThrough(screen, APP_CONFIG_PATH, decodeConfig);
   }
 
   async getAppInfo(screen: ToastScreen, version: string, uid: string): Promise<AppInfo> {

@@ -35,7 +35,7 @@ function ToolRow({ index, style, ariaAttributes, tools, isLogin, favourites }: R
 }
 
 /** The tool catalogue tab: version filter, tag tabs, name search, favourites. */
-export function FragmentTool() {
+export function FragmentTool({ onFirstShown }: { onFirstShown?: () => void } = {}) {
   const screen = useScreen();
   const user = useWatch(useStores().user);
   const [allTools, setAllTools] = useState<ToolInfo[]>([]);
@@ -45,6 +45,7 @@ export function FragmentTool() {
   const [loaded, setLoaded] = useState(false);
   const [lastQuery, setLastQuery] = useState<ToolQuery>({});
   const [offline, setOffline] = useState(false);
+  const [firstLoadDone, setFirstLoadDone] = useState(false);
   const started = useRef(false);
   /** The query shown, read by a reload that the network's change starts. */
   const shownQuery = useRef<ToolQuery>({});
@@ -71,8 +72,15 @@ export function FragmentTool() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    load().catch(reportUncaught);
+    load()
+      .catch(reportUncaught)
+      .finally(() => setFirstLoadDone(true));
   }, [load]);
+  // Told after the tools have been drawn (effects run after the commit), so what waits for it
+  // does not hold up that drawing.
+  useEffect(() => {
+    if (firstLoadDone) onFirstShown?.();
+  }, [firstLoadDone, onFirstShown]);
 
   // The network came or went: fresh data replaces the kept one, or the kept one is marked.
   const network = screen.stores.platform.network;
