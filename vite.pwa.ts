@@ -1,6 +1,5 @@
 // The service worker and the prerendered home shell, made from the build itself.
 import { readFileSync } from 'node:fs';
-import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { DEFAULT_SERVICE_BASE_URL } from './src/config.ts';
@@ -12,33 +11,16 @@ interface ManifestEntry {
   size: number;
 }
 
-/** Files fetched when the worker installs besides the first screen's chunks: the page, its manifest and icons. */
+/** Files fetched when the worker installs: the page, its manifest and icons, and all of the app's code. */
 const SHELL_FILES = /^(index\.html|manifest\.webmanifest|icon\.svg|icons\/icon-[^/]+\.png)$/;
-
-/** The entry chunk and the chunks and CSS it imports statically: what the first screen needs. */
-export function firstScreenFiles(bundle: OutputBundle): Set<string> {
-  const files = new Set<string>();
-  const visit = (fileName: string) => {
-    const chunk = bundle[fileName];
-    if (!chunk || chunk.type !== 'chunk' || files.has(fileName)) return;
-    files.add(fileName);
-    const css = (chunk as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss;
-    for (const file of css ?? []) files.add(file);
-    for (const imported of chunk.imports) visit(imported);
-  };
-  for (const item of Object.values(bundle)) if (item.type === 'chunk' && item.isEntry) visit(item.fileName);
-  return files;
-}
+/**
+ * The app starts from its kept page even online, so every chunk that page may ask for must be
+ * kept too: a newer build on the server would not have it. The FFmpeg cores (32 MB each) and the
+ * font stay for first use.
+ */
+const CODE_FILES = /^assets\/(?!ffmpeg-core)[^/]+\.(js|css)$/;
 
 export function pwa(): Plugin[] {
-  let firstScreen = new Set<string>();
-  const collect: Plugin = {
-    name: 'mirelka-first-screen',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      firstScreen = firstScreenFiles(bundle as unknown as OutputBundle);
-    },
-  };
   const shell: Plugin = {
     name: 'mirelka-home-shell',
     transformIndexHtml: {
@@ -48,7 +30,6 @@ export function pwa(): Plugin[] {
     },
   };
   return [
-    collect,
     shell,
     ...VitePWA({
       strategies: 'injectManifest',
@@ -58,13 +39,13 @@ export function pwa(): Plugin[] {
       manifest: false,
       injectManifest: {
         // Every file of the build is listed, the FFmpeg cores and the font included, so a new
-        // build knows what to delete; only the first screen is fetched at install.
+        // build knows what to delete.
         globPatterns: ['**/*'],
         globIgnores: ['sw.js', 'screenshots/**'],
         maximumFileSizeToCacheInBytes: 128 * 1024 * 1024,
         manifestTransforms: [
           async (entries: ManifestEntry[]) => ({
-            manifest: entries.map((entry) => ({ ...entry, precache: SHELL_FILES.test(entry.url) || firstScreen.has(entry.url) })),
+            manifest: entries.map((entry) => ({ ...entry, precache: SHELL_FILES.test(entry.url) || CODE_FILES.test(entry.url) })),
             warnings: [],
           }),
         ],

@@ -151,7 +151,7 @@ test('a second build takes over at the next start and deletes what the first one
   let service: DevService | undefined = await serveBuild(process.env.E2E_DIST ?? '');
   try {
     let page = await visitOnce(context);
-    // The tasks tab loads on first use: cached then, beside the precached first screen.
+    // The tasks tab's code is kept with the rest of the app's code.
     await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
     await expect(page.getByTestId('task-empty')).toBeVisible();
     const firstFiles = (await cachedPaths(page)).filter((path) => path.startsWith('/assets/'));

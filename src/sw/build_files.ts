@@ -3,7 +3,7 @@ export interface BuildFile {
   url: string;
   /** Set for files whose name does not change with their content (index.html, the manifest, icons). */
   revision: string | null;
-  /** Part of the first screen: fetched when the worker installs. The rest is cached on first use. */
+  /** Fetched when the worker installs (the page and the code); the rest is cached on first use. */
   precache: boolean;
 }
 

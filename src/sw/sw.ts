@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
-// The app's service worker. The build lists every file it made (see vite.pwa.ts): the first
-// screen is fetched on install, other files are cached when first used, and when a new build takes
-// over, whatever it no longer lists is deleted. Service calls go to other origins and never reach a cache.
+// The app's service worker. The build lists every file it made (see vite.pwa.ts): the page and all
+// of its code are fetched on install, the FFmpeg cores and the font are cached when first used, and
+// when a new build takes over, whatever it no longer lists is deleted. Service calls go to other
+// origins and never reach a cache.
 import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
@@ -14,8 +15,6 @@ const files = (self as unknown as { __WB_MANIFEST: BuildFile[] }).__WB_MANIFEST;
 const RUNTIME_CACHE = 'mirelka-assets';
 /** The hand-written worker of earlier builds kept everything here. */
 const OLD_CACHES = ['mirelka-shell-v1'];
-/** A network that answers nothing for this long counts as none: the cached shell starts the app. */
-const NAVIGATION_TIMEOUT_MS = 4000;
 
 worker.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
@@ -36,25 +35,11 @@ registerRoute(
   async (options) => (await matchPrecache(options.request.url)) ?? onFirstUse.handle(options),
 );
 
-// Pages come from the network, so an online start gets the newest build; without one, the shell.
+// Pages start from the kept shell of this build, with or without a network: no round trip before
+// the first paint. A newer build is found meanwhile and taken at the next start (see below).
 registerRoute(
   ({ request }) => request.mode === 'navigate',
-  async ({ request }) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('no answer')), NAVIGATION_TIMEOUT_MS);
-    });
-    try {
-      return await Promise.race([fetch(request), timeout]);
-    } catch (error) {
-      const shell = await matchPrecache('/index.html');
-      if (shell) return shell;
-      throw error;
-    } finally {
-      // No timer outlives the request.
-      clearTimeout(timer);
-    }
-  },
+  async ({ request }) => (await matchPrecache('/index.html')) ?? fetch(request),
 );
 
 worker.addEventListener('activate', (event) => {
