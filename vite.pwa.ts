@@ -15,10 +15,10 @@ interface ManifestEntry {
 const SHELL_FILES = /^(index\.html|manifest\.webmanifest|icon\.svg|icons\/icon-[^/]+\.png)$/;
 /**
  * The app starts from its kept page even online, so every chunk that page may ask for must be
- * kept too: a newer build on the server would not have it. The FFmpeg cores (32 MB each) and the
- * font stay for first use.
+ * kept too: a newer build on the server would not have it. The FFmpeg cores' WebAssembly (32 MB
+ * each) and the font are cached on first use; a local tool's form fetches its core when it opens.
  */
-const CODE_FILES = /^assets\/(?!ffmpeg-core)[^/]+\.(js|css)$/;
+const CODE_FILES = /^assets\/[^/]+\.(js|css)$/;
 
 export function pwa(): Plugin[] {
   const shell: Plugin = {

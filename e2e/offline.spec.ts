@@ -126,6 +126,17 @@ test('what was seen shows again without a network, marked 离线; cloud steps sa
   await expect(offlineTag(library(page))).toHaveCount(0);
 });
 
+/** Whether the app's cache holds the single-thread engine's WebAssembly. */
+function engineKept(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    for (const name of await caches.keys()) {
+      const requests = await (await caches.open(name)).keys();
+      if (requests.some((request) => /\/ffmpeg-core-(?!mt-)[^/]*\.wasm$/.test(request.url))) return true;
+    }
+    return false;
+  });
+}
+
 test('a tool that runs on the phone runs end to end without a network', async ({ page, service, openApp }) => {
   await visitOnline(page, service, openApp, [['视频静音', 'task-tool-form']]);
   const row = (label: string) => layer(page).getByRole('button', { name: label, exact: true });
@@ -140,11 +151,14 @@ test('a tool that runs on the phone runs end to end without a network', async ({
     await expect(page.getByTestId('task-card').first().getByTestId('task-status')).toHaveText('成功', { timeout: 120_000 });
     await tabBar(page, '主页').click();
   };
-  // The engine comes with a first run while there is a network.
-  await run();
+  // Opening the tool's form fetched its engine, no run needed.
+  await expect.poll(() => engineKept(page), { timeout: 60_000 }).toBe(true);
 
+  // The app starts again without a network, from what the device kept.
   await goOffline(page);
+  await page.reload();
   await expectSeen(offlineTag(home(page)), 'the catalogue mark');
+  await run();
   await run();
   const cards = page.getByTestId('task-card');
   await tabBar(page, '任务').click();

@@ -23,8 +23,12 @@ export interface FfmpegEngine {
    * while one goes on and `undefined` when it has ended. Nothing is reported when all is at hand.
    */
   prepare(commandLine: string, onLoading: (percent: number | undefined) => void): Promise<void>;
-  /** Starts fetching, in the background, what runs that encode video need beyond the rest. */
-  prepareVideo(): void;
+  /**
+   * Starts fetching, in the background, the core a tool's runs need, and the threaded one too when
+   * they encode video: the first run then need not wait for it, and once fetched it is kept for
+   * runs without a network.
+   */
+  prepareRuns(encodesVideo: boolean): void;
 }
 
 /** Splits a command line: spaces end arguments outside quotes; '…' and "…" sections; a backslash-escaped quote is kept as is. */

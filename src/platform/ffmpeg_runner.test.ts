@@ -190,7 +190,7 @@ vi.mock('./ffmpeg/engine', () => ({
       execute: async () => 'completed',
       probe: async (path) => `probed ${path}`,
       prepare: async () => {},
-      prepareVideo: () => {},
+      prepareRuns: () => {},
     };
   },
 }));
@@ -221,10 +221,10 @@ describe('the engine loads its core on first use', () => {
     expect(await defaultFfmpegEngine(memoryFiles(), silent).execute('-i a b', () => {}, undefined, stop.signal)).toBe('cancelled');
   });
 
-  it('a background fetch for video that cannot load is logged, not thrown', async () => {
+  it('a background fetch that cannot load is logged, not thrown', async () => {
     wasm.failures = 1;
     const lines: string[] = [];
-    defaultFfmpegEngine(memoryFiles(), { debug: (line) => lines.push(line), warn: (line) => lines.push(line) }).prepareVideo();
+    defaultFfmpegEngine(memoryFiles(), { debug: (line) => lines.push(line), warn: (line) => lines.push(line) }).prepareRuns(true);
     await vi.waitFor(() => expect(lines).toStrictEqual(['ffmpeg engine did not load: chunk did not load']));
   });
 });

@@ -26,9 +26,9 @@ export function defaultFfmpegEngine(files: DeviceFiles, log: Log): FfmpegEngine 
     async prepare(commandLine, onLoading) {
       return (await loadEngine()).prepare(commandLine, onLoading);
     },
-    prepareVideo() {
+    prepareRuns(encodesVideo) {
       loadEngine()
-        .then((loaded) => loaded.prepareVideo())
+        .then((loaded) => loaded.prepareRuns(encodesVideo))
         .catch((error: unknown) => log.debug(`ffmpeg engine did not load: ${error instanceof Error ? error.message : String(error)}`));
     },
   };

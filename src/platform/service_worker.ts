@@ -16,8 +16,18 @@ export function registerServiceWorker(): void {
   });
 }
 
-/** The files this page has fetched so far; the worker keeps those of its build. */
+/**
+ * The files this page has fetched so far; the worker keeps those of its build. A fetch begun
+ * before the worker took the page and ended after (an FFmpeg core on its way) is handed over
+ * when it ends.
+ */
 function reportLoaded(worker: ServiceWorker | null): void {
+  if (!worker) return;
+  const takenAt = performance.now();
   const loaded = performance.getEntriesByType('resource').map((entry) => entry.name);
-  worker?.postMessage({ loaded });
+  worker.postMessage({ loaded });
+  new PerformanceObserver((list) => {
+    const late = list.getEntries().filter((entry) => entry.startTime < takenAt).map((entry) => entry.name);
+    if (late.length > 0) worker.postMessage({ loaded: late });
+  }).observe({ type: 'resource' });
 }

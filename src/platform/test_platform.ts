@@ -19,7 +19,7 @@ const noEngine: FfmpegEngine = {
   execute: () => Promise.reject(new Error('no engine in this test')),
   probe: () => Promise.reject(new Error('no engine in this test')),
   prepare: () => Promise.reject(new Error('no engine in this test')),
-  prepareVideo: () => {},
+  prepareRuns: () => {},
 };
 
 /** Device files held in a map, as a test can look into them; picked files are registered as the browser's are. */

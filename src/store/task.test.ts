@@ -126,7 +126,8 @@ class FakeEngine implements FfmpegEngine {
   calls: string[] = [];
   /** The percents a first run's download goes through; none when the engine is at hand. */
   download: number[] = [];
-  videoPrepared = 0;
+  /** Each background fetch asked for: whether the runs encode video. */
+  prepared: boolean[] = [];
   /** Set to hold the download or the probe until the test lets it go. */
   hold: { step: 'prepare' | 'probe'; release: Promise<void> } | undefined;
   constructor(private readonly durations: Record<string, string | undefined> = {}) {}
@@ -155,8 +156,8 @@ class FakeEngine implements FfmpegEngine {
     }
     if (this.download.length > 0) onLoading(undefined);
   };
-  prepareVideo = (): void => {
-    this.videoPrepared++;
+  prepareRuns = (encodesVideo: boolean): void => {
+    this.prepared.push(encodesVideo);
   };
   async started(count: number): Promise<FakeRun[]> {
     await vi.waitFor(() => expect(this.runs).toHaveLength(count));
@@ -532,17 +533,16 @@ describe('StoreTask', () => {
     });
   });
 
-  it('an opened tool whose runs encode video has the engine fetch their core; others and unsupported tools do not', async () => {
+  it('an opened local tool has the engine fetch its core, the video one too when its runs encode video; a tool of several tasks does not', async () => {
     const engine = new FakeEngine();
     const store = storeOf(engine);
     const audio = { input: ['in'], output: ['out'], task_out: 'out', actions: [{ action_type: 1, param: {} }] };
     store.prepareFor([ffmpegTask(audio)], standardParams());
     store.prepareFor([ffmpegTask(basicRecipe), ffmpegTask(basicRecipe)], standardParams());
     store.prepareFor([ffmpegTask(basicRecipe)], standardParams());
-    await vi.waitFor(() => expect(engine.videoPrepared).toBe(1));
-    store.prepareFor([ffmpegTask(audio)], standardParams());
+    await vi.waitFor(() => expect(engine.prepared).toStrictEqual([false, true]));
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(engine.videoPrepared).toBe(1);
+    expect(engine.prepared).toStrictEqual([false, true]);
     expect(engine.calls).toStrictEqual([]);
   });
 });

@@ -205,16 +205,16 @@ export class StoreTask extends Observable {
   }
 
   /**
-   * A tool's form has opened: when its runs will encode video, the engine fetches what that needs
-   * in the background, so the first run does not wait for it. Anything odd in the tool is left to
-   * the run to report.
+   * A local tool's form has opened: the engine fetches the core its runs need in the background
+   * (the threaded one too when they encode video), so the first run does not wait for it and later
+   * ones work offline. Anything odd in the tool is left to the run to report.
    */
   prepareFor(taskList: readonly ToolTaskInfo[], params: ReadonlyMap<string, unknown>): void {
     if (taskList.length !== 1 || taskList[0].task_type !== 0) return;
     const taskData = taskList[0].task_data;
     import('./task_run')
       .then(({ recipeEncodesVideo }) => {
-        if (recipeEncodesVideo(taskData, params)) this.engine.prepareVideo();
+        this.engine.prepareRuns(recipeEncodesVideo(taskData, params));
       })
       .catch((error: unknown) => this.log.debug(`tool not prepared: ${error instanceof Error ? error.message : String(error)}`));
   }

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The app's service worker. The build lists every file it made (see vite.pwa.ts): the page and all
-// of its code are fetched on install, the FFmpeg cores and the font are cached when first used, and
+// of its code are fetched on install, the FFmpeg cores' WebAssembly and the font are cached when
+// first used, and
 // when a new build takes over, whatever it no longer lists is deleted. Service calls go to other
 // origins and never reach a cache.
 import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';

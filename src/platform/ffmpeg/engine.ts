@@ -120,8 +120,11 @@ class WasmEngine implements FfmpegEngine {
     return this.holdingCores(() => this.prepareCores(commandLine, onLoading));
   }
 
-  prepareVideo(): void {
-    if (this.threadedAvailable()) this.cores.download(THREADED).module.catch((error: unknown) => this.logThreadedMiss(error));
+  prepareRuns(encodesVideo: boolean): void {
+    this.cores.download(SINGLE_THREAD).module.catch((error: unknown) => {
+      this.log.debug(`ffmpeg core not fetched ahead: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    if (encodesVideo && this.threadedAvailable()) this.cores.download(THREADED).module.catch((error: unknown) => this.logThreadedMiss(error));
   }
 
   /** Whether this page may run on the threaded core at all (it is fetched only for video encoding). */
