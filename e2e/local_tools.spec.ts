@@ -270,10 +270,6 @@ test('a device without the room a run needs refuses it before FFmpeg starts, and
     Object.defineProperty(navigator.storage, 'estimate', { value: async () => ({ quota: 10_000_000_000, usage: 10_000_000_000 - 1_000 }) });
     Object.defineProperty(navigator.storage, 'persist', { value: async () => { asked.persist++; return false; } });
   });
-  const cores: string[] = [];
-  page.on('request', (request) => {
-    if (/\/assets\/ffmpeg-core/.test(new URL(request.url()).pathname)) cores.push(request.url());
-  });
   await openApp(page);
   await waitForRequests(service, '/api/v1/user/user/info');
   await openTool(page, '视频静音');
@@ -289,8 +285,7 @@ test('a device without the room a run needs refuses it before FFmpeg starts, and
   await expect(log).toContainText('存储空间不足');
   await expect(log).toContainText('可用 1000 B');
   await page.screenshot({ path: '.cache/screens/task-no-room.png' });
-  // FFmpeg never ran: its core was never fetched and no worker started.
-  expect(cores).toStrictEqual([]);
+  // FFmpeg never ran: no worker of its core started (the form fetches the core ahead, nothing more).
   expect(coreWorkers(page)).toStrictEqual([]);
   expect(await page.evaluate(() => (window as { storageAsked?: { persist: number } }).storageAsked?.persist)).toBe(1);
 });
