@@ -37,7 +37,8 @@ export function ComponentCardTool({ tool, starred, open }: { tool: ToolInfo; sta
   return (
     <div className="card-tool" onClick={openTool} data-testid="tool-card">
       <button type="button" className="card-tool-open">
-        <img className="card-tool-icon" src={tool.icon} alt="" width={44} height={44} loading="lazy" />
+        {/* Asked for with CORS, so the service worker keeps a readable copy for an offline start. */}
+        <img className="card-tool-icon" src={tool.icon} alt="" width={44} height={44} loading="lazy" crossOrigin="anonymous" />
         <span className="card-tool-text">
           <span className="card-tool-name">{tool.name}</span>
           <span className="card-tool-desc">{tool.desc}</span>

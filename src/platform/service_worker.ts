@@ -16,8 +16,12 @@ export function registerServiceWorker(): void {
   });
 }
 
-/** The files this page has fetched so far; the worker keeps those of its build. */
+/**
+ * The files this page has fetched so far, of which the worker keeps those of its build, and the
+ * pictures it asked for with CORS (the tool icons), which the worker keeps as if it had fetched them.
+ */
 function reportLoaded(worker: ServiceWorker | null): void {
   const loaded = performance.getEntriesByType('resource').map((entry) => entry.name);
-  worker?.postMessage({ loaded });
+  const pictures = [...document.querySelectorAll<HTMLImageElement>('img[crossorigin]')].map((img) => img.src).filter((src) => src !== '');
+  worker?.postMessage({ loaded, pictures });
 }
