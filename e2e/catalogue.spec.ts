@@ -201,3 +201,19 @@ test('a tap on the selected tab applies it again; empty favourites and searches 
   await expect(cards(page)).toHaveCount(0);
   await expectSeen(tools(page).getByText('暂无收藏'), 'the empty favourites');
 });
+
+test('an icon host that does not allow CORS still shows its icon', async ({ page, openApp }) => {
+  const modes: string[] = [];
+  // Such a host's reply fails the browser's CORS check: the request with CORS ends in an error.
+  await page.route('**/assets/icons/video-mute.svg', async (route) => {
+    const mode = (await route.request().allHeaders()).origin === undefined ? 'no-cors' : 'cors';
+    modes.push(mode);
+    if (mode === 'cors') await route.abort('accessdenied');
+    else await route.continue();
+  });
+  await openApp(page);
+  const icon = toolCard(page, '视频静音').locator('img.card-tool-icon');
+  await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  expect(modes).toEqual(['cors', 'no-cors']);
+  await expectSeen(icon, 'the icon');
+});

@@ -44,12 +44,27 @@ async function buildState(page: Page): Promise<'waiting' | 'taken' | 'starting'>
   }
 }
 
-/** Every address in the page's Cache Storage, as paths. */
+/** Waits, from a page that is no client of the app (a blank one), until the newest worker is the active one. */
+async function newestWorkerActivated(blank: Page): Promise<void> {
+  const cdp = await blank.context().newCDPSession(blank);
+  const statuses = new Map<number, string>();
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const version of versions) statuses.set(Number(version.versionId), version.status);
+  });
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => statuses.get(Math.max(...statuses.keys())), { timeout: 30_000 }).toBe('activated');
+  await cdp.detach();
+}
+
+/** Every address of the app's own origin in the page's Cache Storage, as paths (the tool icons are the service's). */
 function cachedPaths(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const paths: string[] = [];
     for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+      for (const request of await (await caches.open(name)).keys()) {
+        const url = new URL(request.url);
+        if (url.origin === location.origin) paths.push(url.pathname);
+      }
     }
     return paths.sort();
   });
@@ -97,6 +112,9 @@ test('after one visit the app starts without a network: the home screen and the 
   const context = await phoneProfile(profile);
   try {
     const page = await visitOnce(context);
+    // The visit lasts until the worker has kept the icons the page showed.
+    const firstIcon = await page.getByTestId('tool-card').first().locator('img').evaluate((img: HTMLImageElement) => img.src);
+    await expect.poll(() => page.evaluate(async (address) => (await caches.match(address, { ignoreVary: true })) !== undefined, firstIcon)).toBe(true);
     await context.setOffline(true);
     await page.goto(appUrl());
     // The tab bar React draws (the static copy in index.html carries no test ids).
@@ -106,6 +124,25 @@ test('after one visit the app starts without a network: the home screen and the 
     // The catalogue of the visit, kept on the device, marked as such.
     await expectSeen(page.getByTestId('tab-page-0').getByTestId('offline-tag'), 'the offline mark');
     await expectSeen(page.getByTestId('tool-card').first(), 'a kept tool card');
+    // Its icon, from the worker's readable copy: an opaque one would weigh megabytes of quota.
+    const icon = page.getByTestId('tool-card').first().locator('img');
+    await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
+    await expectSeen(icon, 'the first tool icon');
+    const kept = await page.evaluate(async () => {
+      const responses = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          const response = await cache.match(request);
+          responses.push({ path: new URL(request.url).pathname, opaque: response?.type === 'opaque' });
+        }
+      }
+      return responses;
+    });
+    expect(kept.filter((entry) => entry.opaque)).toEqual([]);
+    expect(await icon.evaluate((img: HTMLImageElement) => img.src)).toBe(firstIcon);
+    expect(kept.map((entry) => entry.path)).toContain(new URL(firstIcon).pathname);
+    await page.screenshot({ path: '/tmp/pwa/offline-home.png' });
 
     // The manifest's shortcut to the tasks tab, offline too; the task tab's code was cached when first used.
     await page.goto(`${appUrl()}?tab=tasks`);
@@ -164,9 +201,12 @@ test('a second build takes over at the next start and deletes what the first one
     // This start finds the new build and installs it; it waits while this page is open.
     await page.reload();
     await expect.poll(() => buildState(page), { timeout: 30_000 }).toBe('waiting');
-    // The app is closed and opened again: the new build takes over.
+    // The app is closed and opened again: the new build takes over. The browser lets it in once
+    // the old one's last page is gone and it has gone quiet; the app opens after that, as a person
+    // opens it again, not within the same instant.
     await page.close();
     page = await context.newPage();
+    await newestWorkerActivated(page);
     await page.goto(appUrl());
     await expect.poll(() => buildState(page), { timeout: 30_000 }).toBe('taken');
     await expect(page.getByTestId('tool-card').first()).toBeVisible();

@@ -137,3 +137,47 @@ test('a task killed by a reload mid-run ends 失败 with "应用已关闭", and 
   await page.screenshot({ path: '/tmp/task/killed.png' });
   await expect.poll(tmpFiles).toStrictEqual([]);
 });
+
+test('a second page of the app leaves the first one\'s running task alone: it ends 成功 and its output is saved and previewed', async ({ service }) => {
+  const input = clip('second.mp4', 2, '320x240');
+  const long = clip('long.mp4', 20, '1280x720');
+  await page.goto(appUrl());
+  await waitForRequests(service, '/api/v1/user/user/info');
+  // A task of a page that has since closed: the second page lists it once its restore is done.
+  await submit('视频静音', input);
+  await expect(page.getByTestId('task-card').first().getByTestId('task-status')).toHaveText('成功', { timeout: 120_000 });
+  await page.reload();
+  await page.getByTestId('tool-card').first().waitFor();
+  await submit('视频格式转换', long, [['视频编码', 'H.264'], ['画质', '高画质'], ['封装格式', 'mp4']]);
+  const running = page.getByTestId('task-card').first();
+  await expect(running.getByTestId('task-status')).toHaveText('进行', { timeout: 120_000 });
+
+  const second = await context.newPage();
+  await second.goto(appUrl());
+  await second.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
+  const secondCards = second.getByTestId('task-card');
+  await expect(secondCards).toHaveCount(1);
+  await expect(secondCards).toContainText('视频静音');
+  await expectSeen(secondCards.first(), 'the closed page\'s task');
+  await second.screenshot({ path: '/tmp/task/second-page.png' });
+  // The restore is done while the first page's task still runs.
+  await expect(running.getByTestId('task-status')).toHaveText('进行');
+
+  await expect(running.getByTestId('task-status')).toHaveText('成功', { timeout: 180_000 });
+  await expect(running).toContainText('视频格式转换');
+  const download = page.waitForEvent('download');
+  await running.getByLabel('保存').click();
+  const target = join(dir, 'converted');
+  await (await download).saveAs(target);
+  const format = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', target], { encoding: 'utf8' })) as {
+    format: { duration: string }; streams: { codec_name: string }[];
+  };
+  expect(Number(format.format.duration)).toBeGreaterThan(19);
+  expect(format.streams.map((s) => s.codec_name)).toContain('h264');
+
+  await running.click();
+  const preview = page.getByTestId('material-preview');
+  await expectSeen(preview, 'output preview');
+  await expect.poll(() => preview.locator('video').evaluate((v: HTMLVideoElement) => v.duration)).toBeGreaterThan(19);
+  await page.screenshot({ path: '/tmp/task/first-page-done.png' });
+});

@@ -1,6 +1,6 @@
 import { NavBar, TabBar } from 'antd-mobile';
 import { AppOutline, MessageOutline, PictureOutline, UnorderedListOutline, UserOutline } from 'antd-mobile-icons';
-import { StrictMode, Suspense, startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { StrictMode, Suspense, lazy, startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { primaryCss } from './entity/const';
 import { FragmentTool } from './pages/fragment_tool';
@@ -14,7 +14,7 @@ import { initProcess } from './app/start_up';
 import { PageStackHost, type PageStack } from './app/page_stack';
 import { startBackStack, startLayers } from './app/layers';
 import { makeScreenContext, startScreenOpeners } from './app/screen_context';
-import { FragmentMaterial, FragmentTask, lazyScreens, loadUserPanel, UserPanel } from './app/lazy_screens';
+import { FragmentMaterial, FragmentTask, lazyScreens } from './app/lazy_screens';
 import { useLayer } from './app/use_layer';
 import { showConcat } from './app/home_actions';
 import './main.css';
@@ -33,6 +33,11 @@ const menus: MenuInfo[] = [
   { index: 1, title: '素材', icon: <PictureOutline />, page: () => <FragmentMaterial /> },
   { index: 2, title: '任务', icon: <UnorderedListOutline />, page: () => <FragmentTask /> },
 ];
+
+// The account panel (it opens the lazily loaded sign-in forms, so it lives here, not beside them):
+// fetched a moment after start-up, so the first tap finds it.
+const loadUserPanel = () => import('./components/user_panel');
+const UserPanel = lazy(() => loadUserPanel().then((m) => ({ default: m.UserPanel })));
 
 let startedUp = false;
 

@@ -8,9 +8,6 @@ export const FragmentMaterial = lazy(() => import('../pages/fragment_material').
 export const FragmentTask = lazy(() => import('../pages/fragment_task').then((m) => ({ default: m.FragmentTask })));
 // Forms opened from the first screen's panel and dialogs.
 export const ComponentUserLogin = lazy(() => import('../components/login/user_login').then((m) => ({ default: m.ComponentUserLogin })));
-/** The home screen's account panel: fetched a moment after start-up, so the first tap finds it. */
-export const loadUserPanel = () => import('../components/user_panel');
-export const UserPanel = lazy(() => loadUserPanel().then((m) => ({ default: m.UserPanel })));
 export const FeedbackInput = lazy(() => import('./feedback_input').then((m) => ({ default: m.FeedbackInput })));
 
 /** Pages and panels, loaded when first opened. */

@@ -1,5 +1,5 @@
 import { EyeOutline, GiftOutline, InformationCircleOutline, StarFill, StarOutline } from 'antd-mobile-icons';
-import type { MouseEvent } from 'react';
+import { useState, type MouseEvent } from 'react';
 import type { ToolInfo } from '../entity/entity';
 import { useScreen } from '../app/screen';
 import { openRefusal } from '../pages/tool_catalogue';
@@ -11,6 +11,7 @@ import './card_tool.css';
  */
 export function ComponentCardTool({ tool, starred, open }: { tool: ToolInfo; starred: boolean; open?: (toolId: string) => void }) {
   const screen = useScreen();
+  const [plainIcon, setPlainIcon] = useState(false);
 
   const openTool = (): void => {
     const refusal = openRefusal(tool, screen.stores.user.isLogin);
@@ -37,7 +38,18 @@ export function ComponentCardTool({ tool, starred, open }: { tool: ToolInfo; sta
   return (
     <div className="card-tool" onClick={openTool} data-testid="tool-card">
       <button type="button" className="card-tool-open">
-        <img className="card-tool-icon" src={tool.icon} alt="" width={44} height={44} loading="lazy" />
+        {/* Asked for with CORS, so the service worker keeps a readable copy for an offline start;
+            a host that refuses CORS still gets its icon shown, asked for plainly. */}
+        <img
+          className="card-tool-icon"
+          src={tool.icon}
+          alt=""
+          width={44}
+          height={44}
+          loading="lazy"
+          crossOrigin={plainIcon ? undefined : 'anonymous'}
+          onError={() => setPlainIcon(true)}
+        />
         <span className="card-tool-text">
           <span className="card-tool-name">{tool.name}</span>
           <span className="card-tool-desc">{tool.desc}</span>

@@ -18,6 +18,7 @@ import type { TaskNotices } from './notifications';
 import { browserSharedFiles } from './shared_files';
 import { browserNetworkStatus } from './network';
 import type { ReadCache } from './read_cache';
+import { lockedRuns } from './runs';
 
 /** The cache's code loads with the first read that is kept, after the first screen has drawn. */
 function lazyReadCache(): ReadCache {
@@ -51,6 +52,8 @@ export function browserPlatform(): Platform {
     network: browserNetworkStatus(),
     sharedFiles: browserSharedFiles(),
     secureContext: globalThis.isSecureContext !== false,
+    // Web Locks come with a secure context only.
+    runs: lockedRuns('locks' in navigator ? navigator.locks : undefined, log.warn),
     ...lazyTaskParts(log),
   };
 }

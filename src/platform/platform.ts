@@ -15,6 +15,7 @@ import type { TaskRecords } from './task_records';
 import type { WakeLock } from './wake_lock';
 import type { TaskNotices } from './notifications';
 import type { SharedFiles } from './shared_files';
+import type { Runs } from './runs';
 
 export type { DeviceFiles };
 
@@ -74,4 +75,6 @@ export interface Platform {
   readonly readCache: ReadCache;
   /** Whether the device has a network now. */
   readonly network: NetworkStatus;
+  /** This page's run of the app, and which other pages of it are open now. */
+  readonly runs: Runs;
 }

@@ -17,15 +17,17 @@ export function registerServiceWorker(): void {
 }
 
 /**
- * The files this page has fetched so far; the worker keeps those of its build. A fetch begun
- * before the worker took the page and ended after (an FFmpeg core on its way) is handed over
- * when it ends.
+ * The files this page has fetched so far, of which the worker keeps those of its build, and the
+ * pictures it asked for with CORS (the tool icons), which the worker keeps as if it had fetched them.
+ * A fetch begun before the worker took the page and ended after (an FFmpeg core on its way) is
+ * handed over when it ends.
  */
 function reportLoaded(worker: ServiceWorker | null): void {
   if (!worker) return;
   const takenAt = performance.now();
   const loaded = performance.getEntriesByType('resource').map((entry) => entry.name);
-  worker.postMessage({ loaded });
+  const pictures = [...document.querySelectorAll<HTMLImageElement>('img[crossorigin]')].map((img) => img.src).filter((src) => src !== '');
+  worker.postMessage({ loaded, pictures });
   new PerformanceObserver((list) => {
     const late = list.getEntries().filter((entry) => entry.startTime < takenAt).map((entry) => entry.name);
     if (late.length > 0) worker.postMessage({ loaded: late });

@@ -10,6 +10,7 @@ import { MemorySecureStore } from './secure_storage';
 import { memoryTaskRecords } from './task_records';
 import { switchableNetwork } from './network';
 import { memoryReadCache } from './read_cache';
+import type { Runs } from './runs';
 
 const missing = (what: string) => () => {
   throw new Error(`no ${what} in this test`);
@@ -78,6 +79,11 @@ function memoryHistory(): History {
   };
 }
 
+/** This run, and the others said to be open beside it (none unless told); `undefined` as a browser without locks. */
+export function fixedRuns(id = 'this-run', others: readonly string[] | undefined = []): Runs {
+  return { id, alive: async () => (others === undefined ? undefined : new Set([id, ...others])) };
+}
+
 export function testPlatform(parts: Partial<Platform> = {}): Platform {
   return {
     fetch: (input, init) => globalThis.fetch(input, init),
@@ -109,6 +115,7 @@ export function testPlatform(parts: Partial<Platform> = {}): Platform {
     secureContext: true,
     readCache: memoryReadCache(),
     network: switchableNetwork(),
+    runs: fixedRuns(),
     ...parts,
   };
 }

@@ -33,7 +33,7 @@ export class Stores {
   get task(): StoreTask {
     if (this._task) return this._task;
     const { platform } = this;
-    const keeping = { records: platform.taskRecords, files: platform.files, wakeLock: platform.wakeLock, notices: platform.taskNotices, now: () => Date.now() };
+    const keeping = { records: platform.taskRecords, files: platform.files, wakeLock: platform.wakeLock, notices: platform.taskNotices, runs: platform.runs, now: () => Date.now() };
     this._task = new StoreTask(platform.ffmpeg, taskStorage(platform.files), platform.log, keeping);
     // The list kept from earlier runs comes in as soon as anybody looks at tasks.
     void this._task.restore();

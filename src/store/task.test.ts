@@ -10,7 +10,7 @@ import { TaskDataFfmpeg, type CreateLocalTaskReq, type ParamMap, type ParamValue
 import { ToolDetailTask, ToolParamFile, type ToolTaskInfo } from '../types/tool-task';
 import { startTaskForm } from '../components/tool_form/task_form';
 import { Stores } from './stores';
-import { memoryFiles, testPlatform } from '../platform/test_platform';
+import { fixedRuns, memoryFiles, testPlatform } from '../platform/test_platform';
 import { LONG_TASK_MS, PROGRESS_WRITE_MS, StoreTask, taskStorage, type TaskKeeping } from './task';
 import { APP_CLOSED } from './task_restore';
 import { memoryTaskRecords } from '../platform/task_records';
@@ -166,13 +166,14 @@ class FakeEngine implements FfmpegEngine {
 }
 
 /** What a store keeps its list in, all in memory, with what a test wants to see of it. */
-function keepingOf(records = memoryTaskRecords(), files = memoryFiles()) {
+function keepingOf(records = memoryTaskRecords(), files = memoryFiles(), runs = fixedRuns()) {
   const seen = { awake: [] as boolean[], notices: [] as string[], asked: 0, hidden: false, now: 1_000 };
   const keeping: TaskKeeping = {
     records,
     files,
     wakeLock: { keepAwake: (on) => seen.awake.push(on) },
     notices: { askPermission: () => seen.asked++, pageHidden: () => seen.hidden, show: (title, body) => seen.notices.push(`${title} ${body}`) },
+    runs,
     now: () => seen.now,
   };
   return { keeping, records: records.records, files: files.files, seen };
@@ -598,6 +599,56 @@ describe('the task list between runs', () => {
     expect(records.records.get('waiting')).toMatchObject({ status: '失败', log: [APP_CLOSED] });
     expect([...files.files.keys()].sort()).toStrictEqual(['/documents/mine.mp4', '/tmp/old-a.mp3', '/tmp/old-b.mp4']);
     expect(seen.awake).toStrictEqual([]);
+  });
+
+  // Three pages' tasks: one open beside this page ("other"), one closed ("gone"), one from before
+  // pages were told apart; and a file the open page has made but not named yet.
+  it.each<[string, readonly string[] | undefined, string[], string[]]>([
+    ['another page is open: its tasks and tmp/ are left to it', ['other'],
+      [`gone 失败 ${APP_CLOSED}`, `unmarked 失败 ${APP_CLOSED}`],
+      ['/tmp/fresh.mp4', '/tmp/other-done.mp4', '/tmp/other.mp4']],
+    ['no other page is open: every unfinished task has failed and unnamed files go', [],
+      [`other 失败 ${APP_CLOSED}`, 'other-done 成功 ', `gone 失败 ${APP_CLOSED}`, `unmarked 失败 ${APP_CLOSED}`],
+      ['/tmp/other-done.mp4']],
+    ['the browser cannot tell which pages are open: as if none were', undefined,
+      [`other 失败 ${APP_CLOSED}`, 'other-done 成功 ', `gone 失败 ${APP_CLOSED}`, `unmarked 失败 ${APP_CLOSED}`],
+      ['/tmp/other-done.mp4']],
+  ])('%s', async (_name, others, listed, left) => {
+    const mine = { ...kept('other', '进行', 400, ['/tmp/other.mp4']), runId: 'other' };
+    const records = memoryTaskRecords(new Map<string, unknown>([
+      ['other', mine],
+      ['other-done', { ...kept('other-done', '成功', 300, ['/tmp/other-done.mp4']), runId: 'other' }],
+      ['gone', { ...kept('gone', '进行', 200, ['/tmp/gone.mp4']), runId: 'gone' }],
+      ['unmarked', kept('unmarked', '等待', 100, ['/tmp/unmarked.mp4'])],
+    ]));
+    const files = memoryFiles(new Map(['/tmp/other.mp4', '/tmp/other-done.mp4', '/tmp/gone.mp4', '/tmp/unmarked.mp4', '/tmp/fresh.mp4'].map((path) => [path, blob()])));
+    const store = new StoreTask(new FakeEngine(), taskStorage(files), log, keepingOf(records, files, fixedRuns('this', others)).keeping);
+    await store.restore();
+
+    expect(store.tasks.map((t) => `${t.id} ${t.status} ${t.log?.join('|') ?? ''}`)).toStrictEqual(listed);
+    expect([...files.files.keys()].sort()).toStrictEqual(left);
+    if (others?.includes('other') === true) expect(records.records.get('other')).toStrictEqual(mine);
+    expect(records.records.get('gone')).toMatchObject({ status: '失败', runId: 'gone' });
+  });
+
+  it('a task keeps the run that made it, so a page opened beside this one leaves it running', async () => {
+    const records = memoryTaskRecords();
+    const files = memoryFiles();
+    const engine = new FakeEngine();
+    const first = new StoreTask(engine, taskStorage(files), log, keepingOf(records, files, fixedRuns('first')).keeping);
+    const done = first.createTask(screen(), request(standardParams()));
+    const [run] = await engine.started(1);
+    const output = first.tasks[0].output;
+    files.files.set(output, blob());
+
+    const second = new StoreTask(new FakeEngine(), taskStorage(files), log, keepingOf(records, files, fixedRuns('second', ['first'])).keeping);
+    await second.restore();
+    expect(second.tasks).toStrictEqual([]);
+    run.finish('completed');
+    await done;
+    expect(first.tasks[0].status).toBe('成功');
+    expect(records.records.get(first.tasks[0].id)).toMatchObject({ status: '成功', runId: 'first' });
+    expect(files.files.has(output)).toBe(true);
   });
 
   it('tasks submitted before the kept list arrives stay first; a second start reads back the same order', async () => {

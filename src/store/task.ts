@@ -5,6 +5,7 @@ import type { DeviceFiles } from '../platform/device_files';
 import type { FfmpegEngine } from '../platform/ffmpeg_engine';
 import type { TaskNotices } from '../platform/notifications';
 import type { Log } from '../platform/platform';
+import type { Runs } from '../platform/runs';
 import type { TaskRecords } from '../platform/task_records';
 import { uuidV4 } from '../platform/uuid';
 import type { WakeLock } from '../platform/wake_lock';
@@ -41,6 +42,8 @@ export interface TaskKeeping {
   files: Pick<DeviceFiles, 'list' | 'remove'>;
   wakeLock: WakeLock;
   notices: TaskNotices;
+  /** This page's run, which every task it makes keeps, and the others open beside it. */
+  runs: Runs;
   /** Milliseconds since 1970. */
   now: () => number;
 }
@@ -71,8 +74,8 @@ export class StoreTask extends Observable {
 
   /**
    * Loads the list kept from earlier runs behind this run's tasks. A task that was on its way
-   * when the app closed has failed ("应用已关闭") and loses what it had written; tmp/ files that
-   * no task names are removed. Never rejects.
+   * when its page closed has failed ("应用已关闭") and loses what it had written; tmp/ files that
+   * no task names are removed. Tasks of other pages still open are left to them. Never rejects.
    */
   async restore(): Promise<void> {
     try {
@@ -87,6 +90,7 @@ export class StoreTask extends Observable {
   private restoreHost(): RestoreHost {
     return {
       records: this.keeping.records,
+      runs: this.keeping.runs,
       log: this.log,
       tasks: () => this.tasks,
       addBehind: (restored) => {
@@ -160,6 +164,7 @@ export class StoreTask extends Observable {
     const createdAt = (this.lastCreatedAt = Math.max(startedAt, this.lastCreatedAt + 1));
     const task: LocalTaskInfo = {
       id, toolName: req.toolName, taskName: req.taskName, status: '等待', progress: 0, output: '', outputs: [], inputName: req.inputName ?? '', createdAt,
+      runId: this.keeping.runs.id,
     };
     this.tasks = [task, ...this.tasks];
     this.notify();

@@ -2,6 +2,7 @@
 import { tmpDirectory } from '../platform/device_paths';
 import type { DeviceFiles } from '../platform/device_files';
 import type { Log } from '../platform/platform';
+import type { Runs } from '../platform/runs';
 import type { TaskRecords } from '../platform/task_records';
 import * as v from 'valibot';
 import { text, texts } from '../entity/entity';
@@ -14,6 +15,8 @@ export const APP_CLOSED = '应用已关闭';
 /** What bringing the list back needs of the task store. */
 export interface RestoreHost {
   records: TaskRecords;
+  /** Tells this page's tasks and those of other pages open now apart from those of closed ones. */
+  runs: Runs;
   files: Pick<DeviceFiles, 'list' | 'remove'>;
   log: Log;
   /** The list as it is now, this run's tasks included. */
@@ -55,6 +58,7 @@ const StoredTaskSchema = v.pipe(
     outputs: v.optional(texts, []),
     inputName: v.optional(text, ''),
     createdAt: v.optional(v.number(), 0),
+    runId: v.optional(text),
     log: v.optional(texts),
   }),
   v.transform((t): LocalTaskInfo => {
@@ -62,6 +66,7 @@ const StoredTaskSchema = v.pipe(
       id: t.id, toolName: t.toolName, taskName: t.taskName, status: t.status, progress: t.progress,
       output: t.output, outputs: t.outputs, inputName: t.inputName, createdAt: t.createdAt,
     };
+    if (t.runId !== undefined) task.runId = t.runId;
     if (t.log !== undefined) task.log = t.log;
     return task;
   }),
@@ -78,8 +83,10 @@ function message(error: unknown): string {
 }
 
 /**
- * Loads the kept list behind this run's tasks. A task that was on its way when the app closed has
+ * Loads the kept list behind this run's tasks. A task that was on its way when its page closed has
  * failed ("应用已关闭") and loses what it had written; tmp/ files that no task names are removed.
+ * Tasks of another page still open are its own: left as they are, and not listed here. While such a
+ * page is open, tmp/ is left alone too, as it may have made a file it has not named yet.
  */
 export async function restoreTasks(host: RestoreHost): Promise<void> {
   let stored: unknown[];
@@ -90,11 +97,15 @@ export async function restoreTasks(host: RestoreHost): Promise<void> {
     host.log.warn(`task list not loaded: ${message(error)}`);
     return;
   }
+  // Asked after the load: a page that closed in between has left its tasks behind.
+  const alive = await host.runs.alive();
+  const othersAlive = alive !== undefined && [...alive].some((id) => id !== host.runs.id);
   const restored: LocalTaskInfo[] = [];
   const cut: LocalTaskInfo[] = [];
   for (const json of stored) {
     const task = decodeStoredTask(json);
     if (task === undefined || host.tasks().some((t) => t.id === task.id)) continue;
+    if (task.runId !== undefined && task.runId !== host.runs.id && alive?.has(task.runId) === true) continue;
     if (task.status === '等待' || task.status === '进行') {
       task.status = '失败';
       task.log = [APP_CLOSED];
@@ -108,7 +119,7 @@ export async function restoreTasks(host: RestoreHost): Promise<void> {
     host.write(task);
     for (const path of task.outputs) await removeWhenLetGo(host, path);
   }
-  await removeOrphans(host);
+  if (!othersAlive) await removeOrphans(host);
 }
 
 /** Removes the tmp/ files no task in the list names. */

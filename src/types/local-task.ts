@@ -100,6 +100,8 @@ export interface LocalTaskInfo {
   inputName: string;
   /** When the task was submitted, in milliseconds since 1970: the list's order across runs. */
   createdAt: number;
+  /** The run (open page) that made the task; absent on tasks kept before runs were told apart. */
+  runId?: string;
   /** Whole percent of the FFmpeg engine's download while the task waits for it; absent otherwise. */
   engineLoading?: number;
   /** The last lines FFmpeg wrote in the run, or why it could not start; absent before its end. */
