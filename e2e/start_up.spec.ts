@@ -1,4 +1,8 @@
-import { appUrl, expect, test, waitForRequests } from './fixtures';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchPhoneProfile } from './chromium';
+import { appUrl, expect, expectSeen, test, waitForRequests } from './fixtures';
 
 const TMP = '/api/v1/common/user/tmp';
 const LOGIN = '/api/v1/common/user/login';
@@ -118,4 +122,31 @@ test('the back gesture closes the top dialog', async ({ page, service, openApp }
   await page.goBack();
   await expect(page.locator('.adm-dialog')).toHaveCount(0);
   await expect(page.locator('.adm-nav-bar-title')).toHaveText('主页');
+});
+
+test('a page without a secure context says so once, and the app still works', async ({ service }) => {
+  const dir = mkdtempSync(join(tmpdir(), 'mirelka-insecure-'));
+  // Any name but localhost over plain http is no secure context, as a phone opening the LAN address.
+  const context = await launchPhoneProfile(dir, {
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--host-resolver-rules=MAP insecure.test 127.0.0.1'],
+  });
+  try {
+    const page = await context.newPage();
+    const address = new URL(appUrl());
+    address.hostname = 'insecure.test';
+    await page.goto(address.href);
+    expect(await page.evaluate(() => isSecureContext)).toBe(false);
+    const notice = page.locator('.adm-dialog-body').filter({ hasText: '当前连接不安全' });
+    await expectSeen(notice, 'the insecure-context notice');
+    await expect(notice).toContainText('请用 https 地址打开');
+    await page.screenshot({ path: '.cache/screens/insecure-context.png' });
+    await notice.getByRole('button', { name: '知道了' }).click();
+    await expect(notice).toHaveCount(0);
+    // Settings live in memory only, but the catalogue and the temporary account work.
+    await expect(page.getByTestId('tool-card').first()).toBeVisible();
+    await waitForRequests(service, USER);
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

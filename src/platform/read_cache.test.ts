@@ -29,4 +29,20 @@ describe('the read cache in IndexedDB', () => {
     // A second cache on the same database, as at the next start, reads what the first kept.
     await expect(indexedDbReadCache(factory).get('/tools')).resolves.toMatchObject({ text: '{"a":2}' });
   });
+
+  it('lets the oldest reads go past its limit, whichever key they were kept under', async () => {
+    let now = 0;
+    const cache = indexedDbReadCache(new IDBFactory(), () => now, 3);
+    for (const key of ['/a', '/b', '/c', '/d']) {
+      now += 10;
+      await cache.put(key, key);
+    }
+    // Kept again, so newest now.
+    now += 10;
+    await cache.put('/b', 'again');
+    now += 10;
+    await cache.put('/e', '/e');
+    const kept = await Promise.all(['/a', '/b', '/c', '/d', '/e'].map((key) => cache.get(key).then((read) => read?.text)));
+    expect(kept).toEqual([undefined, 'again', undefined, '/d', '/e']);
+  });
 });
