@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { Aedes } from 'aedes';
 import { channelWorkers } from './mqtt_test_worker';
@@ -16,14 +16,6 @@ const options = (reconnectPeriod: number): MqttSessionOptions => ({
   reconnectPeriod,
   resubscribe: true,
 });
-
-async function waitFor(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** The events a session emitted, in order. */
 function record(session: MqttSession): string[] {
@@ -75,7 +67,7 @@ describe('MQTT sessions in a worker', () => {
     const first = await connector('127.0.0.1', options(50));
     const second = await connector('127.0.0.1', options(50));
     const seen = [record(first), record(second)];
-    await waitFor(() => seen.every((s) => s.includes('connect')), 'both to connect');
+    await vi.waitFor(() => expect(seen).toEqual([['connect'], ['connect']]));
     await first.subscribeAsync('task/a', { qos: 1 });
 
     // Down while a subscription is under way.
@@ -90,15 +82,14 @@ describe('MQTT sessions in a worker', () => {
     expect(first.disconnecting).toBe(false);
 
     broker.subscribed.length = 0;
-    await waitFor(() => seen.every((s) => s.at(-1) === 'connect'), 'both to reconnect');
+    await vi.waitFor(() => expect(seen.map((s) => s.at(-1))).toEqual(['connect', 'connect']));
     expect(workers).toHaveLength(2);
     // Both topics were asked for, so both are subscribed in the fresh worker.
-    await waitFor(() => broker.subscribed.length === 2, 'the subscriptions in the fresh worker');
-    expect(broker.subscribed.sort()).toEqual(['task/a', 'task/b']);
+    await vi.waitFor(() => expect(broker.subscribed.sort()).toEqual(['task/a', 'task/b']));
     const bytes = Buffer.from([0x00, 0xff, 0x7b, 0x80]);
     await broker.publish('task/a', bytes);
     await broker.publish('task/b', bytes);
-    await waitFor(() => seen[0].includes('message task/a 00ff7b80') && seen[1].includes('message task/b 00ff7b80'), 'the messages');
+    await vi.waitFor(() => expect(seen.map((s) => s.at(-1))).toEqual(['message task/a 00ff7b80', 'message task/b 00ff7b80']));
 
     // The credentials crossed in connect messages only.
     const others = workers.flatMap((w) => w.posted).filter((m) => m.kind !== 'connect');
@@ -112,11 +103,11 @@ describe('MQTT sessions in a worker', () => {
     const { connector, workers } = await workersTo(port);
     const session = await connector('127.0.0.1', options(20));
     const seen = record(session);
-    await waitFor(() => knocks >= 3, 'a few reconnections');
+    await vi.waitFor(() => expect(knocks).toBeGreaterThanOrEqual(3));
 
     session.end(true);
     expect(session.disconnecting).toBe(true);
-    await waitFor(() => seen.includes('end'), 'the end');
+    await vi.waitFor(() => expect(seen).toContain('end'));
     const after = knocks;
     await new Promise((r) => setTimeout(r, 200));
     expect(knocks).toBe(after);
@@ -129,11 +120,11 @@ describe('MQTT sessions in a worker', () => {
     const { connector, workers } = await workersTo(broker.port);
     const session = await connector('127.0.0.1', options(50));
     const seen = record(session);
-    await waitFor(() => seen.includes('connect'), 'the connection');
+    await vi.waitFor(() => expect(seen).toEqual(['connect']));
 
     workers[0].break();
     session.end(true);
-    await waitFor(() => seen.includes('end'), 'the end');
+    await vi.waitFor(() => expect(seen).toContain('end'));
     await new Promise((r) => setTimeout(r, 150));
     expect(seen).toEqual(['connect', 'error mqtt worker failed', 'close', 'end']);
     expect(workers).toHaveLength(1);
