@@ -11,6 +11,9 @@ export interface LighthouseFigures {
   scores: Record<Category, number>;
   /** Audits that cost points, per category, with what they found. */
   failed: Record<Category, string[]>;
+  totalBlockingTimeMs: number;
+  /** Main-thread tasks of 50 ms or more, as simulated on the slowed phone. */
+  longTasks: { url: string; startMs: number; durationMs: number }[];
 }
 
 /** One Lighthouse run with its default mobile settings, in Debian's Chromium, headless. */
@@ -44,7 +47,11 @@ export async function measureLighthouse(url: string): Promise<LighthouseFigures>
         .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id].score ?? 1) < 1)
         .map((ref) => `${ref.id} ${lhr.audits[ref.id].displayValue ?? ''}`.trim());
     }
-    return { version: lhr.lighthouseVersion, scores, failed };
+    const details = lhr.audits['long-tasks'].details;
+    const rows = details && details.type === 'table' ? details.items : [];
+    const longTasks = rows.map((row) => ({ url: String(row.url), startMs: Number(row.startTime), durationMs: Number(row.duration) }));
+    const totalBlockingTimeMs = lhr.audits['total-blocking-time'].numericValue ?? 0;
+    return { version: lhr.lighthouseVersion, scores, failed, totalBlockingTimeMs, longTasks };
   } finally {
     chrome.kill();
   }

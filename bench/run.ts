@@ -116,6 +116,7 @@ try {
       const lost = lh.failed[category].length > 0 ? `; points lost on ${lh.failed[category].join(', ')}` : '';
       console.log(`  ${names[category]} ${lh.scores[category]}${against}${lost}`);
     }
+    console.log(`  total blocking time ${ms(lh.totalBlockingTimeMs)}; long tasks: ${lh.longTasks.map((t) => `${ms(t.durationMs)} at ${ms(t.startMs)} (${t.url})`).join(', ') || 'none'}`);
   }
 
   if (wanted('catalogue')) {

@@ -36,6 +36,17 @@ test('first run: the home screen at once, one temporary account, signed in, brok
   await expect(page.getByTestId('tab-page-1')).toBeVisible();
 });
 
+test('the broker client runs in a worker: the page itself never evaluates the MQTT library', async ({ page, service, openApp }) => {
+  await page.coverage.startJSCoverage({ resetOnNavigation: false });
+  await openApp(page);
+  await expect.poll(() => service.mqttSubscriptions().length).toBe(1);
+  const scripts = await page.coverage.stopJSCoverage();
+  // One of the library's own texts, found in no code of the app.
+  const library = scripts.filter((script) => script.source?.includes('Bad username or password'));
+  expect(library.map((script) => script.url)).toEqual([]);
+  expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toContainEqual(expect.stringMatching(/mqtt_worker/));
+});
+
 test('second start: the stored token loads the user directly, no new temporary account', async ({ page, service, openApp }) => {
   await openApp(page);
   const [first] = await waitForRequests(service, USER);

@@ -4,7 +4,7 @@ import { defaultFfmpegEngine } from './ffmpeg_runner';
 import { browserHistory } from './history';
 import { debugLog, warnLog } from './log';
 import { browserMediaPlayers } from './media_players';
-import { defaultMqttConnector } from './mqtt_transport';
+import { webSocketConnector } from './mqtt_transport';
 import type { Log, Platform } from './platform';
 import { browserPreferences } from './preferences';
 import { canShareFile, toFile } from './file_sharing';
@@ -36,7 +36,8 @@ export function browserPlatform(): Platform {
   return {
     // Called through a function of our own: the browser's fetch refuses to run as a method of another object.
     fetch: (input, init) => globalThis.fetch(input, init),
-    mqttConnect: defaultMqttConnector(),
+    // A page cannot open TCP sockets.
+    mqttConnect: webSocketConnector(location.protocol),
     ffmpeg: defaultFfmpegEngine(files, log),
     files,
     digests: lazyDigests(log),

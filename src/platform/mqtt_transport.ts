@@ -1,45 +1,46 @@
-import type { IClientOptions, MqttClient } from 'mqtt';
 import { mqttWsPath, mqttWsPort } from '../config';
+import type { MqttSessionOptions, MqttSession } from './mqtt_session';
+
+export type { MqttSession, MqttSessionOptions };
 
 /**
- * Creates an MQTT client for a broker host and starts connecting; the transport (TCP or
- * WebSocket) is the platform's choice. The client library is loaded on first use so it stays
- * out of the first screen's bundle.
+ * Opens a session with a broker host and starts connecting; the transport (TCP or WebSocket) is
+ * the platform's choice. The client library is loaded on first use so it stays out of the first
+ * screen's bundle.
  */
-export type MqttConnector = (host: string, options: IClientOptions) => Promise<MqttClient>;
+export type MqttConnector = (host: string, options: MqttSessionOptions) => Promise<MqttSession>;
 
-type Connect = (typeof import('mqtt'))['connect'];
-
-async function loadConnect(): Promise<Connect> {
-  const mod = await import('mqtt');
-  // The CommonJS build may arrive wrapped in `default`, depending on the loader.
-  return typeof mod.connect === 'function' ? mod.connect : mod.default.connect;
-}
-
-/** Plain TCP, as on a device or in Node. */
+/** Plain TCP, as on a device or in Node: the client runs on this thread. */
 export function tcpConnector(port = 1883): MqttConnector {
   return async (host, options) => {
-    const connect = await loadConnect();
+    const mod = await import('mqtt');
+    // The CommonJS build may arrive wrapped in `default`, depending on the loader.
+    const connect = typeof mod.connect === 'function' ? mod.connect : mod.default.connect;
     return connect({ ...options, protocol: 'mqtt', host, hostname: host, port });
   };
 }
 
-/** WebSocket for a page in a browser: `wss:` when the page itself came over https. */
+/**
+ * WebSocket for a page in a browser: `wss:` when the page itself came over https. The client
+ * library runs in a worker, started at the first connection: evaluating it is a long task the
+ * page's thread should not carry.
+ */
 export function webSocketConnector(
   pageProtocol: string,
   port: number = mqttWsPort,
   path: string = mqttWsPath,
 ): MqttConnector {
   const protocol = pageProtocol === 'https:' ? 'wss' : 'ws';
+  let hub: Promise<import('./mqtt_proxy').MqttWorkerHub> | undefined;
   return async (host, options) => {
-    const connect = await loadConnect();
-    return connect({ ...options, protocol, host, hostname: host, port, path });
+    hub ??= import('./mqtt_proxy').then(
+      ({ MqttWorkerHub, spawnMqttWorker }) => new MqttWorkerHub(spawnMqttWorker),
+      (error: unknown) => {
+        // Not loaded (offline, say): the next connection tries again.
+        hub = undefined;
+        throw error;
+      },
+    );
+    return (await hub).connect({ protocol, host, port, path }, options);
   };
-}
-
-/** A browser page cannot open TCP sockets, so it goes over WebSocket; everything else uses TCP. */
-export function defaultMqttConnector(): MqttConnector {
-  const page = typeof window !== 'undefined' && typeof location !== 'undefined' ? location.protocol : '';
-  if (page === 'http:' || page === 'https:') return webSocketConnector(page);
-  return tcpConnector();
 }

@@ -5,7 +5,9 @@ import { Aedes, type AuthenticateError } from 'aedes';
 import { StoreMqtt } from './mqtt';
 import { ApiService } from '../api/api';
 import { testPlatform } from '../platform/test_platform';
-import { tcpConnector } from '../platform/mqtt_transport';
+import type { MqttClient } from 'mqtt';
+import { tcpConnector, type MqttSession } from '../platform/mqtt_transport';
+import { channelWorkers } from '../platform/mqtt_test_worker';
 import type { ScreenContext } from '../app/screen';
 import type { MqttClientInfo } from '../types/mqtt';
 
@@ -102,28 +104,49 @@ let broker: TestBroker;
 let store: StoreMqtt;
 let notified: number;
 
-beforeEach(async () => {
-  broker = new TestBroker();
-  await broker.start();
-  api = new ApiService(testPlatform(), { token: () => '' });
-  store = new StoreMqtt(api, tcpConnector(broker.port), { debug: debugLog, warn: debugLog });
-  notified = 0;
-  store.subscribe(() => notified++);
-  debugLog.mockClear();
-});
+/** The client as on a device, on this thread, or as in a browser page, in a worker. */
+const transports = [
+  {
+    name: 'on this thread',
+    open: async (port: number) => ({
+      connector: tcpConnector(port),
+      clientOf: (session: MqttSession | undefined) => session as MqttClient | undefined,
+      stop: () => undefined,
+    }),
+  },
+  { name: 'through a worker', open: channelWorkers },
+];
 
-afterEach(async () => {
-  store.mqttClient?.end(true);
-  ACCOUNTS.alice = 'alice-secret';
-  vi.restoreAllMocks();
-  await broker.stop();
-  // No diagnostic line may carry a broker password.
-  for (const [line] of debugLog.mock.calls) {
-    for (const secret of Object.values(ACCOUNTS)) expect(line).not.toContain(secret);
-  }
-});
+describe.each(transports)('StoreMqtt against a broker, client $name', ({ open }) => {
+  /** The library's client behind one of the store's. */
+  let clientOf: (session: MqttSession | undefined) => MqttClient | undefined;
+  let stopTransport: () => void;
 
-describe('StoreMqtt against a broker', () => {
+  beforeEach(async () => {
+    broker = new TestBroker();
+    await broker.start();
+    api = new ApiService(testPlatform(), { token: () => '' });
+    const transport = await open(broker.port);
+    clientOf = transport.clientOf;
+    stopTransport = transport.stop;
+    store = new StoreMqtt(api, transport.connector, { debug: debugLog, warn: debugLog });
+    notified = 0;
+    store.subscribe(() => notified++);
+    debugLog.mockClear();
+  });
+
+  afterEach(async () => {
+    store.mqttClient?.end(true);
+    ACCOUNTS.alice = 'alice-secret';
+    vi.restoreAllMocks();
+    stopTransport();
+    await broker.stop();
+    // No diagnostic line may carry a broker password.
+    for (const [line] of debugLog.mock.calls) {
+      for (const secret of Object.values(ACCOUNTS)) expect(line).not.toContain(secret);
+    }
+  });
+
   it('stores the latest event per task and notifies for each', async () => {
     vi.spyOn(api, 'getMqttClientInfo').mockResolvedValue(infoFor('alice'));
     await store.initMqtt(screen);
@@ -177,7 +200,7 @@ describe('StoreMqtt against a broker', () => {
     await expect(store.initMqtt(screen)).resolves.toBeUndefined();
 
     expect(broker.subscribed).toEqual([]);
-    expect(store.mqttClient?.connected).toBe(false);
+    expect(clientOf(store.mqttClient)?.connected).toBe(false);
     expect(store.mqttClient?.disconnecting).toBe(true);
     expect(debugLog.mock.calls.some(([line]) => line.startsWith(logPrefix))).toBe(true);
   });
@@ -194,7 +217,7 @@ describe('StoreMqtt against a broker', () => {
     const client = store.mqttClient;
 
     await broker.dropAll();
-    await waitFor(() => client?.connected === false, 'the drop');
+    await waitFor(() => clientOf(client)?.connected === false, 'the drop');
     broker.subscribed = [];
     await broker.listen(broker.port);
     await waitFor(() => broker.subscribed.length === 1, 'the renewed subscription');
@@ -239,7 +262,7 @@ describe('StoreMqtt against a broker', () => {
     admit();
     await reload;
     expect(info).toHaveBeenCalledTimes(2);
-    await waitFor(() => first?.connected === false, 'the old client to leave');
+    await waitFor(() => clientOf(first)?.connected === false, 'the old client to leave');
     expect(broker.broker.connectedClients).toBe(1);
     await broker.publish(topicOf('alice'), event('after', 3));
     await waitFor(() => store.events.has('after'), 'the event through the new client');
@@ -255,7 +278,7 @@ describe('StoreMqtt against a broker', () => {
     await store.initMqtt(screen);
 
     expect(store.mqttClient).toBe(first);
-    expect(first?.connected).toBe(true);
+    expect(clientOf(first)?.connected).toBe(true);
     await broker.publish(topicOf('alice'), event('still-here', 3));
     await waitFor(() => store.events.has('still-here'), 'the event through the old client');
   });
@@ -270,7 +293,7 @@ describe('StoreMqtt against a broker', () => {
     await store.initMqtt(screen);
 
     await waitFor(() => broker.broker.connectedClients === 1, 'the first client to leave');
-    expect(first?.connected).toBe(false);
+    expect(clientOf(first)?.connected).toBe(false);
     await broker.publish(topicOf('alice'), event('alice-task', 3));
     await broker.publish(topicOf('bob'), event('bob-task', 3));
     await waitFor(() => store.events.has('bob-task'), "bob's event");
@@ -290,6 +313,6 @@ describe('StoreMqtt against a broker', () => {
 
     expect(broker.subscribed).toEqual([expect.stringMatching(/ task\/bob$/)]);
     expect(broker.broker.connectedClients).toBe(1);
-    expect(store.mqttClient?.options.username).toBe('bob');
+    expect(clientOf(store.mqttClient)?.options.username).toBe('bob');
   });
 });

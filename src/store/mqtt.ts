@@ -1,9 +1,8 @@
-import type { IClientOptions, MqttClient } from 'mqtt';
 import { Observable } from './observable';
 import type { ToastScreen } from '../entity/screen';
 import type { ApiService } from '../api/api';
 import { MqttResponse } from '../types/mqtt';
-import type { MqttConnector } from '../platform/mqtt_transport';
+import type { MqttConnector, MqttSession, MqttSessionOptions } from '../platform/mqtt_transport';
 import type { Log } from '../platform/platform';
 
 export type { MqttConnector };
@@ -28,13 +27,13 @@ type ConnectOutcome =
 /** Task events of the signed-in user, kept per task id (latest wins). */
 export class StoreMqtt extends Observable {
   events = new Map<string, MqttResponse>();
-  mqttClient?: MqttClient;
+  mqttClient?: MqttSession;
   private runs = 0;
   /**
    * Clients whose messages are taken, with their topics: the newest, and an older one of the same
    * account until the newest has subscribed.
    */
-  private readonly delivering = new Map<MqttClient, string>();
+  private readonly delivering = new Map<MqttSession, string>();
 
   constructor(
     private readonly api: ApiService,
@@ -50,7 +49,7 @@ export class StoreMqtt extends Observable {
     // A newer run started while this one waited; its client is the one that counts.
     if (run !== this.runs) return;
 
-    const options: IClientOptions = {
+    const options: MqttSessionOptions = {
       clientId: info.client_id,
       username: info.username,
       password: info.password,
@@ -138,13 +137,13 @@ export class StoreMqtt extends Observable {
   }
 
   /** A new client did not connect: the account's older one, if still there, stays the current one. */
-  private failed(client: MqttClient): void {
+  private failed(client: MqttSession): void {
     client.end(true);
     const [kept] = this.delivering.keys();
     if (kept && client === this.mqttClient) this.mqttClient = kept;
   }
 
-  private retire(client: MqttClient): void {
+  private retire(client: MqttSession): void {
     this.delivering.delete(client);
     client.end(true);
   }
@@ -169,7 +168,7 @@ export class StoreMqtt extends Observable {
    * Waits for the first connection. The client retries by itself; every closed attempt before a
    * CONNACK counts, and the last error says whether the broker never answered or the socket failed.
    */
-  private waitForConnect(client: MqttClient, superseded: () => boolean): Promise<ConnectOutcome> {
+  private waitForConnect(client: MqttSession, superseded: () => boolean): Promise<ConnectOutcome> {
     return new Promise((resolve) => {
       let attempts = 0;
       let lastError: Error | undefined;
