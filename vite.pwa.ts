@@ -41,7 +41,7 @@ export function pwa(): Plugin[] {
         // Every file of the build is listed, the FFmpeg cores and the font included, so a new
         // build knows what to delete.
         globPatterns: ['**/*'],
-        globIgnores: ['sw.js', 'screenshots/**'],
+        globIgnores: ['sw.js', 'screenshots/**', '**/*.br'],
         maximumFileSizeToCacheInBytes: 128 * 1024 * 1024,
         manifestTransforms: [
           async (entries: ManifestEntry[]) => ({

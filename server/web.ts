@@ -8,9 +8,10 @@ import { serverFactory, type TlsFiles } from './tls';
 /** Serves `root`, with index.html for page addresses it does not have; over TLS with `tls`. */
 export async function buildWebApp(root: string, tls?: TlsFiles): Promise<FastifyInstance> {
   const web = Fastify({ logger: false, forceCloseConnections: true, serverFactory: serverFactory(tls) });
-  // Compressed like any real web host would serve the app, so load figures mean something.
+  // Compressed like any real web host would serve the app, so load figures mean something: the
+  // build's own Brotli copies where it made them (vite.compress.ts), the rest on the way out.
   await web.register(compress, { global: true, threshold: 1024 });
-  await web.register(fastifyStatic, { root, index: ['index.html'] });
+  await web.register(fastifyStatic, { root, index: ['index.html'], preCompressed: true });
   // Build assets carry a content hash in their names, so they never change.
   web.addHook('onSend', async (req, reply) => {
     // Cross-origin isolation lets the FFmpeg engine use threads. "credentialless" still loads
