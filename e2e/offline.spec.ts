@@ -126,19 +126,22 @@ test('what was seen shows again without a network, marked 离线; cloud steps sa
   await expect(offlineTag(library(page))).toHaveCount(0);
 });
 
-/** Whether the app's cache holds the single-thread engine's WebAssembly. */
-function engineKept(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
+/** Whether the app's cache holds a file whose address matches `pattern` (given as its source). */
+function kept(page: Page, pattern: RegExp): Promise<boolean> {
+  return page.evaluate(async (source) => {
+    const wanted = new RegExp(source);
     for (const name of await caches.keys()) {
       const requests = await (await caches.open(name)).keys();
-      if (requests.some((request) => /\/ffmpeg-core-(?!mt-)[^/]*\.wasm$/.test(request.url))) return true;
+      if (requests.some((request) => wanted.test(request.url))) return true;
     }
     return false;
-  });
+  }, pattern.source);
 }
+const SINGLE_THREAD_ENGINE = /\/ffmpeg-core-(?!mt-)[^/]*\.wasm$/;
+const SUBTITLE_FONT = /\/wqy-microhei-[^/]*\.ttc$/;
 
 test('a tool that runs on the phone runs end to end without a network', async ({ page, service, openApp }) => {
-  await visitOnline(page, service, openApp, [['视频静音', 'task-tool-form']]);
+  await visitOnline(page, service, openApp, [['视频静音', 'task-tool-form'], ['字幕压制', 'task-tool-form']]);
   const row = (label: string) => layer(page).getByRole('button', { name: label, exact: true });
   const run = async () => {
     await toolCard(page, '视频静音').click();
@@ -151,8 +154,9 @@ test('a tool that runs on the phone runs end to end without a network', async ({
     await expect(page.getByTestId('task-card').first().getByTestId('task-status')).toHaveText('成功', { timeout: 120_000 });
     await tabBar(page, '主页').click();
   };
-  // Opening the tool's form fetched its engine, no run needed.
-  await expect.poll(() => engineKept(page), { timeout: 60_000 }).toBe(true);
+  // Opening a tool's form fetched its engine, and the subtitle tool's its font: no run needed.
+  await expect.poll(() => kept(page, SINGLE_THREAD_ENGINE), { timeout: 60_000 }).toBe(true);
+  await expect.poll(() => kept(page, SUBTITLE_FONT), { timeout: 60_000 }).toBe(true);
 
   // The app starts again without a network, from what the device kept.
   await goOffline(page);

@@ -24,11 +24,12 @@ export interface FfmpegEngine {
    */
   prepare(commandLine: string, onLoading: (percent: number | undefined) => void): Promise<void>;
   /**
-   * Starts fetching, in the background, the core a tool's runs need, and the threaded one too when
-   * they encode video: the first run then need not wait for it, and once fetched it is kept for
+   * Starts fetching, in the background, what runs of these arguments (as a tool's form first
+   * sketches them) need: the core, the threaded one too when they encode video, the subtitle font
+   * when they draw subtitles. The first run then need not wait, and what was fetched is kept for
    * runs without a network.
    */
-  prepareRuns(encodesVideo: boolean): void;
+  prepareRuns(likelyArgs: readonly string[]): void;
 }
 
 /** Splits a command line: spaces end arguments outside quotes; '…' and "…" sections; a backslash-escaped quote is kept as is. */

@@ -224,7 +224,7 @@ describe('the engine loads its core on first use', () => {
   it('a background fetch that cannot load is logged, not thrown', async () => {
     wasm.failures = 1;
     const lines: string[] = [];
-    defaultFfmpegEngine(memoryFiles(), { debug: (line) => lines.push(line), warn: (line) => lines.push(line) }).prepareRuns(true);
+    defaultFfmpegEngine(memoryFiles(), { debug: (line) => lines.push(line), warn: (line) => lines.push(line) }).prepareRuns(['-i', 'a.mp4', 'b.mp4']);
     await vi.waitFor(() => expect(lines).toStrictEqual(['ffmpeg engine did not load: chunk did not load']));
   });
 });

@@ -26,9 +26,9 @@ export function defaultFfmpegEngine(files: DeviceFiles, log: Log): FfmpegEngine 
     async prepare(commandLine, onLoading) {
       return (await loadEngine()).prepare(commandLine, onLoading);
     },
-    prepareRuns(encodesVideo) {
+    prepareRuns(likelyArgs) {
       loadEngine()
-        .then((loaded) => loaded.prepareRuns(encodesVideo))
+        .then((loaded) => loaded.prepareRuns(likelyArgs))
         .catch((error: unknown) => log.debug(`ffmpeg engine did not load: ${error instanceof Error ? error.message : String(error)}`));
     },
   };

@@ -14,7 +14,8 @@ import { fixedRuns, memoryFiles, testPlatform } from '../platform/test_platform'
 import { LONG_TASK_MS, PROGRESS_WRITE_MS, StoreTask, taskStorage, type TaskKeeping } from './task';
 import { APP_CLOSED } from './task_restore';
 import { memoryTaskRecords } from '../platform/task_records';
-import { buildArguments, extraFileList, recipeEncodesVideo, type TaskStorage } from './task_run';
+import { buildArguments, extraFileList, recipeSketch, type TaskStorage } from './task_run';
+import { addFontsDir, encodesVideo, usesSubtitleFont } from '../platform/ffmpeg/args';
 
 const file = (path: string, name = path.slice(path.lastIndexOf('/') + 1)) => new ToolParamFile(path, { name, source: 0 });
 const action = (action_type: number, param: { unique?: string | null; data?: string | null } = {}) => ({ action_type, param });
@@ -156,8 +157,8 @@ class FakeEngine implements FfmpegEngine {
     }
     if (this.download.length > 0) onLoading(undefined);
   };
-  prepareRuns = (encodesVideo: boolean): void => {
-    this.prepared.push(encodesVideo);
+  prepareRuns = (likelyArgs: readonly string[]): void => {
+    this.prepared.push(encodesVideo([...likelyArgs]));
   };
   async started(count: number): Promise<FakeRun[]> {
     await vi.waitFor(() => expect(this.runs).toHaveLength(count));
@@ -548,25 +549,26 @@ describe('StoreTask', () => {
   });
 });
 
-describe('recipeEncodesVideo, on the seed tools as their forms open', () => {
+describe('what the seed tools\' runs will need, judged as their forms open', () => {
   const seeds = join(dirname(fileURLToPath(import.meta.url)), '../../server/fixtures/tools');
-  it.each<[string, boolean]>([
-    ['video-audio-extract', false],
-    ['video-mute', false],
-    ['audio-track-copy', false],
-    ['video-convert', true],
-    ['video-cut', true],
-    ['video-gif', true],
-    ['video-rotate', true],
-    ['video-subtitle', true],
-    ['video-concat', true],
-  ])('%s: %s', (tool, want) => {
+  it.each<[string, { video: boolean; font: boolean }]>([
+    ['video-audio-extract', { video: false, font: false }],
+    ['video-mute', { video: false, font: false }],
+    ['audio-track-copy', { video: false, font: false }],
+    ['video-convert', { video: true, font: false }],
+    ['video-cut', { video: true, font: false }],
+    ['video-gif', { video: true, font: false }],
+    ['video-rotate', { video: true, font: false }],
+    ['video-subtitle', { video: true, font: true }],
+    ['video-concat', { video: true, font: false }],
+  ])('%s: %o', (tool, want) => {
     const definition = ToolDetailTask.fromJson(JSON.parse(readFileSync(join(seeds, `${tool}.json`), 'utf8')));
-    expect(recipeEncodesVideo(definition.task_list[0].task_data, startTaskForm(definition).params)).toBe(want);
+    const args = recipeSketch(definition.task_list[0].task_data, startTaskForm(definition).params);
+    expect({ video: encodesVideo(args), font: usesSubtitleFont(args.map(addFontsDir)) }).toEqual(want);
   });
 
-  it('a recipe that does not decode says no', () => {
-    expect(recipeEncodesVideo({ input: 'video' }, new Map())).toBe(false);
+  it('a recipe that does not decode needs nothing', () => {
+    expect(recipeSketch({ input: 'video' }, new Map())).toEqual([]);
   });
 });
 

@@ -210,16 +210,17 @@ export class StoreTask extends Observable {
   }
 
   /**
-   * A local tool's form has opened: the engine fetches the core its runs need in the background
-   * (the threaded one too when they encode video), so the first run does not wait for it and later
-   * ones work offline. Anything odd in the tool is left to the run to report.
+   * A local tool's form has opened: the engine fetches what its runs need in the background (the
+   * core; the threaded one when they encode video; the font when they draw subtitles), so the first
+   * run does not wait for it and later ones work offline. Anything odd in the tool is left to the
+   * run to report.
    */
   prepareFor(taskList: readonly ToolTaskInfo[], params: ReadonlyMap<string, unknown>): void {
     if (taskList.length !== 1 || taskList[0].task_type !== 0) return;
     const taskData = taskList[0].task_data;
     import('./task_run')
-      .then(({ recipeEncodesVideo }) => {
-        this.engine.prepareRuns(recipeEncodesVideo(taskData, params));
+      .then(({ recipeSketch }) => {
+        this.engine.prepareRuns(recipeSketch(taskData, params));
       })
       .catch((error: unknown) => this.log.debug(`tool not prepared: ${error instanceof Error ? error.message : String(error)}`));
   }

@@ -2,7 +2,7 @@
 // the engine runs while the task's status and progress follow. Loaded with the first submission.
 import type { Screen } from '../entity/screen';
 import type { FfmpegEngine, FfmpegFinalState } from '../platform/ffmpeg_engine';
-import { encodesVideo, outputSizeBound } from '../platform/ffmpeg/args';
+import { outputSizeBound } from '../platform/ffmpeg/args';
 import type { Log } from '../platform/platform';
 import { convertFileSize } from '../util/file_size';
 import { replaceVariable } from '../util/utils';
@@ -92,10 +92,10 @@ function durationMs(text: string | undefined): number {
 }
 
 /**
- * Whether runs of a recipe will likely encode video, judged when its form opens: inputs and
- * values not chosen yet stand in as placeholders. A recipe that can't be built says no.
+ * The arguments runs of a recipe will likely get, judged when its form opens: inputs and values
+ * not chosen yet stand in as placeholders. A recipe that can't be built gives none.
  */
-export function recipeEncodesVideo(taskData: unknown, params: ReadonlyMap<string, unknown>): boolean {
+export function recipeSketch(taskData: unknown, params: ReadonlyMap<string, unknown>): string[] {
   try {
     const recipe = TaskDataFfmpeg.fromJson(taskData);
     const sketch = new Map(params);
@@ -104,9 +104,9 @@ export function recipeEncodesVideo(taskData: unknown, params: ReadonlyMap<string
       if (param.unique === null || param.unique === '' || sketch.has(param.unique) || param.data !== null) continue;
       sketch.set(param.unique, action_type === 0 ? new ToolParamFile('/picked/subtitles') : 'value');
     }
-    return encodesVideo(buildArguments(recipe, sketch).args);
+    return buildArguments(recipe, sketch).args;
   } catch {
-    return false;
+    return [];
   }
 }
 

@@ -22,6 +22,11 @@ export function referencedDevicePaths(args: string[]): string[] {
 // A subtitles= or ass= filter in a filter graph, up to the next unescaped separator.
 const SUBTITLE_FILTER = /(^|[,;\]])(\s*(?:subtitles|ass)=)((?:\\.|[^,;[\\])*)/g;
 
+/** Whether a run of these arguments (fonts directory added, see addFontsDir) draws subtitles with our font. */
+export function usesSubtitleFont(args: readonly string[]): boolean {
+  return args.some((arg) => arg.includes(`fontsdir=${FONTS_DIRECTORY}`));
+}
+
 /** The family name of the font we ship (src/platform/ffmpeg/fonts). */
 export const SUBTITLE_FONT_FAMILY = 'WenQuanYi Micro Hei';
 

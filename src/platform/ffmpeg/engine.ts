@@ -15,8 +15,8 @@ import { CoreDownload, loadReporter } from './download';
 import { RunSlots } from './run_slots';
 import { withinTime } from './within_time';
 import { CoreCache } from './core_cache';
-import { addFontsDir, durationOf, encodesVideo, FONTS_DIRECTORY, KEPT_LINES, threadCounts, withThreadCounts, statisticsCollector } from './args';
-import { closeTmp, mountFonts, mountInputs, removeOutputs, saveOutputs, tmpOutputs, type RunFiles } from './run_files';
+import { addFontsDir, durationOf, encodesVideo, KEPT_LINES, threadCounts, usesSubtitleFont, withThreadCounts, statisticsCollector } from './args';
+import { closeTmp, mountFonts, mountInputs, removeOutputs, saveOutputs, subtitleFont, tmpOutputs, type RunFiles } from './run_files';
 
 /** One build of the core: the single-thread one, or the threaded one (needs cross-origin isolation). */
 interface CoreBuild {
@@ -120,11 +120,11 @@ class WasmEngine implements FfmpegEngine {
     return this.holdingCores(() => this.prepareCores(commandLine, onLoading));
   }
 
-  prepareRuns(encodesVideo: boolean): void {
-    this.cores.download(SINGLE_THREAD).module.catch((error: unknown) => {
-      this.log.debug(`ffmpeg core not fetched ahead: ${error instanceof Error ? error.message : String(error)}`);
-    });
-    if (encodesVideo && this.threadedAvailable()) this.cores.download(THREADED).module.catch((error: unknown) => this.logThreadedMiss(error));
+  prepareRuns(likelyArgs: readonly string[]): void {
+    const notFetched = (what: string) => (error: unknown) => this.log.debug(`${what} not fetched ahead: ${error instanceof Error ? error.message : String(error)}`);
+    this.cores.download(SINGLE_THREAD).module.catch(notFetched('ffmpeg core'));
+    if (encodesVideo([...likelyArgs]) && this.threadedAvailable()) this.cores.download(THREADED).module.catch((error: unknown) => this.logThreadedMiss(error));
+    if (usesSubtitleFont(likelyArgs.map(addFontsDir))) subtitleFont().catch(notFetched('subtitle font'));
   }
 
   /** Whether this page may run on the threaded core at all (it is fetched only for video encoding). */
@@ -204,7 +204,7 @@ class WasmEngine implements FfmpegEngine {
   ): Promise<FfmpegFinalState> {
     return this.withInstance(build, async (ffmpeg) => {
       const tmp = await mountInputs(ffmpeg, files, args);
-      if (args.some((arg) => arg.includes(`fontsdir=${FONTS_DIRECTORY}`))) await mountFonts(ffmpeg);
+      if (usesSubtitleFont(args)) await mountFonts(ffmpeg);
       const statistics = statisticsCollector(onStatistics);
       let heard = performance.now();
       ffmpeg.on('progress', (event: ProgressEvent) => {

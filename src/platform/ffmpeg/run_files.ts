@@ -11,8 +11,8 @@ import { FONTS_DIRECTORY, referencedDevicePaths } from './args';
 
 let fontBlob: Promise<Blob> | null = null;
 
-/** The subtitle font, fetched from our own build once per page. */
-function subtitleFont(): Promise<Blob> {
+/** The subtitle font, fetched from our own build once per page (a subtitle tool's form fetches it ahead). */
+export function subtitleFont(): Promise<Blob> {
   fontBlob ??= fetch(fontURL)
     .then((reply) => {
       if (!reply.ok) throw new Error(`subtitle font: HTTP ${reply.status}`);
