@@ -57,7 +57,8 @@ export function MyHomePage() {
   // The hidden tabs load once the catalogue has shown its tools, so their code and first reads
   // do not stand in its way; a tab opened before that loads at once.
   const [hiddenTabsWanted, setHiddenTabsWanted] = useState(currentMenu.index !== 0);
-  const showHiddenTabs = useCallback(() => setHiddenTabsWanted(true), []);
+  // After the frame that shows the tools has been painted, not merely committed.
+  const showHiddenTabs = useCallback(() => requestAnimationFrame(() => setTimeout(() => setHiddenTabsWanted(true))), []);
   const changeMenu = (menu: MenuInfo): void => {
     setHiddenTabsWanted(true);
     setMenu(menu);
