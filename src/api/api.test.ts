@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService, queryConvert, searchReqConvert, type AddTaskReqShape, type Read } from './api';
 import { testPlatform } from '../platform/test_platform';
 import { switchableNetwork } from '../platform/network';
@@ -240,6 +240,22 @@ describe('the catalogue reads started before the first screen draws', () => {
     // Taken once: the next read asks the service again.
     await early.getAllTool(shown);
     expect(server.seen.map((r) => r.url)).toEqual([CONFIG, TOOLS, TOOLS]);
+  });
+
+  it('a read asked for only after a while goes to the service afresh', async () => {
+    answerBoth(() => ({ code: 0, data: { name: 'app_config', value: '{}' } }));
+    const early = new ApiService(testPlatform(), { baseUrl: server.base, webOrigin: 'http://localhost:47811', token: () => '' });
+    const shown = recordingScreen();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      early.startCatalogueReads(shown);
+      await vi.waitFor(() => expect(server.seen).toHaveLength(2));
+      vi.setSystemTime(Date.now() + 60_000);
+      await early.getAllTool(shown);
+      expect(server.seen.map((r) => r.url)).toEqual([CONFIG, TOOLS, TOOLS]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a refused configuration is told once, reaches the catalogue as the error, and the tool list still loads', async () => {

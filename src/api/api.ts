@@ -91,13 +91,18 @@ export interface Read<T> {
 export type ApiPlatform = Pick<Platform, 'fetch'> & Partial<Pick<Platform, 'readCache' | 'network' | 'log'>>;
 
 const decodeConfig = (data: unknown) => ConfigInfo.fromJson(data);
+/** How long a read started early waits to be taken; the first screen asks well within it. */
+const EARLY_READ_KEPT_MS = 10_000;
 const decodeToolPage = (data: unknown) => PageInfo.fromJson(data, ToolInfo.fromJson);
 
 export class ApiService {
   readonly client: HttpClient<ToastHost>;
   private readonly platform: ApiPlatform;
-  /** Reads begun before anyone asked for them, by path; the first read of the path takes one. */
-  private readonly early = new Map<string, Promise<Read<unknown>>>();
+  /**
+   * Reads begun before anyone asked for them, by path; the first read of the path within a short
+   * while takes one (a catalogue that asks later, after a failed start, say, reads afresh).
+   */
+  private readonly early = new Map<string, { read: Promise<Read<unknown>>; startedAt: number }>();
 
   constructor(platform: ApiPlatform, options: ApiServiceOptions) {
     const { onTokenRefused, ...rest } = options;
@@ -118,10 +123,10 @@ export class ApiService {
    */
   private readThrough<T>(screen: ToastScreen, path: string, decode: (data: unknown) => T): Promise<Read<T>> {
     const early = this.early.get(path);
-    if (!early) return this.readNow(screen, path, decode);
     this.early.delete(path);
+    if (!early || Date.now() - early.startedAt > EARLY_READ_KEPT_MS) return this.readNow(screen, path, decode);
     // Started by startCatalogueReads with this path's own decoder.
-    return early as Promise<Read<T>>;
+    return early.read as Promise<Read<T>>;
   }
 
   /**
@@ -134,8 +139,9 @@ export class ApiService {
       () => this.readNow(screen, TOOL_LIST_PATH, decodeToolPage),
       () => this.readNow(screen, TOOL_LIST_PATH, decodeToolPage),
     );
+    const startedAt = Date.now();
     for (const [path, read] of [[APP_CONFIG_PATH, config], [TOOL_LIST_PATH, tools]] as const) {
-      this.early.set(path, read);
+      this.early.set(path, { read, startedAt });
       // Whoever takes it hears of a failure; until then it is not an unhandled one.
       read.catch(() => {});
     }
