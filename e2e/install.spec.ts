@@ -102,6 +102,13 @@ test('the browser finds nothing missing to install the app, and every icon has t
     });
     for (const image of images.measured) expect(image.actual, image.src).toBe(image.claimed);
     expect(images.purposes).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+
+    // The worker starts every page of the app from its kept shell, but the build's other pages
+    // (the download page the new-version dialog opens) stay themselves.
+    await page.goto(new URL('download.html', appUrl()).href);
+    await expect(page).toHaveTitle('Mirelka 下载');
+    await page.goto(new URL('some/app/address', appUrl()).href);
+    await expect(page.getByTestId('tool-card').first()).toBeVisible();
   } finally {
     await context.close();
   }

@@ -56,7 +56,8 @@ registerRoute(({ request }) => request.method === 'GET' && request.destination =
 // Pages start from the kept shell of this build, with or without a network: no round trip before
 // the first paint. A newer build is found meanwhile and taken at the next start (see below).
 registerRoute(
-  ({ request }) => request.mode === 'navigate',
+  // The build's other pages (download.html) are themselves; those come from the network.
+  ({ url, request }) => request.mode === 'navigate' && (url.pathname === '/index.html' || !listed.has(url.pathname)),
   async ({ request }) => (await matchPrecache('/index.html')) ?? fetch(request),
 );
 
