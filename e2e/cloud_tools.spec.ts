@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
-  expect, expectSeen, pickWheelOption, restartService, test, expectToast, toast, waitForRequests, toolCard,
+  expect, expectSeen, onBackStack, pickWheelOption, restartService, test, expectToast, toast, waitForRequests, toolCard,
 } from './fixtures';
 
 test.use({ viewport: { width: 390, height: 1400 } });
@@ -236,6 +236,7 @@ test('the select picker opens at the first option every time; a back with it ope
   await input(page, 'format').getByTestId('tool-select').click();
   await expect(current).toHaveAttribute('aria-label', '当前选择的是：JPG');
 
+  await onBackStack(page, 2);
   await page.goBack();
   await expect(picker).toBeHidden();
   await expectSeen(layer(page).getByTestId('lab-form'), 'the tool page');

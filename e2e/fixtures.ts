@@ -149,3 +149,11 @@ export function makeClip(path: string, seconds: number): void {
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440',
     '-t', String(seconds), '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', path]);
 }
+
+/**
+ * Waits until the back stack holds `depth` layers in the browser's history, as it does a moment
+ * after the top one has drawn: a back gesture within that moment would go past it.
+ */
+export async function onBackStack(page: Page, depth: number): Promise<void> {
+  await expect.poll(() => page.evaluate(() => (history.state as { mirelkaDepth?: number } | null)?.mirelkaDepth)).toBe(depth);
+}

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchPhoneProfile } from './chromium';
-import { appUrl, expect, expectSeen, test, waitForRequests } from './fixtures';
+import { appUrl, expect, expectSeen, onBackStack, test, waitForRequests } from './fixtures';
 
 const TMP = '/api/v1/common/user/tmp';
 const LOGIN = '/api/v1/common/user/login';
@@ -130,9 +130,7 @@ test('the back gesture closes the top dialog', async ({ page, service, openApp }
   service.setAppVersion('9.9.9');
   await openApp(page);
   await expect(page.locator('.adm-dialog-title')).toHaveText('发现新版本 9.9.9');
-  // The dialog takes its place on the back stack just after it draws; a back gesture within those
-  // few milliseconds would meet the home screen's exit prompt instead.
-  await expect.poll(() => page.evaluate(() => (history.state as { mirelkaDepth?: number } | null)?.mirelkaDepth)).toBe(1);
+  await onBackStack(page, 1);
   await page.goBack();
   await expect(page.locator('.adm-dialog')).toHaveCount(0);
   await expect(page.locator('.adm-nav-bar-title')).toHaveText('主页');
