@@ -1,6 +1,7 @@
 import { NavBar, TabBar } from 'antd-mobile';
 import { AppOutline, MessageOutline, PictureOutline, UnorderedListOutline, UserOutline } from 'antd-mobile-icons';
-import { StrictMode, Suspense, lazy, startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { StrictMode, Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { primaryCss } from './entity/const';
 import { FragmentTool } from './pages/fragment_tool';
@@ -143,11 +144,11 @@ function main(): void {
   startScreenOpeners(lazyScreens);
   const stores = new Stores(platform);
   stores.api.startCatalogueReads(makeScreenContext(stores));
-  // index.html already shows the home screen (src/home_shell.html), so the first render need not
-  // hold the page: it is drawn in slices, and the catalogue's reads, already on their way, are
-  // answered in between instead of after it.
+  // index.html already shows the home screen (src/home_shell.html); the first render replaces it
+  // at once, so what looks like the home screen answers taps as soon as it can. (Drawn in slices
+  // instead, it answered later and drew the tools no sooner on a slow phone.)
   const app = createRoot(root);
-  startTransition(() =>
+  flushSync(() =>
     app.render(
       <StrictMode>
         <MyApp stores={stores} pages={layers.pages} />
