@@ -91,9 +91,9 @@ export interface Read<T> {
 export type ApiPlatform = Pick<Platform, 'fetch'> & Partial<Pick<Platform, 'readCache' | 'network' | 'log'>>;
 
 const decodeConfig = (data: unknown) => ConfigInfo.fromJson(data);
+const decodeToolPage = (data: unknown) => PageInfo.fromJson(data, ToolInfo.fromJson);
 /** How long a read started early waits to be taken; the first screen asks well within it. */
 const EARLY_READ_KEPT_MS = 10_000;
-const decodeToolPage = (data: unknown) => PageInfo.fromJson(data, ToolInfo.fromJson);
 
 export class ApiService {
   readonly client: HttpClient<ToastHost>;
@@ -135,10 +135,9 @@ export class ApiService {
    */
   startCatalogueReads(screen: ToastScreen): void {
     const config = this.readNow(screen, APP_CONFIG_PATH, decodeConfig);
-    const tools = config.then(
-      () => this.readNow(screen, TOOL_LIST_PATH, decodeToolPage),
-      () => this.readNow(screen, TOOL_LIST_PATH, decodeToolPage),
-    );
+    // After the configuration's reply, and after its failure too: the list is read all the same.
+    const readTools = () => this.readNow(screen, TOOL_LIST_PATH, decodeToolPage);
+    const tools = config.then(readTools, readTools);
     const startedAt = Date.now();
     for (const [path, read] of [[APP_CONFIG_PATH, config], [TOOL_LIST_PATH, tools]] as const) {
       this.early.set(path, { read, startedAt });

@@ -158,7 +158,7 @@ class FakeEngine implements FfmpegEngine {
     if (this.download.length > 0) onLoading(undefined);
   };
   prepareRuns = (likelyArgs: readonly string[]): void => {
-    this.prepared.push(encodesVideo([...likelyArgs]));
+    this.prepared.push(encodesVideo(likelyArgs));
   };
   async started(count: number): Promise<FakeRun[]> {
     await vi.waitFor(() => expect(this.runs).toHaveLength(count));

@@ -119,7 +119,7 @@ const AUDIO_OR_TEXT_OUTPUT = /\.(?:mp3|aac|m4a|wav|flac|ogg|opus|amr|srt|ass|ssa
  * (which takes over a second to start): not when video is dropped or copied, or the output is
  * audio or subtitles.
  */
-export function encodesVideo(args: string[]): boolean {
+export function encodesVideo(args: readonly string[]): boolean {
   if (!args.includes('-i') || args.includes('-vn')) return false;
   for (let i = 0; i + 1 < args.length; i++) {
     if (VIDEO_CODEC_OPTION.test(args[i]) && args[i + 1] === 'copy') return false;

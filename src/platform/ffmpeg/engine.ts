@@ -123,7 +123,7 @@ class WasmEngine implements FfmpegEngine {
   prepareRuns(likelyArgs: readonly string[]): void {
     const notFetched = (what: string) => (error: unknown) => this.log.debug(`${what} not fetched ahead: ${error instanceof Error ? error.message : String(error)}`);
     this.cores.download(SINGLE_THREAD).module.catch(notFetched('ffmpeg core'));
-    if (encodesVideo([...likelyArgs]) && this.threadedAvailable()) this.cores.download(THREADED).module.catch((error: unknown) => this.logThreadedMiss(error));
+    if (encodesVideo(likelyArgs) && this.threadedAvailable()) this.cores.download(THREADED).module.catch((error: unknown) => this.logThreadedMiss(error));
     if (usesSubtitleFont(likelyArgs.map(addFontsDir))) subtitleFont().catch(notFetched('subtitle font'));
   }
 
