@@ -142,12 +142,13 @@ test('runs FFmpeg on picked files and keeps the outputs in tmp/', async ({ page,
   expect(video.path).toMatch(/^\/picked\/[0-9a-f-]{36}\.mp4$/);
   expect(srt.path).toMatch(/^\/picked\/[0-9a-f-]{36}\.srt$/);
 
-  const durations = await page.evaluate(
+  const probed = await page.evaluate(
     async (path) => [await window.enginePage.engine.probe(path), await window.enginePage.engine.probe('/picked/none.mp4')],
     video.path,
   );
-  expect(Number(durations[0])).toBeCloseTo(2, 1);
-  expect(durations[1]).toBeUndefined();
+  expect(Number(probed[0]?.duration)).toBeCloseTo(2, 1);
+  expect(probed[0]).toMatchObject({ hasAudio: true, video: { width: 320, height: 240, highBitDepth: false } });
+  expect(probed[1]?.video).toBeUndefined();
 
   const commands = {
     remux: `-i ${video.path} -c copy /tmp/remux.mp4`,

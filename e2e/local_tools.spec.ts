@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -116,25 +116,33 @@ test('several files at once; a failing recipe ends red; deleting a task removes 
   const joined = probe(await submitAndSave(page, '视频拼接', "my clip 'one'.mp4", 'joined.mp4'));
   expect(Number(joined.format.duration)).toBeGreaterThan(2.8);
 
-  // A length that is no time: FFmpeg refuses the arguments.
-  await openTool(page, '视频剪切');
-  await pick(page, '视频', [clip]);
-  await choose(page, '开始位置', '从头开始');
-  await page.getByPlaceholder('秒数，例如 10 或 2.5').fill('never');
+  // A text file under a video's name: FFmpeg cannot read it, and the card says so in plain words.
+  const notVideo = join(dir, '不是视频.mp4');
+  writeFileSync(notVideo, 'hello, not a video\n'.repeat(200));
+  await openTool(page, '视频静音');
+  await pick(page, '视频', [notVideo]);
   await page.getByRole('button', { name: '提交任务' }).click();
   await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
   const failed = page.getByTestId('task-card').first();
   await expect(failed.getByTestId('task-status')).toHaveText('失败', { timeout: 120_000 });
   await expect(failed.getByTestId('task-status')).toHaveCSS('background-color', /rgb\((2[0-9]{2}), \d{1,2}, \d{1,2}\)/);
-  // Nothing to save; the card says why instead, in FFmpeg's own words.
+  // Nothing to save; the card says why instead.
   await expect(failed.getByLabel('保存')).toHaveCount(0);
+  await expect(failed.getByTestId('task-note')).toHaveText('无法读取这个文件，可能已损坏或不是视频');
   await expectSeen(failed.getByRole('button', { name: '失败原因' }), '失败原因');
   await failed.locator('.card-task-name').click();
   const dialog = page.locator('.adm-dialog').filter({ hasText: '失败原因' });
+  await expectSeen(dialog.getByTestId('task-failure-reason'), 'the plain reason');
+  await expect(dialog.getByTestId('task-failure-reason')).toHaveText('无法读取这个文件，可能已损坏或不是视频');
+  // FFmpeg's own lines are folded away, and name the user's file rather than the path the run saw.
   const log = dialog.getByTestId('task-failure-log');
+  await expect(log).toBeHidden();
+  await dialog.getByText('详细信息').click();
   await expectSeen(log, 'failure log');
-  await expect(log).toContainText('Invalid duration specification for t: never');
+  await expect(log).toContainText('不是视频.mp4: Invalid data found when processing input');
+  await expect(log).not.toContainText('/picked/');
   await expect(log).not.toContainText('configuration:');
+  await page.screenshot({ path: '.cache/screens/task-failure-reason.png' });
   // Scrolled to the end, where FFmpeg says why it stopped.
   await expect.poll(() => log.evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop)).toBeLessThanOrEqual(1);
   await dialog.getByRole('button', { name: '关闭' }).click();
@@ -280,10 +288,11 @@ test('a device without the room a run needs refuses it before FFmpeg starts, and
   await expect(card.getByTestId('task-status')).toHaveText('失败');
   await expect(card.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '0');
   await card.locator('.card-task-name').click();
-  const log = page.locator('.adm-dialog').filter({ hasText: '失败原因' }).getByTestId('task-failure-log');
-  await expectSeen(log, 'failure log');
-  await expect(log).toContainText('存储空间不足');
-  await expect(log).toContainText('可用 1000 B');
+  const dialog = page.locator('.adm-dialog').filter({ hasText: '失败原因' });
+  await expectSeen(dialog.getByTestId('task-failure-reason'), 'the plain reason');
+  await expect(dialog.getByTestId('task-failure-reason')).toHaveText('存储空间不足');
+  await dialog.getByText('详细信息').click();
+  await expect(dialog.getByTestId('task-failure-log')).toContainText('可用 1000 B');
   await page.screenshot({ path: '.cache/screens/task-no-room.png' });
   // FFmpeg never ran: no worker of its core started (the form fetches the core ahead, nothing more).
   expect(coreWorkers(page)).toStrictEqual([]);

@@ -132,8 +132,8 @@ test('a task killed by a reload mid-run ends 失败 with "应用已关闭", and 
   await reloadToTasks();
   await expect(card.getByTestId('task-status')).toHaveText('失败');
   await card.click();
-  await expect(page.getByTestId('task-failure-log')).toHaveText('应用已关闭');
-  await expectSeen(page.getByTestId('task-failure-log'), 'the failure reason');
+  await expect(page.getByTestId('task-failure-reason')).toHaveText('应用已关闭');
+  await expectSeen(page.getByTestId('task-failure-reason'), 'the failure reason');
   await page.screenshot({ path: '/tmp/task/killed.png' });
   await expect.poll(tmpFiles).toStrictEqual([]);
 });

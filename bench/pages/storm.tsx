@@ -16,7 +16,7 @@ const SECONDS = 2;
 
 let reports = 0;
 const engine: FfmpegEngine = {
-  probe: async () => String(SECONDS),
+  probe: async () => ({ duration: String(SECONDS), hasAudio: true }),
   prepare: async () => {},
   prepareRuns: () => {},
   execute: (_line, onStatistics) =>

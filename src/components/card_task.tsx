@@ -1,9 +1,10 @@
-import { Button, ProgressBar, Tag } from 'antd-mobile';
+import { Button, Collapse, ProgressBar, Tag } from 'antd-mobile';
 import { DeleteOutline, DownlandOutline, ExclamationCircleOutline } from 'antd-mobile-icons';
 import { memo, useLayoutEffect, useRef } from 'react';
 import { reportUncaught, useScreen } from '../app/screen';
 import type { ScreenContext } from '../app/screen';
 import type { LocalTaskInfo } from '../store/task';
+import { plainReason } from '../store/failure_reason';
 import './card_task.css';
 
 type TagColor = 'success' | 'danger' | 'primary' | 'default';
@@ -42,12 +43,36 @@ function FailureLog({ text }: { text: string }) {
   );
 }
 
-/** Why a task failed, as lines of plain text in a scrolling dialog. */
-export function showFailureReason(screen: ScreenContext, log: readonly string[] | undefined): void {
-  const text = log === undefined || log.length === 0 ? '没有记录' : log.join('\n');
+/** Why a task failed in one plain line; tasks kept from before reasons were given get one from their lines. */
+export function failureReason(task: Pick<LocalTaskInfo, 'reason' | 'log'>): string {
+  return task.reason ?? plainReason(task.log ?? []);
+}
+
+/** How far a run that ended short got: "只处理了 1.4 秒 / 共 5.0 秒". */
+export function incompleteText(incomplete: NonNullable<LocalTaskInfo['incomplete']>): string {
+  const seconds = (ms: number) => (ms / 1000).toFixed(1);
+  return `只处理了 ${seconds(incomplete.processedMs)} 秒 / 共 ${seconds(incomplete.totalMs)} 秒`;
+}
+
+/** Why a task failed: the plain line, then FFmpeg's own lines folded away under "详细信息". */
+export function showFailureReason(screen: ScreenContext, task: Pick<LocalTaskInfo, 'reason' | 'log'>): void {
+  const log = task.log ?? [];
   screen.dialog.show({
     title: '失败原因',
-    body: () => <FailureLog text={text} />,
+    body: () => (
+      <div className="card-task-why">
+        <p className="card-task-why-line" data-testid="task-failure-reason">
+          {failureReason(task)}
+        </p>
+        {log.length > 0 && (
+          <Collapse>
+            <Collapse.Panel key="details" title="详细信息">
+              <FailureLog text={log.join('\n')} />
+            </Collapse.Panel>
+          </Collapse>
+        )}
+      </div>
+    ),
     buttons: [{ text: '关闭' }],
   });
 }
@@ -68,7 +93,7 @@ function CardTask({ task, onDelete }: CardTaskProps) {
   const bar = barView(task);
   const failed = task.status === '失败';
   const done = task.status === '成功';
-  const showReason = (): void => showFailureReason(screen, task.log);
+  const showReason = (): void => showFailureReason(screen, task);
   const preview = (): void => withOutput(screen, (m) => m.previewOutput(screen, task));
   return (
     <div
@@ -145,6 +170,19 @@ function CardTask({ task, onDelete }: CardTaskProps) {
           <DeleteOutline />
         </Button>
       </div>
+      {failed && (
+        <div className="card-task-note card-task-note-failed" data-testid="task-note">
+          {failureReason(task)}
+        </div>
+      )}
+      {done && task.incomplete && (
+        <div className="card-task-note" data-testid="task-note">
+          <Tag color="warning" fill="outline">
+            文件不完整
+          </Tag>
+          <span>{incompleteText(task.incomplete)}</span>
+        </div>
+      )}
     </div>
   );
 }
@@ -160,7 +198,9 @@ function sameTask(a: CardTaskProps, b: CardTaskProps): boolean {
     a.task.output === b.task.output &&
     a.task.inputName === b.task.inputName &&
     a.task.engineLoading === b.task.engineLoading &&
-    a.task.log === b.task.log
+    a.task.log === b.task.log &&
+    a.task.reason === b.task.reason &&
+    a.task.incomplete === b.task.incomplete
   );
 }
 

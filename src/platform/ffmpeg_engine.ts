@@ -1,4 +1,7 @@
 // FFmpeg and ffprobe as the task engine sees them, and the app's rule for splitting a command line.
+import type { MediaInfo } from './ffmpeg/args';
+
+export type { MediaInfo } from './ffmpeg/args';
 
 export type FfmpegFinalState = 'completed' | 'failed' | 'cancelled';
 
@@ -8,16 +11,20 @@ export interface FfmpegEngine {
    * Runs one command line (split by the app's split rule); statistics report the processed media
    * time in milliseconds, on the UI thread. Several runs may go on at once. `onLog` gets the
    * last lines FFmpeg wrote (or why it could not run) once the run has ended. Aborting `signal`
-   * stops the run at once and removes what it wrote; it then ends 'cancelled'.
+   * stops the run at once and removes what it wrote; it then ends 'cancelled'. A run whose core
+   * broke down (out of memory, a trap) is repeated once on the single-thread core where it was
+   * on the threaded one; the lines of a run that broke down on the single-thread core end with
+   * the core's own word of it ("Aborted(…)", "RuntimeError: …").
    */
   execute(
     commandLine: string,
     onStatistics: (timeMs: number) => void,
     onLog?: (lastLines: readonly string[]) => void,
     signal?: AbortSignal,
+    inputs?: RunInputs,
   ): Promise<FfmpegFinalState>;
-  /** The format's `duration` text of a media file, or undefined when there is none. */
-  probe(path: string): Promise<string | undefined>;
+  /** What ffprobe says of a media file, or undefined when it says nothing (no such file, not media). */
+  probe(path: string): Promise<MediaInfo | undefined>;
   /**
    * Fetches and compiles what a run of this line needs, reporting the download in whole percents
    * while one goes on and `undefined` when it has ended. Nothing is reported when all is at hand.
@@ -30,6 +37,12 @@ export interface FfmpegEngine {
    * runs without a network.
    */
   prepareRuns(likelyArgs: readonly string[]): void;
+}
+
+/** What the caller knows of a run's inputs, so the engine picks a core that can hold it. */
+export interface RunInputs {
+  /** The largest video frame among the inputs, in pixels. */
+  framePixels?: number;
 }
 
 /** Splits a command line: spaces end arguments outside quotes; '…' and "…" sections; a backslash-escaped quote is kept as is. */

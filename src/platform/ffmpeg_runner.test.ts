@@ -3,7 +3,7 @@ import { splitCommandLine, type FfmpegEngine } from './ffmpeg_engine';
 import { defaultFfmpegEngine } from './ffmpeg_runner';
 import { memoryFiles } from './test_platform';
 import type { RunFiles } from './ffmpeg/run_files';
-import { addFontsDir, durationOf, encodesVideo, outputSizeBound, KEPT_LINES, logLineTimeMs, threadCounts, withThreadCounts, referencedDevicePaths, statisticsCollector } from './ffmpeg/args';
+import { addFontsDir, mediaInfoOf, encodesVideo, outputSizeBound, KEPT_LINES, logLineTimeMs, threadCounts, withThreadCounts, referencedDevicePaths, statisticsCollector } from './ffmpeg/args';
 
 describe('splitCommandLine', () => {
   it.each([
@@ -106,16 +106,21 @@ describe('statistics', () => {
   });
 });
 
-describe('probed duration', () => {
+describe('what a probe says of an input', () => {
+  const stream = (fields: object) => JSON.stringify({ streams: [fields], format: { duration: '4.000000' } });
   it.each([
-    ['a format duration', '{"streams":[],"format":{"filename":"a","duration":"12.500000"}}', '12.500000'],
-    ['no format', '{"streams":[]}', undefined],
-    ['a format without duration', '{"format":{"filename":"a"}}', undefined],
-    ['a number instead of text', '{"format":{"duration":12.5}}', undefined],
-    ['an empty reply', '{\n\n}', undefined],
+    ['a format duration', '{"streams":[],"format":{"filename":"a","duration":"12.500000"}}', { duration: '12.500000', hasAudio: false }],
+    ['no format', '{"streams":[]}', { hasAudio: false }],
+    ['a number instead of text', '{"format":{"duration":12.5}}', { hasAudio: false }],
     ['broken output', '{"format":', undefined],
+    ['an 8-bit clip', stream({ codec_type: 'video', width: 3840, height: 2160, pix_fmt: 'yuv420p' }), { duration: '4.000000', hasAudio: false, video: { width: 3840, height: 2160, highBitDepth: false } }],
+    ['10-bit', stream({ codec_type: 'video', width: 1920, height: 1080, pix_fmt: 'yuv420p10le' }), { duration: '4.000000', hasAudio: false, video: { width: 1920, height: 1080, highBitDepth: true } }],
+    ['an HDR transfer', stream({ codec_type: 'video', width: 2, height: 2, pix_fmt: 'yuv420p', color_transfer: 'arib-std-b67' }), { duration: '4.000000', hasAudio: false, video: { width: 2, height: 2, highBitDepth: true } }],
+    ['nv12 is 8-bit', stream({ codec_type: 'video', width: 2, height: 2, pix_fmt: 'nv12' }), { duration: '4.000000', hasAudio: false, video: { width: 2, height: 2, highBitDepth: false } }],
+    ['a cover picture is no video', stream({ codec_type: 'video', width: 600, height: 600, disposition: { attached_pic: 1 } }), { duration: '4.000000', hasAudio: false }],
+    ['sound only', stream({ codec_type: 'audio' }), { duration: '4.000000', hasAudio: true }],
   ])('%s', (_name, json, expected) => {
-    expect(durationOf(json)).toBe(expected);
+    expect(mediaInfoOf(json)).toStrictEqual(expected);
   });
 });
 
@@ -188,7 +193,7 @@ vi.mock('./ffmpeg/engine', () => ({
     wasm.loads.push(files);
     return {
       execute: async () => 'completed',
-      probe: async (path) => `probed ${path}`,
+      probe: async (path) => ({ duration: path, hasAudio: false }),
       prepare: async () => {},
       prepareRuns: () => {},
     };
@@ -204,7 +209,7 @@ describe('the engine loads its core on first use', () => {
     const files = memoryFiles();
     const engine = defaultFfmpegEngine(files, silent);
     await expect(engine.probe('/picked/a.mp4')).rejects.toThrow('chunk did not load');
-    expect(await engine.probe('/picked/a.mp4')).toBe('probed /picked/a.mp4');
+    expect(await engine.probe('/picked/a.mp4')).toStrictEqual({ duration: '/picked/a.mp4', hasAudio: false });
     expect(await engine.execute('-i /picked/a.mp4 /tmp/b.mp4', () => {})).toBe('completed');
     expect(wasm.loads).toStrictEqual([files]);
 

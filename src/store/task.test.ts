@@ -5,8 +5,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenContext } from '../app/screen';
 import { noScreenOpeners } from '../api/test_server';
 import { tmpDirectory } from '../platform/device_paths';
-import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../platform/ffmpeg_engine';
-import { TaskDataFfmpeg, type CreateLocalTaskReq, type ParamMap, type ParamValue } from '../types/local-task';
+import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState, type MediaInfo, type RunInputs } from '../platform/ffmpeg_engine';
+import { TaskDataFfmpeg, type CreateLocalTaskReq, type LocalTaskInfo, type ParamMap, type ParamValue } from '../types/local-task';
 import { ToolDetailTask, ToolParamFile, type ToolTaskInfo } from '../types/tool-task';
 import { startTaskForm } from '../components/tool_form/task_form';
 import { Stores } from './stores';
@@ -122,6 +122,8 @@ interface FakeRun {
 
 class FakeEngine implements FfmpegEngine {
   runs: FakeRun[] = [];
+  /** What each run was told of its inputs. */
+  inputs: (RunInputs | undefined)[] = [];
   probes: string[] = [];
   /** What the engine was asked to do, in order. */
   calls: string[] = [];
@@ -131,20 +133,24 @@ class FakeEngine implements FfmpegEngine {
   prepared: boolean[] = [];
   /** Set to hold the download or the probe until the test lets it go. */
   hold: { step: 'prepare' | 'probe'; release: Promise<void> } | undefined;
-  constructor(private readonly durations: Record<string, string | undefined> = {}) {}
-  probe = async (path: string): Promise<string | undefined> => {
+  /** What each path probes as: a duration text stands for a clip with sound and a small picture. */
+  constructor(private readonly media: Record<string, string | MediaInfo | undefined> = {}) {}
+  probe = async (path: string): Promise<MediaInfo | undefined> => {
     this.calls.push('probe');
     this.probes.push(path);
     if (this.hold?.step === 'probe') await this.hold.release;
-    return this.durations[path];
+    const known = this.media[path];
+    return typeof known === 'string' ? { duration: known, hasAudio: true, video: { width: 320, height: 240, highBitDepth: false } } : known;
   };
   execute = (
     commandLine: string,
     onStatistics: (timeMs: number) => void,
     onLog?: (lines: readonly string[]) => void,
     signal?: AbortSignal,
+    inputs?: RunInputs,
   ): Promise<FfmpegFinalState> =>
     new Promise((resolve, reject) => {
+      this.inputs.push(inputs);
       this.calls.push('execute');
       this.runs.push({ commandLine, signal, report: onStatistics, writeLog: (lines) => onLog?.(lines), finish: resolve, fail: reject });
     });
@@ -197,6 +203,9 @@ function screen(): ScreenContext & { toasts: string[] } {
     open: noScreenOpeners,
   };
 }
+
+/** Why a task failed as one text: its plain line, then its lines. */
+const why = (t: LocalTaskInfo): string => [t.reason, ...(t.log ?? [])].filter((line) => line !== undefined).join('|');
 
 /** Every notification as "status progress output" of the task at `index`, or "-" when the list is empty. */
 function watch(store: StoreTask, index = 0): string[] {
@@ -456,7 +465,36 @@ describe('StoreTask', () => {
     run.writeLog(lines);
     run.finish(state);
     await done;
-    expect(store.tasks[0]).toMatchObject({ status, log: lines });
+    // A failure leads with a plain line, and names the user's file where FFmpeg saw its path.
+    if (state === 'failed') expect(store.tasks[0]).toMatchObject({ status, reason: '处理失败', log: [lines[0], 'Error parsing options for input file clip.mp4.'] });
+    else expect(store.tasks[0]).toMatchObject({ status, log: lines });
+  });
+
+  it('a concatenation\'s progress counts all its clips; the largest frame goes to the engine; an output well short of its inputs says so', async () => {
+    const big: MediaInfo = { duration: '30', hasAudio: true, video: { width: 3840, height: 2160, highBitDepth: false } };
+    const engine = new FakeEngine({ '/picked/a.mp4': '10', '/picked/b.mp4': big });
+    const store = storeOf(engine);
+    const concat = ffmpegTask({ input: ['clips'], output: ['out'], task_out: 'out', actions: [{ action_type: 8, param: { data: '-filter_complex concat=n=2:v=1:a=1' } }] });
+    const params = new Map<string, ParamValue>([['clips', [file('/picked/a.mp4'), file('/picked/b.mp4')]], ['out', file('/tmp/o.mp4')]]);
+    const done = store.createTask(screen(), request(params, [concat], []));
+    const [run] = await engine.started(1);
+    expect(engine.probes).toStrictEqual(['/picked/a.mp4', '/picked/b.mp4']);
+    expect(engine.inputs).toStrictEqual([{ framePixels: 3840 * 2160 }]);
+    run.report(10_000);
+    expect(store.tasks[0].progress).toBe(0.25);
+    run.finish('completed');
+    await done;
+    expect(store.tasks[0]).toMatchObject({ status: '成功', progress: 1, incomplete: { processedMs: 10_000, totalMs: 40_000 } });
+  });
+
+  it('an audio tool on a recording without sound fails at once with a plain reason, and nothing runs', async () => {
+    const engine = new FakeEngine({ '/picked/in.mp4': { duration: '5', hasAudio: false, video: { width: 320, height: 240, highBitDepth: false } } });
+    const store = storeOf(engine);
+    const extract = ffmpegTask({ input: ['in'], output: ['out'], task_out: 'out', actions: [{ action_type: 8, param: { data: '-vn' } }] });
+    const params = new Map<string, ParamValue>([['in', file('/picked/in.mp4', 'screen.mp4')], ['out', file('/tmp/o.mp3')]]);
+    await store.createTask(screen(), request(params, [extract], []));
+    expect(engine.runs).toHaveLength(0);
+    expect(store.tasks[0]).toMatchObject({ status: '失败', reason: '这个视频没有声音', log: [] });
   });
 
   it.each<[string, CreateLocalTaskReq, RegExp]>([
@@ -470,8 +508,7 @@ describe('StoreTask', () => {
     if (name.includes('throwing')) (await engine.started(1))[0].fail(new Error('worker died'));
     await done;
     expect(store.tasks[0].status).toBe('失败');
-    expect(store.tasks[0].log).toHaveLength(1);
-    expect(store.tasks[0].log?.[0]).toMatch(reason);
+    expect([store.tasks[0].reason, ...(store.tasks[0].log ?? [])].join('|')).toMatch(reason);
   });
 
   describe('room before a run', () => {
@@ -507,8 +544,8 @@ describe('StoreTask', () => {
       // Refused before the engine is asked for anything: no download, no probe, no run.
       expect(engine.calls).toStrictEqual([]);
       expect(store.tasks[0]).toMatchObject({ status: '失败', progress: 0 });
-      expect(store.tasks[0].log?.[0]).toBe('存储空间不足');
-      expect(store.tasks[0].log?.[1]).toMatch(/^预计需要 (300|600)\.00 MB，可用 \d+\.\d\d MB$/);
+      expect(store.tasks[0].reason).toBe('存储空间不足');
+      expect(store.tasks[0].log?.[0]).toMatch(/^预计需要 (300|600)\.00 MB，可用 \d+\.\d\d MB$/);
       expect(s.toasts).toStrictEqual([]);
     });
 
@@ -519,7 +556,7 @@ describe('StoreTask', () => {
       const copyAll = ffmpegTask({ input: ['a', 'b', 'a'], output: ['out'], task_out: 'out', actions: [{ action_type: 8, param: { data: '-c copy' } }] });
       const params = new Map<string, ParamValue>([['a', file('/picked/a.mp4')], ['b', file('/picked/b.mp4')], ['out', file('/tmp/o.mkv')]]);
       await store.createTask(screen(), request(params, [copyAll], []));
-      expect(store.tasks[0].log?.[0]).toBe('存储空间不足');
+      expect(store.tasks[0].reason).toBe('存储空间不足');
     });
 
     it("is the platform's files: a picked file's size against the room they say is left, asked to keep once", async () => {
@@ -530,7 +567,7 @@ describe('StoreTask', () => {
       const picked = platform.files.pickedFiles().register(new File([new Uint8Array(MB)], 'clip.mp4'));
       const params = new Map<string, ParamValue>([['in', file(picked.path)], ['codec', 'libx264'], ['out', file('/tmp/o.mp4')]]);
       await store.createTask(screen(), request(params, [ffmpegTask(basicRecipe)], []));
-      expect(store.tasks[0].log).toStrictEqual(['存储空间不足', '预计需要 2.00 MB，可用 1.50 MB']);
+      expect(store.tasks[0]).toMatchObject({ reason: '存储空间不足', log: ['预计需要 2.00 MB，可用 1.50 MB'] });
       expect(asked).toBe(1);
     });
   });
@@ -594,11 +631,11 @@ describe('the task list between runs', () => {
     const store = new StoreTask(new FakeEngine(), taskStorage(files), log, keeping);
     await store.restore();
 
-    expect(store.tasks.map((t) => `${t.id} ${t.status} ${t.log?.join('|') ?? ''}`)).toStrictEqual([
+    expect(store.tasks.map((t) => `${t.id} ${t.status} ${why(t)}`)).toStrictEqual([
       `running 失败 ${APP_CLOSED}`, `waiting 失败 ${APP_CLOSED}`, 'failed 失败 Conversion failed!', 'old 成功 ',
     ]);
-    expect(records.records.get('running')).toMatchObject({ status: '失败', log: [APP_CLOSED], progress: 0.5 });
-    expect(records.records.get('waiting')).toMatchObject({ status: '失败', log: [APP_CLOSED] });
+    expect(records.records.get('running')).toMatchObject({ status: '失败', reason: APP_CLOSED, progress: 0.5 });
+    expect(records.records.get('waiting')).toMatchObject({ status: '失败', reason: APP_CLOSED });
     expect([...files.files.keys()].sort()).toStrictEqual(['/documents/mine.mp4', '/tmp/old-a.mp3', '/tmp/old-b.mp4']);
     expect(seen.awake).toStrictEqual([]);
   });
@@ -627,7 +664,7 @@ describe('the task list between runs', () => {
     const store = new StoreTask(new FakeEngine(), taskStorage(files), log, keepingOf(records, files, fixedRuns('this', others)).keeping);
     await store.restore();
 
-    expect(store.tasks.map((t) => `${t.id} ${t.status} ${t.log?.join('|') ?? ''}`)).toStrictEqual(listed);
+    expect(store.tasks.map((t) => `${t.id} ${t.status} ${why(t)}`)).toStrictEqual(listed);
     expect([...files.files.keys()].sort()).toStrictEqual(left);
     if (others?.includes('other') === true) expect(records.records.get('other')).toStrictEqual(mine);
     expect(records.records.get('gone')).toMatchObject({ status: '失败', runId: 'gone' });

@@ -181,7 +181,7 @@ export class StoreTask extends Observable {
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       this.log.debug(`task ${id} failed: ${reason}`);
-      this.updateTaskStatus(id, { status: '失败', log: [reason] });
+      this.updateTaskStatus(id, { status: '失败', reason: '处理失败', log: [reason] });
     } finally {
       clearTimeout(longRun);
       this.runs.delete(id);
@@ -203,9 +203,11 @@ export class StoreTask extends Observable {
     if (update.engineLoading === null) delete task.engineLoading;
     else if (update.engineLoading !== undefined) task.engineLoading = update.engineLoading;
     if (update.log !== undefined) task.log = update.log;
+    if (update.reason !== undefined) task.reason = update.reason;
+    if (update.incomplete !== undefined) task.incomplete = update.incomplete;
     this.notify();
     // The engine's download is not kept; progress alone waits a little.
-    if (update.status !== undefined || update.output !== undefined || update.log !== undefined) this.write(task);
+    if (update.status !== undefined || update.output !== undefined || update.log !== undefined || update.reason !== undefined) this.write(task);
     else if (update.progress !== undefined) this.writeSoon(task);
   }
 

@@ -60,6 +60,8 @@ const StoredTaskSchema = v.pipe(
     createdAt: v.optional(v.number(), 0),
     runId: v.optional(text),
     log: v.optional(texts),
+    reason: v.optional(text),
+    incomplete: v.optional(v.object({ processedMs: v.number(), totalMs: v.number() })),
   }),
   v.transform((t): LocalTaskInfo => {
     const task: LocalTaskInfo = {
@@ -68,6 +70,8 @@ const StoredTaskSchema = v.pipe(
     };
     if (t.runId !== undefined) task.runId = t.runId;
     if (t.log !== undefined) task.log = t.log;
+    if (t.reason !== undefined) task.reason = t.reason;
+    if (t.incomplete !== undefined) task.incomplete = t.incomplete;
     return task;
   }),
 );
@@ -108,7 +112,8 @@ export async function restoreTasks(host: RestoreHost): Promise<void> {
     if (task.runId !== undefined && task.runId !== host.runs.id && alive?.has(task.runId) === true) continue;
     if (task.status === '等待' || task.status === '进行') {
       task.status = '失败';
-      task.log = [APP_CLOSED];
+      task.reason = APP_CLOSED;
+      task.log = [];
       cut.push(task);
     }
     restored.push(task);

@@ -1,13 +1,15 @@
 // One local task's run: the recipe and the form's parameters become an FFmpeg command line, which
 // the engine runs while the task's status and progress follow. Loaded with the first submission.
 import type { Screen } from '../entity/screen';
-import type { FfmpegEngine, FfmpegFinalState } from '../platform/ffmpeg_engine';
+import type { FfmpegEngine, FfmpegFinalState, MediaInfo } from '../platform/ffmpeg_engine';
 import { outputSizeBound } from '../platform/ffmpeg/args';
 import type { Log } from '../platform/platform';
 import { convertFileSize } from '../util/file_size';
 import { replaceVariable } from '../util/utils';
 import { actionValue, TaskDataFfmpeg, type CreateLocalTaskReq, type LocalTaskStatus } from '../types/local-task';
 import { ToolParamFile } from '../types/tool-task';
+import { failureOf, NO_ROOM } from './failure_reason';
+import { expectedOutputMs, inputProblem, isIncomplete } from './run_media';
 
 /** The files the named parameters hold, in key order: a list gives all its files, a file itself. */
 export function extraFileList(params: ReadonlyMap<string, unknown>, keys: readonly string[]): ToolParamFile[] {
@@ -29,6 +31,10 @@ export interface TaskStatusUpdate {
   /** A percent while the engine downloads; `null` when that has ended. */
   engineLoading?: number | null;
   log?: readonly string[];
+  /** The plain line of why it failed. */
+  reason?: string;
+  /** How much of the input a run that completed got through, when that was well short of all. */
+  incomplete?: { processedMs: number; totalMs: number };
 }
 
 /** One run's FFmpeg arguments, with its input paths, the file to probe ("" without inputs) and the output paths. */
@@ -132,7 +138,7 @@ async function lackOfRoom(storage: TaskStorage, log: Log, args: string[], inputs
   const needed = outputSizeBound(args, inputBytes);
   if (needed <= free) return undefined;
   log.debug(`not enough room: about ${needed} bytes needed, ${free} free`);
-  return ['存储空间不足', `预计需要 ${convertFileSize(needed)}，可用 ${convertFileSize(free)}`];
+  return [NO_ROOM, `预计需要 ${convertFileSize(needed)}，可用 ${convertFileSize(free)}`];
 }
 
 /** What a run needs of the task store. */
@@ -156,11 +162,12 @@ export async function runTask(host: RunHost, screen: Screen, id: string, req: Cr
 
   if (req.taskList.length !== 1 || req.taskList[0].task_type !== 0) {
     screen.toast.fail('任务不支持');
-    host.updateTaskStatus(id, { status: '失败', log: ['任务不支持'] });
+    host.updateTaskStatus(id, { status: '失败', reason: '任务不支持', log: [] });
     return;
   }
   const recipe = TaskDataFfmpeg.fromJson(req.taskList[0].task_data);
-  const { args, inputs, probePath, outputs } = buildArguments(recipe, req.params);
+  const { args, inputs, outputs } = buildArguments(recipe, req.params);
+  const names = fileNames(req.params);
   for (const output of outputs) host.updateTaskStatus(id, { output });
 
   // Only generated paths and the user's own option texts: nothing secret.
@@ -172,7 +179,7 @@ export async function runTask(host: RunHost, screen: Screen, id: string, req: Cr
   const lack = await lackOfRoom(host.storage, host.log, args, inputs);
   if (signal.aborted) return;
   if (lack) {
-    host.updateTaskStatus(id, { status: '失败', log: lack });
+    fail(host, id, lack, names);
     return;
   }
 
@@ -180,25 +187,57 @@ export async function runTask(host: RunHost, screen: Screen, id: string, req: Cr
   // The first run waits here while the engine downloads; its card shows how far that has come.
   await engine.prepare(commandLine, (percent) => host.updateTaskStatus(id, { engineLoading: percent ?? null }));
   if (signal.aborted) return;
-  const duration = durationMs(probePath === '' ? undefined : await engine.probe(probePath));
+  const media: (MediaInfo | undefined)[] = [];
+  for (const path of inputs) {
+    media.push(await engine.probe(path));
+    if (signal.aborted) return;
+  }
+  const problem = inputProblem(args, media);
+  if (problem !== undefined) {
+    host.log.debug(`not run: ${problem}`);
+    fail(host, id, [problem], names);
+    return;
+  }
+  const duration = expectedOutputMs(args, media.map((info) => durationMs(info?.duration)));
   host.log.debug('total duration ' + duration);
-  if (signal.aborted) return;
 
   let running = true;
+  let processed: number | undefined;
   const onStatistics = (timeMs: number): void => {
     if (!running) return;
     host.log.debug('current progress ' + timeMs);
+    // The last report, not the largest: a run repeated on the other core starts again from 0.
+    processed = timeMs;
     if (duration > 0 && timeMs > 0) host.updateTaskStatus(id, { progress: timeMs / duration });
   };
   host.updateTaskStatus(id, { status: '进行' });
   let state: FfmpegFinalState;
   let log: readonly string[] = [];
+  const framePixels = Math.max(0, ...media.map((info) => (info?.video ? info.video.width * info.video.height : 0)));
   try {
-    state = await engine.execute(commandLine, onStatistics, (lines) => (log = lines), signal);
+    state = await engine.execute(commandLine, onStatistics, (lines) => (log = lines), signal, { framePixels });
   } finally {
     running = false;
   }
-  if (state === 'completed') host.updateTaskStatus(id, { status: '成功', progress: 1.0, log });
-  else if (state === 'failed') host.updateTaskStatus(id, { status: '失败', log });
+  if (state === 'completed') {
+    const short = processed !== undefined && isIncomplete(processed, duration);
+    if (short) host.log.debug(`output ends at ${processed} of ${duration} ms`);
+    host.updateTaskStatus(id, { status: '成功', progress: 1.0, log, ...(short && { incomplete: { processedMs: processed ?? 0, totalMs: duration } }) });
+  } else if (state === 'failed') {
+    fail(host, id, log, names);
+  }
 }
 
+/** Ends a task 失败 with the plain reason its lines give, and those lines with the user's file names. */
+function fail(host: RunHost, id: string, lines: readonly string[], names: ReadonlyMap<string, string>): void {
+  host.updateTaskStatus(id, { status: '失败', ...failureOf(lines, names) });
+}
+
+/** The names a person knows the run's files by, by the generated paths FFmpeg sees. */
+function fileNames(params: ReadonlyMap<string, unknown>): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const file of extraFileList(params, [...params.keys()])) {
+    if (file.path !== '' && file.name) names.set(file.path, file.name);
+  }
+  return names;
+}

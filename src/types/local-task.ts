@@ -104,8 +104,12 @@ export interface LocalTaskInfo {
   runId?: string;
   /** Whole percent of the FFmpeg engine's download while the task waits for it; absent otherwise. */
   engineLoading?: number;
-  /** The last lines FFmpeg wrote in the run, or why it could not start; absent before its end. */
+  /** The last lines FFmpeg wrote in the run (with the user's file names), or why it could not start; absent before its end. */
   log?: readonly string[];
+  /** Why it failed, in one plain line; absent on tasks that did not fail, and on those kept before reasons were given. */
+  reason?: string;
+  /** A completed run that got through well short of its input (a cut-off file): how far, of how long, in milliseconds. */
+  incomplete?: { processedMs: number; totalMs: number };
 }
 
 /** One submission of a task tool's form. */

@@ -97,18 +97,58 @@ export function statisticsCollector(onStatistics: (timeMs: number) => void) {
   };
 }
 
-/** The format's duration text of ffprobe's JSON, if any. */
-export function durationOf(json: string): string | undefined {
+/** What a run needs to know of an input before it starts, from ffprobe. */
+export interface MediaInfo {
+  /** The format's duration text, as ffprobe writes it ("12.500000"), if any. */
+  duration?: string;
+  /** The first video stream that is not a cover picture. */
+  video?: {
+    width: number;
+    height: number;
+    /** 10 bits or more per sample, or an HDR transfer: encoders would keep it unless told. */
+    highBitDepth: boolean;
+  };
+  hasAudio: boolean;
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const HDR_TRANSFERS = new Set(['smpte2084', 'arib-std-b67']);
+
+function highBitDepth(stream: Json): boolean {
+  const format = typeof stream.pix_fmt === 'string' ? stream.pix_fmt : '';
+  // yuv420p10le, p010le, yuv422p12be, gbrp16le, gray10le; not nv12, whose 12 is no bit depth.
+  if (/p0?(?:9|1[0-6])(?:le|be)?$|^gray1[0-6]/.test(format)) return true;
+  const bits = Number(stream.bits_per_raw_sample);
+  if (Number.isFinite(bits) && bits >= 10) return true;
+  return typeof stream.color_transfer === 'string' && HDR_TRANSFERS.has(stream.color_transfer);
+}
+
+/** The input's facts from ffprobe's JSON (`-show_format -show_streams`); undefined when it is no reply. */
+export function mediaInfoOf(json: string): MediaInfo | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(json);
   } catch {
     return undefined;
   }
-  if (typeof parsed !== 'object' || parsed === null || !('format' in parsed)) return undefined;
-  const format = parsed.format;
-  if (typeof format !== 'object' || format === null || !('duration' in format)) return undefined;
-  return typeof format.duration === 'string' ? format.duration : undefined;
+  if (!isObject(parsed)) return undefined;
+  const info: MediaInfo = { hasAudio: false };
+  if (isObject(parsed.format) && typeof parsed.format.duration === 'string') info.duration = parsed.format.duration;
+  const streams = Array.isArray(parsed.streams) ? parsed.streams.filter(isObject) : [];
+  for (const stream of streams) {
+    if (stream.codec_type === 'audio') info.hasAudio = true;
+    const cover = isObject(stream.disposition) && stream.disposition.attached_pic === 1;
+    if (stream.codec_type !== 'video' || cover || info.video) continue;
+    const width = Number(stream.width);
+    const height = Number(stream.height);
+    if (width > 0 && height > 0) info.video = { width, height, highBitDepth: highBitDepth(stream) };
+  }
+  return info;
 }
 
 const VIDEO_CODEC_OPTION = /^-(?:c|codec)(?::v(?::\d+)?)?$|^-vcodec$/;

@@ -9,13 +9,13 @@ import threadedWorkerURL from '@ffmpeg/core-mt/worker?url';
 import coreWorkerURL from './core_worker?worker&url';
 import readerWorkerURL from './blob_reader_worker?worker&url';
 import type { CoreLoadData } from './core_worker';
-import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState } from '../ffmpeg_engine';
+import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState, type MediaInfo, type RunInputs } from '../ffmpeg_engine';
 import type { Log } from '../platform';
 import { CoreDownload, loadReporter } from './download';
 import { RunSlots } from './run_slots';
 import { withinTime } from './within_time';
 import { CoreCache } from './core_cache';
-import { addFontsDir, durationOf, encodesVideo, KEPT_LINES, threadCounts, usesSubtitleFont, withThreadCounts, statisticsCollector } from './args';
+import { addFontsDir, mediaInfoOf, encodesVideo, KEPT_LINES, threadCounts, usesSubtitleFont, withThreadCounts, statisticsCollector } from './args';
 import { closeTmp, mountFonts, mountInputs, removeOutputs, saveOutputs, subtitleFont, tmpOutputs, type RunFiles } from './run_files';
 
 /** One build of the core: the single-thread one, or the threaded one (needs cross-origin isolation). */
@@ -37,10 +37,19 @@ const THREADS = threadCounts(globalThis.navigator?.hardwareConcurrency ?? 1);
 const THREADED_LOAD_LIMIT_MS = 20_000;
 // FFmpeg reports at least twice a second; this long without a word means the threads hung.
 const THREADED_SILENCE_LIMIT_MS = 30_000;
+// The single-thread core may take seconds over one large frame, but never this long.
+const SINGLE_SILENCE_LIMIT_MS = 180_000;
+// The threaded core's memory is fixed at 1 GiB: frames above 1080p run out of it midway, so
+// such runs go straight to the single-thread core, whose memory grows to 2 GiB. They also run
+// alone: two of them would not fit in a phone's tab.
+const LARGE_FRAME_PIXELS = 1920 * 1088;
 
 // How long the compiled cores and the spare instance are kept without a run: the form of the
 // next tool is usually filled in well within it.
 const ENGINE_IDLE_MS = 60_000;
+
+// What the core's exec gives back when the run aborted rather than FFmpeg ending it.
+const CORE_ABORTED = -1;
 
 /** The threaded core did not start, went silent or broke down: the run is repeated on the single-thread one. */
 class ThreadedCoreFailed extends Error {
@@ -50,6 +59,13 @@ class ThreadedCoreFailed extends Error {
     readonly lasting: boolean,
   ) {
     super(message);
+  }
+}
+
+/** The single-thread core went silent for too long: its run is given up. */
+class CoreSilent extends Error {
+  constructor() {
+    super('ffmpeg stopped responding');
   }
 }
 
@@ -89,7 +105,13 @@ class WasmEngine implements FfmpegEngine {
     private readonly log: Log,
   ) {}
 
-  async execute(commandLine: string, onStatistics: (timeMs: number) => void, onLog: LogTail = () => {}, signal?: AbortSignal): Promise<FfmpegFinalState> {
+  async execute(
+    commandLine: string,
+    onStatistics: (timeMs: number) => void,
+    onLog: LogTail = () => {},
+    signal?: AbortSignal,
+    inputs: RunInputs = {},
+  ): Promise<FfmpegFinalState> {
     if (signal?.aborted) return 'cancelled';
     let logged = false;
     try {
@@ -97,7 +119,7 @@ class WasmEngine implements FfmpegEngine {
         this.run(this.files, commandLine, onStatistics, (lines) => {
           logged = true;
           onLog(lines);
-        }, signal),
+        }, signal, inputs),
       );
     } catch (error) {
       if (signal?.aborted) {
@@ -112,7 +134,7 @@ class WasmEngine implements FfmpegEngine {
     }
   }
 
-  probe(path: string): Promise<string | undefined> {
+  probe(path: string): Promise<MediaInfo | undefined> {
     return this.holdingCores(() => this.probeOn(this.files, path));
   }
 
@@ -218,9 +240,11 @@ class WasmEngine implements FfmpegEngine {
       const started = performance.now();
       let watchdog: ReturnType<typeof setInterval> | undefined;
       const silence = new Promise<never>((_, reject) => {
-        if (!build.workerURL) return;
+        const limit = build.workerURL ? THREADED_SILENCE_LIMIT_MS : SINGLE_SILENCE_LIMIT_MS;
         watchdog = setInterval(() => {
-          if (performance.now() - heard > THREADED_SILENCE_LIMIT_MS) reject(new ThreadedCoreFailed('threaded core went silent', true));
+          if (performance.now() - heard <= limit) return;
+          // What hangs one run (a codec on this input) need not hang the next: the threaded core stays in use.
+          reject(build.workerURL ? new ThreadedCoreFailed('threaded core went silent', false) : new CoreSilent());
         }, 1000);
       });
       let code: number;
@@ -228,18 +252,22 @@ class WasmEngine implements FfmpegEngine {
         code = await Promise.race([ffmpeg.exec(args), silence]);
       } catch (error) {
         if (signal?.aborted) throw new RunCancelled();
-        // The threaded core throws out of a run when its threads run short.
+        // The threaded core throws out of a run when its threads run short, or when a codec traps.
         if (build.workerURL && !(error instanceof ThreadedCoreFailed)) throw new ThreadedCoreFailed(String(error), false);
-        // The core broke down (out of memory, say): what FFmpeg wrote up to then, and how it ended.
+        // The core broke down (a trap, say): what FFmpeg wrote up to then, and how it ended.
         if (!build.workerURL) onLog([...statistics.lastLines(), error instanceof Error ? error.message : String(error)].slice(-KEPT_LINES));
         throw error;
       } finally {
         clearInterval(watchdog);
       }
       this.log.debug(`ffmpeg exit code ${code} after ${Math.round(performance.now() - started)} ms${build.workerURL ? ` on ${THREADS.threads} threads` : ''}`);
-      onLog(statistics.lastLines());
+      // FFmpeg itself ends with 0 or a positive code; -1 is the core's own abort (out of memory,
+      // an assertion), which it catches and does not throw.
+      if (code === CORE_ABORTED && build.workerURL) throw new ThreadedCoreFailed(`threaded core aborted: ${statistics.lastLines().at(-1) ?? ''}`, false);
+      const lines = statistics.lastLines();
+      onLog(code === CORE_ABORTED && !lines.some((line) => line.startsWith('Aborted(')) ? [...lines, 'Aborted()'].slice(-KEPT_LINES) : lines);
       if (code !== 0) {
-        this.log.debug(`ffmpeg failed: ${statistics.lastLines().join(' | ')}`);
+        this.log.debug(`ffmpeg failed: ${lines.join(' | ')}`);
         await closeTmp(ffmpeg, tmp, false);
         return 'failed';
       }
@@ -249,19 +277,35 @@ class WasmEngine implements FfmpegEngine {
     }, signal);
   }
   /** Runs a command line; a run that fails or is stopped leaves none of its outputs behind. */
-  private async run(files: RunFiles, commandLine: string, onStatistics: (timeMs: number) => void, onLog: LogTail, signal?: AbortSignal): Promise<FfmpegFinalState> {
+  private async run(
+    files: RunFiles,
+    commandLine: string,
+    onStatistics: (timeMs: number) => void,
+    onLog: LogTail,
+    signal: AbortSignal | undefined,
+    inputs: RunInputs,
+  ): Promise<FfmpegFinalState> {
     const args = splitCommandLine(commandLine).map(addFontsDir);
     const outputs = await tmpOutputs(files, args);
     let state: FfmpegFinalState | undefined;
     try {
-      state = await this.runOnBestCore(files, args, onStatistics, onLog, signal);
+      state = await this.runOnBestCore(files, args, outputs, onStatistics, onLog, signal, inputs);
       return state;
     } finally {
       if (state !== 'completed') await removeOutputs(files, outputs);
     }
   }
-  private async runOnBestCore(files: RunFiles, args: string[], onStatistics: (timeMs: number) => void, onLog: LogTail, signal?: AbortSignal): Promise<FfmpegFinalState> {
-    const slot = await this.slots.acquire(encodesVideo(args) && this.threadedAvailable());
+  private async runOnBestCore(
+    files: RunFiles,
+    args: string[],
+    outputs: string[],
+    onStatistics: (timeMs: number) => void,
+    onLog: LogTail,
+    signal: AbortSignal | undefined,
+    inputs: RunInputs,
+  ): Promise<FfmpegFinalState> {
+    const large = (inputs.framePixels ?? 0) > LARGE_FRAME_PIXELS;
+    const slot = await this.slots.acquire(encodesVideo(args) && this.threadedAvailable() && !large, large);
     try {
       // Stopped while it waited for its turn.
       if (signal?.aborted) throw new RunCancelled();
@@ -273,14 +317,17 @@ class WasmEngine implements FfmpegEngine {
           if (!(error instanceof ThreadedCoreFailed) || signal?.aborted) throw error;
           if (error.lasting) this.threadedUnusable = true;
           this.log.debug(`threaded ffmpeg failed, running single-thread: ${error instanceof Error ? error.message : String(error)}`);
+          // What it wrote would pass for an input of the next try.
+          await removeOutputs(files, outputs);
         }
       }
+      // A fresh instance: whatever broke the threaded run is gone with its worker.
       return await this.runOn(files, SINGLE_THREAD, args, onStatistics, onLog, signal);
     } finally {
       slot.release();
     }
   }
-  private async probeOn(files: RunFiles, path: string): Promise<string | undefined> {
+  private async probeOn(files: RunFiles, path: string): Promise<MediaInfo | undefined> {
     if (path === '') return undefined;
     return this.withInstance(SINGLE_THREAD, async (ffmpeg) => {
       const tmp = await mountInputs(ffmpeg, files, [path]);
@@ -296,7 +343,7 @@ class WasmEngine implements FfmpegEngine {
       } catch {
         return undefined;
       }
-      return durationOf(text);
+      return mediaInfoOf(text);
     });
   }
   /** Keeps the compiled cores and the spare while `work` goes on. */

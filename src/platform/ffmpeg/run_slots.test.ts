@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { admit, RunSlots, type CoreKind } from './run_slots';
+import { admit, RunSlots, type CoreKind, type HeldRun } from './run_slots';
 
 describe('runs held at once', () => {
-  it.each<[string, CoreKind[], boolean, CoreKind | undefined]>([
-    ['a video run alone takes the threaded core', [], true, 'threaded'],
-    ['a run without video takes the single-thread one', [], false, 'single'],
-    ['a video run beside another takes the single-thread one', ['single'], true, 'single'],
-    ['nothing starts beside a threaded run', ['threaded'], false, undefined],
-    ['a third run waits', ['single', 'single'], false, undefined],
-  ])('%s', (_, running, wantsThreads, core) => {
-    expect(admit(running, wantsThreads)).toBe(core);
+  it.each<[string, HeldRun[], boolean, boolean, CoreKind | undefined]>([
+    ['a video run alone takes the threaded core', [], true, false, 'threaded'],
+    ['a run without video takes the single-thread one', [], false, false, 'single'],
+    ['a video run beside another takes the single-thread one', ['single'], true, false, 'single'],
+    ['nothing starts beside a threaded run', ['threaded'], false, false, undefined],
+    ['a third run waits', ['single', 'single'], false, false, undefined],
+    ['a 4K run alone takes the single-thread core', [], true, true, 'single'],
+    ['a 4K run waits for any other', ['single'], true, true, undefined],
+    ['nothing starts beside a 4K run', ['large'], false, false, undefined],
+  ])('%s', (_, running, wantsThreads, large, core) => {
+    expect(admit(running, wantsThreads, large)).toBe(core);
   });
 
   it('starts waiting runs in the order they asked as slots free up', async () => {

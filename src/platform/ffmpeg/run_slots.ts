@@ -2,15 +2,22 @@
 // one renderer process, which a phone kills past a few hundred megabytes. Measured on H.264 runs
 // of a 10 s 720p clip: the page is about 120 MB, a single-thread run adds about 240 MB and a
 // threaded one (its 1 GB reserved, not all of it touched) about 460 MB. Two single-thread runs
-// stay within 600 MB (450 MB); a threaded run beside any other does not (810 MB).
+// stay within 600 MB (450 MB); a threaded run beside any other does not (810 MB). A run on frames
+// above 1080p takes the single-thread core (the threaded one's fixed 1 GiB does not hold them),
+// which then grows to well over a gigabyte: it too runs alone.
 
 export type CoreKind = 'single' | 'threaded';
+
+/** What a run holds: a single-thread core, the threaded one, or a single-thread core on frames above 1080p (up to 2 GiB). */
+export type HeldRun = CoreKind | 'large';
 
 export const MAX_RUNS = 2;
 
 /** The core a new run may start on beside the runs going on, or undefined when it must wait. */
-export function admit(running: readonly CoreKind[], wantsThreads: boolean): CoreKind | undefined {
-  if (running.includes('threaded') || running.length >= MAX_RUNS) return undefined;
+export function admit(running: readonly HeldRun[], wantsThreads: boolean, large = false): CoreKind | undefined {
+  // A threaded or large run takes the tab's room alone.
+  if (running.some((held) => held !== 'single') || running.length >= MAX_RUNS) return undefined;
+  if (large) return running.length === 0 ? 'single' : undefined;
   return wantsThreads && running.length === 0 ? 'threaded' : 'single';
 }
 
@@ -21,29 +28,31 @@ export interface RunSlot {
 
 /** Runs wait their turn in the order they asked. */
 export class RunSlots {
-  private readonly running: CoreKind[] = [];
-  private readonly queue: { wantsThreads: boolean; grant: (slot: RunSlot) => void }[] = [];
+  private readonly running: HeldRun[] = [];
+  private readonly queue: { wantsThreads: boolean; large: boolean; grant: (slot: RunSlot) => void }[] = [];
 
-  acquire(wantsThreads: boolean): Promise<RunSlot> {
+  acquire(wantsThreads: boolean, large = false): Promise<RunSlot> {
     return new Promise((grant) => {
-      this.queue.push({ wantsThreads, grant });
+      this.queue.push({ wantsThreads, large, grant });
       this.serve();
     });
   }
 
   private serve(): void {
     while (this.queue.length > 0) {
-      const core = admit(this.running, this.queue[0].wantsThreads);
+      const { wantsThreads, large } = this.queue[0];
+      const core = admit(this.running, wantsThreads, large);
       if (!core) return;
       const { grant } = this.queue.shift()!;
-      this.running.push(core);
+      const held: HeldRun = large ? 'large' : core;
+      this.running.push(held);
       let released = false;
       grant({
         core,
         release: () => {
           if (released) return;
           released = true;
-          this.running.splice(this.running.indexOf(core), 1);
+          this.running.splice(this.running.indexOf(held), 1);
           this.serve();
         },
       });
