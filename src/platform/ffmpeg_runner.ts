@@ -15,10 +15,10 @@ export function defaultFfmpegEngine(files: DeviceFiles, log: Log): FfmpegEngine 
     }));
 
   return {
-    async execute(commandLine, onStatistics, onLog, signal) {
+    async execute(commandLine, onStatistics, onLog, signal, inputs) {
       const loaded = await loadEngine();
       if (signal?.aborted) return 'cancelled';
-      return loaded.execute(commandLine, onStatistics, onLog, signal);
+      return loaded.execute(commandLine, onStatistics, onLog, signal, inputs);
     },
     async probe(path) {
       return (await loadEngine()).probe(path);

@@ -82,7 +82,8 @@ export function statisticsCollector(onStatistics: (timeMs: number) => void) {
       onStatistics(ms);
     },
     log(line: string) {
-      if (!BANNER_LINE.test(line)) {
+      // The core ends every run, a good one too, with a bare "Aborted()".
+      if (!BANNER_LINE.test(line) && line !== 'Aborted()') {
         lines.push(line);
         if (lines.length > KEPT_LINES) lines.shift();
       }
