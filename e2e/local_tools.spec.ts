@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -12,6 +12,9 @@ test.setTimeout(180_000);
 let dir = '';
 let clip = '';
 let clip2 = '';
+let clip3 = '';
+let empty = '';
+let broken = '';
 
 test.beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'mirelka-local-'));
@@ -22,6 +25,13 @@ test.beforeAll(() => {
     execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440',
       '-t', String(seconds), '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', path]);
   }
+  clip3 = join(dir, 'third.mp4');
+  copyFileSync(clip2, clip3);
+  empty = join(dir, 'empty.mp4');
+  writeFileSync(empty, '');
+  // Named as a video, holding none.
+  broken = join(dir, '不是视频.mp4');
+  writeFileSync(broken, 'this is no video at all\n');
 });
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -112,15 +122,14 @@ test('several files at once; a failing recipe ends red; deleting a task removes 
   await waitForRequests(service, '/api/v1/user/user/info');
   await openTool(page, '视频拼接');
   await pick(page, '视频片段', [clip, clip2]);
-  await choose(page, '片段数量', '2 段');
+  // The count follows the files picked.
+  await expect(row(page, '片段数量')).toContainText('2 段');
   const joined = probe(await submitAndSave(page, '视频拼接', "my clip 'one'.mp4", 'joined.mp4'));
   expect(Number(joined.format.duration)).toBeGreaterThan(2.8);
 
   // A text file under a video's name: FFmpeg cannot read it, and the card says so in plain words.
-  const notVideo = join(dir, '不是视频.mp4');
-  writeFileSync(notVideo, 'hello, not a video\n'.repeat(200));
   await openTool(page, '视频静音');
-  await pick(page, '视频', [notVideo]);
+  await pick(page, '视频', [broken]);
   await page.getByRole('button', { name: '提交任务' }).click();
   await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
   const failed = page.getByTestId('task-card').first();
@@ -151,6 +160,60 @@ test('several files at once; a failing recipe ends red; deleting a task removes 
   const before = await page.getByTestId('task-card').count();
   await failed.getByLabel('删除').click();
   await expect(page.getByTestId('task-card')).toHaveCount(before - 1);
+});
+
+test('the form refuses at once what could not run: an empty file, a length that is no number, a count that differs from the files', async ({ page, service, openApp }) => {
+  await openApp(page);
+  await waitForRequests(service, '/api/v1/user/user/info');
+  await openTool(page, '视频剪切');
+  const length = page.getByPlaceholder('秒数，例如 10 或 2.5');
+  // A phone opens its number pad for it.
+  await expect(length).toHaveAttribute('inputmode', 'decimal');
+  await expect(length).toHaveJSProperty('type', 'text');
+
+  // An empty file is refused when picked, and the row keeps what it had.
+  await pick(page, '视频', [empty]);
+  await expectToast(page, '文件是空的');
+  await expect(row(page, '视频')).toContainText('支持.mp4,.mov,.mkv,.webm');
+  await pick(page, '视频', [clip]);
+  await expect(row(page, '视频')).toContainText("my clip 'one'.mp4");
+  await pick(page, '视频', [empty]);
+  await expectToast(page, '文件是空的');
+  await expect(row(page, '视频')).toContainText("my clip 'one'.mp4");
+
+  await choose(page, '开始位置', '从头开始');
+  const submit = page.getByRole('button', { name: '提交任务' });
+  for (const [typed, refusal] of [['abc', '截取时长 需要填写数字'], ['0', '截取时长 需要在 0.1 到 36000 之间'], ['', '截取时长未填写']]) {
+    await length.fill(typed);
+    await submit.click();
+    await expectToast(page, refusal);
+    if (typed === 'abc') await page.screenshot({ path: '.cache/screens/task-number-refused.png' });
+  }
+  // Still the form, with what was entered.
+  await expect(page.getByTestId('task-tool-form')).toBeVisible();
+  await expect(row(page, '开始位置')).toContainText('从头开始');
+  await length.fill('1.5');
+  await submit.click();
+  await expectToast(page, '任务提交成功!');
+  await expect(page.locator('.page-layer')).toHaveCount(0);
+
+  await openTool(page, '视频拼接');
+  await pick(page, '视频片段', [clip, clip2]);
+  await expect(row(page, '片段数量')).toContainText('2 段');
+  await choose(page, '片段数量', '3 段');
+  await submit.click();
+  await expectToast(page, '片段数量与所选文件数不一致');
+  await page.screenshot({ path: '.cache/screens/task-count-refused.png' });
+  await pick(page, '视频片段', [clip, clip2, clip3]);
+  await expect(row(page, '视频片段')).toContainText('third.mp4');
+  await expect(row(page, '片段数量')).toContainText('3 段');
+  await submit.click();
+  await expectToast(page, '任务提交成功!');
+  await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
+  const joined = page.getByTestId('task-card').first();
+  await expect(joined).toContainText('视频拼接');
+  await expect(joined.getByTestId('task-status')).toHaveText('成功', { timeout: 120_000 });
+  await expect(page.getByTestId('task-card').nth(1).getByTestId('task-status')).toHaveText('成功', { timeout: 120_000 });
 });
 
 test.describe('a phone meeting the engine for the first time', () => {

@@ -1,6 +1,6 @@
 // Screenshots of the main screens as a phone shows them, kept in .cache/screens/ to look at.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -9,6 +9,7 @@ import { expect, expectSeen, expectToast, pickWheelOption, test, waitForRequests
 const screens = new URL('../.cache/screens/', import.meta.url).pathname;
 let dir = '';
 let clip = '';
+let broken = '';
 
 test.setTimeout(120_000);
 test.beforeAll(() => {
@@ -17,6 +18,8 @@ test.beforeAll(() => {
   clip = join(dir, 'beach.mp4');
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440',
     '-t', '2', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', clip]);
+  broken = join(dir, 'holiday.mp4');
+  writeFileSync(broken, 'no video here\n');
 });
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -62,14 +65,11 @@ test('home tabs, the panel, and a tool page of each kind with its toast', async 
 test('the task list with a running and a failed task', async ({ page, service, openApp }) => {
   await openApp(page);
   await waitForRequests(service, '/api/v1/user/user/info');
-  // A cut FFmpeg refuses: a length that is no time.
-  await openTool(page, '视频剪切');
+  // A file FFmpeg refuses: named as a video, holding none.
+  await openTool(page, '视频静音');
   const chooser = page.waitForEvent('filechooser');
   await page.locator('.page-layer').getByRole('button', { name: '视频', exact: true }).click();
-  await (await chooser).setFiles(clip);
-  await page.locator('.page-layer').getByRole('button', { name: '开始位置', exact: true }).click();
-  await pickWheelOption(page, '从头开始');
-  await page.getByPlaceholder('秒数，例如 10 或 2.5').fill('never');
+  await (await chooser).setFiles(broken);
   await page.getByRole('button', { name: '提交任务' }).click();
   await expectToast(page, '任务提交成功!');
   await tab(page, '任务');

@@ -8,7 +8,8 @@ import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Catalogue, type ToolFixture } from './catalogue';
 import { ToolInfo as ClientToolInfo, ToolInfoSchema } from '../src/entity/entity';
-import { TaskDataFfmpeg } from '../src/types/local-task';
+import { TaskDataFfmpeg, type ParamMap } from '../src/types/local-task';
+import { checkTaskForm, startTaskForm } from '../src/components/tool_form/task_form';
 import * as ClientTypes from '../src/types/tool-task';
 import {
   ConfigDataFileUpload,
@@ -86,6 +87,8 @@ function checkSlider(setting: ConfigDataSlider): void {
 describe('seed definitions', () => {
   it.each(localTools.map((t) => [t.id, t] as const))('task tool %s decodes and its recipe names its own parameters', (_id, tool) => {
     const def = decodeTask(info(tool));
+    // The form starts: settings that name other configurations name ones that are there.
+    startTaskForm(def.detail);
     const byUnique = new Map(def.detail.configs.map((c) => [c.unique, c]));
     expect(byUnique.size).toBe(def.detail.configs.length);
     expect(byUnique.has(def.detail.task_name_unique)).toBe(true);
@@ -504,7 +507,10 @@ describe.skipIf(!ffmpegReady)('local tools under native FFmpeg', () => {
     if (!tool) throw new Error(`no tool ${c.tool}`);
     const def = decodeTask(info(tool));
     const paths: Paths = { work, out: join(work, 'out'), name: randomUUID() };
-    const args = recipeArgs(def, fillForm(def, work, c.choose), paths.out, paths.name);
+    const params = fillForm(def, work, c.choose);
+    // What the form would refuse never gets this far.
+    expect(checkTaskForm(def.detail, params as ParamMap)).toMatchObject({ ok: true });
+    const args = recipeArgs(def, params, paths.out, paths.name);
     expect(args).toEqual(c.args(paths));
     const argv = splitCommandLine(args.join(' '));
     expect(argv).toEqual(args);

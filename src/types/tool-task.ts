@@ -23,21 +23,33 @@ const anyValue = v.unknown();
 
 // ---- control settings, shared by the lab form (element_data) and the task form (config_data) ----
 
-export interface LabCoreSelectOption { label: string; value: unknown }
+const real = v.pipe(v.number(), v.finite());
+const count = v.pipe(int, v.minValue(0));
+
+/** `count`: how many files the option stands for, where its select follows a files control. */
+export interface LabCoreSelectOption { label: string; value: unknown; count?: number }
 export const LabCoreSelectOptionSchema = v.pipe(
-  v.object({ label: text, value: anyValue }),
-  v.transform((o): LabCoreSelectOption => ({ label: o.label, value: o.value })),
+  v.object({ label: text, value: anyValue, count: v.optional(count) }),
+  v.transform((o): LabCoreSelectOption => (o.count === undefined ? { label: o.label, value: o.value } : { label: o.label, value: o.value, count: o.count })),
 );
 export const LabCoreSelectOption = {
   fromJson: (json: unknown): LabCoreSelectOption => decodeWith('LabCoreSelectOption', LabCoreSelectOptionSchema, json),
 };
 
-/** The choices of a select, in order, from either of the two forms the service uses. */
-export interface ConfigDataSelect { data: LabCoreSelectOption[] }
+/**
+ * The choices of a select, in order, from either of the two forms the service uses. `count_of`
+ * names the files control whose number of files the choice must match; then every option has a `count`.
+ */
+export interface ConfigDataSelect { data: LabCoreSelectOption[]; count_of?: string }
 
 const selectFromData = v.pipe(
-  v.object({ data: v.array(LabCoreSelectOptionSchema) }),
-  v.transform((s): ConfigDataSelect => ({ data: s.data })),
+  v.object({ data: v.array(LabCoreSelectOptionSchema), count_of: v.optional(text) }),
+  // A count means something only with the control it counts, and a linked select can't leave one out.
+  v.check(
+    (s) => s.data.every((o) => (o.count !== undefined) === (s.count_of !== undefined)),
+    'every option has a count exactly when count_of is given',
+  ),
+  v.transform((s): ConfigDataSelect => (s.count_of === undefined ? { data: s.data } : { data: s.data, count_of: s.count_of })),
 );
 // The older form names the label `key`.
 const selectFromOptions = v.pipe(
@@ -53,18 +65,35 @@ export const ConfigDataSelect = {
   fromJson: (json: unknown): ConfigDataSelect => decodeWith('ConfigDataSelect', ConfigDataSelectSchema, json),
 };
 
-/** Text input settings; `max_len` null means no limit (an absent key reads as null). */
-export interface ConfigDataInput { placeholder: string; max_len: number | null }
+/** A text that must be a plain decimal number, no lower than `min` and no higher than `max` where given. */
+export interface NumberRule { min: number | null; max: number | null }
+
+/**
+ * Text input settings; `max_len` null means no limit (an absent key reads as null). `number` is
+ * there when the definition says `"input": "number"`, with its optional `min` and `max`.
+ */
+export interface ConfigDataInput { placeholder: string; max_len: number | null; number?: NumberRule }
 export const ConfigDataInputSchema = v.pipe(
-  v.object({ placeholder: text, max_len: v.nullish(int) }),
-  v.transform((c): ConfigDataInput => ({ placeholder: c.placeholder, max_len: c.max_len ?? null })),
+  v.object({
+    placeholder: text,
+    max_len: v.nullish(int),
+    input: v.optional(v.literal('number')),
+    min: v.optional(real),
+    max: v.optional(real),
+  }),
+  v.check((c) => c.input !== undefined || (c.min === undefined && c.max === undefined), 'min and max need "input": "number"'),
+  v.check((c) => c.min === undefined || c.max === undefined || c.min <= c.max, 'min is above max'),
+  v.transform((c): ConfigDataInput => {
+    const out: ConfigDataInput = { placeholder: c.placeholder, max_len: c.max_len ?? null };
+    if (c.input === 'number') out.number = { min: c.min ?? null, max: c.max ?? null };
+    return out;
+  }),
 );
 export const ConfigDataInput = {
   fromJson: (json: unknown): ConfigDataInput => decodeWith('ConfigDataInput', ConfigDataInputSchema, json),
 };
 
 export interface ConfigDataSlider { max: number; min: number; step: number }
-const real = v.pipe(v.number(), v.finite());
 export const ConfigDataSliderSchema = v.pipe(
   v.object({ max: real, min: real, step: real }),
   v.transform((s): ConfigDataSlider => ({ max: s.max, min: s.min, step: s.step })),

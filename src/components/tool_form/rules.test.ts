@@ -5,13 +5,14 @@ import { outputFileName, outputKind, saveOutputFile } from '../task_output';
 import type { SaveFileRequest } from '../../platform/save_file';
 import type { PickedFile } from '../../platform/device_files';
 import { memoryFiles, noShareSheet, testPlatform } from '../../platform/test_platform';
-import { ToolParamFile } from '../../types/tool-task';
+import { ConfigDataInput, ConfigDataSelect, ToolParamFile } from '../../types/tool-task';
 import {
   acceptedExtensions,
   chooseFile,
   clipText,
   extensionAccepted,
   fileRowText,
+  numberProblem,
   pickerMode,
   selectReports,
   selectedIndex,
@@ -21,7 +22,7 @@ import {
   sliderValue,
   type ChooseFileDeps,
 } from './tool_rules';
-import { checkTaskForm, nameFromValue, startTaskForm, storedValue, taskRequest } from './task_form';
+import { checkTaskForm, fileCount, nameFromValue, optionForCount, startTaskForm, storedValue, taskRequest } from './task_form';
 
 // The card's rules are plain functions; its drawing kit has no place in Node.
 vi.mock('antd-mobile', () => ({}));
@@ -106,6 +107,17 @@ describe('chooseFile', () => {
     const d = deps([picked('photo.gif')]);
     expect(await chooseFile(d.deps, { accept: '.jpg,.png', multiple: false, upload: false })).toBeNull();
     expect(d.calls).toEqual(['fail:文件格式不支持']);
+  });
+
+  it.each([
+    ['one empty file', false, [picked('empty.mp4', 0)]],
+    ['an empty file among several', true, [picked('a.mp4'), picked('empty.mp4', 0)]],
+  ])('refuses %s with "文件是空的" before any upload', async (_name, multiple, files) => {
+    const upload = vi.fn(async (file: ToolParamFile) => file);
+    const d = deps(files, upload);
+    expect(await chooseFile(d.deps, { accept: '.mp4', multiple, upload: true })).toBeNull();
+    expect(d.calls).toEqual(['fail:文件是空的']);
+    expect(upload).not.toHaveBeenCalled();
   });
 
   it('reports every picked file where several are allowed, each a device file under its own name', async () => {
@@ -226,6 +238,54 @@ describe('select', () => {
   });
 });
 
+describe('number input', () => {
+  const range = { min: 0.1, max: 36000 };
+  it.each([
+    ['10', range, null],
+    ['2.5', range, null],
+    ['0.1', range, null],
+    ['36000', range, null],
+    ['-3', { min: null, max: null }, null],
+    ['abc', range, '截取时长 需要填写数字'],
+    ['3 秒', range, '截取时长 需要填写数字'],
+    // What Number() would read as a number, and FFmpeg would not take as seconds.
+    ['1e3', range, '截取时长 需要填写数字'],
+    ['.5', range, '截取时长 需要填写数字'],
+    ['5.', range, '截取时长 需要填写数字'],
+    [' 5', range, '截取时长 需要填写数字'],
+    ['0x10', range, '截取时长 需要填写数字'],
+    ['1,5', range, '截取时长 需要填写数字'],
+    ['-', range, '截取时长 需要填写数字'],
+    ['0', range, '截取时长 需要在 0.1 到 36000 之间'],
+    ['36000.01', range, '截取时长 需要在 0.1 到 36000 之间'],
+    ['-1', range, '截取时长 需要在 0.1 到 36000 之间'],
+    ['0', { min: 1, max: null }, '截取时长 不能小于 1'],
+    ['99', { min: null, max: 60 }, '截取时长 不能大于 60'],
+  ])('%j with %j: %j', (text, rule, problem) => {
+    expect(numberProblem('截取时长', rule, text)).toBe(problem);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['no input key: a text as before', { placeholder: 'p', max_len: null }, { placeholder: 'p', max_len: null }],
+    ['a number without bounds', { placeholder: 'p', input: 'number' }, { placeholder: 'p', max_len: null, number: { min: null, max: null } }],
+    ['a number with both bounds', { placeholder: 'p', max_len: 8, input: 'number', min: 0.1, max: 36000 },
+      { placeholder: 'p', max_len: 8, number: { min: 0.1, max: 36000 } }],
+    ['a number with only a maximum', { placeholder: 'p', input: 'number', max: 5 }, { placeholder: 'p', max_len: null, number: { min: null, max: 5 } }],
+  ])('settings decode: %s', (_name, json, decoded) => {
+    expect(ConfigDataInput.fromJson(json)).toStrictEqual(decoded);
+  });
+
+  it.each<[string, unknown]>([
+    ['another input kind', { placeholder: 'p', input: 'text' }],
+    ['a bound without the number kind', { placeholder: 'p', min: 1 }],
+    ['a bound as text', { placeholder: 'p', input: 'number', min: '1' }],
+    ['a null bound', { placeholder: 'p', input: 'number', max: null }],
+    ['a minimum above the maximum', { placeholder: 'p', input: 'number', min: 5, max: 1 }],
+  ])('settings refused: %s', (_name, json) => {
+    expect(() => ConfigDataInput.fromJson(json)).toThrow();
+  });
+});
+
 describe('text limit', () => {
   it.each([
     ['abc', null, 'abc'],
@@ -342,6 +402,104 @@ describe('task form', () => {
     [config('a', 'A', 3, { name: 'no path' })],
   ])('a configuration whose settings do not decode fails the form: %j', (bad) => {
     expect(() => startTaskForm(definition('a', [bad]))).toThrow();
+  });
+
+  it.each([
+    ['never typed into', undefined, '时长未填写'],
+    ['emptied again: a number needs a value', '', '时长未填写'],
+    ['letters', 'abc', '时长 需要填写数字'],
+    ['below the minimum', '0', '时长 需要在 0.1 到 3600 之间'],
+    ['a number in range', '2.5', null],
+  ])('a number field %s: %j', (_name, typed, message) => {
+    const def = definition('length', [
+      config('length', '时长', 4, { placeholder: '秒', max_len: null, input: 'number', min: 0.1, max: 3600 }),
+      config('title', '标题', 4, { placeholder: '输入标题', max_len: null }),
+    ]);
+    const { params } = startTaskForm(def);
+    if (typed !== undefined) params.set('length', typed);
+    // A plain text emptied again still passes.
+    params.set('title', '');
+    expect(checkTaskForm(def, params)).toEqual(message === null ? { ok: true, taskName: typed, replaceParam: [] } : { ok: false, message });
+  });
+});
+
+describe('a select that counts files', () => {
+  const concat = (files = config('clips', '视频片段', 1, { accept: '.mp4' })) => ({
+    task_name_unique: 'clips',
+    configs: [
+      files,
+      config('count', '片段数量', 2, {
+        count_of: 'clips',
+        data: [2, 3, 4].map((n) => ({ label: `${n} 段`, value: `-filter_complex concat=n=${n}:v=1:a=1`, count: n })),
+      }),
+    ],
+    task_list: [],
+  });
+  function config(unique: string, name: string, config_type: number, data: unknown) {
+    return { unique, name, config_type, config_data: JSON.stringify(data) };
+  }
+  const clip = (name: string) => new ToolParamFile('/picked/' + name, { source: 0, size: 1, name });
+  const choose = (params: Map<string, unknown>, n: number) => {
+    params.set('count_key', `${n} 段`);
+    params.set('count', `-filter_complex concat=n=${n}:v=1:a=1`);
+  };
+
+  it('follows the number of files: the option with that count, none past the list', () => {
+    const { controls } = startTaskForm(concat());
+    const select = controls[1];
+    if (select.kind !== 'select') throw new Error('no select');
+    expect([1, 2, 3, 4, 5].map((n) => optionForCount(select.select, n))).toEqual([null, 0, 1, 2, null]);
+    expect([clip('a.mp4'), [clip('a.mp4'), clip('b.mp4')], 'text', undefined].map(fileCount)).toEqual([1, 2, 0, 0]);
+  });
+
+  it.each<[string, string[] | null, number | null, string | null]>([
+    ['two files and "2 段"', ['a.mp4', 'b.mp4'], 2, null],
+    ['two files and "3 段"', ['a.mp4', 'b.mp4'], 3, '片段数量与所选文件数不一致'],
+    ['four files and "4 段"', ['a', 'b', 'c', 'd'], 4, null],
+    ['five files: no option fits', ['a', 'b', 'c', 'd', 'e'], 4, '片段数量与所选文件数不一致'],
+    ['no files yet: the files are what is missing', null, 2, '视频片段未填写'],
+    ['files but no choice', ['a.mp4', 'b.mp4'], null, '片段数量未填写'],
+  ])('at submit, %s', (_name, files, chosen, message) => {
+    const def = concat();
+    const { controls, params } = startTaskForm(def);
+    if (files) params.set('clips', files.map(clip));
+    if (chosen !== null) choose(params, chosen);
+    const check = checkTaskForm(def, params, controls);
+    expect(check.ok ? null : check.message).toBe(message);
+  });
+
+  it('counts a single file as one, where the select follows a one-file control', () => {
+    const def = concat(config('clips', '视频', 0, { accept: '.mp4' }));
+    const { params } = startTaskForm(def);
+    params.set('clips', clip('a.mp4'));
+    choose(params, 2);
+    expect(checkTaskForm(def, params)).toEqual({ ok: false, message: '片段数量与所选文件数不一致' });
+  });
+
+  it.each([
+    ['a configuration that is not there', config('other', '其他', 1, { accept: '.mp4' })],
+    ['a configuration that holds no files', config('clips', '标题', 4, { placeholder: '' })],
+  ])('a count of %s fails the form', (_name, files) => {
+    expect(() => startTaskForm(concat(files))).toThrow(/counts clips/);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a select without counts, as before', { data: [{ label: 'A', value: 1 }] }, { data: [{ label: 'A', value: 1 }] }],
+    ['the older options form, as before', { options: [{ key: 'A', value: 1 }] }, { data: [{ label: 'A', value: 1 }] }],
+    ['a counting select keeps its counts', { count_of: 'f', data: [{ label: 'A', value: 1, count: 0 }] },
+      { count_of: 'f', data: [{ label: 'A', value: 1, count: 0 }] }],
+  ])('settings decode: %s', (_name, json, decoded) => {
+    expect(ConfigDataSelect.fromJson(json)).toStrictEqual(decoded);
+  });
+
+  it.each<[string, unknown]>([
+    ['an option without its count', { count_of: 'f', data: [{ label: 'A', value: 1, count: 2 }, { label: 'B', value: 2 }] }],
+    ['counts without count_of', { data: [{ label: 'A', value: 1, count: 2 }] }],
+    ['a count that is no whole number', { count_of: 'f', data: [{ label: 'A', value: 1, count: 1.5 }] }],
+    ['a negative count', { count_of: 'f', data: [{ label: 'A', value: 1, count: -1 }] }],
+    ['count_of that is no text', { count_of: 3, data: [{ label: 'A', value: 1, count: 2 }] }],
+  ])('settings refused: %s', (_name, json) => {
+    expect(() => ConfigDataSelect.fromJson(json)).toThrow();
   });
 });
 

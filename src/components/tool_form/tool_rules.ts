@@ -1,5 +1,5 @@
 // What the form controls report, as plain functions: the controls only draw and call these.
-import type { ConfigDataSlider, LabCoreSelectOption } from '../../types/tool-task';
+import type { ConfigDataSlider, LabCoreSelectOption, NumberRule } from '../../types/tool-task';
 import { ToolParamFile } from '../../types/tool-task';
 import type { PickedFile } from '../../platform/device_files';
 import { fileExtension } from '../../util/file_name';
@@ -18,6 +18,24 @@ export function clipText(text: string, maxLen: number | null): string {
 /** The counter under a limited text input, e.g. "3/5". */
 export function counterText(textLength: number, maxLen: number): string {
   return `${textLength}/${maxLen}`;
+}
+
+// ---- number input ----
+
+// Digits with an optional fraction and sign: what FFmpeg and most recipes take as a plain number.
+// "1e3", ".5", "0x10" and "1," are not, whatever JavaScript would make of them.
+const PLAIN_DECIMAL = /^-?\d+(\.\d+)?$/;
+
+/** The failure toast for a typed number that can't be used; null when it can. */
+export function numberProblem(name: string, rule: NumberRule, text: string): string | null {
+  if (!PLAIN_DECIMAL.test(text)) return `${name} 需要填写数字`;
+  const value = Number(text);
+  const { min, max } = rule;
+  if ((min !== null && value < min) || (max !== null && value > max)) {
+    if (min !== null && max !== null) return `${name} 需要在 ${min} 到 ${max} 之间`;
+    return min !== null ? `${name} 不能小于 ${min}` : `${name} 不能大于 ${String(max)}`;
+  }
+  return null;
 }
 
 // ---- select ----
@@ -128,7 +146,7 @@ export interface ChooseFileOptions {
 
 /**
  * Picks, checks, optionally uploads, and returns the files to report; null when nothing is reported
- * (cancelled, wrong kind). With several files allowed every picked file is reported, not only the
+ * (cancelled, wrong kind, an empty file). With several files allowed every picked file is reported, not only the
  * first: a tool that joins clips needs them all. An upload that fails throws, so nothing is reported.
  */
 export async function chooseFile(deps: ChooseFileDeps, options: ChooseFileOptions): Promise<ToolParamFile[] | null> {
@@ -145,6 +163,11 @@ export async function chooseFile(deps: ChooseFileDeps, options: ChooseFileOption
   const files = options.multiple ? picked : picked.slice(0, 1);
   if (!files.every((file) => extensionAccepted(file.name, extensions))) {
     deps.toast.fail('文件格式不支持');
+    return null;
+  }
+  // An empty file would only fail later, in the middle of the task.
+  if (files.some((file) => file.size === 0)) {
+    deps.toast.fail('文件是空的');
     return null;
   }
   const records = files.map(pickedFileRecord);

@@ -1,7 +1,7 @@
 import { Picker } from 'antd-mobile';
 import type { PickerValue } from 'antd-mobile/es/components/picker';
 import { DownOutline } from 'antd-mobile-icons';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useLayer } from '../../app/use_layer';
 import type { ConfigDataSelect } from '../../types/tool-task';
 import { ToolCommon } from './tool_common';
@@ -14,6 +14,11 @@ export interface ToolSelectProps {
   onChange: (value: unknown) => void;
   /** Gets the chosen option's label. */
   onKeyChange: (label: string) => void;
+  /**
+   * A choice made for the user, as when the files a count must match change: each new object
+   * chooses that option as if it were confirmed in the picker, reports included.
+   */
+  choice?: { index: number };
 }
 
 // The picker's value is held empty, so every opening starts the column at the first option, whatever
@@ -21,7 +26,7 @@ export interface ToolSelectProps {
 const NO_VALUE: PickerValue[] = [];
 
 /** One choice from a list, made in the kit's bottom-sheet picker. */
-export function ToolSelect({ label, config, onChange, onKeyChange }: ToolSelectProps) {
+export function ToolSelect({ label, config, onChange, onKeyChange, choice }: ToolSelectProps) {
   // The labels are taken once; a control never follows later changes of its settings.
   const [options] = useState(() => config.data.map((option) => ({ label: option.label, value: option.value })));
   const [selectedLabel, setSelectedLabel] = useState(SELECT_PROMPT);
@@ -33,14 +38,20 @@ export function ToolSelect({ label, config, onChange, onKeyChange }: ToolSelectP
     [options],
   );
 
-  const confirm = (value: PickerValue[]): void => {
-    const index = selectedIndex(value, options.length);
-    if (index === null) return;
+  const choose = (index: number): void => {
     const report = selectReports(options, index);
     setSelectedLabel(options[index].label);
     onKeyChange(report.key);
     onChange(report.value);
   };
+  const confirm = (value: PickerValue[]): void => {
+    const index = selectedIndex(value, options.length);
+    if (index !== null) choose(index);
+  };
+  useEffect(() => {
+    if (choice && choice.index >= 0 && choice.index < options.length) choose(choice.index);
+    // Only a new choice chooses; the callbacks are the form's and may be new at every draw.
+  }, [choice]);
 
   return (
     <>

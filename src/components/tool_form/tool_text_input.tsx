@@ -11,12 +11,27 @@ export interface ToolTextInputProps {
   onChange: (text: string) => void;
 }
 
-/** Free text: one line without a limit; up to five lines, a length limit and a counter with one. */
+// No type="number": it reads back as empty whatever it holds that is not a number, and a scroll
+// over it changes the value.
+const NUMBER_PAD = {
+  inputMode: 'decimal',
+  enterKeyHint: 'done',
+  autoComplete: 'off',
+  autoCorrect: 'off',
+  autoCapitalize: 'off',
+} as const;
+
+/**
+ * Free text: one line without a limit; up to five lines, a length limit and a counter with one.
+ * A number stays on one line, with its limit and counter where it has one.
+ */
 export function ToolTextInput({ label, config, onChange }: ToolTextInputProps) {
   const [text, setText] = useState('');
   // While an input method composes, the text is not cut: cutting would break the composition.
   const composing = useRef(false);
   const maxLen = config.max_len;
+  // A number is one short line, typed on the phone's number pad; the form checks it at submit.
+  const numeric = config.number !== undefined;
 
   const edit = (raw: string): void => {
     const next = composing.current ? raw : clipText(raw, maxLen);
@@ -36,13 +51,14 @@ export function ToolTextInput({ label, config, onChange }: ToolTextInputProps) {
     <div className="tool-text-input" data-testid="tool-text-input">
       <div className="tool-text-input-row">
         {label !== '' && <span className="tool-text-input-label">{label + ' '}</span>}
-        {maxLen === null ? (
+        {maxLen === null || numeric ? (
           <Input
             className="tool-text-input-field"
             aria-label={label}
             placeholder={config.placeholder}
             value={text}
             onChange={edit}
+            {...(numeric && NUMBER_PAD)}
           />
         ) : (
           <TextArea

@@ -6,6 +6,9 @@ import { ToolSelect } from '../../components/tool_form/tool_select';
 import { ToolTextInput } from '../../components/tool_form/tool_text_input';
 import {
   checkTaskForm,
+  countingSelects,
+  fileCount,
+  optionForCount,
   startTaskForm,
   storedValue,
   taskRequest,
@@ -33,6 +36,8 @@ export function FragmentTaskTool({ name, definition, close }: { name: string; de
   const [started] = useState(() => start(definition));
   const [pressed, setPressed] = useState(false);
   const [picks] = useState(() => screen.stores.platform.files.pickedFiles());
+  // Choices made for the user, by select: a select that counts files follows the files picked.
+  const [choices, setChoices] = useState<ReadonlyMap<string, { index: number }>>(new Map());
   useEffect(() => () => picks.dispose(), [picks]);
 
   useEffect(() => {
@@ -46,6 +51,18 @@ export function FragmentTaskTool({ name, definition, close }: { name: string; de
       params.set(control.config.unique, storedValue(control, value));
       return value;
     };
+    const bindFiles = (control: TaskControl) => {
+      const store = bind(control);
+      return (files: ToolParamFile | ToolParamFile[]) => {
+        store(files);
+        const count = fileCount(params.get(control.config.unique));
+        const follow = countingSelects(controls, control.config.unique).flatMap((select) => {
+          const index = optionForCount(select.select, count);
+          return index === null ? [] : [[select.config.unique, { index }] as const];
+        });
+        if (follow.length > 0) setChoices((before) => new Map([...before, ...follow]));
+      };
+    };
     return controls.map((control, index): ReactNode => {
       const label = control.config.name ?? '';
       const key = `${index}-${control.config.unique}`;
@@ -53,7 +70,7 @@ export function FragmentTaskTool({ name, definition, close }: { name: string; de
       switch (control.kind) {
         case 'file':
           element = (
-            <ToolFileUpload label={label} config={control.upload} multiple={control.multiple} upload={false} picks={picks} onChange={bind(control)} />
+            <ToolFileUpload label={label} config={control.upload} multiple={control.multiple} upload={false} picks={picks} onChange={bindFiles(control)} />
           );
           break;
         case 'select': {
@@ -65,6 +82,7 @@ export function FragmentTaskTool({ name, definition, close }: { name: string; de
               onKeyChange={(text) => params.set(control.config.unique + '_key', text)}
               // Option values come from the definition's JSON.
               onChange={(value) => onValue(value as JsonValue)}
+              choice={choices.get(control.config.unique)}
             />
           );
           break;
@@ -82,7 +100,7 @@ export function FragmentTaskTool({ name, definition, close }: { name: string; de
         </div>
       );
     });
-  }, [started, picks]);
+  }, [started, picks, choices]);
 
   if ('error' in started) {
     // A definition whose settings don't decode can't be filled in; the user can still go back.
@@ -90,7 +108,7 @@ export function FragmentTaskTool({ name, definition, close }: { name: string; de
   }
 
   const submitTask = (): void => {
-    const check = checkTaskForm(definition, started.params);
+    const check = checkTaskForm(definition, started.params, started.controls);
     if (!check.ok) {
       screen.toast.fail(check.message);
       return;

@@ -98,6 +98,9 @@ describe('building the form', () => {
 });
 
 describe('submitTask', () => {
+  const numberInput = (require: boolean): Input => ({
+    name: '时长', field: 't', element: 0, require, element_data: { placeholder: '秒', max_len: null, input: 'number', min: 1 },
+  });
   it.each<[string, Input[], [string, unknown][], string | null]>([
     ['a notice can never be satisfied', [{ name: '提示', field: 'n', element: 9, require: true }], [], '提示未填写'],
     ['nor can a code outside the table', [{ name: '音频', field: 'a', element: 5, require: true }], [['b', 'x']], '音频未填写'],
@@ -111,6 +114,11 @@ describe('submitTask', () => {
       { name: '丙', field: 'c', element: 0, require: true },
     ], [['c', 'x']], '乙未填写'],
     ['an input without name gives just the suffix', [{ field: 'x', element: 0, require: true }], [], '未填写'],
+    ['a number that is no number', [numberInput(true)], [['t', '3 秒']], '时长 需要填写数字'],
+    ['a number below its minimum', [numberInput(true)], [['t', '0.5']], '时长 不能小于 1'],
+    ['a required number emptied again', [numberInput(true)], [['t', '']], '时长未填写'],
+    ['an optional number left empty passes', [numberInput(false)], [['t', '']], null],
+    ['a number within its range passes', [numberInput(true)], [['t', '2.5']], null],
   ])('required values: %s', async (_name, inputs, values, toast) => {
     const h = harness(definition(inputs));
     for (const [key, value] of values) h.form.onChange(key)(value as string);

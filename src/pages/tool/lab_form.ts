@@ -16,6 +16,7 @@ import {
   type ToolDetailLab,
 } from '../../types/tool-task';
 import { eventResult, type LabResult } from './lab_output';
+import { numberProblem } from '../../components/tool_form/tool_rules';
 import { isJsonObject } from '../../util/json';
 
 export type LabControl =
@@ -57,6 +58,23 @@ export function missingRequired(inputs: readonly LabCoreInputOption[], formValue
     if (!input.require) continue;
     const value = formValues.get(input.field);
     if (value === undefined || value === null) return input.name + '未填写';
+  }
+  return null;
+}
+
+/**
+ * The toast for the first typed number that can't be used; null when all can. A number left empty
+ * counts as not filled in where the input is required, and is let through where it is not.
+ */
+export function numberTrouble(controls: readonly LabControl[], formValues: ParamMap): string | null {
+  for (const control of controls) {
+    if (control.kind !== 'text' || !control.config.number) continue;
+    const value = formValues.get(control.input.field);
+    if (typeof value !== 'string') continue;
+    const problem = value === ''
+      ? (control.input.require ? control.input.name + '未填写' : null)
+      : numberProblem(control.input.name, control.config.number, value);
+    if (problem !== null) return problem;
   }
   return null;
 }
@@ -157,7 +175,7 @@ export class LabForm {
   async submitTask(): Promise<void> {
     const { definition, formValues, deps } = this;
     if (refusedOffline(deps.online(), deps.toast)) return;
-    const missing = missingRequired(definition.inputs, formValues);
+    const missing = missingRequired(definition.inputs, formValues) ?? numberTrouble(this.controls, formValues);
     if (missing !== null) {
       deps.toast.fail(missing);
       return;
