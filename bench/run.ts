@@ -1,10 +1,10 @@
 // `npm run bench`: builds the client, starts the development service and prints each figure
 // against its budget.
 import { execFileSync } from 'node:child_process';
-import { createServer } from 'node:net';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDevService } from '../server/service';
+import { buildForBench, freePort } from './build';
 import { measureColdStart, measureWarmStarts, type WarmStart } from './cold_start';
 import { firstLoadBudget, measureFirstLoad } from './first_load';
 import { measureCatalogue } from './catalogue';
@@ -14,22 +14,11 @@ import { measureLighthouse } from './lighthouse';
 import { measureLocalEngine } from './local_engine';
 import { measureBig, measureMemoryBudget, RUN_LIMIT_MS, type BrowserOutcome } from './big';
 import { measureStorm } from './storm';
+import { measurePhoneMedia, phoneMediaTable } from './phone_media';
 
 const root = join(import.meta.dirname, '..');
 const FIRST_LOAD_BUDGET = firstLoadBudget();
 const LCP_GOOD_MS = 2500;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
@@ -38,40 +27,21 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 // `npm run bench -- engine storm` measures only those; no names measures everything.
 // `big` writes 3.5 GB of inputs and takes a quarter of an hour, so it runs only when named;
 // `--remove-inputs` deletes its inputs afterwards instead of keeping them in .cache for the next time.
-const SECTIONS = ['first-load', 'cold-start', 'lighthouse', 'catalogue', 'cloud', 'materials', 'engine', 'storm', 'big'] as const;
+// `phone-media` (every local tool on phone-made and broken inputs, about three minutes) also runs only when named.
+const SECTIONS = ['first-load', 'cold-start', 'lighthouse', 'catalogue', 'cloud', 'materials', 'engine', 'storm', 'big', 'phone-media'] as const;
 const FLAGS = ['--remove-inputs'];
 const asked = process.argv.slice(2).filter((arg) => !FLAGS.includes(arg));
 const removeInputs = process.argv.includes('--remove-inputs');
 for (const name of asked) {
   if (!(SECTIONS as readonly string[]).includes(name)) throw new Error(`unknown benchmark ${name}; known: ${SECTIONS.join(', ')}; flags: ${FLAGS.join(', ')}`);
 }
-const wanted = (name: (typeof SECTIONS)[number]) => (asked.length === 0 && name !== 'big') || asked.includes(name);
+const ONLY_WHEN_NAMED: readonly string[] = ['big', 'phone-media'];
+const wanted = (name: (typeof SECTIONS)[number]) => (asked.length === 0 && !ONLY_WHEN_NAMED.includes(name)) || asked.includes(name);
 
 const apiPort = await freePort();
 const webPort = await freePort();
 const dist = join(root, '.cache', 'bench-dist');
-execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: {
-    ...process.env,
-    MIRELKA_SERVICE_BASE_URL: `http://localhost:${apiPort}`,
-    MIRELKA_WEB_ORIGIN: `http://localhost:${webPort}`,
-    MIRELKA_MQTT_WS_PORT: String(apiPort),
-    MIRELKA_COS_DOMAIN: `localhost:${apiPort}`,
-  },
-});
-
-// The test-only engine page, beside the app, for the engine's figures.
-execFileSync('npx', ['vite', 'build', '-c', 'e2e/engine.vite.config.ts', '--logLevel', 'warn', '--outDir', join(dist, 'e2e-engine'), '--emptyOutDir'], {
-  cwd: root,
-  stdio: 'inherit',
-});
-
-execFileSync('npx', ['vite', 'build', '-c', 'bench/storm.vite.config.ts', '--logLevel', 'warn', '--outDir', join(dist, 'bench-storm'), '--emptyOutDir'], {
-  cwd: root,
-  stdio: 'inherit',
-});
+buildForBench(dist, apiPort, webPort, [{ config: 'bench/storm.vite.config.ts', dir: 'bench-storm' }]);
 
 if (wanted('first-load')) {
   const firstLoad = measureFirstLoad(dist);
@@ -179,6 +149,11 @@ try {
     } finally {
       if (removeInputs) rmSync(dir, { recursive: true, force: true });
     }
+  }
+
+  if (wanted('phone-media')) {
+    const figures = await measurePhoneMedia(`http://localhost:${webPort}/`);
+    console.log(`\nEvery local tool on phone-made and broken inputs, a fresh page per cell, against native FFmpeg\n${phoneMediaTable(figures)}`);
   }
 
   if (wanted('cloud')) {

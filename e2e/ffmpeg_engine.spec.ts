@@ -1,12 +1,13 @@
 // The FFmpeg engine in a real browser: picked files in, outputs in the private file system,
 // checked with native ffprobe. Runs on a test-only page that hands the platform modules over.
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, closeSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
 import { peakMemoryDuring } from './process_memory';
+import { saveDeviceFile } from './device_file';
 import { appUrl, expect, test } from './fixtures';
 import type { EnginePagePlatform } from './pages/engine';
 import type { PickedFile } from '../src/platform/device_files';
@@ -39,26 +40,6 @@ function changedShare(a: Buffer, b: Buffer): number {
   let changed = 0;
   for (let i = 0; i < a.length; i++) if (Math.abs(a[i] - b[i]) > 48) changed++;
   return changed / a.length;
-}
-
-/** Reads a device file in the page and stores its bytes on disk, a few megabytes at a time. */
-async function saveDeviceFile(page: Page, path: string, file: string): Promise<number> {
-  writeFileSync(file, new Uint8Array(0));
-  const chunk = 16 * 1024 * 1024;
-  for (let offset = 0; ; offset += chunk) {
-    const base64 = await page.evaluate(
-      async ({ p, from, length }) => {
-        const bytes = new Uint8Array(await (await window.enginePage.readDeviceFile(p)).slice(from, from + length).arrayBuffer());
-        let text = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        return btoa(text);
-      },
-      { p: path, from: offset, length: chunk },
-    );
-    const bytes = Buffer.from(base64, 'base64');
-    appendFileSync(file, bytes);
-    if (bytes.length < chunk) return offset + bytes.length;
-  }
 }
 
 /** Picks one file on the engine page through its file input; returns its device path. */

@@ -1,9 +1,12 @@
-// Test-only page: hands the browser platform's files and FFmpeg engine to the browser tests.
+// Test-only page: hands the browser platform's files and FFmpeg engine, and the app's task store
+// over them, to the browser tests.
 import type { PickedFiles } from '../../src/platform/device_files';
 import { browserPlatform } from '../../src/platform/browser_platform';
 import type { PickOptions } from '../../src/platform/file_picker';
+import type { ToolRunner } from './tool_runner';
 
-const { files, ffmpeg } = browserPlatform();
+const app = browserPlatform();
+const { files, ffmpeg } = app;
 
 // The page is the one form here: its picks stay for as long as it is open. The benchmark hands
 // the picked File itself to the plain library, so the page keeps them by path too.
@@ -19,6 +22,7 @@ const picks: PickedFiles = {
   dispose: () => formPicks.dispose(),
 };
 
+let runner: Promise<ToolRunner> | undefined;
 const platform = {
   pickFiles: (options: PickOptions) => files.pick(options, picks),
   pickedFile: (path: string): File | undefined => pickedByPath.get(path),
@@ -26,6 +30,8 @@ const platform = {
   engine: ffmpeg,
   /** The benchmark's peer: the library used plainly, loaded on demand. */
   plainLibrary: () => import('./plain_library'),
+  /** The app's task store over this page's platform and picks, filled in as a tool's form would; made at first call. */
+  toolRunner: () => (runner ??= import('./tool_runner').then((m) => m.toolRunner(app, picks))),
 };
 
 export type EnginePagePlatform = typeof platform;

@@ -1,0 +1,130 @@
+// Test-only: a local tool's form filled in without drawing it, and submitted to the app's own task
+// store. The form's own rules build the parameters, so a run here is the run a tap on "提交任务" makes.
+import { checkTaskForm, startTaskForm, storedValue, taskRequest } from '../../src/components/tool_form/task_form';
+import { chooseFile, clipText, selectReports } from '../../src/components/tool_form/tool_rules';
+import type { Screen } from '../../src/entity/screen';
+import type { PickedFile, PickedFiles } from '../../src/platform/device_files';
+import type { Platform } from '../../src/platform/platform';
+import { Stores } from '../../src/store/stores';
+import { inputNameOf, TaskDataFfmpeg, type JsonValue, type LocalTaskStatus } from '../../src/types/local-task';
+import { ToolDetailTask } from '../../src/types/tool-task';
+
+/** How one submission went. `refused` is the toast of a form that did not submit; then nothing ran. */
+export interface ToolRun {
+  refused?: string;
+  status?: LocalTaskStatus;
+  /** The last progress the task showed, and how many times it changed. */
+  progress: number;
+  progressReports: number;
+  log: readonly string[];
+  /** The last output's device path; "" when none was named. */
+  output: string;
+  /** The command line the engine got, as the recipe builds it once the outputs are named. */
+  commandLine?: string;
+  /** From the tap on "提交任务" to the task's end; the engine was prepared while the form was open. */
+  ms: number;
+  /** What preparing the engine took while the form was open (download and compile). */
+  prepareMs: number;
+  toasts: string[];
+}
+
+/**
+ * The form's values a run chooses: a select's option by its label (the first when not named), a
+ * text input's text. Files come picked, by the configuration's `unique`.
+ */
+export type ToolChoices = Readonly<Record<string, string>>;
+
+function quietScreen(toasts: string[]): Screen {
+  const say = (text: string) => void toasts.push(text);
+  return {
+    toast: { success: say, fail: say, info: say, loading: say, clear: () => {} },
+    dialog: { show: () => () => {} },
+    pages: { push: () => () => {} },
+  };
+}
+
+/** The app's stores over this page's platform, with the tool runs the browser tests call. */
+export function toolRunner(platform: Platform, picks: PickedFiles) {
+  const stores = new Stores(platform);
+  const tasks = stores.task;
+
+  async function runTool(name: string, definitionJson: unknown, choices: ToolChoices, files: Readonly<Record<string, PickedFile[]>>): Promise<ToolRun> {
+    const toasts: string[] = [];
+    const screen = quietScreen(toasts);
+    const ran = (refused: string): ToolRun => ({ refused, progress: 0, progressReports: 0, log: [], output: '', ms: 0, prepareMs: 0, toasts });
+    // Loaded as the store loads it, with the first run.
+    const { buildArguments, recipeSketch } = await import('../../src/store/task_run');
+    const definition = ToolDetailTask.fromJson(definitionJson);
+    const { controls, params } = startTaskForm(definition);
+    // The form prepares the engine as it opens; the user takes longer to fill it in than that takes.
+    tasks.prepareFor(definition.task_list, params);
+    const prepareStarted = performance.now();
+    const sketch = recipeSketch(definition.task_list[0]?.task_data, params);
+    await platform.ffmpeg.prepare(sketch.join(' '), () => {});
+    const prepareMs = performance.now() - prepareStarted;
+
+    for (const control of controls) {
+      const unique = control.config.unique;
+      if (control.kind === 'file') {
+        const toast = { fail: (text: string) => void toasts.push(text), loading: () => {}, clear: () => {} };
+        const records = await chooseFile(
+          { pick: async () => files[unique] ?? null, toast },
+          { accept: control.upload.accept, multiple: control.multiple, upload: false },
+        );
+        if (records === null) return { ...ran(toasts.at(-1) ?? ''), prepareMs };
+        params.set(unique, storedValue(control, control.multiple ? records : records[0]));
+      } else if (control.kind === 'select') {
+        const options = control.select.data;
+        const wanted = choices[unique];
+        const index = wanted === undefined ? 0 : options.findIndex((option) => option.label === wanted);
+        if (index < 0) throw new Error(`${unique} has no option ${wanted}`);
+        const report = selectReports(options, index);
+        params.set(unique + '_key', report.key);
+        params.set(unique, storedValue(control, report.value as JsonValue));
+      } else if (control.kind === 'text') {
+        const text = choices[unique];
+        if (text !== undefined) params.set(unique, storedValue(control, clipText(text, control.input.max_len)));
+      }
+    }
+
+    const check = checkTaskForm(definition, params);
+    if (!check.ok) return { ...ran(check.message), prepareMs };
+    const req = { ...taskRequest(name, definition, params, check), inputName: inputNameOf(params) };
+    const held = picks.handOver();
+    const started = performance.now();
+    const done = tasks.createTask(screen, req);
+    // The new task is at the head of the list as soon as it is submitted.
+    const task = tasks.tasks[0];
+    let progressReports = 0;
+    let lastProgress = task.progress;
+    const stop = tasks.subscribe(() => {
+      if (task.progress !== lastProgress) progressReports++;
+      lastProgress = task.progress;
+    });
+    try {
+      await done;
+    } finally {
+      stop();
+      held.dispose();
+    }
+    const ms = performance.now() - started;
+    let commandLine: string | undefined;
+    try {
+      commandLine = buildArguments(TaskDataFfmpeg.fromJson(definition.task_list[0].task_data), params).args.join(' ');
+    } catch {
+      // The run said why in its log.
+    }
+    return { status: task.status, progress: task.progress, progressReports, log: task.log ?? [], output: task.output, commandLine, ms, prepareMs, toasts };
+  }
+
+  /** Deletes every task still on its way, as the user would: their runs stop. */
+  function stopAll(): number {
+    const going = tasks.tasks.filter((t) => t.status === '等待' || t.status === '进行');
+    for (const t of going) tasks.deleteTask(t.id);
+    return going.length;
+  }
+
+  return { runTool, stopAll };
+}
+
+export type ToolRunner = ReturnType<typeof toolRunner>;
