@@ -270,14 +270,16 @@ export async function runCell(page: Page, tool: LocalTool, input: PhoneInput, me
   const alsoNative = native !== undefined && (native.outcome.failure !== undefined || native.outcome.problems.length > 0) ? ' †' : '';
 
   if (browser.status !== '成功') {
-    return { ...base, kind: 'failed', text: `失败: ${clip(failureLine(browser.log))}${alsoNative}`, browser, native: native?.outcome };
+    const why = browser.reason ?? failureLine(browser.log);
+    return { ...base, kind: 'failed', text: `失败: ${clip(why)}${alsoNative}`, browser, native: native?.outcome };
   }
   const out = join(cell, `browser-${basename(browser.output)}`);
   await saveDeviceFile(page, browser.output, out);
   const problems = await outputProblems(out, expected);
   if (problems.length > 0) return { ...base, kind: 'wrong', text: `成功? ${clip(problems.join(', '), 40)}${alsoNative}`, browser, native: native?.outcome, problems };
   const ratio = native && native.outcome.failure === undefined ? ` ${(browser.ms / native.outcome.ms).toFixed(1)}×` : '';
-  return { ...base, kind: 'ok', text: `ok${ratio}${alsoNative}`, browser, native: native?.outcome, problems };
+  const short = browser.incomplete ? ' 文件不完整' : '';
+  return { ...base, kind: 'ok', text: `ok${ratio}${short}${alsoNative}`, browser, native: native?.outcome, problems };
 }
 
 /** Every input against every local tool, inputs in the outer loop. */

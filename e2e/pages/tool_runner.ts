@@ -6,7 +6,7 @@ import type { Screen } from '../../src/entity/screen';
 import type { PickedFile, PickedFiles } from '../../src/platform/device_files';
 import type { Platform } from '../../src/platform/platform';
 import { Stores } from '../../src/store/stores';
-import { inputNameOf, TaskDataFfmpeg, type JsonValue, type LocalTaskStatus } from '../../src/types/local-task';
+import { inputNameOf, type JsonValue, type LocalTaskStatus } from '../../src/types/local-task';
 import { ToolDetailTask } from '../../src/types/tool-task';
 
 /** How one submission went. `refused` is the toast of a form that did not submit; then nothing ran. */
@@ -17,9 +17,13 @@ export interface ToolRun {
   progress: number;
   progressReports: number;
   log: readonly string[];
+  /** The plain line of why it failed. */
+  reason?: string;
+  /** A completed run that ended well short of its input. */
+  incomplete?: { processedMs: number; totalMs: number };
   /** The last output's device path; "" when none was named. */
   output: string;
-  /** The command line the engine got, as the recipe builds it once the outputs are named. */
+  /** The command line the engine ran. */
   commandLine?: string;
   /** From the tap on "提交任务" to the task's end; the engine was prepared while the form was open. */
   ms: number;
@@ -45,7 +49,16 @@ function quietScreen(toasts: string[]): Screen {
 
 /** The app's stores over this page's platform, with the tool runs the browser tests call. */
 export function toolRunner(platform: Platform, picks: PickedFiles) {
-  const stores = new Stores(platform);
+  // The line each run hands the engine, for the same run natively.
+  let lastLine: string | undefined;
+  const ffmpeg: Platform['ffmpeg'] = {
+    ...platform.ffmpeg,
+    execute: (line, ...rest) => {
+      lastLine = line;
+      return platform.ffmpeg.execute(line, ...rest);
+    },
+  };
+  const stores = new Stores({ ...platform, ffmpeg });
   const tasks = stores.task;
 
   async function runTool(name: string, definitionJson: unknown, choices: ToolChoices, files: Readonly<Record<string, PickedFile[]>>): Promise<ToolRun> {
@@ -53,7 +66,7 @@ export function toolRunner(platform: Platform, picks: PickedFiles) {
     const screen = quietScreen(toasts);
     const ran = (refused: string): ToolRun => ({ refused, progress: 0, progressReports: 0, log: [], output: '', ms: 0, prepareMs: 0, toasts });
     // Loaded as the store loads it, with the first run.
-    const { buildArguments, recipeSketch } = await import('../../src/store/task_run');
+    const { recipeSketch } = await import('../../src/store/task_run');
     const definition = ToolDetailTask.fromJson(definitionJson);
     const { controls, params } = startTaskForm(definition);
     // The form prepares the engine as it opens; the user takes longer to fill it in than that takes.
@@ -91,6 +104,7 @@ export function toolRunner(platform: Platform, picks: PickedFiles) {
     if (!check.ok) return { ...ran(check.message), prepareMs };
     const req = { ...taskRequest(name, definition, params, check), inputName: inputNameOf(params) };
     const held = picks.handOver();
+    lastLine = undefined;
     const started = performance.now();
     const done = tasks.createTask(screen, req);
     // The new task is at the head of the list as soon as it is submitted.
@@ -108,13 +122,10 @@ export function toolRunner(platform: Platform, picks: PickedFiles) {
       held.dispose();
     }
     const ms = performance.now() - started;
-    let commandLine: string | undefined;
-    try {
-      commandLine = buildArguments(TaskDataFfmpeg.fromJson(definition.task_list[0].task_data), params).args.join(' ');
-    } catch {
-      // The run said why in its log.
-    }
-    return { status: task.status, progress: task.progress, progressReports, log: task.log ?? [], output: task.output, commandLine, ms, prepareMs, toasts };
+    return {
+      status: task.status, progress: task.progress, progressReports, log: task.log ?? [], reason: task.reason, incomplete: task.incomplete,
+      output: task.output, commandLine: lastLine, ms, prepareMs, toasts,
+    };
   }
 
   /** Deletes every task still on its way, as the user would: their runs stop. */
