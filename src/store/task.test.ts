@@ -477,29 +477,38 @@ describe('StoreTask', () => {
   describe('room before a run', () => {
     class FakeStorage implements TaskStorage {
       asked = 0;
-      constructor(private readonly free: number | undefined, private readonly sizes: Record<string, number>) {}
-      freeBytes = async () => this.free;
+      needed: number[] = [];
+      constructor(private readonly free: number | undefined, private readonly sizes: Record<string, number>, private readonly inMemory = false) {}
+      freeBytes = async (needed: number) => {
+        this.needed.push(needed);
+        return this.free;
+      };
+      keepsInMemory = async () => this.inMemory;
       fileSize = async (path: string) => this.sizes[path];
       askToKeep = () => { this.asked++; };
     }
     const mute = ffmpegTask({ input: ['in'], output: ['out'], task_out: 'out', actions: [{ action_type: 2, param: {} }] });
     const MB = 1024 * 1024;
 
-    it.each<[string, ToolTaskInfo, number | undefined, boolean]>([
+    it.each<[string, ToolTaskInfo, number | undefined, boolean, boolean?]>([
       ['a copy fits in exactly its input', mute, 300 * MB, true],
       ['a copy with a byte too little', mute, 300 * MB - 1, false],
       ['an encode needs twice its input', ffmpegTask(basicRecipe), 600 * MB, true],
       ['an encode with less than twice', ffmpegTask(basicRecipe), 599 * MB, false],
       ['a device that does not say', ffmpegTask(basicRecipe), undefined, true],
-    ])('%s', async (_name, task, free, runs) => {
+      ['a browser that keeps files in memory, within its budget', mute, 300 * MB, true, true],
+      ['a browser that keeps files in memory, past its budget', mute, 300 * MB - 1, false, true],
+    ])('%s', async (_name, task, free, runs, inMemory = false) => {
       const engine = new FakeEngine({ '/picked/in.mp4': '10' });
-      const storage = new FakeStorage(free, { '/picked/in.mp4': 300 * MB });
+      const storage = new FakeStorage(free, { '/picked/in.mp4': 300 * MB }, inMemory);
       const store = storeOf(engine, storage);
       const s = screen();
       const done = store.createTask(s, request(standardParams(), [task]));
       if (runs) (await engine.started(1))[0].finish('completed');
       await done;
       expect(storage.asked).toBe(1);
+      // The room is checked for what the run will write.
+      expect(storage.needed).toStrictEqual([task === mute ? 300 * MB : 600 * MB]);
       if (runs) {
         expect(store.tasks[0].status).toBe('成功');
         return;
@@ -507,8 +516,8 @@ describe('StoreTask', () => {
       // Refused before the engine is asked for anything: no download, no probe, no run.
       expect(engine.calls).toStrictEqual([]);
       expect(store.tasks[0]).toMatchObject({ status: '失败', progress: 0 });
-      expect(store.tasks[0].log?.[0]).toBe('存储空间不足');
-      expect(store.tasks[0].log?.[1]).toMatch(/^预计需要 (300|600)\.00 MB，可用 \d+\.\d\d MB$/);
+      expect(store.tasks[0].log?.[0]).toBe(inMemory ? '这个浏览器无法处理这么大的文件' : '存储空间不足');
+      expect(store.tasks[0].log?.[1]).toMatch(/预计需要 (300|600)\.00 MB，可用 \d+\.\d\d MB$/);
       expect(s.toasts).toStrictEqual([]);
     });
 

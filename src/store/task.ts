@@ -24,7 +24,8 @@ function message(error: unknown): string {
 /** What runs need of the device's storage, from its files. */
 export function taskStorage(files: DeviceFiles): TaskStorage {
   return {
-    freeBytes: () => files.freeBytes(),
+    freeBytes: (needed) => files.freeBytes(needed),
+    keepsInMemory: () => files.keepsInMemory(),
     async fileSize(path) {
       try {
         return (await files.read(path)).size;

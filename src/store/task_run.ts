@@ -112,27 +112,33 @@ export function recipeSketch(taskData: unknown, params: ReadonlyMap<string, unkn
 
 /** What a run needs of the device's storage. */
 export interface TaskStorage {
-  /** The bytes the app may still write, or undefined when the device doesn't say. */
-  freeBytes(): Promise<number | undefined>;
+  /** The bytes the app may still write, checked as far as `needed` of them; undefined when the device doesn't say. */
+  freeBytes(needed: number): Promise<number | undefined>;
+  /** Whether the app's files are held in the page's memory, where a budget rather than the device limits them. */
+  keepsInMemory(): Promise<boolean>;
   /** A device file's size, or undefined when there is no such file. */
   fileSize(path: string): Promise<number | undefined>;
   /** Asked at every run: that the device keep our files (the platform asks once). */
   askToKeep(): void;
 }
 
+/** The first line of a run refused because this browser would hold its output in memory, past what a tab survives. */
+export const TOO_BIG_FOR_BROWSER = '这个浏览器无法处理这么大的文件';
+
 /**
  * Why a run can't have the room it needs, as the task's failure lines; undefined when it fits or
  * the device doesn't say. An input that isn't there counts as empty: FFmpeg reports it.
  */
 async function lackOfRoom(storage: TaskStorage, log: Log, args: string[], inputs: string[]): Promise<string[] | undefined> {
-  const free = await storage.freeBytes();
-  if (free === undefined) return undefined;
   let inputBytes = 0;
   for (const path of inputs) inputBytes += (await storage.fileSize(path)) ?? 0;
   const needed = outputSizeBound(args, inputBytes);
-  if (needed <= free) return undefined;
-  log.debug(`not enough room: about ${needed} bytes needed, ${free} free`);
-  return ['存储空间不足', `预计需要 ${convertFileSize(needed)}，可用 ${convertFileSize(free)}`];
+  const free = await storage.freeBytes(needed);
+  if (free === undefined || needed <= free) return undefined;
+  const inMemory = await storage.keepsInMemory();
+  log.debug(`not enough room${inMemory ? ' in memory' : ''}: about ${needed} bytes needed, ${free} free`);
+  const sizes = `预计需要 ${convertFileSize(needed)}，可用 ${convertFileSize(free)}`;
+  return inMemory ? [TOO_BIG_FOR_BROWSER, `这个浏览器只能把结果放在内存里，${sizes}`] : ['存储空间不足', sizes];
 }
 
 /** What a run needs of the task store. */
