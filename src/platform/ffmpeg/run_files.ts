@@ -8,6 +8,7 @@ import { PICKED_DIRECTORY, tmpDirectory } from '../device_paths';
 import { debugLog } from '../log';
 import { STORED_TMP, type StoredTmpReply, type StoredTmpRequest } from './stored_tmp';
 import { FONTS_DIRECTORY, referencedDevicePaths } from './args';
+import { isRoomRefusal, OutOfRoom } from './out_of_room';
 
 let fontBlob: Promise<Blob> | null = null;
 
@@ -112,7 +113,12 @@ async function mountTmp(ffmpeg: FFmpeg, files: RunFiles, paths: string[]): Promi
 export async function closeTmp(ffmpeg: FFmpeg, tmp: MountedTmp, keep: boolean): Promise<void> {
   if (tmp.stored.length === 0) return;
   const request: StoredTmpRequest = { close: keep ? 'keep' : 'remove' };
-  await ffmpeg.mount(STORED_TMP as FFFSType, request as unknown as MountOptions, tmpDirectory());
+  await ffmpeg.mount(STORED_TMP as FFFSType, request as unknown as MountOptions, tmpDirectory()).catch(asOutOfRoom);
+}
+
+/** Rethrows a refusal for room as OutOfRoom, any other error as it is. */
+function asOutOfRoom(error: unknown): never {
+  throw isRoomRefusal(error) ? new OutOfRoom() : error;
 }
 
 export async function mountFonts(ffmpeg: FFmpeg): Promise<void> {
@@ -128,7 +134,8 @@ export async function saveOutputs(ffmpeg: FFmpeg, files: RunFiles, skip: Set<str
     const path = `${dir}/${node.name}`;
     const data = await ffmpeg.readFile(path);
     if (typeof data === 'string') throw new Error(`unexpected text read of ${path}`);
-    await files.write(path, data);
+    // Handed over as a Blob: the bytes are this page's alone, so no copy of them is made first.
+    await files.write(path, new Blob([data as Uint8Array<ArrayBuffer>])).catch(asOutOfRoom);
     // Frees the instance's memory early; it goes away with the worker anyway.
     await ffmpeg.deleteFile(path);
   }
