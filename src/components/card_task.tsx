@@ -67,7 +67,8 @@ function CardTask({ task, onDelete }: CardTaskProps) {
   const screen = useScreen();
   const bar = barView(task);
   const failed = task.status === '失败';
-  const done = task.status === '成功';
+  const lost = task.status === '成功' && task.outputLost === true;
+  const done = task.status === '成功' && !lost;
   const showReason = (): void => showFailureReason(screen, task.log);
   const preview = (): void => withOutput(screen, (m) => m.previewOutput(screen, task));
   return (
@@ -98,7 +99,12 @@ function CardTask({ task, onDelete }: CardTaskProps) {
         >
           <ProgressBar percent={bar.percent} text={bar.label} />
         </div>
-        {task.status === '成功' && (
+        {lost && (
+          <span className="card-task-lost" data-testid="task-lost">
+            结果已丢失
+          </span>
+        )}
+        {done && (
           <Button
             className="card-task-action"
             size="mini"
@@ -160,9 +166,10 @@ function sameTask(a: CardTaskProps, b: CardTaskProps): boolean {
     a.task.output === b.task.output &&
     a.task.inputName === b.task.inputName &&
     a.task.engineLoading === b.task.engineLoading &&
-    a.task.log === b.task.log
+    a.task.log === b.task.log &&
+    a.task.outputLost === b.task.outputLost
   );
 }
 
-/** One task of the list: names, status, progress, preview and save (once done) or why it failed, and delete. Redrawn only when its fields change. */
+/** One task of the list: names, status, progress, preview and save (once done, while its output is there) or why it failed, and delete. Redrawn only when its fields change. */
 export const ComponentCardTask = memo(CardTask, sameTask);

@@ -588,9 +588,11 @@ describe('the task list between runs', () => {
     id, toolName: '视频转码', taskName: `${id}.mp4`, status, progress: 0.5, output: outputs.at(-1) ?? '', outputs, inputName: `${id}.mov`, createdAt,
   });
 
-  it('a reload: unfinished tasks end 失败 "应用已关闭" without their files, finished ones stay, newest first, and unnamed tmp/ files go', async () => {
+  it('a reload: unfinished tasks end 失败 "应用已关闭" without their files, finished ones stay (those whose output has gone marked so), newest first, and unnamed tmp/ files go', async () => {
     const records = memoryTaskRecords(new Map<string, unknown>([
       ['old', kept('old', '成功', 100, ['/tmp/old-a.mp3', '/tmp/old-b.mp4'])],
+      // Held in memory by a browser without the private file system, before the reload.
+      ['vanished', kept('vanished', '成功', 120, ['/tmp/vanished.mp4'])],
       ['running', kept('running', '进行', 300, ['/tmp/running.mp4'])],
       ['waiting', kept('waiting', '等待', 200, [])],
       ['failed', { ...kept('failed', '失败', 150, []), log: ['Conversion failed!'] }],
@@ -604,8 +606,9 @@ describe('the task list between runs', () => {
     await store.restore();
 
     expect(store.tasks.map((t) => `${t.id} ${t.status} ${t.log?.join('|') ?? ''}`)).toStrictEqual([
-      `running 失败 ${APP_CLOSED}`, `waiting 失败 ${APP_CLOSED}`, 'failed 失败 Conversion failed!', 'old 成功 ',
+      `running 失败 ${APP_CLOSED}`, `waiting 失败 ${APP_CLOSED}`, 'failed 失败 Conversion failed!', 'vanished 成功 ', 'old 成功 ',
     ]);
+    expect(store.tasks.filter((t) => t.outputLost === true).map((t) => t.id)).toStrictEqual(['vanished']);
     expect(records.records.get('running')).toMatchObject({ status: '失败', log: [APP_CLOSED], progress: 0.5 });
     expect(records.records.get('waiting')).toMatchObject({ status: '失败', log: [APP_CLOSED] });
     expect([...files.files.keys()].sort()).toStrictEqual(['/documents/mine.mp4', '/tmp/old-a.mp3', '/tmp/old-b.mp4']);

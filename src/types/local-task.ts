@@ -106,6 +106,8 @@ export interface LocalTaskInfo {
   engineLoading?: number;
   /** The last lines FFmpeg wrote in the run, or why it could not start; absent before its end. */
   log?: readonly string[];
+  /** A finished task whose output has gone since (a browser that held it in memory was reloaded, say): nothing to save. */
+  outputLost?: boolean;
 }
 
 /** One submission of a task tool's form. */
