@@ -37,7 +37,7 @@ function isNotFound(error: unknown): boolean {
 type MountOptions = Parameters<FFmpeg['mount']>[1];
 
 /** The device files a run reads and writes. */
-export type RunFiles = Pick<DeviceFiles, 'read' | 'write' | 'remove'>;
+export type RunFiles = Pick<DeviceFiles, 'read' | 'write' | 'remove' | 'keepsInMemory'>;
 
 /** How a run sees the device's tmp/: the names it must not copy out at the end, and the outputs it writes in place. */
 export interface MountedTmp {
@@ -94,7 +94,9 @@ async function existingDeviceFile(files: RunFiles, path: string): Promise<Blob |
 async function mountTmp(ffmpeg: FFmpeg, files: RunFiles, paths: string[]): Promise<MountedTmp> {
   if (paths.length === 0) return { skip: new Set(), stored: [] };
   const request: StoredTmpRequest = { open: paths };
-  const reply = (await ffmpeg.mount(STORED_TMP as FFFSType, request as unknown as MountOptions, tmpDirectory())) as StoredTmpReply | false;
+  // Where the page keeps its files in memory the worker must not store them where the page cannot look.
+  const inPlace = !(await files.keepsInMemory());
+  const reply = inPlace && ((await ffmpeg.mount(STORED_TMP as FFFSType, request as unknown as MountOptions, tmpDirectory())) as StoredTmpReply | false);
   if (reply) {
     const dir = tmpDirectory();
     return { skip: new Set([...reply.inputs, ...reply.outputs]), stored: reply.outputs.map((name) => `${dir}/${name}`) };
