@@ -85,7 +85,7 @@ test.describe('a browser without the private file system', () => {
     await expect(card.getByTestId('task-status')).toHaveText('失败');
     const lines = await failureLines(page, 'task-too-big-for-browser');
     expect(lines[0]).toBe('这个浏览器无法处理这么大的文件');
-    expect(lines[1]).toMatch(/预计需要 300\.00 MB，可用 256\.00 MB$/);
+    expect(lines[1]).toMatch(/预计需要 300\.00 MB，可用 200\.00 MB$/);
   });
 
   test('a finished task whose output was held in memory shows 结果已丢失 after a reload, with nothing to save', async ({ page, service, openApp }) => {
@@ -113,6 +113,27 @@ test.describe('a browser without the private file system', () => {
 
 // An ordinary Playwright context is an off-the-record profile: its private file system is in memory.
 test.describe('a private window', () => {
+  test('saving an output that has gone since says 文件已不存在, and its card stops offering it', async ({ page, service, openApp }) => {
+    const clip = join(dir, 'short.mp4');
+    makeClip(clip, 1);
+    await page.addInitScript(() => {
+      delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+      Object.defineProperty(navigator, 'canShare', { value: undefined });
+    });
+    await openApp(page);
+    await waitForRequests(service, '/api/v1/user/user/info');
+    await submitMute(page, clip);
+    const card = page.getByTestId('task-card').first();
+    await expect(card.getByTestId('task-status')).toHaveText('成功', { timeout: 60_000 });
+    // Cleared behind the app's back, as a browser under pressure may.
+    await page.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('tmp', { recursive: true }));
+    await card.getByLabel('保存').click();
+    await expectToast(page, '文件已不存在');
+    await page.screenshot({ path: '.cache/screens/task-output-gone-toast.png' });
+    await expectSeen(card.getByTestId('task-lost'), 'lost output');
+    await expect(card.getByLabel('保存')).toHaveCount(0);
+  });
+
   test('refuses before the run what its quota cannot hold, though its estimate says 10 GiB', async ({ page, service, openApp }) => {
     const big = sparseFile('long video.mp4', Math.ceil(PRIVATE_QUOTA_MOST * 1.3));
     await openApp(page);
@@ -159,3 +180,4 @@ test.describe('a private window', () => {
     }
   });
 });
+

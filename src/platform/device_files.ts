@@ -52,11 +52,13 @@ export interface FileUrl {
 }
 
 /**
- * What files held in memory may take in all. A run without the private file system holds its
- * output several times over at its end (the core's memory, the copy read out of it, the file),
- * so this much grows a tab by some 1–1.5 GB: about what a phone keeps a tab alive with.
+ * What files held in memory may take in all. A run without the private file system grows the tab
+ * by about three times its output (the core's file, its growth, the copy read out) on top of the
+ * engine itself: measured in Chromium, a 128 MB output took the largest process to 1.0 GB and a
+ * 255 MB one to 1.4 GB. At this budget a tab stays near 1.25 GB, about what a 3–4 GB phone keeps
+ * a tab alive with.
  */
-export const MEMORY_BUDGET_BYTES = 256 * 1024 ** 2;
+export const MEMORY_BUDGET_BYTES = 200 * 1024 ** 2;
 
 /** The paths in `paths` that sit directly inside `dir`. */
 export function directChildren(paths: Iterable<string>, dir: string): string[] {
