@@ -92,7 +92,8 @@ function CardTask({ task, onDelete }: CardTaskProps) {
   const screen = useScreen();
   const bar = barView(task);
   const failed = task.status === '失败';
-  const done = task.status === '成功';
+  const lost = task.status === '成功' && task.outputLost === true;
+  const done = task.status === '成功' && !lost;
   const showReason = (): void => showFailureReason(screen, task);
   const preview = (): void => withOutput(screen, (m) => m.previewOutput(screen, task));
   return (
@@ -123,7 +124,12 @@ function CardTask({ task, onDelete }: CardTaskProps) {
         >
           <ProgressBar percent={bar.percent} text={bar.label} />
         </div>
-        {task.status === '成功' && (
+        {lost && (
+          <span className="card-task-lost" data-testid="task-lost">
+            结果已丢失
+          </span>
+        )}
+        {done && (
           <Button
             className="card-task-action"
             size="mini"
@@ -200,9 +206,10 @@ function sameTask(a: CardTaskProps, b: CardTaskProps): boolean {
     a.task.engineLoading === b.task.engineLoading &&
     a.task.log === b.task.log &&
     a.task.reason === b.task.reason &&
-    a.task.incomplete === b.task.incomplete
+    a.task.incomplete === b.task.incomplete &&
+    a.task.outputLost === b.task.outputLost
   );
 }
 
-/** One task of the list: names, status, progress, preview and save (once done) or why it failed, and delete. Redrawn only when its fields change. */
+/** One task of the list: names, status, progress, preview and save (once done, while its output is there) or why it failed, and delete. Redrawn only when its fields change. */
 export const ComponentCardTask = memo(CardTask, sameTask);

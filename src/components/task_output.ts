@@ -48,27 +48,38 @@ export function outputKind(path: string): OutputKind | undefined {
 /** What saving needs of a task. */
 type OutputOf = Pick<LocalTaskInfo, 'inputName' | 'toolName' | 'output'>;
 
-/** The stored output, or undefined when the run never wrote it or it has gone since. */
-async function storedOutput(platform: Pick<Platform, 'files'>, output: string): Promise<Blob | undefined> {
-  if (output === '') return undefined;
-  try {
-    // The stored file itself: an output of gigabytes is never read into memory.
-    return await platform.files.read(output);
-  } catch {
-    return undefined;
+/** A finished task's output is not there: the run never wrote it, or it has gone since. */
+export class OutputGone extends Error {
+  constructor(path: string) {
+    super(`output gone: ${path}`);
+    this.name = 'OutputGone';
   }
 }
 
-/** Offers the task's output through the save-file dialog, under a name a person recognises; nothing to read saves nothing. */
+/** Whether an error says a device file is not there. */
+export function isGone(error: unknown): boolean {
+  return error instanceof OutputGone || (error instanceof Error && error.name === 'NotFoundError');
+}
+
+/** The stored output; throws OutputGone when it is not there. */
+async function storedOutput(platform: Pick<Platform, 'files'>, output: string): Promise<Blob> {
+  if (output === '') throw new OutputGone(output);
+  try {
+    // The stored file itself: an output of gigabytes is never read into memory.
+    return await platform.files.read(output);
+  } catch (error) {
+    throw isGone(error) ? new OutputGone(output) : error;
+  }
+}
+
+/** Offers the task's output through the save-file dialog, under a name a person recognises; throws OutputGone when it is not there. */
 export async function saveOutputFile(platform: Pick<Platform, 'files' | 'savers'>, task: OutputOf): Promise<void> {
   const startIn = await platform.savers.documentsDirectory();
   const stored = await storedOutput(platform, task.output);
-  if (stored === undefined) return;
   await platform.savers.saveFileDialog({ bytes: stored, suggestedName: outputFileName(task), startIn, fileType: 'any' });
 }
 
-/** Hands the task's output to the system share sheet, under the same name. */
+/** Hands the task's output to the system share sheet, under the same name; throws OutputGone when it is not there. */
 export async function shareOutput(platform: Pick<Platform, 'files' | 'savers'>, task: OutputOf): Promise<void> {
-  const stored = await storedOutput(platform, task.output);
-  if (stored !== undefined) await platform.savers.share(stored, outputFileName(task));
+  await platform.savers.share(await storedOutput(platform, task.output), outputFileName(task));
 }

@@ -7,23 +7,36 @@ import type { FileUrl } from '../platform/device_files';
 import { PagePhotoView } from '../pages/tool/page_photo_view';
 import type { LocalTaskInfo } from '../types/local-task';
 import { showMaterialPreview } from './material_preview';
-import { outputFileName, outputKind, saveOutputFile, shareOutput } from './task_output';
+import { isGone, outputFileName, outputKind, saveOutputFile, shareOutput } from './task_output';
 
-type Output = Pick<LocalTaskInfo, 'output' | 'inputName' | 'toolName' | 'taskName'>;
+type Output = Pick<LocalTaskInfo, 'id' | 'output' | 'inputName' | 'toolName' | 'taskName'>;
+
+/** How handing an output on fails: an output that has gone says so, and its card stops offering it. */
+function outputFailure(screen: ScreenContext, task: Output): (error: unknown) => void {
+  return (error) => {
+    if (!isGone(error)) {
+      reportUncaught(error);
+      return;
+    }
+    screen.toast.fail('文件已不存在');
+    screen.stores.task.outputGone(task.id);
+  };
+}
 
 
 /** Saving an output: where the system has a share sheet for it, a choice of saving or sharing; else the save dialog at once. */
 export function offerOutput(screen: ScreenContext, task: Output): void {
   const { platform } = screen.stores;
+  const failed = outputFailure(screen, task);
   if (!platform.savers.canShare(outputFileName(task))) {
-    saveOutputFile(platform, task).catch(reportUncaught);
+    saveOutputFile(platform, task).catch(failed);
     return;
   }
   const layer = openLayer(() => handler.close());
   const handler = ActionSheet.show({
     actions: [
-      { key: 'save', text: '保存到文件', onClick: () => saveOutputFile(platform, task).catch(reportUncaught) },
-      { key: 'share', text: '分享', onClick: () => shareOutput(platform, task).catch(reportUncaught) },
+      { key: 'save', text: '保存到文件', onClick: () => saveOutputFile(platform, task).catch(failed) },
+      { key: 'share', text: '分享', onClick: () => shareOutput(platform, task).catch(failed) },
     ],
     cancelText: '取消',
     closeOnAction: true,
@@ -47,7 +60,7 @@ function OutputPhoto({ view, title, close }: { view: FileUrl; title: string; clo
 
 /**
  * Shows a finished task's output in the app: video and audio in the preview panel, pictures in
- * the photo viewer. An output the app has no viewer for, or that has gone, shows nothing.
+ * the photo viewer. An output the app has no viewer for shows nothing; one that has gone says so.
  */
 export async function previewOutput(screen: ScreenContext, task: Output): Promise<void> {
   const kind = outputKind(task.output);
@@ -55,7 +68,8 @@ export async function previewOutput(screen: ScreenContext, task: Output): Promis
   let view: FileUrl;
   try {
     view = await screen.stores.platform.files.viewUrl(task.output);
-  } catch {
+  } catch (error) {
+    if (isGone(error)) outputFailure(screen, task)(error);
     return;
   }
   if (kind === 'image') {

@@ -1,6 +1,6 @@
 // Node has no private file system, so this runs the memory store that stands in for it.
 import { describe, expect, it } from 'vitest';
-import { browserDeviceFiles, PickedRegistry } from './device_files';
+import { browserDeviceFiles, MEMORY_BUDGET_BYTES, PickedRegistry } from './device_files';
 
 const unsaidRoom = { freeBytes: async () => undefined, askToKeep: () => {} };
 
@@ -100,5 +100,19 @@ describe('tmp/ and documents/', () => {
     await expect(readDeviceFile('/tmp/partial.mp4')).rejects.toMatchObject({ name: 'NotFoundError' });
     await expect(removeDeviceFile('/tmp/partial.mp4')).resolves.toBeUndefined();
     await expect(removeDeviceFile(files.pickedFiles().register(new File(['x'], 'a.mp4')).path)).rejects.toThrow(/not a removable device path/);
+  });
+
+  it('without the private file system, say they are in memory and leave only the budget less what they hold', async () => {
+    const told: number[] = [];
+    const kept = browserDeviceFiles({ freeBytes: async (needed) => (told.push(needed), 10 * 1024 ** 3), askToKeep: () => {} });
+    expect(await kept.keepsInMemory()).toBe(true);
+    expect(await kept.freeBytes(1)).toBe(MEMORY_BUDGET_BYTES);
+    await kept.write('/tmp/a.mp4', new Uint8Array(1000));
+    await kept.write('/documents/b.mp4', new Blob(['x'.repeat(24)]));
+    expect(await kept.freeBytes(1)).toBe(MEMORY_BUDGET_BYTES - 1024);
+    await kept.remove('/tmp/a.mp4');
+    expect(await kept.freeBytes(1)).toBe(MEMORY_BUDGET_BYTES - 24);
+    // The browser's estimate is of stored files, none of which these are.
+    expect(told).toStrictEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // The app's device file system. Paths are generated and hold no spaces, quotes, colons or commas.
 // tmp/ and documents/ live in the origin private file system; where a browser lacks it (or
-// refuses it, as some private windows do) the files are kept in memory for this run.
+// refuses it, as some private windows do) the files are kept in memory for this run, within a
+// budget a phone's tab survives.
 import { pickFiles, type PickOptions } from './file_picker';
 import { PICKED_DIRECTORY } from './device_paths';
 import { uuidV4 } from './uuid';
@@ -30,8 +31,13 @@ export interface DeviceFiles {
   read(path: string): Promise<Blob>;
   write(path: string, data: Blob | Uint8Array): Promise<void>;
   remove(path: string): Promise<void>;
-  /** Bytes the app may still store, when the device says. */
-  freeBytes(): Promise<number | undefined>;
+  /**
+   * Bytes the app may still store, when the device says, checked as far as `needed` of them: a
+   * figure above `needed` only says they fit.
+   */
+  freeBytes(needed: number): Promise<number | undefined>;
+  /** Whether tmp/ and documents/ are held in the page's memory (lost on reload) rather than stored. */
+  keepsInMemory(): Promise<boolean>;
   /** Asks, once, that the device keep the app's files. */
   askToKeep(): void;
   /** The paths of the files directly inside a tmp/ or documents/ folder ("/tmp"), in no order. */
@@ -44,6 +50,15 @@ export interface FileUrl {
   url: string;
   release(): void;
 }
+
+/**
+ * What files held in memory may take in all. A run without the private file system grows the tab
+ * by about three times its output (the core's file, its growth, the copy read out) on top of the
+ * engine itself: measured in Chromium, a 128 MB output took the largest process to 1.0 GB and a
+ * 255 MB one to 1.4 GB. At this budget a tab stays near 1.25 GB, about what a 3–4 GB phone keeps
+ * a tab alive with.
+ */
+export const MEMORY_BUDGET_BYTES = 200 * 1024 ** 2;
 
 /** The paths in `paths` that sit directly inside `dir`. */
 export function directChildren(paths: Iterable<string>, dir: string): string[] {
@@ -273,7 +288,13 @@ export function browserDeviceFiles(room: Pick<DeviceFiles, 'freeBytes' | 'askToK
       return { url, release: () => URL.revokeObjectURL(url) };
     },
 
-    freeBytes: () => room.freeBytes(),
+    async freeBytes(needed) {
+      if (await opfs()) return room.freeBytes(needed);
+      let held = 0;
+      for (const blob of inMemory.values()) held += blob.size;
+      return Math.max(0, MEMORY_BUDGET_BYTES - held);
+    },
+    keepsInMemory: async () => (await opfs()) === null,
     askToKeep: () => room.askToKeep(),
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { browserStorageRoom } from './storage_room';
+import { browserStorageRoom, type RoomTrial } from './storage_room';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -21,7 +21,45 @@ describe('storage room', () => {
     ['no storage manager', undefined, undefined],
   ])('%s', async (_name, storage, free) => {
     withStorage(storage);
-    expect(await browserStorageRoom(recordingLog().log).freeBytes()).toBe(free);
+    expect(await browserStorageRoom(recordingLog().log, async () => undefined).freeBytes(1000)).toBe(free);
+  });
+
+  const GB = 1024 ** 3;
+  // Chromium's figure in any window: usage plus 10 GiB.
+  const predictable = { estimate: async () => ({ quota: 10 * GB + 5000, usage: 5000 }) };
+  /** A browser that grants `granted` bytes, whatever its estimate says, recording what was tried. */
+  const granting = (granted: number) => {
+    const tried: number[] = [];
+    const trial: RoomTrial = async (bytes) => {
+      tried.push(bytes);
+      return bytes <= granted;
+    };
+    return { tried, trial };
+  };
+
+  it.each<[string, number, number, (free: number) => void]>([
+    ['what is needed is granted: the estimate stands', 1.3 * GB, 1 * GB, (free) => expect(free).toBe(10 * GB)],
+    ['a private window grants less than a run needs: what it grants, to a 64th of the need', 1.3 * GB, 2 * GB, (free) => {
+      expect(free).toBeLessThanOrEqual(1.3 * GB);
+      expect(free).toBeGreaterThan(1.3 * GB - (2 * GB) / 64);
+    }],
+    ['nothing granted', 0, 2 * GB, (free) => expect(free).toBe(0)],
+    ['a need above the estimate that the estimate holds', 20 * GB, 12 * GB, (free) => expect(free).toBe(10 * GB)],
+  ])('%s', async (_name, granted, needed, check) => {
+    withStorage(predictable);
+    const { tried, trial } = granting(granted);
+    const free = await browserStorageRoom(recordingLog().log, trial).freeBytes(needed);
+    check(free ?? NaN);
+    // Never more is taken, even for a moment, than the run itself would take or the estimate says.
+    expect(Math.max(...tried)).toBeLessThanOrEqual(Math.min(needed, 10 * GB));
+    expect(tried.length).toBeLessThanOrEqual(7);
+  });
+
+  it('a trial that fails leaves the estimate, and says why in the log', async () => {
+    withStorage(predictable);
+    const { lines, log } = recordingLog();
+    expect(await browserStorageRoom(log, () => Promise.reject(new Error('locked'))).freeBytes(GB)).toBe(10 * GB);
+    expect(lines).toStrictEqual(['storage room not tried: locked']);
   });
 
   it('asks to keep our storage once, and a refusal is no error', async () => {

@@ -44,6 +44,8 @@ export function memoryFiles(files = new Map<string, Blob>()): DeviceFiles & { re
       files.delete(path);
     },
     freeBytes: async () => undefined,
+    // It stands in for stored files: a test that wants the in-memory browser says so.
+    keepsInMemory: async () => false,
     askToKeep: () => {},
     list: async (dir) => directChildren(files.keys(), dir),
     async viewUrl(path) {

@@ -6,9 +6,11 @@ export const OUT_OF_MEMORY = '视频太大，手机内存不够处理';
 export const NO_DECODER = '不支持这个文件的编码格式';
 export const NO_ROOM = '存储空间不足';
 export const FAILED = '处理失败';
+/** A run refused because this browser would hold its output in memory, past what a tab survives. */
+export const TOO_BIG_FOR_BROWSER = '这个浏览器无法处理这么大的文件';
 
 // Lines the app itself writes first where it refused or stopped a run: they are the reason already.
-const OWN_REASONS = new Set([UNREADABLE, NO_SOUND, NO_PICTURE, OUT_OF_MEMORY, NO_DECODER, NO_ROOM, '这个浏览器无法处理这么大的文件', '应用已关闭', '任务不支持']);
+const OWN_REASONS = new Set([UNREADABLE, NO_SOUND, NO_PICTURE, OUT_OF_MEMORY, NO_DECODER, NO_ROOM, TOO_BIG_FOR_BROWSER, '应用已关闭', '任务不支持']);
 
 /** What FFmpeg's lines say, most telling first: the first rule any line matches gives the reason. */
 const RULES: readonly [RegExp, string][] = [

@@ -514,29 +514,38 @@ describe('StoreTask', () => {
   describe('room before a run', () => {
     class FakeStorage implements TaskStorage {
       asked = 0;
-      constructor(private readonly free: number | undefined, private readonly sizes: Record<string, number>) {}
-      freeBytes = async () => this.free;
+      needed: number[] = [];
+      constructor(private readonly free: number | undefined, private readonly sizes: Record<string, number>, private readonly inMemory = false) {}
+      freeBytes = async (needed: number) => {
+        this.needed.push(needed);
+        return this.free;
+      };
+      keepsInMemory = async () => this.inMemory;
       fileSize = async (path: string) => this.sizes[path];
       askToKeep = () => { this.asked++; };
     }
     const mute = ffmpegTask({ input: ['in'], output: ['out'], task_out: 'out', actions: [{ action_type: 2, param: {} }] });
     const MB = 1024 * 1024;
 
-    it.each<[string, ToolTaskInfo, number | undefined, boolean]>([
+    it.each<[string, ToolTaskInfo, number | undefined, boolean, boolean?]>([
       ['a copy fits in exactly its input', mute, 300 * MB, true],
       ['a copy with a byte too little', mute, 300 * MB - 1, false],
       ['an encode needs twice its input', ffmpegTask(basicRecipe), 600 * MB, true],
       ['an encode with less than twice', ffmpegTask(basicRecipe), 599 * MB, false],
       ['a device that does not say', ffmpegTask(basicRecipe), undefined, true],
-    ])('%s', async (_name, task, free, runs) => {
+      ['a browser that keeps files in memory, within its budget', mute, 300 * MB, true, true],
+      ['a browser that keeps files in memory, past its budget', mute, 300 * MB - 1, false, true],
+    ])('%s', async (_name, task, free, runs, inMemory = false) => {
       const engine = new FakeEngine({ '/picked/in.mp4': '10' });
-      const storage = new FakeStorage(free, { '/picked/in.mp4': 300 * MB });
+      const storage = new FakeStorage(free, { '/picked/in.mp4': 300 * MB }, inMemory);
       const store = storeOf(engine, storage);
       const s = screen();
       const done = store.createTask(s, request(standardParams(), [task]));
       if (runs) (await engine.started(1))[0].finish('completed');
       await done;
       expect(storage.asked).toBe(1);
+      // The room is checked for what the run will write.
+      expect(storage.needed).toStrictEqual([task === mute ? 300 * MB : 600 * MB]);
       if (runs) {
         expect(store.tasks[0].status).toBe('成功');
         return;
@@ -544,8 +553,8 @@ describe('StoreTask', () => {
       // Refused before the engine is asked for anything: no download, no probe, no run.
       expect(engine.calls).toStrictEqual([]);
       expect(store.tasks[0]).toMatchObject({ status: '失败', progress: 0 });
-      expect(store.tasks[0].reason).toBe('存储空间不足');
-      expect(store.tasks[0].log?.[0]).toMatch(/^预计需要 (300|600)\.00 MB，可用 \d+\.\d\d MB$/);
+      expect(store.tasks[0].reason).toBe(inMemory ? '这个浏览器无法处理这么大的文件' : '存储空间不足');
+      expect(store.tasks[0].log?.[0]).toMatch(/预计需要 (300|600)\.00 MB，可用 \d+\.\d\d MB$/);
       expect(s.toasts).toStrictEqual([]);
     });
 
@@ -616,9 +625,11 @@ describe('the task list between runs', () => {
     id, toolName: '视频转码', taskName: `${id}.mp4`, status, progress: 0.5, output: outputs.at(-1) ?? '', outputs, inputName: `${id}.mov`, createdAt,
   });
 
-  it('a reload: unfinished tasks end 失败 "应用已关闭" without their files, finished ones stay, newest first, and unnamed tmp/ files go', async () => {
+  it('a reload: unfinished tasks end 失败 "应用已关闭" without their files, finished ones stay (those whose output has gone marked so), newest first, and unnamed tmp/ files go', async () => {
     const records = memoryTaskRecords(new Map<string, unknown>([
       ['old', kept('old', '成功', 100, ['/tmp/old-a.mp3', '/tmp/old-b.mp4'])],
+      // Held in memory by a browser without the private file system, before the reload.
+      ['vanished', kept('vanished', '成功', 120, ['/tmp/vanished.mp4'])],
       ['running', kept('running', '进行', 300, ['/tmp/running.mp4'])],
       ['waiting', kept('waiting', '等待', 200, [])],
       ['failed', { ...kept('failed', '失败', 150, []), log: ['Conversion failed!'] }],
@@ -632,8 +643,9 @@ describe('the task list between runs', () => {
     await store.restore();
 
     expect(store.tasks.map((t) => `${t.id} ${t.status} ${why(t)}`)).toStrictEqual([
-      `running 失败 ${APP_CLOSED}`, `waiting 失败 ${APP_CLOSED}`, 'failed 失败 Conversion failed!', 'old 成功 ',
+      `running 失败 ${APP_CLOSED}`, `waiting 失败 ${APP_CLOSED}`, 'failed 失败 Conversion failed!', 'vanished 成功 ', 'old 成功 ',
     ]);
+    expect(store.tasks.filter((t) => t.outputLost === true).map((t) => t.id)).toStrictEqual(['vanished']);
     expect(records.records.get('running')).toMatchObject({ status: '失败', reason: APP_CLOSED, progress: 0.5 });
     expect(records.records.get('waiting')).toMatchObject({ status: '失败', reason: APP_CLOSED });
     expect([...files.files.keys()].sort()).toStrictEqual(['/documents/mine.mp4', '/tmp/old-a.mp3', '/tmp/old-b.mp4']);

@@ -24,7 +24,8 @@ function message(error: unknown): string {
 /** What runs need of the device's storage, from its files. */
 export function taskStorage(files: DeviceFiles): TaskStorage {
   return {
-    freeBytes: () => files.freeBytes(),
+    freeBytes: (needed) => files.freeBytes(needed),
+    keepsInMemory: () => files.keepsInMemory(),
     async fileSize(path) {
       try {
         return (await files.read(path)).size;
@@ -39,7 +40,7 @@ export function taskStorage(files: DeviceFiles): TaskStorage {
 /** What the task list needs of the device besides its runs: where it is kept, the outputs, the screen and the notices. */
 export interface TaskKeeping {
   records: TaskRecords;
-  files: Pick<DeviceFiles, 'list' | 'remove'>;
+  files: Pick<DeviceFiles, 'list' | 'remove' | 'read'>;
   wakeLock: WakeLock;
   notices: TaskNotices;
   /** This page's run, which every task it makes keeps, and the others open beside it. */
@@ -209,6 +210,14 @@ export class StoreTask extends Observable {
     // The engine's download is not kept; progress alone waits a little.
     if (update.status !== undefined || update.output !== undefined || update.log !== undefined || update.reason !== undefined) this.write(task);
     else if (update.progress !== undefined) this.writeSoon(task);
+  }
+
+  /** A finished task's output was found gone (saving it, say): its card no longer offers it. */
+  outputGone(id: string): void {
+    const task = this.tasks.find((t) => t.id === id);
+    if (task === undefined || task.outputLost === true) return;
+    task.outputLost = true;
+    this.notify();
   }
 
   /**

@@ -17,7 +17,7 @@ export interface RestoreHost {
   records: TaskRecords;
   /** Tells this page's tasks and those of other pages open now apart from those of closed ones. */
   runs: Runs;
-  files: Pick<DeviceFiles, 'list' | 'remove'>;
+  files: Pick<DeviceFiles, 'list' | 'remove' | 'read'>;
   log: Log;
   /** The list as it is now, this run's tasks included. */
   tasks(): readonly LocalTaskInfo[];
@@ -88,7 +88,8 @@ function message(error: unknown): string {
 
 /**
  * Loads the kept list behind this run's tasks. A task that was on its way when its page closed has
- * failed ("应用已关闭") and loses what it had written; tmp/ files that no task names are removed.
+ * failed ("应用已关闭") and loses what it had written; a finished one whose output has gone is
+ * marked so; tmp/ files that no task names are removed.
  * Tasks of another page still open are its own: left as they are, and not listed here. While such a
  * page is open, tmp/ is left alone too, as it may have made a file it has not named yet.
  */
@@ -116,6 +117,7 @@ export async function restoreTasks(host: RestoreHost): Promise<void> {
       task.log = [];
       cut.push(task);
     }
+    else if (task.status === '成功' && !(await outputThere(host, task.output))) task.outputLost = true;
     restored.push(task);
   }
   restored.sort((a, b) => b.createdAt - a.createdAt);
@@ -125,6 +127,19 @@ export async function restoreTasks(host: RestoreHost): Promise<void> {
     for (const path of task.outputs) await removeWhenLetGo(host, path);
   }
   if (!othersAlive) await removeOrphans(host);
+}
+
+/** Whether a finished task's output is still there; a file that can't be read for another reason counts as there. */
+async function outputThere(host: RestoreHost, path: string): Promise<boolean> {
+  if (path === '') return false;
+  try {
+    await host.files.read(path);
+    return true;
+  } catch (error) {
+    if (error instanceof Error && error.name === 'NotFoundError') return false;
+    host.log.warn(`${path} not looked at: ${message(error)}`);
+    return true;
+  }
 }
 
 /** Removes the tmp/ files no task in the list names. */

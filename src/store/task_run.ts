@@ -8,7 +8,7 @@ import { convertFileSize } from '../util/file_size';
 import { replaceVariable } from '../util/utils';
 import { actionValue, TaskDataFfmpeg, type CreateLocalTaskReq, type LocalTaskStatus } from '../types/local-task';
 import { ToolParamFile } from '../types/tool-task';
-import { failureOf, NO_ROOM } from './failure_reason';
+import { failureOf, NO_ROOM, TOO_BIG_FOR_BROWSER } from './failure_reason';
 import { expectedOutputMs, inputProblem, isIncomplete } from './run_media';
 
 /** The files the named parameters hold, in key order: a list gives all its files, a file itself. */
@@ -118,8 +118,10 @@ export function recipeSketch(taskData: unknown, params: ReadonlyMap<string, unkn
 
 /** What a run needs of the device's storage. */
 export interface TaskStorage {
-  /** The bytes the app may still write, or undefined when the device doesn't say. */
-  freeBytes(): Promise<number | undefined>;
+  /** The bytes the app may still write, checked as far as `needed` of them; undefined when the device doesn't say. */
+  freeBytes(needed: number): Promise<number | undefined>;
+  /** Whether the app's files are held in the page's memory, where a budget rather than the device limits them. */
+  keepsInMemory(): Promise<boolean>;
   /** A device file's size, or undefined when there is no such file. */
   fileSize(path: string): Promise<number | undefined>;
   /** Asked at every run: that the device keep our files (the platform asks once). */
@@ -131,14 +133,15 @@ export interface TaskStorage {
  * the device doesn't say. An input that isn't there counts as empty: FFmpeg reports it.
  */
 async function lackOfRoom(storage: TaskStorage, log: Log, args: string[], inputs: string[]): Promise<string[] | undefined> {
-  const free = await storage.freeBytes();
-  if (free === undefined) return undefined;
   let inputBytes = 0;
   for (const path of inputs) inputBytes += (await storage.fileSize(path)) ?? 0;
   const needed = outputSizeBound(args, inputBytes);
-  if (needed <= free) return undefined;
-  log.debug(`not enough room: about ${needed} bytes needed, ${free} free`);
-  return [NO_ROOM, `预计需要 ${convertFileSize(needed)}，可用 ${convertFileSize(free)}`];
+  const free = await storage.freeBytes(needed);
+  if (free === undefined || needed <= free) return undefined;
+  const inMemory = await storage.keepsInMemory();
+  log.debug(`not enough room${inMemory ? ' in memory' : ''}: about ${needed} bytes needed, ${free} free`);
+  const sizes = `预计需要 ${convertFileSize(needed)}，可用 ${convertFileSize(free)}`;
+  return inMemory ? [TOO_BIG_FOR_BROWSER, `这个浏览器只能把结果放在内存里，${sizes}`] : [NO_ROOM, sizes];
 }
 
 /** What a run needs of the task store. */

@@ -110,6 +110,8 @@ export interface LocalTaskInfo {
   reason?: string;
   /** A completed run that got through well short of its input (a cut-off file): how far, of how long, in milliseconds. */
   incomplete?: { processedMs: number; totalMs: number };
+  /** A finished task whose output has gone since (a browser that held it in memory was reloaded, say): nothing to save. */
+  outputLost?: boolean;
 }
 
 /** One submission of a task tool's form. */

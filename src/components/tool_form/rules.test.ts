@@ -573,8 +573,8 @@ describe('task card', () => {
     });
 
     const task = (output: string) => ({ output, inputName: 'my clip.mp4', toolName: '视频静音' });
-    it.each([[''], ['/tmp/never-written.mp4'], ['no-such-place']])('nothing to read at %j saves nothing, silently', async (output) => {
-      await expect(saveOutputFile(platform, task(output))).resolves.toBeUndefined();
+    it.each([[''], ['/tmp/never-written.mp4'], ['no-such-place']])('nothing to read at %j saves nothing and says the output has gone', async (output) => {
+      await expect(saveOutputFile(platform, task(output))).rejects.toMatchObject({ name: 'OutputGone' });
       expect(saved).toEqual([]);
     });
 

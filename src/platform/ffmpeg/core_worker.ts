@@ -4,7 +4,7 @@
 import { readAhead, type BlobFileSystem } from './read_ahead';
 import { createRing, RING_BLOCK_BYTES, RingConsumer, ringsAvailable } from './blob_ring';
 import type { ReaderMessage } from './blob_reader_worker';
-import { STORED_TMP, StoredTmp, type StoredFolder, type StoredTmpFs, type StoredTmpReply, type StoredTmpRequest } from './stored_tmp';
+import { OUT_OF_ROOM_LOG, STORED_TMP, StoredTmp, type StoredFolder, type StoredTmpFs, type StoredTmpReply, type StoredTmpRequest } from './stored_tmp';
 import { storedFolder } from '../device_files';
 import { tmpDirectory } from '../device_paths';
 
@@ -198,7 +198,9 @@ async function storedTmp(c: Core, request: StoredTmpRequest): Promise<StoredTmpR
   if (typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) return false;
   const folder = await storedFolder(`${tmpDirectory()}/-`, true).catch(() => undefined);
   if (!folder) return false;
-  stored = new StoredTmp(c.FS, folder as unknown as StoredFolder);
+  // Said at once, from inside the run: the page ends this worker instead of waiting for FFmpeg.
+  const outOfRoom = (): void => scope.postMessage({ type: 'LOG', data: { type: OUT_OF_ROOM_LOG, message: 'output refused for room' } });
+  stored = new StoredTmp(c.FS, folder as unknown as StoredFolder, outOfRoom);
   return stored.open(request.open);
 }
 

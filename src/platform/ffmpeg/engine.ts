@@ -16,6 +16,7 @@ import { RunSlots } from './run_slots';
 import { withinTime } from './within_time';
 import { CoreCache } from './core_cache';
 import { addFontsDir, mediaInfoOf, encodesVideo, KEPT_LINES, threadCounts, usesSubtitleFont, withThreadCounts, statisticsCollector } from './args';
+import { execUntilOutOfRoom, OutOfRoom } from './out_of_room';
 import { closeTmp, mountFonts, mountInputs, removeOutputs, saveOutputs, subtitleFont, tmpOutputs, type RunFiles } from './run_files';
 
 /** One build of the core: the single-thread one, or the threaded one (needs cross-origin isolation). */
@@ -129,7 +130,8 @@ class WasmEngine implements FfmpegEngine {
       // The core failed to load or broke down, a file could not be read or an output could not be stored.
       const reason = error instanceof Error ? error.message : String(error);
       this.log.debug(`ffmpeg run failed: ${reason}`);
-      if (!logged) onLog([reason]);
+      if (error instanceof OutOfRoom) onLog(error.lines);
+      else if (!logged) onLog([reason]);
       return 'failed';
     }
   }
@@ -249,9 +251,11 @@ class WasmEngine implements FfmpegEngine {
       });
       let code: number;
       try {
-        code = await Promise.race([ffmpeg.exec(args), silence]);
+        code = await Promise.race([execUntilOutOfRoom(ffmpeg, args), silence]);
       } catch (error) {
         if (signal?.aborted) throw new RunCancelled();
+        // No other core would find more room.
+        if (error instanceof OutOfRoom) throw error;
         // The threaded core throws out of a run when its threads run short, or when a codec traps.
         if (build.workerURL && !(error instanceof ThreadedCoreFailed)) throw new ThreadedCoreFailed(String(error), false);
         // The core broke down (a trap, say): what FFmpeg wrote up to then, and how it ended.

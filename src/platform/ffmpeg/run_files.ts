@@ -8,6 +8,7 @@ import { PICKED_DIRECTORY, tmpDirectory } from '../device_paths';
 import { debugLog } from '../log';
 import { STORED_TMP, type StoredTmpReply, type StoredTmpRequest } from './stored_tmp';
 import { FONTS_DIRECTORY, referencedDevicePaths } from './args';
+import { isRoomRefusal, OutOfRoom } from './out_of_room';
 
 let fontBlob: Promise<Blob> | null = null;
 
@@ -36,7 +37,7 @@ function isNotFound(error: unknown): boolean {
 type MountOptions = Parameters<FFmpeg['mount']>[1];
 
 /** The device files a run reads and writes. */
-export type RunFiles = Pick<DeviceFiles, 'read' | 'write' | 'remove'>;
+export type RunFiles = Pick<DeviceFiles, 'read' | 'write' | 'remove' | 'keepsInMemory'>;
 
 /** How a run sees the device's tmp/: the names it must not copy out at the end, and the outputs it writes in place. */
 export interface MountedTmp {
@@ -93,7 +94,9 @@ async function existingDeviceFile(files: RunFiles, path: string): Promise<Blob |
 async function mountTmp(ffmpeg: FFmpeg, files: RunFiles, paths: string[]): Promise<MountedTmp> {
   if (paths.length === 0) return { skip: new Set(), stored: [] };
   const request: StoredTmpRequest = { open: paths };
-  const reply = (await ffmpeg.mount(STORED_TMP as FFFSType, request as unknown as MountOptions, tmpDirectory())) as StoredTmpReply | false;
+  // Where the page keeps its files in memory the worker must not store them where the page cannot look.
+  const inPlace = !(await files.keepsInMemory());
+  const reply = inPlace && ((await ffmpeg.mount(STORED_TMP as FFFSType, request as unknown as MountOptions, tmpDirectory())) as StoredTmpReply | false);
   if (reply) {
     const dir = tmpDirectory();
     return { skip: new Set([...reply.inputs, ...reply.outputs]), stored: reply.outputs.map((name) => `${dir}/${name}`) };
@@ -112,7 +115,12 @@ async function mountTmp(ffmpeg: FFmpeg, files: RunFiles, paths: string[]): Promi
 export async function closeTmp(ffmpeg: FFmpeg, tmp: MountedTmp, keep: boolean): Promise<void> {
   if (tmp.stored.length === 0) return;
   const request: StoredTmpRequest = { close: keep ? 'keep' : 'remove' };
-  await ffmpeg.mount(STORED_TMP as FFFSType, request as unknown as MountOptions, tmpDirectory());
+  await ffmpeg.mount(STORED_TMP as FFFSType, request as unknown as MountOptions, tmpDirectory()).catch(asOutOfRoom);
+}
+
+/** Rethrows a refusal for room as OutOfRoom, any other error as it is. */
+function asOutOfRoom(error: unknown): never {
+  throw isRoomRefusal(error) ? new OutOfRoom() : error;
 }
 
 export async function mountFonts(ffmpeg: FFmpeg): Promise<void> {
@@ -128,7 +136,8 @@ export async function saveOutputs(ffmpeg: FFmpeg, files: RunFiles, skip: Set<str
     const path = `${dir}/${node.name}`;
     const data = await ffmpeg.readFile(path);
     if (typeof data === 'string') throw new Error(`unexpected text read of ${path}`);
-    await files.write(path, data);
+    // Handed over as a Blob: the bytes are this page's alone, so no copy of them is made first.
+    await files.write(path, new Blob([data as Uint8Array<ArrayBuffer>])).catch(asOutOfRoom);
     // Frees the instance's memory early; it goes away with the worker anyway.
     await ffmpeg.deleteFile(path);
   }

@@ -52,10 +52,17 @@ export interface StoredFolder {
 }
 
 const EINVAL = 28;
+const ENOSPC = 51;
 const INPUTS_MOUNT = '/.stored-inputs';
 
 /** The file system name under which the page asks for this (through the class's mount message). */
 export const STORED_TMP = 'STORED_TMP';
+
+/**
+ * The type of the log message by which the worker tells the page, while FFmpeg still runs, that
+ * an output ran out of room: the page ends the instance rather than let FFmpeg go on.
+ */
+export const OUT_OF_ROOM_LOG = 'out-of-room';
 
 /** What the page asks for and gets back. */
 export type StoredTmpRequest = { open: string[] } | { close: 'keep' | 'remove' };
@@ -85,9 +92,32 @@ function isShared(view: Uint8Array): boolean {
   return typeof SharedArrayBuffer !== 'undefined' && view.buffer instanceof SharedArrayBuffer;
 }
 
-/** Gives a node of the core's file system the bytes of a handle instead of memory. */
-function backByHandle(fs: StoredTmpFs, node: CoreNode, output: Output): void {
+function isQuotaError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'QuotaExceededError';
+}
+
+/**
+ * Gives a node of the core's file system the bytes of a handle instead of memory. `full` is
+ * called when the browser refuses the bytes for room: a write or a growth that throws, or that
+ * does not take (Chromium's private window answers a refused write with a count it never wrote,
+ * and a refused growth by leaving the size as it was); FFmpeg then gets "no space".
+ */
+function backByHandle(fs: StoredTmpFs, node: CoreNode, output: Output, full: () => void): void {
   const { handle } = output;
+  const outOfRoom = (): Error => {
+    full();
+    return new fs.ErrnoError(ENOSPC);
+  };
+  const written = (length: number, write: () => number): number => {
+    let wrote: number;
+    try {
+      wrote = write();
+    } catch (error) {
+      throw isQuotaError(error) ? outOfRoom() : error;
+    }
+    if (wrote !== length) throw outOfRoom();
+    return wrote;
+  };
   const memoryOps = node.node_ops as { getattr(node: CoreNode): CoreAttr; setattr(node: CoreNode, attr: CoreAttr): void };
   node.node_ops = {
     ...memoryOps,
@@ -98,7 +128,14 @@ function backByHandle(fs: StoredTmpFs, node: CoreNode, output: Output): void {
     },
     setattr(n: CoreNode, attr: CoreAttr) {
       const { size, ...rest } = attr;
-      if (size !== undefined) handle.truncate(size);
+      if (size !== undefined) {
+        try {
+          handle.truncate(size);
+        } catch (error) {
+          throw isQuotaError(error) ? outOfRoom() : error;
+        }
+        if (handle.getSize() !== size) throw outOfRoom();
+      }
       memoryOps.setattr(n, rest);
     },
   };
@@ -116,10 +153,10 @@ function backByHandle(fs: StoredTmpFs, node: CoreNode, output: Output): void {
     },
     write(_stream: CoreStream, buffer: Uint8Array, offset: number, length: number, position: number) {
       const source = buffer.subarray(offset, offset + length);
-      if (!isShared(source)) return handle.write(source, { at: position });
+      if (!isShared(source)) return written(length, () => handle.write(source, { at: position }));
       const copy = viaScratch(length);
       copy.set(source);
-      return handle.write(copy, { at: position });
+      return written(length, () => handle.write(copy, { at: position }));
     },
     llseek(stream: CoreStream, offset: number, whence: number) {
       const base = whence === 1 ? stream.position : whence === 2 ? handle.getSize() : 0;
@@ -145,6 +182,8 @@ export class StoredTmp {
   constructor(
     private readonly fs: StoredTmpFs,
     private readonly folder: StoredFolder,
+    /** Called as soon as an output is refused for room, while FFmpeg still runs. */
+    private readonly onOutOfRoom: () => void = () => {},
   ) {}
 
   /** Existing files become read-only inputs, the other named paths outputs in the private file system. */
@@ -166,7 +205,7 @@ export class StoredTmp {
       this.outputs.push(output);
       const path = `/tmp/${name}`;
       this.fs.writeFile(path, new Uint8Array(0));
-      backByHandle(this.fs, this.fs.lookupPath(path).node, output);
+      backByHandle(this.fs, this.fs.lookupPath(path).node, output, this.onOutOfRoom);
     }
     if (inputs.length > 0) {
       this.fs.mkdir(INPUTS_MOUNT);
@@ -185,7 +224,14 @@ export class StoredTmp {
     for (const output of this.outputs.splice(0)) {
       const stays = keep && output.opened;
       try {
-        if (stays) output.handle.flush();
+        if (stays) {
+          try {
+            output.handle.flush();
+          } catch (error) {
+            if (isQuotaError(error)) this.onOutOfRoom();
+            throw error;
+          }
+        }
         output.closedSize = output.handle.getSize();
         output.handle.close();
         if (!stays) await this.folder.removeEntry(output.name);
