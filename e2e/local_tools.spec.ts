@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -15,6 +15,7 @@ let clip2 = '';
 let clip3 = '';
 let empty = '';
 let broken = '';
+let cutOff = '';
 
 test.beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'mirelka-local-'));
@@ -32,6 +33,13 @@ test.beforeAll(() => {
   // Named as a video, holding none.
   broken = join(dir, '不是视频.mp4');
   writeFileSync(broken, 'this is no video at all\n');
+  // A 5 s clip whose upload stopped at 30 %: its index (at the front) still says 5 s.
+  const whole = join(dir, 'whole.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '5',
+    '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', whole]);
+  const bytes = readFileSync(whole);
+  cutOff = join(dir, '传了一半.mp4');
+  writeFileSync(cutOff, bytes.subarray(0, Math.floor(bytes.length * 0.3)));
 });
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -115,6 +123,24 @@ test('audio extraction, muting and a cut from a start preset and a typed length 
   expect(Number(cut.format.duration)).toBeGreaterThan(0.9);
   expect(Number(cut.format.duration)).toBeLessThan(1.2);
   expect(cut.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+});
+
+test('a cut-off file still gives what it holds, and its card says how much of it that was', async ({ page, service, openApp }) => {
+  await openApp(page);
+  await waitForRequests(service, '/api/v1/user/user/info');
+  await openTool(page, '提取音频');
+  await pick(page, '视频', [cutOff]);
+  await choose(page, '音频格式', 'mp3');
+  const audio = probe(await submitAndSave(page, '提取音频', '传了一半.mp4', 'half.mp3'));
+  expect(Number(audio.format.duration)).toBeLessThan(2.5);
+  await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
+  const card = page.getByTestId('task-card').first();
+  await expect(card.getByTestId('task-status')).toHaveText('成功');
+  const note = card.getByTestId('task-note');
+  await expectSeen(note.getByText('文件不完整'), 'the incomplete mark');
+  await expect(note).toContainText(/^文件不完整只处理了 1\.\d 秒 \/ 共 5\.0 秒$/);
+  await expect(card.getByLabel('保存')).toHaveCount(1);
+  await page.screenshot({ path: '.cache/screens/task-incomplete.png' });
 });
 
 test('several files at once; a failing recipe ends red; deleting a task removes it at once', async ({ page, service, openApp }) => {
