@@ -19,3 +19,6 @@ declare const __APP_VERSION__: string;
 
 /** Uncompressed sizes of the FFmpeg cores' WebAssembly, fixed at build time. */
 declare const __FFMPEG_CORE_BYTES__: { single: number; threaded: number };
+
+/** The export of each FFmpeg core that sets its stack pointer, fixed at build time. */
+declare const __FFMPEG_STACK_RESTORE__: { single: string; threaded: string };

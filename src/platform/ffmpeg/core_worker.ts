@@ -48,6 +48,7 @@ interface Core {
   setTimeout(timeout: number): void;
   setLogger(logger: (log: { type: string; message: string }) => void): void;
   setProgress(handler: (progress: { progress: number; time: number }) => void): void;
+  _malloc(bytes: number): number;
 }
 
 type CoreFactory = (overrides: {
@@ -104,19 +105,38 @@ async function readThroughRings(options: unknown): Promise<void> {
   }
 }
 
+// The cores are linked with a 64 KiB stack that grows down into their static data. The VP9
+// encoder (66-79 KiB) and the Opus encoder on stereo at its default 20 ms frames (72 KiB) use more,
+// overwrite that data and break off with "memory access out of bounds". The run's thread gets a
+// stack of its own from the heap instead; helper threads keep theirs.
+const STACK_BYTES = 4 * 1024 * 1024;
+
+function enlargeStack(loaded: Core, instance: WebAssembly.Instance, threaded: boolean): void {
+  const setStackPointer = instance.exports[threaded ? __FFMPEG_STACK_RESTORE__.threaded : __FFMPEG_STACK_RESTORE__.single];
+  if (typeof setStackPointer !== 'function') throw new Error('the core has no stack-pointer setter');
+  const base = loaded._malloc(STACK_BYTES);
+  if (base === 0) throw new Error('no memory for the stack');
+  // The stack grows down from its top, kept 16-byte aligned.
+  (setStackPointer as (pointer: number) => void)((base + STACK_BYTES) & ~15);
+}
+
 async function load({ coreURL, module, threads, readerURL: url }: CoreLoadData): Promise<boolean> {
   if (core) return false;
   readerURL = url;
   const { default: createCore } = (await import(/* @vite-ignore */ coreURL)) as { default: CoreFactory };
   // The core waits for the instance without a way to be told it failed, so a failure ends the wait here.
   let failed: (reason: unknown) => void = () => {};
+  let instantiated: WebAssembly.Instance | undefined;
   const failure = new Promise<never>((_, reject) => {
     failed = reject;
   });
   const loaded = await Promise.race([
     createCore({
       instantiateWasm(imports, receive) {
-        WebAssembly.instantiate(module, imports).then((instance) => receive(instance, module), failed);
+        WebAssembly.instantiate(module, imports).then((instance) => {
+          instantiated = instance;
+          receive(instance, module);
+        }, failed);
         return {};
       },
       // The threaded core finds its helper-thread script in the fragment of this address.
@@ -124,6 +144,7 @@ async function load({ coreURL, module, threads, readerURL: url }: CoreLoadData):
     }),
     failure,
   ]);
+  if (instantiated) enlargeStack(loaded, instantiated, threads !== undefined);
   const blobs = loaded.FS.filesystems.WORKERFS as BlobFileSystem | undefined;
   if (blobs) readAhead(blobs, new FileReaderSync(), { rings });
   loaded.setLogger((data) => scope.postMessage({ type: 'LOG', data }));
