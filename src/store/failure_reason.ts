@@ -6,6 +6,7 @@ export const OUT_OF_MEMORY = '视频太大，手机内存不够处理';
 export const NO_DECODER = '不支持这个文件的编码格式';
 export const NO_ROOM = '存储空间不足';
 export const FAILED = '处理失败';
+export const NO_HEVC = '这个浏览器无法编码 H.265，请改选 H.264';
 /** A run refused because this browser would hold its output in memory, past what a tab survives. */
 export const TOO_BIG_FOR_BROWSER = '这个浏览器无法处理这么大的文件';
 
@@ -16,6 +17,7 @@ const OWN_REASONS = new Set([UNREADABLE, NO_SOUND, NO_PICTURE, OUT_OF_MEMORY, NO
 const RULES: readonly [RegExp, string][] = [
   [/Aborted\(OOM\)|Cannot allocate memory|Out of memory|Array buffer allocation failed/i, OUT_OF_MEMORY],
   [/No space left on device|QuotaExceeded/i, NO_ROOM],
+  [/H\.265 encoder needs the threaded core/, NO_HEVC],
   [/Decoder \(codec [^)]*\) not found|Unknown decoder|Decoding requested, but no decoder|No decoder for|unsupported codec/i, NO_DECODER],
   // An input that does not open: "<path>: Invalid data found when processing input", a cut-off or empty file.
   [/moov atom not found|: Invalid data found when processing input$|: End of file$|Could not find codec parameters|does not contain any stream/i, UNREADABLE],

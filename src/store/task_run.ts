@@ -3,6 +3,7 @@
 import type { Screen } from '../entity/screen';
 import type { FfmpegEngine, FfmpegFinalState, MediaInfo } from '../platform/ffmpeg_engine';
 import { outputSizeBound } from '../platform/ffmpeg/args';
+import { fitEncoderOptions } from '../platform/ffmpeg/encoder_args';
 import type { Log } from '../platform/platform';
 import { convertFileSize } from '../util/file_size';
 import { replaceVariable } from '../util/utils';
@@ -203,6 +204,9 @@ export async function runTask(host: RunHost, screen: Screen, id: string, req: Cr
   }
   const duration = expectedOutputMs(args, media.map((info) => durationMs(info?.duration)));
   host.log.debug('total duration ' + duration);
+  // Each encoder gets options it takes in the core, and a 10-bit or HDR source 8-bit output phones play.
+  const runLine = fitEncoderOptions(args, { highBitDepth: media.some((info) => info?.video?.highBitDepth === true) }).join(' ');
+  if (runLine !== commandLine) host.log.debug('fitted cmd ' + runLine);
 
   let running = true;
   let processed: number | undefined;
@@ -218,7 +222,7 @@ export async function runTask(host: RunHost, screen: Screen, id: string, req: Cr
   let log: readonly string[] = [];
   const framePixels = Math.max(0, ...media.map((info) => (info?.video ? info.video.width * info.video.height : 0)));
   try {
-    state = await engine.execute(commandLine, onStatistics, (lines) => (log = lines), signal, { framePixels });
+    state = await engine.execute(runLine, onStatistics, (lines) => (log = lines), signal, { framePixels });
   } finally {
     running = false;
   }

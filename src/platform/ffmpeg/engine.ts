@@ -17,6 +17,7 @@ import { withinTime } from './within_time';
 import { CoreCache } from './core_cache';
 import { addFontsDir, mediaInfoOf, encodesVideo, KEPT_LINES, threadCounts, usesSubtitleFont, withThreadCounts, statisticsCollector } from './args';
 import { execUntilOutOfRoom, OutOfRoom } from './out_of_room';
+import { outputEncoders } from './encoder_args';
 import { closeTmp, mountFonts, mountInputs, removeOutputs, saveOutputs, subtitleFont, tmpOutputs, type RunFiles } from './run_files';
 
 /** One build of the core: the single-thread one, or the threaded one (needs cross-origin isolation). */
@@ -58,10 +59,15 @@ class ThreadedCoreFailed extends Error {
     message: string,
     /** Whether the page should keep to the single-thread core from now on. */
     readonly lasting: boolean,
+    /** What FFmpeg wrote before, for a run that is not repeated. */
+    readonly lines: readonly string[] = [],
   ) {
     super(message);
   }
 }
+
+/** The line of a run whose encoder only the threaded core can run, where this page has none. */
+const NEEDS_THREADS = 'the H.265 encoder needs the threaded core, which this page cannot use';
 
 /** The single-thread core went silent for too long: its run is given up. */
 class CoreSilent extends Error {
@@ -257,7 +263,7 @@ class WasmEngine implements FfmpegEngine {
         // No other core would find more room.
         if (error instanceof OutOfRoom) throw error;
         // The threaded core throws out of a run when its threads run short, or when a codec traps.
-        if (build.workerURL && !(error instanceof ThreadedCoreFailed)) throw new ThreadedCoreFailed(String(error), false);
+        if (build.workerURL && !(error instanceof ThreadedCoreFailed)) throw new ThreadedCoreFailed(String(error), false, [...statistics.lastLines(), String(error)]);
         // The core broke down (a trap, say): what FFmpeg wrote up to then, and how it ended.
         if (!build.workerURL) onLog([...statistics.lastLines(), error instanceof Error ? error.message : String(error)].slice(-KEPT_LINES));
         throw error;
@@ -267,7 +273,7 @@ class WasmEngine implements FfmpegEngine {
       this.log.debug(`ffmpeg exit code ${code} after ${Math.round(performance.now() - started)} ms${build.workerURL ? ` on ${THREADS.threads} threads` : ''}`);
       // FFmpeg itself ends with 0 or a positive code; -1 is the core's own abort (out of memory,
       // an assertion), which it catches and does not throw.
-      if (code === CORE_ABORTED && build.workerURL) throw new ThreadedCoreFailed(`threaded core aborted: ${statistics.lastLines().at(-1) ?? ''}`, false);
+      if (code === CORE_ABORTED && build.workerURL) throw new ThreadedCoreFailed(`threaded core aborted: ${statistics.lastLines().at(-1) ?? ''}`, false, statistics.lastLines());
       const lines = statistics.lastLines();
       onLog(code === CORE_ABORTED && !lines.some((line) => line.startsWith('Aborted(')) ? [...lines, 'Aborted()'].slice(-KEPT_LINES) : lines);
       if (code !== 0) {
@@ -308,8 +314,14 @@ class WasmEngine implements FfmpegEngine {
     signal: AbortSignal | undefined,
     inputs: RunInputs,
   ): Promise<FfmpegFinalState> {
+    // x265 encodes each frame in a thread of its own: on the single-thread core it never finishes.
+    const needsThreads = outputEncoders(args).video === 'libx265';
+    if (needsThreads && !this.threadedAvailable()) {
+      onLog([NEEDS_THREADS]);
+      return 'failed';
+    }
     const large = (inputs.framePixels ?? 0) > LARGE_FRAME_PIXELS;
-    const slot = await this.slots.acquire(encodesVideo(args) && this.threadedAvailable() && !large, large);
+    const slot = await this.slots.acquire(encodesVideo(args) && this.threadedAvailable() && !large, large, needsThreads);
     try {
       // Stopped while it waited for its turn.
       if (signal?.aborted) throw new RunCancelled();
@@ -317,8 +329,13 @@ class WasmEngine implements FfmpegEngine {
         try {
           return await this.runOn(files, THREADED, withThreadCounts(args, THREADS), onStatistics, onLog, signal);
         } catch (error) {
-          // A stopped run is not tried again on the other core.
+          // A stopped run is not tried again on the other core, nor one that cannot run there.
           if (!(error instanceof ThreadedCoreFailed) || signal?.aborted) throw error;
+          if (needsThreads) {
+            if (error.lasting) this.threadedUnusable = true;
+            onLog([...error.lines, NEEDS_THREADS]);
+            return 'failed';
+          }
           if (error.lasting) this.threadedUnusable = true;
           this.log.debug(`threaded ffmpeg failed, running single-thread: ${error instanceof Error ? error.message : String(error)}`);
           // What it wrote would pass for an input of the next try.

@@ -15,6 +15,11 @@ describe('runs held at once', () => {
     expect(admit(running, wantsThreads, large)).toBe(core);
   });
 
+  it('an H.265 run, which only the threaded core can encode, waits for it rather than take the single-thread one', () => {
+    expect(admit([], true, false, true)).toBe('threaded');
+    expect(admit(['single'], true, false, true)).toBeUndefined();
+  });
+
   it('starts waiting runs in the order they asked as slots free up', async () => {
     const slots = new RunSlots();
     const video = await slots.acquire(true);

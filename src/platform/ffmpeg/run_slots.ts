@@ -14,10 +14,10 @@ export type HeldRun = CoreKind | 'large';
 export const MAX_RUNS = 2;
 
 /** The core a new run may start on beside the runs going on, or undefined when it must wait. */
-export function admit(running: readonly HeldRun[], wantsThreads: boolean, large = false): CoreKind | undefined {
+export function admit(running: readonly HeldRun[], wantsThreads: boolean, large = false, needsThreads = false): CoreKind | undefined {
   // A threaded or large run takes the tab's room alone.
   if (running.some((held) => held !== 'single') || running.length >= MAX_RUNS) return undefined;
-  if (large) return running.length === 0 ? 'single' : undefined;
+  if (large || needsThreads) return running.length === 0 ? (needsThreads ? 'threaded' : 'single') : undefined;
   return wantsThreads && running.length === 0 ? 'threaded' : 'single';
 }
 
@@ -29,19 +29,20 @@ export interface RunSlot {
 /** Runs wait their turn in the order they asked. */
 export class RunSlots {
   private readonly running: HeldRun[] = [];
-  private readonly queue: { wantsThreads: boolean; large: boolean; grant: (slot: RunSlot) => void }[] = [];
+  private readonly queue: { wantsThreads: boolean; large: boolean; needsThreads: boolean; grant: (slot: RunSlot) => void }[] = [];
 
-  acquire(wantsThreads: boolean, large = false): Promise<RunSlot> {
+  /** A slot for a run; one that `needsThreads` (an encoder that cannot run on one thread) waits for the threaded core. */
+  acquire(wantsThreads: boolean, large = false, needsThreads = false): Promise<RunSlot> {
     return new Promise((grant) => {
-      this.queue.push({ wantsThreads, large, grant });
+      this.queue.push({ wantsThreads, large, needsThreads, grant });
       this.serve();
     });
   }
 
   private serve(): void {
     while (this.queue.length > 0) {
-      const { wantsThreads, large } = this.queue[0];
-      const core = admit(this.running, wantsThreads, large);
+      const { wantsThreads, large, needsThreads } = this.queue[0];
+      const core = admit(this.running, wantsThreads, large, needsThreads);
       if (!core) return;
       const { grant } = this.queue.shift()!;
       const held: HeldRun = large ? 'large' : core;
