@@ -106,3 +106,38 @@ test('each encoder of the recipes runs in the core with fitted options, HDR sour
   }
   console.log(`[encoders] ${timings.join(', ')}`);
 });
+
+test('a run after the core broke down on 4K goes as it would on a fresh page', async ({ page, service }, testInfo) => {
+  void service;
+  test.setTimeout(180_000);
+  const dir = testInfo.outputPath();
+  const big = join(dir, '4k.mp4');
+  const small = join(dir, '720p.mp4');
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=3840x2160:rate=60', '-f', 'lavfi', '-i', 'sine', '-t', '0.5', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', big]);
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine', '-t', '2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', small]);
+  await page.goto(`${appUrl()}e2e-engine/engine.html`);
+  await expect(page.locator('body[data-ready="true"]')).toHaveCount(1);
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  const run = (line: string) =>
+    page.evaluate(async (l) => {
+      const started = performance.now();
+      let first: number | undefined;
+      const state = await window.enginePage.engine.execute(l, () => (first ??= performance.now() - started));
+      return { state, ms: performance.now() - started, firstReportMs: first };
+    }, line);
+  const hevc = (input: string, out: string) => fitEncoderOptions(`-i ${input} -c:v libx265 -preset superfast -crf 27 -f mp4 ${out}`.split(' '), { highBitDepth: false }).join(' ');
+  const smallPath = await pick(page, small);
+  await run(hevc(smallPath, '/tmp/warm.mp4'));
+  const fresh = await run(hevc(smallPath, '/tmp/fresh.mp4'));
+  expect(fresh.state).toBe('completed');
+  // Told nothing of the frames, the engine tries 4K on the threaded core, whose fixed memory it outgrows.
+  const bigPath = await pick(page, big);
+  expect((await run(`-i ${bigPath} -c:v libx264 -preset superfast -crf 27 /tmp/big.mp4`)).state).toBe('completed');
+  expect(lines.some((line) => line.includes('threaded core aborted'))).toBe(true);
+  const after = await run(hevc(smallPath, '/tmp/after.mp4'));
+  console.log(`[encoders] H.265 720p 2 s: ${Math.round(fresh.ms)} ms on a fresh page, ${Math.round(after.ms)} ms after the threaded core broke down`);
+  expect(after.state).toBe('completed');
+  expect(after.firstReportMs).toBeLessThan(5_000);
+  expect(after.ms).toBeLessThan(fresh.ms * 2 + 2_000);
+});
