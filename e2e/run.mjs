@@ -30,6 +30,8 @@ const env = {
   E2E_API_PORT: apiPort,
   E2E_WEB_PORT: webPort,
   E2E_DIST: dist,
+  // A share's byte cap, lowered so a browser test can go over it without sending gigabytes.
+  MIRELKA_SHARE_MAX_BYTES: String(512 * 1024 ** 2),
 };
 console.log(`[e2e] building the client for service port ${apiPort}, web port ${webPort}`);
 execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env });

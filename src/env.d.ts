@@ -8,6 +8,8 @@ interface ImportMetaEnv {
   readonly MIRELKA_COS_DOMAIN?: string;
   readonly MIRELKA_COS_PROTOCOL?: string;
   readonly MIRELKA_MQTT_WS_PATH?: string;
+  /** A lower cap on a share's bytes than the 4 GB the app keeps, for tests. */
+  readonly MIRELKA_SHARE_MAX_BYTES?: string;
 }
 
 interface ImportMeta {

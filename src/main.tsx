@@ -18,6 +18,8 @@ import { makeScreenContext, startScreenOpeners } from './app/screen_context';
 import { FragmentMaterial, FragmentTask, lazyScreens } from './app/lazy_screens';
 import { useLayer } from './app/use_layer';
 import { showConcat } from './app/home_actions';
+import type { ShareArrival } from './app/arrival';
+import { REFUSED_PARAM, SHARE_PARAM, TOO_BIG } from './sw/share_address';
 import './main.css';
 
 export interface MenuInfo {
@@ -44,6 +46,7 @@ let startedUp = false;
 
 /** Long enough for the first screen's own requests to be done. */
 const PANEL_PREFETCH_MS = 2000;
+const SHARE_SWEEP_MS = 2000;
 
 // The manifest's shortcuts open the app on a tab: `/?tab=materials`, `/?tab=tasks`.
 const TAB_BY_ADDRESS: Record<string, number> = { materials: 1, tasks: 2 };
@@ -77,9 +80,11 @@ export function MyHomePage() {
     initProcess(screen).catch(reportUncaught);
     setTimeout(() => loadUserPanel().catch(() => {}), PANEL_PREFETCH_MS);
     // Loaded only when there is something to say or open.
-    if (arrival.shareId !== null || !screen.stores.platform.secureContext) {
-      import('./app/arrival').then((m) => m.startArrival(screen, arrival.shareId)).catch(reportUncaught);
+    if (arrival.shareId !== null || arrival.shareTooBig || !screen.stores.platform.secureContext) {
+      import('./app/arrival').then((m) => m.startArrival(screen, arrival)).catch(reportUncaught);
     }
+    // Shares that were never taken go after a day; not before the start's own work.
+    setTimeout(() => screen.stores.platform.sharedFiles.sweep().catch(reportUncaught), SHARE_SWEEP_MS);
   }, [screen]);
 
   return (
@@ -139,7 +144,7 @@ function main(): void {
   if (!root) throw new Error('no root element');
   const platform = browserPlatform();
   reportUncaughtTo(platform.log);
-  arrival.shareId = takeShareId();
+  takeShareArrival();
   const layers = startLayers(platform.history);
   startScreenOpeners(lazyScreens);
   const stores = new Stores(platform);
@@ -158,16 +163,19 @@ function main(): void {
   registerServiceWorker();
 }
 
-// Files shared from another app arrive as /?share=<id>. The id leaves the address at once, so a
-// reload does not ask for files already taken.
-const arrival: { shareId: string | null } = { shareId: null };
-function takeShareId(): string | null {
+// Files shared from another app arrive as /?share=<id>, or /?share-refused=too-big. Both leave the
+// address at once, so a reload neither asks for files already taken nor says it again.
+const arrival: ShareArrival = { shareId: null, shareTooBig: false };
+function takeShareArrival(): void {
   const url = new URL(location.href);
-  const id = url.searchParams.get('share');
-  if (id === null) return null;
-  url.searchParams.delete('share');
+  const id = url.searchParams.get(SHARE_PARAM);
+  const refused = url.searchParams.get(REFUSED_PARAM);
+  if (id === null && refused === null) return;
+  arrival.shareId = id;
+  arrival.shareTooBig = refused === TOO_BIG;
+  url.searchParams.delete(SHARE_PARAM);
+  url.searchParams.delete(REFUSED_PARAM);
   history.replaceState(history.state, '', url.pathname + url.search + url.hash);
-  return id;
 }
 
 main();

@@ -7,12 +7,20 @@ export const INSECURE_TEXT = '设置只保存在本次运行，每次打开都�
 
 let insecureSaid = false;
 
-/** `shareId`: the id of files the service worker kept for this start, if any. */
-export function startArrival(screen: ScreenContext, shareId: string | null): void {
+/** What a share from another app brought to this start. */
+export interface ShareArrival {
+  /** The id of the files the service worker kept for this start, if any. */
+  shareId: string | null;
+  /** The share was over what the app keeps, and nothing of it was kept. */
+  shareTooBig: boolean;
+}
+
+export function startArrival(screen: ScreenContext, { shareId, shareTooBig }: ShareArrival): void {
   if (!screen.stores.platform.secureContext && !insecureSaid) {
     insecureSaid = true;
     screen.dialog.show({ title: INSECURE_TITLE, content: INSECURE_TEXT, buttons: [{ text: '知道了', primary: true }] });
   }
+  if (shareTooBig) screen.toast.fail('分享的文件太大');
   if (shareId) {
     import('../pages/share_picker')
       .then(({ openSharePicker }) => openSharePicker(screen, shareId))

@@ -3,6 +3,8 @@
 export interface SharedFiles {
   /** The files shared under `id`, no longer kept once taken; none when the id is unknown or a day old. */
   take(id: string): Promise<File[]>;
+  /** Drops the shares a day old that were never taken. */
+  sweep(): Promise<void>;
 }
 
 export function browserSharedFiles(): SharedFiles {
@@ -12,6 +14,11 @@ export function browserSharedFiles(): SharedFiles {
       if (!globalThis.caches) return [];
       const { takeShared } = await import('../sw/share_inbox');
       return takeShared(globalThis.caches, id, Date.now());
+    },
+    async sweep() {
+      if (!globalThis.caches) return;
+      const { sweepShared } = await import('../sw/share_inbox');
+      await sweepShared(globalThis.caches, Date.now());
     },
   };
 }

@@ -113,7 +113,7 @@ export function testPlatform(parts: Partial<Platform> = {}): Platform {
     taskRecords: memoryTaskRecords(),
     wakeLock: { keepAwake: () => {} },
     taskNotices: { askPermission: () => {}, pageHidden: () => false, show: () => {} },
-    sharedFiles: { take: async () => [] },
+    sharedFiles: { take: async () => [], sweep: async () => {} },
     secureContext: true,
     readCache: memoryReadCache(),
     network: switchableNetwork(),

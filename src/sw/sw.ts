@@ -10,6 +10,7 @@ import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precachi
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { buildPaths, stalePaths, type BuildFile } from './build_files';
+import { sweepShared } from './share_inbox';
 import { shareTargetResponse } from './share_target';
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
@@ -62,6 +63,8 @@ registerRoute(
 );
 
 worker.addEventListener('activate', (event) => {
+  // Shares a day old that the app never took; on its own, so a failure leaves the rest to go on.
+  event.waitUntil(sweepShared(caches, Date.now()));
   event.waitUntil(
     (async () => {
       await Promise.all(OLD_CACHES.map((name) => caches.delete(name)));
