@@ -25,12 +25,14 @@ import { devMqttRoutes, devRoutes } from './routes/dev';
 import { materialRoutes } from './routes/materials';
 import { StorageCredentials } from './storage/credentials';
 import { isObjectStorePath, objectStoreCors } from './storage/cors';
+import { isLoopback } from './loopback';
 import { ObjectStore } from './storage/objects';
 import { objectStoreRoutes } from './storage/routes';
 
 // The API as one Fastify instance, built apart from listening so tests can inject requests.
 
 export interface DevAppOptions {
+  /** Where the listeners bind; 127.0.0.1 when absent. Beyond loopback there are no /dev/ routes. */
   host?: string;
   /** 0 = a free port; null = no TCP listener (browsers use the WebSocket on the API port). */
   mqttTcpPort?: number | null;
@@ -38,8 +40,11 @@ export interface DevAppOptions {
   mqttTcpPortOptional?: boolean;
   /** Packet sizes, connection counts and time-outs of the broker; tests shorten them. */
   mqttLimits?: Partial<BrokerLimits>;
-  /** Allowed origins; any origin when absent. */
-  corsOrigins?: string[];
+  /**
+   * Origins whose pages may read the API and the storage (a function is asked on each request, for
+   * origins known only once the service listens); any origin when absent. /dev/ answers no origin.
+   */
+  corsOrigins?: readonly string[] | (() => readonly string[]);
   /** Newest app version the app information reports. */
   appVersion?: string;
   log?: (line: string) => void;
@@ -70,8 +75,22 @@ export interface DevApp {
   app: FastifyInstance;
   /** The broker is made but not started; `broker.start()` opens its TCP listener. */
   context: DevContext;
+  /** Whether the /dev/ routes are registered: only when the service listens on loopback. */
+  devRoutes: boolean;
   /** Ends tasks, the broker and the app, and removes what the service wrote. */
   close(): Promise<void>;
+}
+
+/** The mailbox hands out every code and the rest needs no sign-in: for this machine only. */
+function isDevPath(url: string): boolean {
+  const { path } = splitUrl(url);
+  return path === '/dev' || path.startsWith('/dev/');
+}
+
+function allowedOrigins(listed: DevAppOptions['corsOrigins']): FastifyCorsOptions['origin'] {
+  if (listed === undefined) return true;
+  if (typeof listed !== 'function') return [...listed];
+  return (_origin, done) => done(null, [...listed()]);
 }
 
 function packageVersion(): string {
@@ -98,7 +117,8 @@ async function makeContext(options: DevAppOptions): Promise<DevContext> {
   catalogue.setMaterials(library.records);
   const accounts = new Accounts({ now, log });
   const broker = new Broker({
-    host,
+    // Plain MQTT: off the network whatever the API listens on (browsers use the WebSocket).
+    host: isLoopback(host) ? host : '127.0.0.1',
     tcpPort: options.mqttTcpPort === undefined ? 0 : options.mqttTcpPort,
     tcpPortOptional: options.mqttTcpPortOptional ?? false,
     accountExists: (uid) => accounts.exists(uid),
@@ -199,14 +219,16 @@ export async function buildDevApp(options: DevAppOptions = {}): Promise<DevApp> 
   const app = Fastify({ logger: false, forceCloseConnections: true, serverFactory: serverFactory(options.tls) });
 
   const apiCors: FastifyCorsOptions = {
-    origin: options.corsOrigins ?? true,
+    origin: allowedOrigins(options.corsOrigins),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['authorization', 'content-type'],
     maxAge: 600,
   };
   // Storage requests carry the storage SDK's own headers and must let it read ETag.
-  const corsFor: FastifyCorsOptionsDelegateCallback = (req, done) =>
-    done(null, isObjectStorePath(req.url) ? objectStoreCors(apiCors.origin, req.headers['access-control-request-headers']) : apiCors);
+  const corsFor: FastifyCorsOptionsDelegateCallback = (req, done) => {
+    if (isDevPath(req.url)) done(null, { origin: false });
+    else done(null, isObjectStorePath(req.url) ? objectStoreCors(apiCors.origin, req.headers['access-control-request-headers']) : apiCors);
+  };
   await app.register(cors, { delegator: corsFor });
   apiBehaviour(app, context);
 
@@ -214,8 +236,11 @@ export async function buildDevApp(options: DevAppOptions = {}): Promise<DevApp> 
   await app.register(catalogueRoutes(context));
   await app.register(materialRoutes(context));
   await app.register(cloudRoutes(context));
-  await app.register(devRoutes(context));
-  await app.register(devMqttRoutes(context));
+  const withDevRoutes = isLoopback(options.host ?? '127.0.0.1');
+  if (withDevRoutes) {
+    await app.register(devRoutes(context));
+    await app.register(devMqttRoutes(context));
+  }
   // Object storage stand-in: "/" (upload listing) and "/tmp/*" on this listener.
   await app.register(objectStoreRoutes(context.objectStore, context.storageCredentials, { logRequests: context.logRequests }));
 
@@ -223,6 +248,7 @@ export async function buildDevApp(options: DevAppOptions = {}): Promise<DevApp> 
   return {
     app,
     context,
+    devRoutes: withDevRoutes,
     close: () => {
       closed ??= (async () => {
         await context.labWorker.close();

@@ -1,4 +1,4 @@
-import { createServer, type Server, type Socket } from 'node:net';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
@@ -46,6 +46,7 @@ export const DEFAULT_BROKER_LIMITS: BrokerLimits = {
 };
 
 export interface BrokerOptions {
+  /** Where the TCP listener binds. */
   host: string;
   /** 0 = any free port; null = no TCP listener. */
   tcpPort: number | null;
@@ -92,6 +93,12 @@ export class Broker {
   private readonly subscriptions = new Map<Client, Map<string, number>>();
   private accepting = true;
   tcpPort: number | null = null;
+
+  /** Where the TCP listener is bound, as the socket reports it; null without one. */
+  get tcpAddress(): AddressInfo | null {
+    const address = this.tcp?.address();
+    return typeof address === 'object' && address ? address : null;
+  }
 
   constructor(private readonly options: BrokerOptions) {
     this.limits = { ...DEFAULT_BROKER_LIMITS, ...options.limits };

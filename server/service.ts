@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { resolve as resolvePath } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildDevApp, type DevAppOptions } from './app';
@@ -35,6 +36,10 @@ export interface DevService {
   /** ws address of the broker on the API port. */
   mqttWsUrl: string;
   mqttTcpPort: number | null;
+  /** Where each listener is bound, as its socket reports it (the MQTT TCP one null when off). */
+  listeners: { api: AddressInfo; web?: AddressInfo; mqttTcp: AddressInfo | null };
+  /** Whether /dev/ answers: only when every listener is on loopback. */
+  devRoutes: boolean;
   mailbox(email: string): MailMessage[];
   /** The code of the newest mail to `email`. */
   lastCode(email: string): string | undefined;
@@ -93,9 +98,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     throw err;
   }
 
-  const apiPort = listeningPort(app);
+  const api = boundAddress(app);
+  const apiPort = api.port;
+  const webAddress = web ? boundAddress(web) : undefined;
+  const webPort = webAddress?.port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
-  const webPort = web ? listeningPort(web) : undefined;
   let closed: Promise<void> | null = null;
   const [http, ws] = options.tls ? ['https', 'wss'] : ['http', 'ws'];
 
@@ -108,6 +115,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     get mqttTcpPort() {
       return broker.tcpPort;
     },
+    get listeners() {
+      return { api, web: webAddress, mqttTcp: broker.tcpAddress };
+    },
+    devRoutes: built.devRoutes,
     mailbox: (email) => accounts.mailbox(email),
     lastCode: (email) => accounts.mailbox(email).at(-1)?.code,
     requests: (path) => state.requests(path),
@@ -145,8 +156,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   };
 }
 
-function listeningPort(instance: FastifyInstance): number {
+function boundAddress(instance: FastifyInstance): AddressInfo {
   const address = instance.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('server is not listening');
-  return address.port;
+  return address;
 }
