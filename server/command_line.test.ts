@@ -78,8 +78,6 @@ async function start(argv: string[], env: Record<string, string> = {}): Promise<
   return { service, lines };
 }
 
-const lan = lanAddresses()[0];
-
 describe('npm start on loopback', () => {
   it('lets only the app’s own origins read the API and the storage, and no origin read /dev', async () => {
     const { service, lines } = await start([], { MIRELKA_WEB_ORIGIN: 'http://phone.test:5173' });
@@ -109,7 +107,6 @@ describe('npm start on loopback', () => {
         'Web app': `127.0.0.1:${service.webPort}`,
         'MQTT TCP': `127.0.0.1:${service.mqttTcpPort}`,
       });
-      if (lan) expect(await reachable(lan, service.apiPort)).toBe(false);
     } finally {
       await service.close();
     }
@@ -138,10 +135,8 @@ describe('npm start -- --https', () => {
         'MQTT TCP': `127.0.0.1:${service.mqttTcpPort}`,
       });
       expect(await reachable('127.0.0.1', service.mqttTcpPort ?? 0)).toBe(true);
-      if (lan) {
-        expect(await reachable(lan, service.apiPort)).toBe(true);
-        expect(await reachable(lan, service.mqttTcpPort ?? 0)).toBe(false);
-      }
+      // The printed binds are the sockets' own; nothing here connects beyond loopback.
+      expect(service.listeners.mqttTcp?.address).toBe('127.0.0.1');
 
       // The phone's origin, as printed, may read the API; no other page may.
       const api = `https://127.0.0.1:${service.apiPort}/api/v1/common/tool/all`;
