@@ -268,6 +268,29 @@ test('after the service restarts with no memory of the account, a new temporary 
   }
 });
 
+test('a service that takes the task request and never answers: after 20 s "网络超时，请重试", the form ready again', async ({ page, service, openApp }) => {
+  await ready(page, service, openApp);
+  // The request reaches the service's door and is held there: no reply, no error.
+  const held: string[] = [];
+  await page.route('**/api/v1/user/task', (route) => {
+    held.push(route.request().method());
+    return new Promise<void>(() => {});
+  });
+  await openTool(page, '提示音生成');
+  await input(page, 'title').locator('input').fill('门铃');
+  const sentAt = Date.now();
+  await submit(page).click();
+  await expect.poll(() => held).toEqual(['POST']);
+  await expect(toast(page)).toHaveText('网络超时，请重试', { timeout: 30_000 });
+  const waited = Date.now() - sentAt;
+  await expectToast(page, '网络超时，请重试');
+  await page.screenshot({ path: '.cache/screens/lab-no-answer.png' });
+  expect(waited).toBeGreaterThanOrEqual(19_500);
+  expect(waited).toBeLessThan(25_000);
+  await expect(submit(page)).toBeEnabled();
+  expect(service.tasks()).toEqual([]);
+});
+
 test('a task whose result never comes stops the waiting after ten minutes; the form stays usable', async ({ page, service, openApp }) => {
   await page.clock.install();
   await ready(page, service, openApp);

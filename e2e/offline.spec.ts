@@ -169,3 +169,36 @@ test('a tool that runs on the phone runs end to end without a network', async ({
   await expect(cards).toHaveCount(2);
   await page.screenshot({ path: `${shots}/local_run.png` });
 });
+
+test('a start without a network leaves no failure unhandled: no promise rejection, page error or uncaught log line', async ({ page, service, openApp }) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as { rejections?: string[] }).rejections = seen;
+    window.addEventListener('unhandledrejection', (event) => {
+      const reason: unknown = event.reason;
+      seen.push(reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason));
+    });
+  });
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  // What the app's own handler of uncaught failures writes to the console.
+  const uncaught: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('uncaught')) uncaught.push(message.text());
+  });
+  await openApp(page);
+  await waitForRequests(service, '/api/v1/user/user/info');
+  // The page is kept by the worker only once the worker has taken it.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+  });
+  await goOffline(page);
+  await page.reload();
+  await expectSeen(offlineTag(home(page)), 'the catalogue mark');
+  // The sign-in and the app information have failed by the time the kept catalogue shows; a moment more for stragglers.
+  await page.waitForTimeout(1500);
+  expect(await page.evaluate(() => (window as { rejections?: string[] }).rejections)).toEqual([]);
+  expect(pageErrors).toEqual([]);
+  expect(uncaught).toEqual([]);
+});

@@ -2,7 +2,8 @@
 // storage SDK is large and only needed here, so it is loaded on the first upload.
 import type COS from 'cos-js-sdk-v5';
 import type { ApiScreen, ApiService } from './api';
-import { ServiceError } from './http';
+import { ServiceError, unreachableText } from './http';
+import { RequestTimeoutError } from './time_limit';
 import { cosDomain, cosProtocol } from '../config';
 import type { Platform } from '../platform/platform';
 import { uuidV4 } from '../platform/uuid';
@@ -89,7 +90,8 @@ function describe(error: unknown): Error {
 /**
  * Uploads the device file a record names and rewrites the record to name the stored object
  * (`path` = object key, `source` = 1). A failed upload leaves the record as it was, shows
- * "上传失败" (or the service's own toast when the credentials request was refused) and throws, so
+ * "上传失败" (the service's own toast when the credentials request was refused, "网络超时，请重试"
+ * when no byte went up for a while) and throws, so
  * a failed transfer never passes for an uploaded file. `onProgress` hears the bytes sent so far.
  */
 export async function cosFileUpload(screen: UploadScreen, record: ToolParamFile, onProgress?: TransferProgress): Promise<ToolParamFile> {
@@ -101,8 +103,8 @@ export async function cosFileUpload(screen: UploadScreen, record: ToolParamFile,
   try {
     info = await screen.stores.api.getCloudCosInfo(screen);
   } catch (error) {
-    // A refusal already has its toast; anything else would leave the loading toast up for good.
-    if (!(error instanceof ServiceError)) screen.toast.fail(UPLOAD_FAILED);
+    // A refusal or a time-out already has its toast; anything else would leave the loading toast up for good.
+    if (!(error instanceof ServiceError || error instanceof RequestTimeoutError)) screen.toast.fail(UPLOAD_FAILED);
     throw error;
   }
   try {
@@ -113,13 +115,13 @@ export async function cosFileUpload(screen: UploadScreen, record: ToolParamFile,
     log.debug('上传文件：' + key);
     // The SDK drops the key's leading "/" itself, so the request goes to /tmp/…
     await transferFile(cos, { Bucket: info.bucket, Region: info.region, Key: key }, await body, onProgress).catch((error: unknown) => {
-      throw describe(error);
+      throw error instanceof RequestTimeoutError ? error : describe(error);
     });
     record.path = key;
     record.source = 1;
     return record;
   } catch (error) {
-    screen.toast.fail(UPLOAD_FAILED);
+    screen.toast.fail(unreachableText(error, UPLOAD_FAILED));
     throw error;
   }
 }

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { md5Base64 } from '../platform/file_digest';
 import { TransferBody, transferFile, type TransferClient } from './cos_transfer';
+import { RequestTimeoutError } from './time_limit';
 
 const MiB = 1048576;
 const plan = { sliceSize: 2 * MiB, partSize: MiB, parallel: 3 };
@@ -138,5 +139,78 @@ describe('transferFile', () => {
     const digest = async (blob: Blob) => (++calls === 2 ? Promise.reject(new Error('file unreadable')) : md5Base64(blob));
     await expect(transferFile(fake.client, target, new TransferBody(new Blob([bytes(3 * MiB)]), plan, digest))).rejects.toThrow('file unreadable');
     expect(fake.sent.map((s) => s.name)).not.toContain('complete');
+  });
+});
+
+describe('a transfer that stops moving', () => {
+  afterEach(() => { vi.useRealTimers(); });
+  const quickDigest = async () => 'md5';
+  const never = () => new Promise<never>(() => {});
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const ok = { statusCode: 200, headers: {}, ETag: '"e"', Location: '', RequestId: '' };
+  /** Whether the promise has settled, and how. */
+  const watch = (promise: Promise<unknown>) => {
+    const state = { done: false, error: undefined as unknown };
+    promise.then(() => { state.done = true; }, (error: unknown) => { state.done = true; state.error = error; });
+    return state;
+  };
+
+  it('goes on while bytes go up, however long in all, and fails 30 s after the last byte moved', async () => {
+    vi.useFakeTimers();
+    const size = MiB;
+    // Ten reports 25 s apart, then the reply: 250 s in all.
+    const slow: TransferClient = {
+      ...fakeClient().client,
+      putObject: async (params) => {
+        for (let step = 1; step <= 10; step++) {
+          await wait(25_000);
+          params.onProgress?.({ loaded: (size * step) / 10, total: size, speed: 0, percent: step / 10 });
+        }
+        return ok;
+      },
+    };
+    const whole = watch(transferFile(slow, target, new TransferBody(new Blob([bytes(size)]), plan, quickDigest)));
+    await vi.advanceTimersByTimeAsync(250_000);
+    expect(whole).toEqual({ done: true, error: undefined });
+
+    // Half the file goes up, then nothing more, and no answer ever.
+    const stuck: TransferClient = {
+      ...fakeClient().client,
+      putObject: async (params) => {
+        await wait(10_000);
+        params.onProgress?.({ loaded: size / 2, total: size, speed: 0, percent: 0.5 });
+        return never();
+      },
+    };
+    const stalled = watch(transferFile(stuck, target, new TransferBody(new Blob([bytes(size)]), plan, quickDigest)));
+    await vi.advanceTimersByTimeAsync(10_000 + 29_999);
+    expect(stalled.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stalled.error).toBeInstanceOf(RequestTimeoutError);
+  });
+
+  it('a multipart transfer whose parts hang fails after 30 s, sends no further part and lets the stored parts go', async () => {
+    vi.useFakeTimers();
+    const fake = fakeClient();
+    const sentParts: number[] = [];
+    const hanging: TransferClient = {
+      ...fake.client,
+      multipartUpload: async (params) => {
+        sentParts.push(params.PartNumber);
+        // The first round goes up; the storage then takes the next parts and never answers.
+        if (params.PartNumber > plan.parallel) return never();
+        await wait(1000);
+        return { statusCode: 200, headers: {}, ETag: `"etag-${params.PartNumber}"`, RequestId: '' };
+      },
+    };
+    const transfer = watch(transferFile(hanging, target, new TransferBody(new Blob([bytes(10 * MiB)]), plan, quickDigest)));
+    // The start takes 2 ms, the first round 1 s: the last byte moved at 1002 ms.
+    await vi.advanceTimersByTimeAsync(1002 + 29_999);
+    expect(transfer.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(transfer.error).toBeInstanceOf(RequestTimeoutError);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sentParts).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(fake.sent.map((s) => s.name)).toEqual(['init', 'abort']);
   });
 });

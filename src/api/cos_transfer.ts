@@ -3,6 +3,7 @@
 // (about 25 ms per MiB) and held every part back, so the transfer is driven here instead of by the
 // SDK's upload manager.
 import type COS from 'cos-js-sdk-v5';
+import { TRANSFER_STALL_MS, withinLimit } from './time_limit';
 
 export interface TransferTarget {
   Bucket: string;
@@ -85,7 +86,10 @@ export class TransferBody {
 /** Bytes of the file that have gone up so far, and the file's size. */
 export type TransferProgress = (sent: number, total: number) => void;
 
-/** Adds up what each request has sent; says nothing more once the transfer has ended, well or not. */
+/**
+ * Adds up what each request has sent and tells `moved` whenever that grows; says nothing more once
+ * the transfer has ended, well or not.
+ */
 class ProgressTally {
   private readonly sent: number[];
   private reported = -1;
@@ -94,26 +98,33 @@ class ProgressTally {
   constructor(
     private readonly body: TransferBody,
     private readonly report: TransferProgress | undefined,
+    private readonly moved: () => void,
   ) {
     this.sent = new Array<number>(body.count).fill(0);
   }
 
   /** What the SDK tells of one request while it goes up. */
-  listener(index: number): COS.onProgress | undefined {
-    return this.report && ((info) => this.set(index, info.loaded));
+  listener(index: number): COS.onProgress {
+    return (info) => this.set(index, info.loaded);
   }
 
   set(index: number, bytes: number): void {
-    if (!this.open || !this.report) return;
+    if (!this.open) return;
     this.sent[index] = Math.min(Math.max(bytes, this.sent[index]), this.body.slice(index).size);
     const sum = this.sent.reduce((a, b) => a + b, 0);
     if (sum === this.reported) return;
     this.reported = sum;
-    this.report(sum, this.body.blob.size);
+    this.moved();
+    this.report?.(sum, this.body.blob.size);
   }
 
   done(index: number): void {
     this.set(index, this.body.slice(index).size);
+  }
+
+  /** A reply of the storage that carries no bytes of the file is news all the same. */
+  answered(): void {
+    if (this.open) this.moved();
   }
 
   end(): void {
@@ -123,28 +134,44 @@ class ProgressTally {
 
 /**
  * Sends the body whole, or in parts when it is large; every request's body is checked by its digest.
- * `onProgress` hears the bytes sent as they go, until the transfer ends.
+ * `onProgress` hears the bytes sent as they go, until the transfer ends. A transfer in which no byte
+ * went up for `stallMs` fails with a RequestTimeoutError, however long it has run; no further part
+ * is sent then. (The SDK gives no way to cancel a request that is under way: the browser drops it.)
  */
-export async function transferFile(cos: TransferClient, target: TransferTarget, body: TransferBody, onProgress?: TransferProgress): Promise<void> {
-  const tally = new ProgressTally(body, onProgress);
+export async function transferFile(
+  cos: TransferClient,
+  target: TransferTarget,
+  body: TransferBody,
+  onProgress?: TransferProgress,
+  stallMs: number = TRANSFER_STALL_MS,
+): Promise<void> {
+  let tally: ProgressTally | undefined;
   try {
-    await transfer(cos, target, body, tally);
+    await withinLimit(stallMs, (signal, moved) => {
+      tally = new ProgressTally(body, onProgress, moved);
+      return transfer(cos, target, body, tally, signal);
+    });
   } finally {
-    tally.end();
+    tally?.end();
   }
 }
 
-async function transfer(cos: TransferClient, target: TransferTarget, body: TransferBody, tally: ProgressTally): Promise<void> {
+async function transfer(cos: TransferClient, target: TransferTarget, body: TransferBody, tally: ProgressTally, signal: AbortSignal): Promise<void> {
   if (!body.multipart) {
     await cos.putObject({ ...target, Body: body.blob, Headers: { 'Content-MD5': await body.digest(0) }, onProgress: tally.listener(0) });
     tally.done(0);
     return;
   }
-  const started = cos.multipartInit({ ...target }).then((reply) => reply.UploadId);
-  const parts = sendParts(cos, target, started, body, tally);
+  const started = cos.multipartInit({ ...target }).then((reply) => {
+    tally.answered();
+    return reply.UploadId;
+  });
+  const parts = sendParts(cos, target, started, body, tally, signal);
   // When the start fails the parts fail with it; that failure is the one thrown below.
   parts.catch(() => {});
   const UploadId = await started;
+  // A stalled transfer: the parts already stored are let go as on any other failure.
+  signal.addEventListener('abort', () => cos.multipartAbort({ ...target, UploadId }).catch(() => {}), { once: true });
   try {
     await cos.multipartComplete({ ...target, UploadId, Parts: await parts });
   } catch (error) {
@@ -160,18 +187,19 @@ async function sendParts(
   started: Promise<string>,
   body: TransferBody,
   tally: ProgressTally,
+  signal: AbortSignal,
 ): Promise<COS.Part[]> {
   const parts: COS.Part[] = new Array<COS.Part>(body.count);
   let next = 0;
   let failed = false;
   // Each runner takes the next part and sends it with its digest; the first failure stops them all.
   const runner = async () => {
-    while (!failed && next < body.count) {
+    while (!failed && !signal.aborted && next < body.count) {
       const index = next++;
       try {
         const md5 = await body.digest(index);
         const UploadId = await started;
-        if (failed) return;
+        if (failed || signal.aborted) return;
         // The SDK hands `onProgress` of a part on to its request, though its typings leave it out.
         const params: COS.MultipartUploadParams & { onProgress?: COS.onProgress } = {
           ...target,

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpClient, HttpStatusError, isServiceAddress, NetworkUnavailableError, ServiceError } from './http';
+import { RequestTimeoutError } from './time_limit';
 import { recordingScreen, startTestServer, type TestServer } from './test_server';
 import { Storage } from '../store/storage';
 import { testPlatform } from '../platform/test_platform';
@@ -208,4 +209,99 @@ describe('downloadFile', () => {
   ])('%s belongs to base %s: %s', (address, base, expected) => {
     expect(isServiceAddress(address, base)).toBe(expected);
   });
+});
+
+describe('time limits', () => {
+  afterEach(() => { vi.useRealTimers(); });
+
+  /** A transport that hands out `reply` (or nothing, ever) and keeps the signals it was given. */
+  function fakeFetch(reply: () => Promise<Response>) {
+    const signals: AbortSignal[] = [];
+    const calls: string[] = [];
+    const fake: typeof fetch = (input, init) => {
+      calls.push(String(input));
+      if (init?.signal) signals.push(init.signal);
+      return reply();
+    };
+    return { fake, signals, calls };
+  }
+  const never = () => new Promise<Response>(() => {});
+  /** A body that gives `pieces` bytes, one every `everyMs`, then stays open without a word. */
+  function trickle(pieces: number, everyMs: number, end: boolean): Response {
+    let given = 0;
+    return new Response(new ReadableStream<Uint8Array>({
+      pull: async (stream) => {
+        if (given === pieces) {
+          if (end) stream.close();
+          else await never();
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, everyMs));
+        given++;
+        stream.enqueue(Uint8Array.of(given));
+      },
+    }));
+  }
+  const settledState = (promise: Promise<unknown>) => {
+    const state = { done: false, error: undefined as unknown };
+    promise.then(() => { state.done = true; }, (error: unknown) => { state.done = true; state.error = error; });
+    return state;
+  };
+
+  it.each([
+    ['never answers', never],
+    ['answers but never ends its body', async () => trickle(0, 0, false)],
+  ])('a JSON call to a service that %s ends after 20 s with "网络超时，请重试", its request aborted', async (_name, reply) => {
+    vi.useFakeTimers();
+    const { fake, signals } = fakeFetch(reply);
+    const hanging = new HttpClient({ baseUrl: 'http://svc.test', webOrigin: WEB_ORIGIN, token: () => '', fetch: fake });
+    const screen = recordingScreen();
+    const call = settledState(hanging.post(screen.toast, '/api/v1/x', {}));
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect([call.done, screen.fails, signals[0].aborted]).toEqual([false, [], false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(call.error).toBeInstanceOf(RequestTimeoutError);
+    expect(screen.fails).toEqual(['网络超时，请重试']);
+    expect(signals[0].aborted).toBe(true);
+  });
+
+  it('a download goes on while bytes come, however long in all, and ends 30 s after the last byte', async () => {
+    vi.useFakeTimers();
+    const slow = new HttpClient({ baseUrl: 'http://svc.test', webOrigin: WEB_ORIGIN, token: () => '', fetch: fakeFetch(async () => trickle(6, 25_000, true)).fake });
+    const whole = slow.downloadFile('http://cdn.test/a.bin');
+    await vi.advanceTimersByTimeAsync(6 * 25_000);
+    expect(Array.from((await whole).bytes)).toEqual([1, 2, 3, 4, 5, 6]);
+
+    const { fake, signals } = fakeFetch(async () => trickle(2, 10_000, false));
+    const stuck = settledState(new HttpClient({ baseUrl: 'http://svc.test', webOrigin: WEB_ORIGIN, token: () => '', fetch: fake }).downloadFile('http://cdn.test/b.bin'));
+    await vi.advanceTimersByTimeAsync(20_000 + 29_999);
+    expect(stuck.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stuck.error).toBeInstanceOf(RequestTimeoutError);
+    expect(signals[0].aborted).toBe(true);
+
+    const silent = settledState(new HttpClient({ baseUrl: 'http://svc.test', webOrigin: WEB_ORIGIN, token: () => '', fetch: fakeFetch(never).fake }).downloadFile('http://cdn.test/c.bin'));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(silent.error).toBeInstanceOf(RequestTimeoutError);
+  });
+
+});
+
+describe('download addresses', () => {
+  it.each(['javascript:alert(1)', 'JavaScript:alert(1)', 'data:text/plain,x', 'file:///etc/passwd', 'blob:http://x/1', 'not a url'])(
+    'a download of %s is refused unsent, as no network fault',
+    async (address) => {
+      const calls: string[] = [];
+      const fake: typeof fetch = async (input) => {
+        calls.push(String(input));
+        return new Response('');
+      };
+      const refusing = new HttpClient({ baseUrl: 'http://svc.test', webOrigin: WEB_ORIGIN, token: () => '', fetch: fake });
+      const error = await refusing.downloadFile(address).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect(error).not.toBeInstanceOf(NetworkUnavailableError);
+      expect(error).not.toBeInstanceOf(TypeError);
+      expect(calls).toEqual([]);
+    },
+  );
 });

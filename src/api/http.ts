@@ -1,6 +1,7 @@
 // The one gateway to the service's HTTP API: headers, JSON bodies, the reply envelope and its toasts.
 import { serviceBaseUrl, webOrigin } from '../config';
 import { isJsonObject } from '../util/json';
+import { CALL_TIME_LIMIT_MS, NETWORK_TIMEOUT, RequestTimeoutError, TRANSFER_STALL_MS, withinLimit } from './time_limit';
 
 /** The service refused a request (envelope code not 0, or a 2xx status other than 200). */
 export class ServiceError extends Error {
@@ -39,6 +40,31 @@ export function toldUnreachable(error: unknown, toast: FailureToast): boolean {
   const unreachable = error instanceof NetworkUnavailableError;
   if (unreachable) toast.fail(NETWORK_UNAVAILABLE);
   return unreachable;
+}
+
+/** Whether a request failed for want of a connection or of an answer in time, not by the service's word. */
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof NetworkUnavailableError || error instanceof RequestTimeoutError;
+}
+
+/**
+ * The toast text of a request that did not get through: "网络不可用" without a connection,
+ * "网络超时，请重试" when it ran out of time, else `otherwise`.
+ */
+export function unreachableText(error: unknown, otherwise: string): string {
+  if (error instanceof NetworkUnavailableError) return NETWORK_UNAVAILABLE;
+  if (error instanceof RequestTimeoutError) return NETWORK_TIMEOUT;
+  return otherwise;
+}
+
+/** An address the client may fetch: http or https, nothing the browser would run or read locally. */
+export function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 /** Where a failed request is told to the user. The client needs no more of the screen than this. */
@@ -86,6 +112,10 @@ export interface HttpClientOptions<T extends FailureToast = FailureToast> {
   onTokenRefused?: (toast: T, token: string) => boolean;
   /** False when the device knows it has no network: requests then fail at once, unsent. */
   online?: () => boolean;
+  /** How long a JSON call may take in all. */
+  callLimitMs?: number;
+  /** How long a download may go without a byte arriving. */
+  stallMs?: number;
 }
 
 /**
@@ -106,6 +136,36 @@ export function isServiceAddress(address: string, baseUrl: string): boolean {
   return basePath === '' || target.pathname === basePath || target.pathname.startsWith(basePath + '/');
 }
 
+function parseJson(raw: string): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A reply's body, read as it comes so that every piece counts as news. */
+async function readBody(reply: Response, moved: () => void): Promise<Uint8Array> {
+  if (!reply.body) return new Uint8Array(await reply.arrayBuffer());
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  const reader = reply.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    moved();
+    pieces.push(value);
+    size += value.byteLength;
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.byteLength;
+  }
+  return bytes;
+}
+
 /** Request records encode themselves with toJson; a Map is sent as an object; anything else as given. */
 function encodeBody(body: unknown): string {
   if (body instanceof Map) return JSON.stringify(Object.fromEntries(body));
@@ -123,6 +183,8 @@ export class HttpClient<T extends FailureToast = FailureToast> {
   private readonly fetchImpl: typeof fetch;
   private readonly onTokenRefused?: (toast: T, token: string) => boolean;
   private readonly online: () => boolean;
+  private readonly callLimitMs: number;
+  private readonly stallMs: number;
 
   constructor(options: HttpClientOptions<T>) {
     this.baseUrl = options.baseUrl ?? serviceBaseUrl;
@@ -131,6 +193,8 @@ export class HttpClient<T extends FailureToast = FailureToast> {
     this.fetchImpl = options.fetch;
     this.onTokenRefused = options.onTokenRefused;
     this.online = options.online ?? (() => true);
+    this.callLimitMs = options.callLimitMs ?? CALL_TIME_LIMIT_MS;
+    this.stallMs = options.stallMs ?? TRANSFER_STALL_MS;
   }
 
   get(toast: T, path: string): Promise<unknown> {
@@ -149,11 +213,19 @@ export class HttpClient<T extends FailureToast = FailureToast> {
     return this.request(toast, 'DELETE', path);
   }
 
-  /** GET of an absolute address; raw bytes, no envelope, no toast. */
+  /**
+   * GET of an absolute http(s) address; raw bytes, no envelope, no toast. Given up with a
+   * RequestTimeoutError when no byte arrived for a while; a large file on a slow line still comes.
+   */
   async downloadFile(url: string): Promise<DownloadReply> {
-    const reply = await this.send(url, this.init('GET', isServiceAddress(url, this.baseUrl)));
-    if (!reply.ok) throw new HttpStatusError(reply.status, 'GET', url);
-    return { status: reply.status, bytes: new Uint8Array(await reply.arrayBuffer()) };
+    // fetch refuses other schemes with the TypeError of a failed connection; that is no network fault.
+    if (!isWebAddress(url)) throw new Error('not a web address: ' + url.slice(0, url.indexOf(':') + 1));
+    return withinLimit(this.stallMs, async (signal, moved) => {
+      const reply = await this.send(url, { ...this.init('GET', isServiceAddress(url, this.baseUrl)), signal });
+      if (!reply.ok) throw new HttpStatusError(reply.status, 'GET', url);
+      moved();
+      return { status: reply.status, bytes: await readBody(reply, moved) };
+    });
   }
 
   /** Unwraps the envelope of a 2xx reply; failures are told to `toast` and thrown. */
@@ -170,6 +242,7 @@ export class HttpClient<T extends FailureToast = FailureToast> {
     throw new ServiceError('请求失败');
   }
 
+  /** A call that runs out of time tells `toast` "网络超时，请重试" and throws a RequestTimeoutError. */
   private async request(toast: T, method: string, path: string, body?: unknown): Promise<unknown> {
     const address = this.baseUrl + path;
     const init = this.init(method, true);
@@ -177,17 +250,18 @@ export class HttpClient<T extends FailureToast = FailureToast> {
       (init.headers as Record<string, string>)['content-type'] = 'application/json';
       init.body = encodeBody(body);
     }
-    const reply = await this.send(address, init);
-    if (!reply.ok) throw new HttpStatusError(reply.status, method, address);
+    let reply: Response;
     let decoded: unknown;
-    if (reply.status === 200) {
-      const raw = await reply.text();
-      try {
-        decoded = JSON.parse(raw);
-      } catch {
-        decoded = undefined;
-      }
+    try {
+      [reply, decoded] = await withinLimit(this.callLimitMs, async (signal) => {
+        const answer = await this.send(address, { ...init, signal });
+        return [answer, answer.status === 200 ? parseJson(await answer.text()) : undefined] as const;
+      });
+    } catch (error) {
+      if (error instanceof RequestTimeoutError) toast.fail(NETWORK_TIMEOUT);
+      throw error;
     }
+    if (!reply.ok) throw new HttpStatusError(reply.status, method, address);
     const tokenRefused = reply.status === 200 && isJsonObject(decoded) && decoded.code === TOKEN_REFUSED_CODE;
     const handled = tokenRefused && this.onTokenRefused?.(toast, (init.headers as Record<string, string>).authorization) === true;
     return this.responseInterceptor(handled ? silent : toast, { status: reply.status, body: decoded });

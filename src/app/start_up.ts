@@ -1,3 +1,4 @@
+import { isUnreachable } from '../api/http';
 import type { ScreenContext } from './screen';
 import { reportUncaught } from './screen';
 
@@ -7,5 +8,8 @@ export async function initProcess(screen: ScreenContext): Promise<void> {
   const hasToken = await storage.init();
   if (hasToken) await user.getUserInfoAsync(screen);
   else user.useTmpAccount(screen);
-  app.getAppInfo(screen, user.userInfo.uid).catch(reportUncaught);
+  // Without a network the version is looked at on a later start: nothing has gone wrong.
+  app.getAppInfo(screen, user.userInfo.uid).catch((error: unknown) => {
+    if (!isUnreachable(error)) reportUncaught(error);
+  });
 }

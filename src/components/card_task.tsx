@@ -5,6 +5,7 @@ import { reportUncaught, useScreen } from '../app/screen';
 import type { ScreenContext } from '../app/screen';
 import type { LocalTaskInfo } from '../store/task';
 import { plainReason } from '../store/failure_reason';
+import { displayText } from '../util/display_text';
 import './card_task.css';
 
 type TagColor = 'success' | 'danger' | 'primary' | 'default';
@@ -67,7 +68,7 @@ export function showFailureReason(screen: ScreenContext, task: Pick<LocalTaskInf
         {log.length > 0 && (
           <Collapse>
             <Collapse.Panel key="details" title="详细信息">
-              <FailureLog text={log.join('\n')} />
+              <FailureLog text={displayText(log.join('\n'))} />
             </Collapse.Panel>
           </Collapse>
         )}

@@ -2,6 +2,7 @@
 // strictly and throws on bad data; request records encode themselves with toJson.
 import * as v from 'valibot';
 import { isJsonObject } from '../util/json';
+import { displayText } from '../util/display_text';
 
 /** Bad data from the service. The message names the record and the key, never the value itself. */
 export class DecodeError extends TypeError {
@@ -44,6 +45,11 @@ export function decodeWith<S extends v.GenericSchema>(record: string, schema: S,
 
 /** Building blocks shared by the record schemas. */
 export const text = v.string();
+/**
+ * Text that is only shown (and at most named a saved file by), never sent back: decoded without
+ * bidirectional controls, so every screen draws it as its characters read.
+ */
+export const shownText = v.pipe(v.string(), v.transform(displayText));
 export const int = v.pipe(v.number(), v.integer());
 export const bool = v.boolean();
 export const texts = v.array(v.string());
@@ -155,8 +161,8 @@ const TOOL_UNHELD = ['web_support', 'width', 'height', 'url'] as const;
 export const ToolInfoSchema = v.pipe(
   v.object({
     id: v.nullish(text),
-    name: text,
-    desc: text,
+    name: shownText,
+    desc: shownText,
     help: text,
     count: int,
     point: text,
@@ -185,7 +191,7 @@ export const MaterialInfoSchema = v.pipe(
   v.object({
     id: v.nullish(text),
     uid: text,
-    name: text,
+    name: shownText,
     path: text,
     preview: v.nullish(text),
     preview_data: v.nullish(text),

@@ -11,6 +11,7 @@ import { useWatch } from '../store/use_store';
 import { isStarred, versionFilter } from './tool_catalogue';
 import { acceptFor, fileAccepts, sharedFileName } from './share_tools';
 import { PageTool } from './tool/page_tool';
+import { displayText } from '../util/display_text';
 import './share_picker.css';
 
 export const SHARE_TITLE = '选择工具处理分享的文件';
@@ -91,7 +92,7 @@ export function PageSharePicker({ files, close }: { files: readonly File[]; clos
       <NavBar className="share-picker-bar" onBack={close} backIcon={<LeftOutline aria-label="返回" />}>
         {SHARE_TITLE}
       </NavBar>
-      <div className="share-picker-files">{files.map((file) => file.name).join('、')}</div>
+      <div className="share-picker-files">{files.map((file) => displayText(file.name)).join('、')}</div>
       <div className="share-picker-body">{body}</div>
     </div>
   );

@@ -2,7 +2,7 @@
 // from. Every decoder is strict: one bad key fails the whole definition, so no half-built form shows.
 import * as v from 'valibot';
 import { isJsonObject } from '../util/json';
-import { decodeWith, int, parseJsonText, text, texts, ToolInfoSchema, type ToolInfo } from '../entity/entity';
+import { decodeWith, int, parseJsonText, shownText, text, texts, ToolInfoSchema, type ToolInfo } from '../entity/entity';
 
 export { parseJsonText };
 
@@ -194,7 +194,7 @@ export const LabCoreInputOptionSchema = v.pipe(
   jsonObject,
   // `name` and `field` may be left out (read as ""), but when given they must be text.
   v.transform((o) => ({ ...o, name: jsonGet(o, 'name'), field: jsonGet(o, 'field') })),
-  v.object({ name: text, field: text, element: int, element_data: anyValue, require: v.boolean() }),
+  v.object({ name: shownText, field: text, element: int, element_data: anyValue, require: v.boolean() }),
   v.transform((o): LabCoreInputOption => ({
     name: o.name, field: o.field, element: o.element, element_data: o.element_data, require: o.require,
   })),
@@ -231,8 +231,8 @@ export const ToolDetailLabSchema = v.pipe(
     submit_init: anyValue,
     form_init: v.optional(v.unknown()),
     task_type: int,
-    loading: text,
-    submit_text: text,
+    loading: shownText,
+    submit_text: shownText,
     price: int,
     replace_param: v.nullish(texts),
   }),
@@ -255,7 +255,7 @@ export const ToolDetailLab = {
 /** One parameter; `config_data` stays JSON text until the form reads it by `config_type`. */
 export interface ToolConfigInfo { unique: string; name: string | null; config_type: number; config_data: string }
 export const ToolConfigInfoSchema = v.pipe(
-  v.object({ unique: text, name: v.nullable(text), config_type: int, config_data: text }),
+  v.object({ unique: text, name: v.nullable(shownText), config_type: int, config_data: text }),
   v.transform((c): ToolConfigInfo => ({
     unique: c.unique, name: c.name, config_type: c.config_type, config_data: c.config_data,
   })),

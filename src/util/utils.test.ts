@@ -223,6 +223,12 @@ describe('downloadFile', () => {
     expect(r.log).toStrictEqual(['loading 正在下载...', 'fail 网络不可用']);
   });
 
+  it.each(['javascript:alert(1)', 'file:///etc/passwd'])('an address %s says "下载失败", not "网络不可用", and asks nothing', async (address) => {
+    const r = recorder();
+    await expect(downloadFile(r.screen, address, 'x.png')).rejects.toThrow();
+    expect([r.log, server.seen]).toStrictEqual([['loading 正在下载...', 'fail 下载失败'], []]);
+  });
+
   it('a device without a network says "网络不可用" at once and asks nothing', async () => {
     const network = switchableNetwork(false);
     const r = recorder({}, network);

@@ -1,6 +1,6 @@
 // Small shared utilities of the screens.
 import type { ApiScreen } from '../api/api';
-import { NETWORK_UNAVAILABLE, NetworkUnavailableError, refusedOffline } from '../api/http';
+import { NetworkUnavailableError, refusedOffline, unreachableText } from '../api/http';
 import { tmpDirectory } from '../platform/device_paths';
 import type { Platform } from '../platform/platform';
 import { uuidV4 } from '../platform/uuid';
@@ -57,7 +57,8 @@ export interface DownloadScreen extends ApiScreen {
 /**
  * Fetches a file and stores it: a picture in the photo gallery, anything else through the
  * save-file dialog. A failed fetch or save replaces the loading toast with "下载失败" ("网络不可用"
- * when there is no network) and reaches the caller as the error.
+ * when there is no network, "网络超时，请重试" when no byte came for a while; an address other than
+ * http(s) is plainly "下载失败") and reaches the caller as the error.
  */
 export async function downloadFile(screen: DownloadScreen, url: string, fileName: string): Promise<void> {
   const { savers, network } = screen.stores.platform;
@@ -75,7 +76,7 @@ export async function downloadFile(screen: DownloadScreen, url: string, fileName
     const directory = await savers.documentsDirectory();
     await savers.saveFileDialog({ bytes, suggestedName: fileName, startIn: directory, fileType: 'image' });
   } catch (error) {
-    screen.toast.fail(error instanceof NetworkUnavailableError ? NETWORK_UNAVAILABLE : '下载失败');
+    screen.toast.fail(unreachableText(error, '下载失败'));
     throw error;
   }
 }

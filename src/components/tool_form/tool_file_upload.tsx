@@ -6,6 +6,7 @@ import type { ConfigDataFileUpload, ToolParamFile } from '../../types/tool-task'
 import { ToolCommon } from './tool_common';
 import { chooseFile, fileRowText, type ChooseFileDeps, type UploadFile } from './tool_rules';
 import { SharedFileContext } from './shared_file';
+import { displayText } from '../../util/display_text';
 
 export interface ToolFileUploadProps {
   label: string;
@@ -32,7 +33,7 @@ export function ToolFileUpload({ label, config, multiple, upload, uploadFile, pi
       .then((records) => {
         if (!records) return;
         onChange(multiple ? records : records[0]);
-        setFileName(records.map((record) => record.name ?? '').join(', '));
+        setFileName(records.map((record) => displayText(record.name ?? '')).join(', '));
       })
       .catch(reportUncaught);
   };

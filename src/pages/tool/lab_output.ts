@@ -1,6 +1,7 @@
 // What a cloud task's result or failure shows, as plain data; the lab form draws it.
 import type { MqttResponse } from '../../types/mqtt';
 import type { LabCoreOutputOption } from '../../types/tool-task';
+import { displayText } from '../../util/display_text';
 import { isJsonObject } from '../../util/json';
 
 export const EVENT_RESULT = 3;
@@ -14,11 +15,14 @@ export type OutputView =
 
 export type LabResult = { kind: 'output'; views: OutputView[] } | { kind: 'failure'; text: string };
 
-/** Text as it is; nothing as empty; any other value as its JSON text, so it still reads as something. */
+/**
+ * Text as it is, without bidirectional controls; nothing as empty; any other value as its JSON
+ * text, so it still reads as something.
+ */
 function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return displayText(value);
   if (value === null || value === undefined) return '';
-  return JSON.stringify(value) ?? '';
+  return displayText(JSON.stringify(value) ?? '');
 }
 
 /** One view per output that shows something, in output order. Values of the wrong kind show nothing. */
