@@ -190,6 +190,18 @@ describe('reads kept for when the network is down', () => {
     expect(p.shown.fails).toEqual([]);
   });
 
+  it('a service that never answers is as far away as no network: after the time limit the kept read shows', async () => {
+    const readCache = memoryReadCache(() => 1700000000000);
+    await readCache.put('/api/v1/common/tool/all', JSON.stringify(toolPage('kept')));
+    const hanging = (() => new Promise<Response>(() => {})) as typeof fetch;
+    const api = new ApiService({ readCache, network: switchableNetwork(), fetch: hanging }, { baseUrl: server.base, webOrigin: 'http://localhost:47811', token: () => '', callLimitMs: 50 });
+    const shown = recordingScreen();
+    const read = await api.getAllTool(shown);
+    expect(names(read)).toEqual(['kept']);
+    expect(read.savedAt).toBe(1700000000000);
+    expect(shown.fails).toEqual(['网络超时，请重试']);
+  });
+
   type Phone = Awaited<ReturnType<typeof phone>>;
   const tools = (p: Phone) => p.api.getAllTool(p.shown);
   it.each<[string, (p: Phone) => void, (p: Phone) => Promise<unknown>, new (...args: never[]) => Error, string[]]>([

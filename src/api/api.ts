@@ -9,7 +9,7 @@ import type { FeedbackReq, GetPageReq, UpdateUserInfoReq, UserLoginReq } from '.
 import { CloudCosInfoResp } from '../types/cloud';
 import { MqttClientInfo } from '../types/mqtt';
 import { GetToolDetailResp } from '../types/tool-task';
-import { HttpClient, NetworkUnavailableError, type HttpClientOptions } from './http';
+import { HttpClient, isUnreachable, type HttpClientOptions } from './http';
 import { APP_CONFIG_PATH, TOOL_LIST_PATH } from './start_reads';
 
 export interface AddTaskReqShape { task_type: number; input: string; source: string }
@@ -152,7 +152,8 @@ export class ApiService {
     try {
       data = await this.client.get(screen.toast, path);
     } catch (error) {
-      if (!(error instanceof NetworkUnavailableError) || !readCache) throw error;
+      // A service that does not answer in time is as far away as no network: the kept reply serves.
+      if (!isUnreachable(error) || !readCache) throw error;
       const kept = await readCache.get(path).catch(() => undefined);
       if (!kept) throw error;
       return { value: decode(JSON.parse(kept.text)), savedAt: kept.savedAt };
