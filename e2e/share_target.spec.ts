@@ -27,13 +27,17 @@ test.afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Shares a file as the phone's share sheet does: a multipart form POSTed to the share target, followed like a navigation. */
+/**
+ * Shares a file as the phone's share sheet does: a multipart form POSTed to the share target, followed
+ * like a navigation. It comes from outside the app, whose own pages may post no form.
+ */
 async function share(file: { name: string; type: string; bytes: Buffer }): Promise<void> {
-  await page.evaluate(({ name, type, base64 }) => {
+  await page.goto('about:blank');
+  await page.evaluate(({ name, type, base64, action }) => {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
     const form = document.createElement('form');
     form.method = 'POST';
-    form.action = '/share-target';
+    form.action = action;
     form.enctype = 'multipart/form-data';
     const input = document.createElement('input');
     input.type = 'file';
@@ -44,7 +48,7 @@ async function share(file: { name: string; type: string; bytes: Buffer }): Promi
     form.appendChild(input);
     document.body.appendChild(form);
     form.submit();
-  }, { name: file.name, type: file.type, base64: file.bytes.toString('base64') });
+  }, { name: file.name, type: file.type, base64: file.bytes.toString('base64'), action: new URL('share-target', appUrl()).href });
   await page.waitForURL((url) => url.pathname === '/' && url.search === '');
 }
 
