@@ -4,11 +4,12 @@ import react from '@vitejs/plugin-react';
 import { ffmpegBuildSettings } from './vite.ffmpeg.ts';
 import { pwa } from './vite.pwa.ts';
 import { precompress } from './vite.compress.ts';
+import { csp } from './vite.csp.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [react(), ...pwa(), precompress()],
+  plugins: [react(), ...pwa(), csp(), precompress()],
   envPrefix: ['MIRELKA_'],
   define: { ...ffmpegBuildSettings.define, __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { ...ffmpegBuildSettings.build, sourcemap: false, manifest: true },

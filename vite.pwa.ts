@@ -4,6 +4,7 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { DEFAULT_SERVICE_BASE_URL } from './src/config.ts';
 import { APP_CONFIG_PATH, TOOL_LIST_PATH } from './src/api/start_reads.ts';
+import { WEB_HEADERS_FILE } from './vite.csp.ts';
 
 interface ManifestEntry {
   url: string;
@@ -41,7 +42,8 @@ export function pwa(): Plugin[] {
         // Every file of the build is listed, the FFmpeg cores and the font included, so a new
         // build knows what to delete.
         globPatterns: ['**/*'],
-        globIgnores: ['sw.js', 'screenshots/**', '**/*.br'],
+        // The headers file is for the web host, not the page.
+        globIgnores: ['sw.js', 'screenshots/**', '**/*.br', WEB_HEADERS_FILE],
         maximumFileSizeToCacheInBytes: 128 * 1024 * 1024,
         manifestTransforms: [
           async (entries: ManifestEntry[]) => ({

@@ -36,11 +36,11 @@ type ShareFiles = string[] | { name: string; mimeType: string; buffer: Buffer }[
  * disk, so a large share never passes through this process.
  */
 async function shareForm(files: ShareFiles): Promise<void> {
-  await page.evaluate(() => {
+  await page.evaluate((action) => {
     const form = document.createElement('form');
     form.id = 'share-form';
     form.method = 'POST';
-    form.action = '/share-target';
+    form.action = action;
     form.enctype = 'multipart/form-data';
     const input = document.createElement('input');
     input.type = 'file';
@@ -48,12 +48,14 @@ async function shareForm(files: ShareFiles): Promise<void> {
     input.multiple = true;
     form.appendChild(input);
     document.body.appendChild(form);
-  });
+  }, new URL('share-target', appUrl()).href);
   await page.locator('#share-form input').setInputFiles(files);
 }
 
 /** Shares files as the phone's share sheet does: a multipart form POSTed to the share target, followed like a navigation. */
 async function share(files: ShareFiles): Promise<void> {
+  // From outside the app, as a share sheet posts: the app's own pages may post no form.
+  await page.goto('about:blank');
   await shareForm(files);
   await page.evaluate(() => (document.getElementById('share-form') as HTMLFormElement).submit());
   await page.waitForURL((url) => url.pathname === '/' && url.search === '');

@@ -1,12 +1,32 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { serverFactory, type TlsFiles } from './tls';
+import { WEB_HEADERS_FILE } from '../vite.csp.ts';
 
 // The built client on a listener of its own, as a web host would serve it.
 
+/** A root the build did not make (a test's own page): nothing from elsewhere, never framed. */
+const WITHOUT_BUILD_HEADERS: Record<string, string> = {
+  'content-security-policy': "default-src 'self'; base-uri 'none'; object-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+};
+
+/** The security headers the build wrote for its web host (vite.csp.ts). */
+function buildHeaders(root: string): Record<string, string> {
+  try {
+    return JSON.parse(readFileSync(join(root, WEB_HEADERS_FILE), 'utf8')) as Record<string, string>;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return WITHOUT_BUILD_HEADERS;
+    throw error;
+  }
+}
+
 /** Serves `root`, with index.html for page addresses it does not have; over TLS with `tls`. */
 export async function buildWebApp(root: string, tls?: TlsFiles): Promise<FastifyInstance> {
+  const security = buildHeaders(root);
   const web = Fastify({ logger: false, forceCloseConnections: true, serverFactory: serverFactory(tls) });
   // Compressed like any real web host would serve the app, so load figures mean something: the
   // build's own Brotli copies where it made them (vite.compress.ts), the rest on the way out.
@@ -18,6 +38,8 @@ export async function buildWebApp(root: string, tls?: TlsFiles): Promise<Fastify
     // pictures from other origins, without cookies.
     reply.header('cross-origin-opener-policy', 'same-origin');
     reply.header('cross-origin-embedder-policy', 'credentialless');
+    // On every file, not only pages: a worker's policy is the one its script came with.
+    reply.headers(security);
     if (req.url.startsWith('/assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable');
     // The service worker and the manifest keep their names from build to build: always asked again,
     // so the next start sees a new build.
