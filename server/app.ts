@@ -15,7 +15,7 @@ import { DevState } from './dev_state';
 import { DownloadLinks } from './download_links';
 import { Codes, Messages, Refusal, type Envelope } from './envelope';
 import { splitUrl, tokenOf } from './http';
-import { LabWorker, type ObjectSource } from './lab_worker';
+import { LabWorker, RESULT_LINK_MS, type ObjectSource } from './lab_worker';
 import { loadMaterialLibrary } from './materials';
 import { randomHex } from './random';
 import { accountRoutes } from './routes/accounts';
@@ -111,6 +111,7 @@ async function makeContext(options: DevAppOptions): Promise<DevContext> {
   const objectStore = new ObjectStore({ bucket: COS_BUCKET, now, log });
   // Made by the first task, so a start that fails leaves nothing behind.
   const resultsDir = options.lab?.resultsDir ?? join(tmpdir(), `mirelka-results-${randomHex(8)}`);
+  const downloadLinks = new DownloadLinks(now);
   const labWorker = new LabWorker({
     // The one place the lab worker learns where uploads live.
     objects: options.lab?.objects ?? objectStore,
@@ -119,6 +120,7 @@ async function makeContext(options: DevAppOptions): Promise<DevContext> {
     publish: async (uid, event) => {
       if ((await broker.publish(uid, Buffer.from(JSON.stringify(event), 'utf8'))) === 0) throw new Error('no client of the user is subscribed');
     },
+    resultLink: (path) => downloadLinks.sign(path, RESULT_LINK_MS),
     resultsDir,
     startDelayMs: options.lab?.startDelayMs,
     concurrency: options.lab?.concurrency,
@@ -135,7 +137,7 @@ async function makeContext(options: DevAppOptions): Promise<DevContext> {
     objectStore,
     storageCredentials,
     labWorker,
-    downloadLinks: new DownloadLinks(now),
+    downloadLinks,
     library,
     state: new DevState(options.appVersion ?? packageVersion()),
     fixtures,
