@@ -45,6 +45,8 @@ export interface DevAppOptions {
   log?: (line: string) => void;
   /** A log line for every API and storage request; off, the log keeps to what a developer acts on. */
   logRequests?: boolean;
+  /** Temporary accounts one client address may make an hour; 10 when absent. */
+  tmpAccountsPerAddress?: number;
   /** Clock in milliseconds; tests move it to expire codes or reach the next day. */
   now?: () => number;
   /** Folder holding tools.json, app_config.json and icons/. */
@@ -96,7 +98,7 @@ async function makeContext(options: DevAppOptions): Promise<DevContext> {
 
   const catalogue = new Catalogue(fixtures);
   catalogue.setMaterials(library.records);
-  const accounts = new Accounts({ now, log });
+  const accounts = new Accounts({ now, log, tmpAccountsPerAddress: options.tmpAccountsPerAddress });
   const broker = new Broker({
     host,
     tcpPort: options.mqttTcpPort === undefined ? 0 : options.mqttTcpPort,
