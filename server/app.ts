@@ -45,6 +45,8 @@ export interface DevAppOptions {
   log?: (line: string) => void;
   /** A log line for every API and storage request; off, the log keeps to what a developer acts on. */
   logRequests?: boolean;
+  /** Bytes each user may keep in the storage stand-in; 2 GiB when absent. */
+  storageQuotaBytes?: number;
   /** Temporary accounts one client address may make an hour; 10 when absent. */
   tmpAccountsPerAddress?: number;
   /** Clock in milliseconds; tests move it to expire codes or reach the next day. */
@@ -110,7 +112,7 @@ async function makeContext(options: DevAppOptions): Promise<DevContext> {
   accounts.onDeleted((uid) => broker.dropUser(uid));
 
   const storageCredentials = new StorageCredentials({ now });
-  const objectStore = new ObjectStore({ bucket: COS_BUCKET, now, log });
+  const objectStore = new ObjectStore({ bucket: COS_BUCKET, now, log, quotaBytes: options.storageQuotaBytes });
   // Made by the first task, so a start that fails leaves nothing behind.
   const resultsDir = options.lab?.resultsDir ?? join(tmpdir(), `mirelka-results-${randomHex(8)}`);
   const downloadLinks = new DownloadLinks(now);
