@@ -214,6 +214,16 @@ test('an upload the storage refuses is not reported: "上传失败", the field k
   await expectToast(page, '图片未填写');
 });
 
+test('an upload past the user\'s storage quota says "存储空间已满", the field keeps its value', async ({ page, service, openApp }) => {
+  await ready(page, service, openApp);
+  service.objectStore.setQuota(1000);
+  await openTool(page, '图片缩放');
+  await pick(page, 'image', picture);
+  await expectToast(page, '存储空间已满');
+  await expect(input(page, 'image')).toContainText('支持.jpg,.jpeg,.png');
+  expect(service.objects()).toHaveLength(0);
+});
+
 test('the select picker opens at the first option every time; a back with it open closes only the picker', async ({ page, service, openApp }) => {
   await ready(page, service, openApp);
   await openTool(page, '图片缩放');

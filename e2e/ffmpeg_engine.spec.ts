@@ -11,6 +11,7 @@ import { saveDeviceFile } from './device_file';
 import { appUrl, expect, test } from './fixtures';
 import type { EnginePagePlatform } from './pages/engine';
 import type { PickedFile } from '../src/platform/device_files';
+import { FAILED, failureOf } from '../src/store/failure_reason';
 
 declare global {
   interface Window {
@@ -217,6 +218,17 @@ test('a run that fails midway leaves nothing in tmp/, and names FFmpeg never ope
   const good = await pickOne(page, clip);
   const segments = await execute(page, `-i ${good} -c copy -f segment -segment_time 2 /tmp/part_%d.mp4`);
   expect(segments.state, segments.log.join('\n')).toBe('completed');
+  expect(await storedTmpNames(page)).toEqual(['part_0.mp4', 'part_1.mp4', 'part_2.mp4']);
+
+  // A run handed only the other pick finds no file at this one's path, as if it were never picked.
+  const foreign = await page.evaluate(async ({ mine, other }) => {
+    let log: readonly string[] = [];
+    const state = await window.enginePage.engine.execute(`-i ${other} -c copy /tmp/foreign.mp4`, () => {}, (lines) => (log = lines), undefined, { picked: [mine] });
+    return { state, log: [...log] };
+  }, { mine: input, other: good });
+  expect(foreign.state).toBe('failed');
+  expect(foreign.log.join('\n')).toContain(`${good}: No such file or directory`);
+  expect(failureOf(foreign.log, new Map()).reason).toBe(FAILED);
   expect(await storedTmpNames(page)).toEqual(['part_0.mp4', 'part_1.mp4', 'part_2.mp4']);
 });
 

@@ -47,6 +47,8 @@ interface PendingCode {
 export interface AccountsOptions {
   now: () => number;
   log: (line: string) => void;
+  /** Temporary accounts one client address may make an hour (tests raise or lower it). */
+  tmpAccountsPerAddress?: number;
 }
 
 function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
@@ -125,7 +127,9 @@ export class Accounts {
     return uid === undefined ? undefined : this.byUid.get(uid);
   }
 
-  async createTmp(): Promise<{ email: string; password: string }> {
+  /** A new temporary account, a few an hour per client address. */
+  async createTmp(address: string): Promise<{ email: string; password: string }> {
+    this.limits.spendTmpAccount(address);
     const email = `tmp-${randomHex(6)}@tmp.mirelka.dev`;
     // Hex only: the client stores e-mail and password joined by a comma.
     const password = randomHex(16);

@@ -15,7 +15,7 @@ import { DevState } from './dev_state';
 import { DownloadLinks } from './download_links';
 import { Codes, Messages, Refusal, type Envelope } from './envelope';
 import { splitUrl, tokenOf } from './http';
-import { LabWorker, type ObjectSource } from './lab_worker';
+import { LabWorker, RESULT_LINK_MS, type ObjectSource } from './lab_worker';
 import { loadMaterialLibrary } from './materials';
 import { randomHex } from './random';
 import { accountRoutes } from './routes/accounts';
@@ -50,6 +50,10 @@ export interface DevAppOptions {
   log?: (line: string) => void;
   /** A log line for every API and storage request; off, the log keeps to what a developer acts on. */
   logRequests?: boolean;
+  /** Bytes each user may keep in the storage stand-in; 2 GiB when absent. */
+  storageQuotaBytes?: number;
+  /** Temporary accounts one client address may make an hour; 10 when absent. */
+  tmpAccountsPerAddress?: number;
   /** Clock in milliseconds; tests move it to expire codes or reach the next day. */
   now?: () => number;
   /** Folder holding tools.json, app_config.json and icons/. */
@@ -115,7 +119,7 @@ async function makeContext(options: DevAppOptions): Promise<DevContext> {
 
   const catalogue = new Catalogue(fixtures);
   catalogue.setMaterials(library.records);
-  const accounts = new Accounts({ now, log });
+  const accounts = new Accounts({ now, log, tmpAccountsPerAddress: options.tmpAccountsPerAddress });
   const broker = new Broker({
     // Plain MQTT: off the network whatever the API listens on (browsers use the WebSocket).
     host: isLoopback(host) ? host : '127.0.0.1',
@@ -128,9 +132,10 @@ async function makeContext(options: DevAppOptions): Promise<DevContext> {
   accounts.onDeleted((uid) => broker.dropUser(uid));
 
   const storageCredentials = new StorageCredentials({ now });
-  const objectStore = new ObjectStore({ bucket: COS_BUCKET, now, log });
+  const objectStore = new ObjectStore({ bucket: COS_BUCKET, now, log, quotaBytes: options.storageQuotaBytes });
   // Made by the first task, so a start that fails leaves nothing behind.
   const resultsDir = options.lab?.resultsDir ?? join(tmpdir(), `mirelka-results-${randomHex(8)}`);
+  const downloadLinks = new DownloadLinks(now);
   const labWorker = new LabWorker({
     // The one place the lab worker learns where uploads live.
     objects: options.lab?.objects ?? objectStore,
@@ -139,6 +144,7 @@ async function makeContext(options: DevAppOptions): Promise<DevContext> {
     publish: async (uid, event) => {
       if ((await broker.publish(uid, Buffer.from(JSON.stringify(event), 'utf8'))) === 0) throw new Error('no client of the user is subscribed');
     },
+    resultLink: (path) => downloadLinks.sign(path, RESULT_LINK_MS),
     resultsDir,
     startDelayMs: options.lab?.startDelayMs,
     concurrency: options.lab?.concurrency,
@@ -155,7 +161,7 @@ async function makeContext(options: DevAppOptions): Promise<DevContext> {
     objectStore,
     storageCredentials,
     labWorker,
-    downloadLinks: new DownloadLinks(now),
+    downloadLinks,
     library,
     state: new DevState(options.appVersion ?? packageVersion()),
     fixtures,

@@ -16,6 +16,12 @@ export const LIMITS = {
   signIn: { perEmail: 10, perAddress: 30, windowMs: HOUR_MS },
 } as const;
 
+/**
+ * Temporary accounts one client address may make per window. Each costs a password hash and
+ * comes with points, and the app keeps the one it has, so a handful an hour is plenty.
+ */
+export const TMP_ACCOUNT_LIMIT = { perAddress: 10, windowMs: HOUR_MS } as const;
+
 /** Wrong guesses one code survives before it is spent. */
 export const CODE_MAX_ATTEMPTS = 5;
 
@@ -29,6 +35,14 @@ const SWEEP_EVERY = 1000;
 export interface AttemptLimitsOptions {
   now: () => number;
   log: (line: string) => void;
+  /** Temporary accounts per client address and window; TMP_ACCOUNT_LIMIT.perAddress when absent. */
+  tmpAccountsPerAddress?: number;
+}
+
+interface Counted {
+  key: string;
+  max: number;
+  who: string;
 }
 
 /** Sliding windows of attempt times, per kind and per e-mail or client address. */
@@ -45,12 +59,21 @@ export class AttemptLimits {
    */
   spend(kind: AttemptKind, email: string, address: string): () => void {
     const limit = LIMITS[kind];
-    const now = this.options.now();
-    const keyed = [
+    return this.count(kind, limit.windowMs, [
       { key: `${kind} email ${email.toLowerCase()}`, max: limit.perEmail, who: `e-mail ${email}` },
       { key: `${kind} address ${address}`, max: limit.perAddress, who: `address ${address}` },
-    ];
-    const lists = keyed.map(({ key }) => this.recent(key, now, limit.windowMs));
+    ]);
+  }
+
+  /** Counts one temporary account made from the address, or refuses when it has made its share. */
+  spendTmpAccount(address: string): void {
+    const max = this.options.tmpAccountsPerAddress ?? TMP_ACCOUNT_LIMIT.perAddress;
+    this.count('tmpAccount', TMP_ACCOUNT_LIMIT.windowMs, [{ key: `tmpAccount address ${address}`, max, who: `address ${address}` }]);
+  }
+
+  private count(kind: string, windowMs: number, keyed: readonly Counted[]): () => void {
+    const now = this.options.now();
+    const lists = keyed.map(({ key }) => this.recent(key, now, windowMs));
     if (keyed.some(({ max }, i) => lists[i].length >= max)) throw new Refusal(Codes.tooMany, TOO_FREQUENT);
     keyed.forEach(({ max, who }, i) => {
       lists[i].push(now);
@@ -82,7 +105,7 @@ export class AttemptLimits {
     this.sinceSweep += 1;
     if (this.sinceSweep < SWEEP_EVERY) return;
     this.sinceSweep = 0;
-    const longest = Math.max(...Object.values(LIMITS).map((limit) => limit.windowMs));
+    const longest = Math.max(TMP_ACCOUNT_LIMIT.windowMs, ...Object.values(LIMITS).map((limit) => limit.windowMs));
     for (const [key, list] of this.times) if (list.every((time) => now - time >= longest)) this.times.delete(key);
   }
 }

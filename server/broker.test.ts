@@ -13,7 +13,8 @@ const open: MqttClient[] = [];
 const rawOpen: Raw[] = [];
 
 beforeAll(async () => {
-  t = await startForTest({ mqttLimits: { connectTimeoutMs: CONNECT_TIMEOUT_MS } });
+  // Each case signs a temporary account in, more than one address may make an hour.
+  t = await startForTest({ mqttLimits: { connectTimeoutMs: CONNECT_TIMEOUT_MS }, tmpAccountsPerAddress: 100 });
 });
 afterEach(async () => {
   await Promise.all(open.splice(0).map((c) => c.endAsync(true)));

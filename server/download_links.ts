@@ -1,10 +1,10 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-// Paid material files are served only at addresses the download endpoint hands out after it has
-// charged the points: the file's address with an expiry time and a signature over both, so the
-// address shown in a listing (or guessed) does not fetch the file.
+// Paid material files and lab results are served only at addresses the service handed out: the
+// file's address with an expiry time and a signature over both, so an address shown in a listing,
+// guessed or kept past its time does not fetch the file.
 
-/** How long a handed-out address works; long enough for a slow download and its retries. */
+/** How long a handed-out download address works; long enough for a slow download and its retries. */
 export const DOWNLOAD_LINK_MS = 15 * 60 * 1000;
 
 export class DownloadLinks {
@@ -13,8 +13,8 @@ export class DownloadLinks {
   constructor(private readonly now: () => number) {}
 
   /** `path` (the file's address on this service, without query) with its expiry and signature. */
-  sign(path: string): string {
-    const expires = String(Math.floor((this.now() + DOWNLOAD_LINK_MS) / 1000));
+  sign(path: string, validMs: number = DOWNLOAD_LINK_MS): string {
+    const expires = String(Math.floor((this.now() + validMs) / 1000));
     return `${path}?expires=${expires}&sign=${this.signature(path, expires)}`;
   }
 

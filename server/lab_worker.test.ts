@@ -8,7 +8,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
 import { LabMessages } from './lab_recipes';
-import { EventType, LabWorker, RESULTS_PREFIX, type LabWorkerOptions, type ObjectSource, type TaskEvent } from './lab_worker';
+import { DownloadLinks } from './download_links';
+import { EventType, LabWorker, RESULT_LINK_MS, RESULTS_PREFIX, type LabWorkerOptions, type ObjectSource, type TaskEvent } from './lab_worker';
 import { rawMqtt, startForTest, type Client, type MqttDetails as Details } from './testing';
 
 const run = promisify(execFile);
@@ -145,6 +146,7 @@ async function harness(options: Partial<LabWorkerOptions> = {}): Promise<Harness
     objects,
     resultsDir,
     startDelayMs: 0,
+    resultLink: (path) => path,
     publish: async (uid, event) => {
       published.push({ uid, event });
       if (event.event_type === EventType.result || event.event_type === EventType.failure) waiting.get(event.task_id)?.();
@@ -354,7 +356,7 @@ describe('lab tasks through the service', () => {
     const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(type);
-    const file = join(dir, `dl-${Math.random().toString(36).slice(2)}-${url.split('/').at(-1)}`);
+    const file = join(dir, `dl-${Math.random().toString(36).slice(2)}-${new URL(url).pathname.split('/').at(-1)}`);
     await writeFile(file, Buffer.from(await res.arrayBuffer()));
     return file;
   }
@@ -426,6 +428,43 @@ describe('lab tasks through the service', () => {
     expect(await submit(7, { a: 1 })).toEqual([{ task_id: expect.any(String), event_type: 4, data: '任务类型不支持' }]);
     const refused = await t.call('POST', '/api/v1/user/task', { body: { task_type: 1, input: '"text"', source: 'android', status: 0 }, token });
     expect(refused.code).not.toBe(0);
+  });
+
+  it("serves a result only at the signed address of its owner's event, for a day", async () => {
+    const events = await submit(2, { ...inputs.tone(), duration: 1 });
+    const link = new URL((events.at(-1)?.data as { audio: string }).audio);
+    expect([...link.searchParams.keys()]).toEqual(['expires', 'sign']);
+    const expires = Number(link.searchParams.get('expires')) * 1000;
+    expect(expires - Date.now()).toBeGreaterThan(RESULT_LINK_MS - 60_000);
+    expect(expires - Date.now()).toBeLessThanOrEqual(RESULT_LINK_MS);
+    // No token: pictures and players fetch it as it is.
+    expect((await fetch(link)).status).toBe(200);
+    const other = (await submit(2, { ...inputs.tone(), duration: 1 })).at(-1)?.data as { audio: string };
+    const otherPath = new URL(other.audio).pathname;
+    const later = new URLSearchParams(link.search);
+    later.set('expires', String(Number(later.get('expires')) + 3600));
+    for (const address of [
+      `${link.origin}${link.pathname}`,
+      `${link.origin}${otherPath}${link.search}`,
+      `${link.origin}${link.pathname}?${later.toString()}`,
+      `${link.origin}${link.pathname}?expires=${link.searchParams.get('expires')}&sign=${'0'.repeat(64)}`,
+    ]) {
+      const res = await fetch(address);
+      expect(res.status, address).toBe(403);
+      expect(await res.text()).toBe('下载地址无效或已过期');
+    }
+  });
+
+  it('a signed address stops working when its time is over', () => {
+    let clock = Date.UTC(2024, 0, 1);
+    const links = new DownloadLinks(() => clock);
+    const path = `${RESULTS_PREFIX}task-0a1b2c3d4e5f6a7b/tone.mp3`;
+    const query = (address: string) => new URLSearchParams(address.slice(address.indexOf('?') + 1));
+    const signed = query(links.sign(path, RESULT_LINK_MS));
+    clock += RESULT_LINK_MS - 1000;
+    expect(links.verify(path, signed)).toBe(true);
+    clock += 2000;
+    expect(links.verify(path, signed)).toBe(false);
   });
 
   it('serves nothing but result files under the results address', async () => {

@@ -12,6 +12,12 @@ import { ACCEPTED_FORMATS, LabMessages, RECIPES, TaskFailure, type ProbeInfo, ty
 /** Where result files are served on the API origin: `<prefix><task id>/<file>`. */
 export const RESULTS_PREFIX = '/assets/results/';
 
+/**
+ * How long a result's address works. A result stays on show in its form, and is saved from there,
+ * long after it arrived: a day rather than the minutes a paid download gets.
+ */
+export const RESULT_LINK_MS = 24 * 60 * 60 * 1000;
+
 export const EventType = { progress: 1, result: 3, failure: 4 } as const;
 
 /** Finds an uploaded object on disk; undefined when the user has no such object. */
@@ -38,6 +44,8 @@ export type PublishEvent = (uid: string, event: TaskEvent) => Promise<void>;
 export interface LabWorkerOptions {
   objects: ObjectSource;
   publish: PublishEvent;
+  /** A result file's path on the API origin as handed out: signed, so only its owner's event names it. */
+  resultLink: (path: string) => string;
   /** Each task writes into `<resultsDir>/<task id>/`. */
   resultsDir: string;
   /** Tasks run at once. */
@@ -199,7 +207,7 @@ export class LabWorker {
         },
         probe: (path, failure) => this.probe(task, path, failure, abort.signal),
         progress: (value) => emit(EventType.progress, { progress: value }),
-        url: (name) => `${base}${RESULTS_PREFIX}${task.id}/${encodeURIComponent(name)}`,
+        url: (name) => base + this.options.resultLink(`${RESULTS_PREFIX}${task.id}/${encodeURIComponent(name)}`),
       };
       const data = await recipe.run(input, ctx);
       if (this.closed) return;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { LightMyRequestResponse as LightReply } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MaterialInfo, PageInfo } from '../src/entity/entity';
-import { CODE_MAX_ATTEMPTS, LIMITS } from './attempt_limits';
+import { CODE_MAX_ATTEMPTS, LIMITS, TMP_ACCOUNT_LIMIT } from './attempt_limits';
 import { DOWNLOAD_LINK_MS } from './download_links';
 import { syntheticMaterials } from './materials';
 import { startDevService } from './service';
@@ -301,6 +301,32 @@ describe('guessing limits', () => {
       expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(LIMITS.signIn.perEmail);
       expect(msgs.filter((m) => m === TOO_FREQUENT.msg)).toHaveLength(LIMITS.signIn.perEmail);
     });
+  });
+
+  it('makes a few temporary accounts an hour per client address, all at once as well', async () => {
+    await fresh(async (s) => {
+      const make = (from?: string) => s.call<{ email: string; password: string }>('POST', '/api/v1/common/user/tmp', { from });
+      const burst = await Promise.all(Array.from({ length: TMP_ACCOUNT_LIMIT.perAddress + 5 }, () => make(ADDRESSES[0])));
+      expect(burst.filter((r) => r.code === 0)).toHaveLength(TMP_ACCOUNT_LIMIT.perAddress);
+      expect(burst.filter((r) => r.code !== 0)).toEqual(Array.from({ length: 5 }, () => TOO_FREQUENT));
+      // The ones made still sign in; another address is not held up.
+      const made = burst.find((r) => r.code === 0)?.data;
+      expect((await s.call('POST', LOGIN, { body: { ...made, token: null }, from: ADDRESSES[0] })).code).toBe(0);
+      expect((await make(ADDRESSES[1])).code).toBe(0);
+      s.advance(TMP_ACCOUNT_LIMIT.windowMs);
+      expect((await make(ADDRESSES[0])).code).toBe(0);
+    });
+  });
+
+  it('takes the number of temporary accounts per address from the options', async () => {
+    const s = await startForTest({ tmpAccountsPerAddress: 2 });
+    try {
+      const codes = [];
+      for (let i = 0; i < 3; i++) codes.push((await s.call('POST', '/api/v1/common/user/tmp')).code);
+      expect(codes).toEqual([0, 0, 429]);
+    } finally {
+      await s.service.close();
+    }
   });
 
   it('answers code requests, resets and registrations without a code alike for registered and unknown e-mails', async () => {

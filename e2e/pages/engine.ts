@@ -22,12 +22,19 @@ const picks: PickedFiles = {
   dispose: () => formPicks.dispose(),
 };
 
+// Runs started from the tests read the page's picks, as a form's runs read the form's.
+const engine: typeof ffmpeg = {
+  ...ffmpeg,
+  execute: (line, onStatistics, onLog, signal, inputs) =>
+    ffmpeg.execute(line, onStatistics, onLog, signal, { picked: [...pickedByPath.keys()], ...inputs }),
+};
+
 let runner: Promise<ToolRunner> | undefined;
 const platform = {
   pickFiles: (options: PickOptions) => files.pick(options, picks),
   pickedFile: (path: string): File | undefined => pickedByPath.get(path),
   readDeviceFile: (path: string) => files.read(path),
-  engine: ffmpeg,
+  engine,
   /** The benchmark's peer: the library used plainly, loaded on demand. */
   plainLibrary: () => import('./plain_library'),
   /** The app's task store over this page's platform and picks, filled in as a tool's form would; made at first call. */

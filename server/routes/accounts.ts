@@ -18,7 +18,7 @@ export function accountRoutes({ accounts, state, now, log }: DevContext): Fastif
       accounts.sendCode(decode(EmailReq, req.body).email, req.ip);
       return ok(null);
     });
-    app.post('/api/v1/common/user/tmp', async () => ok(await accounts.createTmp()));
+    app.post('/api/v1/common/user/tmp', async (req) => ok(await accounts.createTmp(req.ip)));
     app.post('/api/v1/common/user/login', async (req) => {
       const body = decode(LoginReq, req.body);
       return ok(await accounts.login(body.email, body.password, req.ip));

@@ -4,7 +4,7 @@ import * as v from 'valibot';
 import type { DevContext } from '../context';
 import type { StoredTask } from '../dev_state';
 import { Codes, Refusal, decode, ok } from '../envelope';
-import { baseUrl, tokenOf } from '../http';
+import { baseUrl, splitUrl, tokenOf } from '../http';
 import { RESULTS_PREFIX } from '../lab_worker';
 import { randomHex } from '../random';
 
@@ -28,7 +28,7 @@ function jsonObject(text: string): boolean {
 }
 
 /** Lab tasks and their results, and the credentials for uploads and for task events. */
-export function cloudRoutes({ accounts, catalogue, labWorker, broker, storageCredentials, state, resultsDir, now, log }: DevContext): FastifyPluginAsync {
+export function cloudRoutes({ accounts, catalogue, labWorker, broker, storageCredentials, downloadLinks, state, resultsDir, now, log }: DevContext): FastifyPluginAsync {
   return async (app) => {
     app.post('/api/v1/user/task', async (req) => {
       const account = accounts.byToken(tokenOf(req));
@@ -59,14 +59,26 @@ export function cloudRoutes({ accounts, catalogue, labWorker, broker, storageCre
       });
     });
 
-    // Lab results: only files the worker wrote, under names it chose.
-    await app.register(fastifyStatic, {
-      root: resultsDir,
-      prefix: RESULTS_PREFIX,
-      decorateReply: false,
-      index: false,
-      acceptRanges: true,
-      maxAge: 3600 * 1000,
+    // Lab results: only files the worker wrote, under names it chose, and only at the signed
+    // address the owner's result event named. Pictures and players fetch them without a token.
+    await app.register(async (files) => {
+      files.addHook('onRequest', async (req, reply) => {
+        const { path, query } = splitUrl(req.url);
+        if (downloadLinks.verify(path, new URLSearchParams(query))) return;
+        await reply.code(403).type('text/plain; charset=utf-8').send('下载地址无效或已过期');
+      });
+      // Private: a shared cache must not hand the file to someone without the address.
+      files.addHook('onSend', async (_req, reply) => {
+        reply.header('cache-control', 'private, max-age=3600');
+      });
+      await files.register(fastifyStatic, {
+        root: resultsDir,
+        prefix: RESULTS_PREFIX,
+        decorateReply: false,
+        index: false,
+        acceptRanges: true,
+        cacheControl: false,
+      });
     });
   };
 }

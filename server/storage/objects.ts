@@ -31,10 +31,19 @@ export interface ObjectStoreOptions {
   log: (line: string) => void;
   /** A multipart upload with no new part for this long is dropped with its parts. */
   uploadIdleMs?: number;
+  /** Bytes each user may keep; STORAGE_QUOTA_BYTES when absent. */
+  quotaBytes?: number;
 }
 
 /** Abandoned uploads (a closed tab, a lost connection) go after a day without a new part. */
 export const UPLOAD_IDLE_MS = 24 * 60 * 60 * 1000;
+
+/** What one user's objects, unfinished uploads and bodies on their way may hold in all. */
+export const STORAGE_QUOTA_BYTES = 2 * 1024 ** 3;
+
+export function quotaExceeded(): StorageError {
+  return new StorageError(403, 'QuotaExceeded', 'The storage quota of this user is used up.');
+}
 
 interface ObjectEntry {
   uid: string;
@@ -69,9 +78,33 @@ export class ObjectStore {
   private closed = false;
   private readonly stored = new Map<string, ObjectEntry>();
   private readonly uploadsById = new Map<string, MultipartUpload>();
+  /** Bytes of bodies still arriving, by user: counted as they come, so uploads at once cannot overrun the quota together. */
+  private readonly arriving = new Map<string, number>();
+  private quotaBytes: number;
 
   constructor(readonly options: ObjectStoreOptions) {
     this.bucket = options.bucket;
+    this.quotaBytes = options.quotaBytes ?? STORAGE_QUOTA_BYTES;
+  }
+
+  /** Changes the quota of every user from now on (tests). */
+  setQuota(bytes: number): void {
+    this.quotaBytes = bytes;
+  }
+
+  /** What the user holds: stored objects, parts of unfinished uploads and bodies on their way. */
+  usage(uid: string): number {
+    let bytes = this.arriving.get(uid) ?? 0;
+    for (const entry of this.stored.values()) if (entry.uid === uid) bytes += entry.size;
+    for (const upload of this.uploadsById.values()) {
+      if (upload.uid === uid) for (const part of upload.parts.values()) bytes += part.size;
+    }
+    return bytes;
+  }
+
+  /** Refuses a body of `declared` bytes (its Content-Length) at once when it cannot fit. */
+  requireRoom(uid: string, declared: number): void {
+    if (this.usage(uid) + declared > this.quotaBytes) throw quotaExceeded();
   }
 
   /** The file of a stored object when it lies in that user's prefix, once it holds the bytes. The key may omit its leading "/". */
@@ -88,15 +121,25 @@ export class ObjectStore {
     return [...this.stored].map(([key, entry]) => ({ key, size: entry.size, uid: entry.uid }));
   }
 
-  async putObject(uid: string, key: string, body: Readable, md5: Buffer | undefined): Promise<string> {
-    const objects = await this.folder('objects');
+  /** Stores a body of `declared` bytes (0 when its length was not announced). */
+  async putObject(uid: string, key: string, body: Readable, md5: Buffer | undefined, declared = 0): Promise<string> {
+    const room = this.hold(uid, declared);
+    let objects: string;
+    try {
+      objects = await this.folder('objects');
+    } catch (err) {
+      room.release();
+      throw err;
+    }
     const file = join(objects, randomHex(16) + safeExtension(key));
-    const received = await receive(body, file, MAX_BODY_BYTES, md5);
+    const received = await this.receive(room, body, file, md5);
     return this.store(uid, key, { file, size: received.size, ready: Promise.resolve() }, quoted(received.md5.toString('hex')));
   }
 
   async initiate(uid: string, key: string): Promise<MultipartUpload> {
     this.sweepUploads();
+    // A user with no room left is told before any part is sent.
+    this.requireRoom(uid, 1);
     const id = randomHex(16);
     const dir = join(await this.folder('uploads'), id);
     await mkdir(dir);
@@ -123,10 +166,11 @@ export class ObjectStore {
       .sort((a, b) => (a.key === b.key ? a.initiated - b.initiated : a.key < b.key ? -1 : 1));
   }
 
-  async uploadPart(upload: MultipartUpload, partNumber: number, body: Readable, md5: Buffer | undefined): Promise<string> {
+  async uploadPart(upload: MultipartUpload, partNumber: number, body: Readable, md5: Buffer | undefined, declared = 0): Promise<string> {
+    const room = this.hold(upload.uid, declared);
     upload.active = this.options.now();
     const file = join(upload.dir, `${partNumber}-${randomHex(4)}`);
-    const received = await receive(body, file, MAX_BODY_BYTES, md5);
+    const received = await this.receive(room, body, file, md5);
     // Aborted or completed while the part was on its way.
     if (this.uploadsById.get(upload.id) !== upload || upload.completing) {
       await rm(file, { force: true });
@@ -181,6 +225,47 @@ export class ObjectStore {
     if (this.root) await rm(await this.root, { recursive: true, force: true });
   }
 
+  /**
+   * Holds room for a body of `declared` bytes (its Content-Length), or refuses it at once. Taken
+   * before anything is awaited: bodies sent at once get room first come, first served, each whole.
+   * The returned function counts a body's bytes as they arrive (more than it declared only while
+   * there is room) and, once it is done, gives the held room back.
+   */
+  private hold(uid: string, declared: number): { take: (bytes: number) => boolean; release: () => void } {
+    this.requireRoom(uid, declared);
+    let held = declared;
+    let counted = 0;
+    const add = (bytes: number): void => {
+      const total = (this.arriving.get(uid) ?? 0) + bytes;
+      if (total > 0) this.arriving.set(uid, total);
+      else this.arriving.delete(uid);
+    };
+    add(held);
+    return {
+      take: (bytes) => {
+        const beyond = Math.max(0, counted + bytes - held);
+        if (beyond > 0) {
+          if (this.usage(uid) + beyond > this.quotaBytes) return false;
+          held += beyond;
+          add(beyond);
+        }
+        counted += bytes;
+        return true;
+      },
+      // The bytes are the stored object's or the part's now, or gone with a refused body.
+      release: () => add(-held),
+    };
+  }
+
+  /** A body written to a new file, within the room held for it. */
+  private async receive(room: ReturnType<ObjectStore['hold']>, body: Readable, file: string, md5: Buffer | undefined): Promise<{ size: number; md5: Buffer }> {
+    try {
+      return await receive(body, file, MAX_BODY_BYTES, md5, room.take);
+    } finally {
+      room.release();
+    }
+  }
+
   /** Drops uploads left without a new part for too long; looked at whenever uploads are. */
   private sweepUploads(): void {
     const before = this.options.now() - (this.options.uploadIdleMs ?? UPLOAD_IDLE_MS);
@@ -223,12 +308,20 @@ function safeExtension(key: string): string {
   return /^\.[A-Za-z0-9_-]{1,16}$/.test(ext) ? ext : '';
 }
 
-/** Counts and hashes what passes, and stops a body that grows past the limit. */
+/**
+ * Counts and hashes what passes, and stops a body that grows past the limit. A body that `room`
+ * has no room for is read to its end without keeping any more of it, then refused, so the client
+ * gets the refusal rather than a connection cut while it sends.
+ */
 class Meter extends Transform {
   size = 0;
   readonly hash = createHash('md5');
+  private full = false;
 
-  constructor(private readonly limit: number) {
+  constructor(
+    private readonly limit: number,
+    private readonly room: (bytes: number) => boolean,
+  ) {
     super();
   }
 
@@ -238,8 +331,17 @@ class Meter extends Transform {
       done(new StorageError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.'));
       return;
     }
+    if (this.full || !this.room(chunk.length)) {
+      this.full = true;
+      done();
+      return;
+    }
     this.hash.update(chunk);
     done(null, chunk);
+  }
+
+  override _flush(done: TransformCallback): void {
+    done(this.full ? quotaExceeded() : null);
   }
 }
 
@@ -266,8 +368,8 @@ async function assemble(parts: readonly Part[], file: string): Promise<void> {
 }
 
 /** Writes a request body to a new file; the file is removed again unless the body arrived whole and matched its digest. */
-async function receive(body: Readable, file: string, limit: number, md5: Buffer | undefined): Promise<{ size: number; md5: Buffer }> {
-  const meter = new Meter(limit);
+async function receive(body: Readable, file: string, limit: number, md5: Buffer | undefined, take: (bytes: number) => boolean): Promise<{ size: number; md5: Buffer }> {
+  const meter = new Meter(limit, take);
   try {
     await pipeline(body, meter, createWriteStream(file, { flags: 'wx' }));
   } catch (err) {

@@ -62,9 +62,14 @@ export function contentMd5(req: FastifyRequest): Buffer | undefined {
   return Buffer.from(value.trim(), 'base64');
 }
 
-export function bodyOf(req: FastifyRequest): Readable {
+/** The body's size as its Content-Length announces it; 0 without one. */
+export function declaredLength(req: FastifyRequest): number {
   const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > MAX_BODY_BYTES) {
+  return Number.isFinite(declared) && declared > 0 ? declared : 0;
+}
+
+export function bodyOf(req: FastifyRequest): Readable {
+  if (declaredLength(req) > MAX_BODY_BYTES) {
     throw new StorageError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.');
   }
   return req.body instanceof Readable ? req.body : Readable.from([]);

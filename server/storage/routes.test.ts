@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { md5Base64 } from '../../src/platform/file_digest';
 import { TransferBody, transferFile, UPLOAD_PLAN, type Digest } from '../../src/api/cos_transfer';
 import { startDevService } from '../service';
+import { STORAGE_QUOTA_BYTES } from './objects';
 import { enc, storageAuthorization as authorization } from '../storage_signer';
 import { startForTest, type Client } from '../testing';
 
@@ -519,6 +520,21 @@ describe('with the storage SDK itself', () => {
     await expect(upload(alice, keyOf(bob), randomBytes(2 * 1024 * 1024 + 1))).rejects.toMatchObject({ code: 'AccessDenied' });
   });
 
+  it('reports a full quota as a failed upload with its own code, nothing of it kept', async () => {
+    const carol = await newUser();
+    t.service.objectStore.setQuota(2 * 1024 * 1024);
+    try {
+      await upload(carol, keyOf(carol), randomBytes(1024 * 1024));
+      const key = keyOf(carol);
+      await expect(upload(carol, key, randomBytes(2 * 1024 * 1024 + 1))).rejects.toMatchObject({ code: 'QuotaExceeded' });
+      await expect(upload(carol, keyOf(carol), randomBytes(1024 * 1024 + 1))).rejects.toMatchObject({ code: 'QuotaExceeded' });
+      expect(await storedDigest(carol, key)).toBeUndefined();
+      expect(t.service.objectStore.usage(carol.uid)).toBeLessThanOrEqual(2 * 1024 * 1024);
+    } finally {
+      t.service.objectStore.setQuota(STORAGE_QUOTA_BYTES);
+    }
+  });
+
   it('sends the digests: a part whose digest does not match is refused and nothing is stored', async () => {
     const key = keyOf(alice);
     const wrongSecond = (() => {
@@ -527,6 +543,68 @@ describe('with the storage SDK itself', () => {
     })();
     await expect(upload(alice, key, randomBytes(3 * 1024 * 1024), wrongSecond)).rejects.toMatchObject({ code: 'BadDigest' });
     expect(await storedDigest(alice, key)).toBeUndefined();
+  });
+});
+
+describe('storage quota', () => {
+  const MiB = 1024 * 1024;
+  const put = (user: User, body: Buffer, key = keyOf(user)): Promise<Response> => storage({ method: 'PUT', path: key, user, body });
+
+  it('holds each user to the quota: whole bodies, parts and bodies sent at once, each user apart', async () => {
+    const [carol, dave] = [await newUser(), await newUser()];
+    t.service.objectStore.setQuota(3 * MiB);
+    try {
+      expect((await put(carol, randomBytes(2 * MiB))).status).toBe(200);
+      // Told from the announced length, before the body is read.
+      const key = keyOf(carol);
+      const body = await expectRefusal(await put(carol, randomBytes(1.5 * MiB), key), 403, 'QuotaExceeded');
+      expect(tag(body, 'Message')).toEqual(['The storage quota of this user is used up.']);
+      expect(await storedDigest(carol, key)).toBeUndefined();
+
+      // Parts sent at once get the room left first come, first served, each whole.
+      const init = await storage({ method: 'POST', path: key, user: carol, query: { uploads: '' } });
+      const uploadId = tag(await init.text(), 'UploadId')[0];
+      const parts = await Promise.all([1, 2, 3, 4].map((n) => storage({ method: 'PUT', path: key, user: carol, query: { partNumber: String(n), uploadId }, body: randomBytes(0.4 * MiB) })));
+      const answers = await Promise.all(parts.map(async (res) => `${res.status} ${tag(await res.text(), 'Code').join('')}`));
+      const taken = answers.filter((answer) => answer === '200 ').length;
+      expect(answers.filter((answer) => answer !== '200 ')).toEqual(Array.from({ length: 4 - taken }, () => '403 QuotaExceeded'));
+      expect(t.service.objectStore.usage(carol.uid)).toBeLessThanOrEqual(3 * MiB);
+      // A full user cannot start an upload either; dropping one gives its room back.
+      expect(taken).toBe(2);
+      expect((await put(carol, randomBytes(3 * MiB - t.service.objectStore.usage(carol.uid)))).status).toBe(200);
+      await expectRefusal(await storage({ method: 'POST', path: keyOf(carol), user: carol, query: { uploads: '' } }), 403, 'QuotaExceeded');
+      expect((await storage({ method: 'DELETE', path: key, user: carol, query: { uploadId } })).status).toBe(204);
+      expect((await put(carol, randomBytes(0.7 * MiB))).status).toBe(200);
+
+      // Another user has a quota of their own.
+      expect((await put(dave, randomBytes(3 * MiB))).status).toBe(200);
+    } finally {
+      t.service.objectStore.setQuota(STORAGE_QUOTA_BYTES);
+    }
+  });
+
+  it('counts a body without a length as it arrives', async () => {
+    const erin = await newUser();
+    t.service.objectStore.setQuota(MiB);
+    try {
+      const key = keyOf(erin);
+      const chunk = randomBytes(256 * 1024);
+      const body = Buffer.concat([chunk, chunk, chunk, chunk, chunk]);
+      const signed = { host, 'Content-MD5': md5b64(body) };
+      const window = `${erin.cos.start_time};${erin.cos.end_time}`;
+      const headers = {
+        'content-md5': signed['Content-MD5'],
+        'x-cos-security-token': erin.cos.token.Token,
+        authorization: authorization({ secretId: erin.cos.token.TmpSecretId, secretKey: erin.cos.token.TmpSecretKey, method: 'PUT', pathname: key, query: {}, headers: signed, signTime: window, keyTime: window }),
+      };
+      // Chunked: no Content-Length to go by.
+      const res = await fetch(t.service.apiUrl + key, { method: 'PUT', headers, body: new Blob([new Uint8Array(body)]).stream(), duplex: 'half' } as RequestInit);
+      await expectRefusal(res, 403, 'QuotaExceeded');
+      expect(await storedDigest(erin, key)).toBeUndefined();
+      expect(t.service.objectStore.usage(erin.uid)).toBe(0);
+    } finally {
+      t.service.objectStore.setQuota(STORAGE_QUOTA_BYTES);
+    }
   });
 });
 

@@ -5,7 +5,7 @@ import { randomHex } from '../random';
 import type { StorageCredentials } from './credentials';
 import { StorageError } from './errors';
 import { quoted, type ObjectStore } from './objects';
-import { bodyOf, contentMd5, objectKey, operationOf, parseQuery, partNumberOf, readSmallBody } from './request';
+import { bodyOf, contentMd5, declaredLength, objectKey, operationOf, parseQuery, partNumberOf, readSmallBody } from './request';
 import { authenticate, requireOwnKey } from './signature';
 import { el, iso, parsePartList, sendXml } from './xml';
 
@@ -123,14 +123,14 @@ export function objectStoreRoutes(
         switch (operation) {
           case 'put': {
             const md5 = contentMd5(req);
-            const etag = await store.putObject(uid, key, bodyOf(req), md5);
+            const etag = await store.putObject(uid, key, bodyOf(req), md5, declaredLength(req));
             return reply.status(200).header('ETag', etag).send();
           }
           case 'part': {
             const partNumber = partNumberOf(query.get('partNumber') ?? '');
             const md5 = contentMd5(req);
             const upload = store.upload(uid, key, query.get('uploadId') ?? '');
-            const etag = await store.uploadPart(upload, partNumber, bodyOf(req), md5);
+            const etag = await store.uploadPart(upload, partNumber, bodyOf(req), md5, declaredLength(req));
             return reply.status(200).header('ETag', etag).send();
           }
           case 'initiate': {

@@ -12,7 +12,7 @@ import { cosFileUpload, cosObjectKey, cosOptions, FetchCredentials, type UploadS
 // answers as `outcome` says.
 const sdk = vi.hoisted(() => ({
   instances: [] as { options: COS.COSOptions; requests: { name: string; params: Record<string, unknown> }[] }[],
-  outcome: 'ok' as 'ok' | 'fail',
+  outcome: 'ok' as 'ok' | 'fail' | 'full',
 }));
 vi.mock('cos-js-sdk-v5', () => ({
   default: class {
@@ -23,7 +23,12 @@ vi.mock('cos-js-sdk-v5', () => ({
     private answer(name: string, params: object, data: object): Promise<object> {
       this.requests.push({ name, params: { ...params } });
       return new Promise((resolve, reject) =>
-        setTimeout(() => (sdk.outcome === 'ok' ? resolve({ statusCode: 200, ...data }) : reject({ code: 'NetworkError', message: 'CORS blocked or network error' }))),
+        setTimeout(() => {
+          if (sdk.outcome === 'ok') resolve({ statusCode: 200, ...data });
+          // As the SDK reports a refusal in the storage's XML: its Code and Message.
+          else if (sdk.outcome === 'full') reject({ statusCode: 403, code: 'QuotaExceeded', message: 'The storage quota of this user is used up.' });
+          else reject({ code: 'NetworkError', message: 'CORS blocked or network error' });
+        }),
       );
     }
     putObject(params: object) {
@@ -198,6 +203,7 @@ describe('cosFileUpload', () => {
 
   it.each<[string, () => void, string[], boolean]>([
     ['a failed transfer', () => { sdk.outcome = 'fail'; }, ['上传失败'], true],
+    ['a storage whose quota is used up', () => { sdk.outcome = 'full'; }, ['存储空间已满'], true],
     ['a refused credentials request keeps the service toast only', () => server.answer(() => ({ json: { code: 7, msg: '积分不足' } })), ['积分不足'], false],
     ['a credentials reply that does not decode', () => server.answer(() => ({ json: { code: 0, data: { ...cosInfo, bucket: 5 } } })), ['上传失败'], false],
   ])('%s: the record stays as it was, a failure toast shows, and the upload throws', async (_name, arrange, fails, sdkUsed) => {

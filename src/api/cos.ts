@@ -13,6 +13,20 @@ import { TransferBody, transferFile, UPLOAD_PLAN, type TransferProgress } from '
 import { fileExtension } from '../util/file_name';
 
 export const UPLOAD_FAILED = '上传失败';
+/** The storage refused the upload because the user's space there is used up. */
+export const STORAGE_FULL = '存储空间已满';
+const QUOTA_EXCEEDED = 'QuotaExceeded';
+
+/** A failed transfer, with the storage's error code when it gave one. */
+export class UploadError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+    this.name = 'UploadError';
+  }
+}
 
 /** What the storage SDK is given whenever it asks for credentials. */
 export interface CosCredentials {
@@ -80,18 +94,19 @@ export interface UploadScreen extends ApiScreen {
   readonly stores: { readonly api: ApiService; readonly platform: Pick<Platform, 'files' | 'digests' | 'log'> };
 }
 
-// SDK errors carry the request's headers; only the short description goes on.
-function describe(error: unknown): Error {
+// SDK errors carry the request's headers; only the short description and the code go on.
+function describe(error: unknown): UploadError {
   const fields = typeof error === 'object' && error !== null ? (error as Partial<Record<'code' | 'message', unknown>>) : {};
   const parts = [fields.code, fields.message].filter((part) => typeof part === 'string' && part !== '');
-  return new Error('upload failed: ' + parts.join(' '));
+  return new UploadError('upload failed: ' + parts.join(' '), typeof fields.code === 'string' ? fields.code : undefined);
 }
 
 /**
  * Uploads the device file a record names and rewrites the record to name the stored object
  * (`path` = object key, `source` = 1). A failed upload leaves the record as it was, shows
- * "上传失败" (the service's own toast when the credentials request was refused, "网络超时，请重试"
- * when no byte went up for a while) and throws, so
+ * "上传失败" ("存储空间已满" when the storage says the user's space is used up, "网络超时，请重试"
+ * when no byte went up for a while, the service's own toast when the credentials request was
+ * refused) and throws, so
  * a failed transfer never passes for an uploaded file. `onProgress` hears the bytes sent so far.
  */
 export async function cosFileUpload(screen: UploadScreen, record: ToolParamFile, onProgress?: TransferProgress): Promise<ToolParamFile> {
@@ -121,7 +136,7 @@ export async function cosFileUpload(screen: UploadScreen, record: ToolParamFile,
     record.source = 1;
     return record;
   } catch (error) {
-    screen.toast.fail(unreachableText(error, UPLOAD_FAILED));
+    screen.toast.fail(error instanceof UploadError && error.code === QUOTA_EXCEEDED ? STORAGE_FULL : unreachableText(error, UPLOAD_FAILED));
     throw error;
   }
 }

@@ -39,10 +39,15 @@ export interface FfmpegEngine {
   prepareRuns(likelyArgs: readonly string[]): void;
 }
 
-/** What the caller knows of a run's inputs, so the engine picks a core that can hold it. */
+/** What the caller knows of a run's inputs, so the engine picks a core that can hold it and opens only its files. */
 export interface RunInputs {
   /** The largest video frame among the inputs, in pixels. */
   framePixels?: number;
+  /**
+   * The picked files the run may read: those its form handed over. Any other picked path the
+   * command line names (typed into a text field, say) is not there for it, as if never picked.
+   */
+  picked?: readonly string[];
 }
 
 /** Splits a command line: spaces end arguments outside quotes; '…' and "…" sections; a backslash-escaped quote is kept as is. */

@@ -479,12 +479,33 @@ describe('StoreTask', () => {
     const done = store.createTask(screen(), request(params, [concat], []));
     const [run] = await engine.started(1);
     expect(engine.probes).toStrictEqual(['/picked/a.mp4', '/picked/b.mp4']);
-    expect(engine.inputs).toStrictEqual([{ framePixels: 3840 * 2160 }]);
+    expect(engine.inputs).toStrictEqual([{ framePixels: 3840 * 2160, picked: ['/picked/a.mp4', '/picked/b.mp4'] }]);
     run.report(10_000);
     expect(store.tasks[0].progress).toBe(0.25);
     run.finish('completed');
     await done;
     expect(store.tasks[0]).toMatchObject({ status: '成功', progress: 1, incomplete: { processedMs: 10_000, totalMs: 40_000 } });
+  });
+
+  it('lets the run read only the picked files its form handed over, not a picked path a text names', async () => {
+    const engine = new FakeEngine({ '/picked/in.mp4': '10' });
+    const store = storeOf(engine);
+    const recipe = ffmpegTask({ input: ['in'], output: ['out'], task_out: 'out', actions: [{ action_type: 8, param: { unique: 'extra' } }, { action_type: 0, param: { unique: 'sub' } }] });
+    const params = new Map<string, ParamValue>([
+      ['in', file('/picked/in.mp4', 'clip.mp4')],
+      // Another form's picks, typed in: as options, and as a file path made from a text.
+      ['extra', '-i /picked/other.mp4'],
+      ['name', '/picked/other.srt'],
+      ['sub', new ToolParamFile('$name$')],
+      ['out', file('/tmp/o.mp4')],
+    ]);
+    const done = store.createTask(screen(), request(params, [recipe], ['sub']));
+    const [run] = await engine.started(1);
+    expect(run.commandLine).toContain('-i /picked/other.mp4');
+    expect(run.commandLine).toContain('subtitles=/picked/other.srt');
+    expect(engine.inputs.map((inputs) => inputs?.picked)).toStrictEqual([['/picked/in.mp4']]);
+    run.finish('completed');
+    await done;
   });
 
   it('an audio tool on a recording without sound fails at once with a plain reason, and nothing runs', async () => {

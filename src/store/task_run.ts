@@ -2,6 +2,7 @@
 // the engine runs while the task's status and progress follow. Loaded with the first submission.
 import type { Screen } from '../entity/screen';
 import type { FfmpegEngine, FfmpegFinalState, MediaInfo } from '../platform/ffmpeg_engine';
+import { PICKED_DIRECTORY } from '../platform/device_paths';
 import { outputSizeBound } from '../platform/ffmpeg/args';
 import { fitEncoderOptions } from '../platform/ffmpeg/encoder_args';
 import type { Log } from '../platform/platform';
@@ -158,6 +159,9 @@ export interface RunHost {
  * `signal` is aborted (the task was deleted) nothing more starts, and a run going on is stopped.
  */
 export async function runTask(host: RunHost, screen: Screen, id: string, req: CreateLocalTaskReq, signal: AbortSignal): Promise<void> {
+  // The files the form handed over, taken before any text goes into a path: the run reads only
+  // these of the picked files, whatever other picked path a text names.
+  const picked = extraFileList(req.params, [...req.params.keys()]).map((file) => file.path).filter((path) => path.startsWith(`${PICKED_DIRECTORY}/`));
   for (const key of req.replaceParam) {
     const value = req.params.get(key);
     if (typeof value === 'string') req.params.set(key, await replaceVariable(value, req.params));
@@ -222,7 +226,7 @@ export async function runTask(host: RunHost, screen: Screen, id: string, req: Cr
   let log: readonly string[] = [];
   const framePixels = Math.max(0, ...media.map((info) => (info?.video ? info.video.width * info.video.height : 0)));
   try {
-    state = await engine.execute(runLine, onStatistics, (lines) => (log = lines), signal, { framePixels });
+    state = await engine.execute(runLine, onStatistics, (lines) => (log = lines), signal, { framePixels, picked });
   } finally {
     running = false;
   }

@@ -15,6 +15,8 @@ const fake = (() => {
     tmpCount: 0,
     /** No connection: every request fails before reaching the service. */
     offline: false,
+    /** The service answers sign-ins with its "try later" refusal. */
+    busy: false,
     holds: [] as { method: string; gate: Promise<void> }[],
   };
   return state;
@@ -57,6 +59,10 @@ const api = {
   }),
   userLogin: vi.fn(async (screen: ScreenContext, req: UserLoginReq) => {
     if (fake.offline) throw new TypeError('fetch failed');
+    if (fake.busy) {
+      screen.toast.fail('操作过于频繁，请稍后再试');
+      throw new ServiceError('服务错误 操作过于频繁，请稍后再试', 429);
+    }
     const entry = fake.passwords.get(req.email);
     await passHold('userLogin');
     if (!entry || entry.password !== req.password) {
@@ -124,6 +130,7 @@ beforeEach(() => {
   fake.passwords.clear();
   fake.tmpCount = 0;
   fake.offline = false;
+  fake.busy = false;
   fake.holds = [];
   fullToken = addAccount(FULL.email, FULL.password, { uid: 'ann', points: 90, role: 1, tool_id_list: ['t1'] });
 });
@@ -166,6 +173,47 @@ describe('StoreUser temporary account', () => {
 
     expect(api.getTmpAccount).not.toHaveBeenCalled();
     expectAccount(store, 'tmp-9', true);
+  });
+
+  it('keeps the stored temporary account when the service says to try later, and asks for no other', async () => {
+    const stored = { email: 'tmp9@device', password: 'p9' };
+    fake.storedTmp = stored;
+    addAccount('tmp9@device', 'p9', { uid: 'tmp-9', points: 1, role: 2 });
+    fake.busy = true;
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
+    const { screen, fail, info } = makeScreen();
+    await expect(store._useTmpAccount(screen)).rejects.toThrow('操作过于频繁');
+
+    expect(api.getTmpAccount).not.toHaveBeenCalled();
+    expect(fake.storedTmp).toBe(stored);
+    expect(fail).toHaveBeenCalledWith('操作过于频繁，请稍后再试');
+    expect(info).not.toHaveBeenCalled();
+    expect(store.isLogin).toBe(false);
+    // Next time the same account signs in.
+    fake.busy = false;
+    await store._useTmpAccount(screen);
+    expectAccount(store, 'tmp-9', true);
+    expect(api.getTmpAccount).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { stored: false, name: 'with nothing stored' },
+    { stored: true, name: 'when the service has forgotten the stored one' },
+  ])('asks for one new temporary account for sign-ins that overlap $name', async ({ stored }) => {
+    if (stored) fake.storedTmp = { email: 'gone@device', password: 'gone' };
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
+    const { screen } = makeScreen();
+    const release = hold('getTmpAccount');
+    store.useTmpAccount(screen);
+    await settle();
+    const logout = store.logout(screen);
+    await settle();
+    await release();
+    await logout;
+
+    expect(api.getTmpAccount).toHaveBeenCalledTimes(1);
+    expectAccount(store, 'tmp-1', true);
+    expect(fake.storedTmp).toEqual({ email: 'tmp1@device', password: 'tmp-pass-1' });
   });
 
   it('falls back to the temporary account when the stored token is refused', async () => {

@@ -17,6 +17,9 @@ export const defaultUser: UserInfo = Object.freeze({
 
 const TMP_ACCOUNT_ROLE = 2;
 
+/** The service's "try later" (too many requests): it says nothing about the account asked for. */
+const TRY_LATER_CODE = 429;
+
 /** The kept values the user store reads and writes. */
 export type KeptAccount = Pick<Storage, 'getTokenSync' | 'setToken' | 'getTmpAccountSync' | 'setTmpAccount'>;
 
@@ -34,6 +37,8 @@ export class StoreUser extends Observable {
   private generation = 0;
   /** A temporary account is being signed in again after the service refused its token. */
   private recovering = false;
+  /** The request for a new temporary account under way: sign-ins that overlap share it. */
+  private creating: Promise<TmpAccount> | null = null;
 
   /** `events` is the task-event channel, started anew for every account that signs in. */
   constructor(
@@ -164,9 +169,7 @@ export class StoreUser extends Observable {
     if (!this.isCurrent(gen)) return;
     const renewed = stored !== undefined && token === undefined;
     if (token === undefined) {
-      const account = await this.api.getTmpAccount(screen);
-      // Kept even when a newer sign-in started meanwhile: the device keeps this temporary account.
-      this.storage.setTmpAccount(account).catch(this.logFailure('tmp account not stored'));
+      const account = await this.newTmpAccount(screen, stored);
       if (!this.isCurrent(gen)) return;
       token = await this.api.userLogin(screen, new UserLoginReq(account.email, account.password, null));
     }
@@ -179,9 +182,31 @@ export class StoreUser extends Observable {
   }
 
   /**
+   * A new temporary account, stored for the device. Only one is asked for at a time, and one stored
+   * meanwhile (by a sign-in that overlapped) is taken instead of asking again: the service gives an
+   * address a few an hour.
+   */
+  private async newTmpAccount(screen: ToastScreen, refused: TmpAccount | undefined): Promise<TmpAccount> {
+    const now = this.storage.getTmpAccountSync();
+    if (now && (refused === undefined || now.email !== refused.email)) return now;
+    this.creating ??= this.api
+      .getTmpAccount(screen)
+      .then((account) => {
+        // Kept even when a newer sign-in started meanwhile: the device keeps this temporary account.
+        this.storage.setTmpAccount(account).catch(this.logFailure('tmp account not stored'));
+        return account;
+      })
+      .finally(() => {
+        this.creating = null;
+      });
+    return this.creating;
+  }
+
+  /**
    * Signs the stored temporary account in. When the service refuses it (its accounts were reset,
    * say), the account is of no further use: undefined, and its refusal toast is not shown, since the
-   * new account's notice follows. Other failures (no connection) end the sign-in as they are.
+   * new account's notice follows. Other failures (no connection, the service's "try later") end the
+   * sign-in as they are and keep the account for the next try.
    */
   private async storedTmpSignIn(screen: ToastScreen, account: TmpAccount): Promise<string | undefined> {
     let refusal = '';
@@ -189,7 +214,7 @@ export class StoreUser extends Observable {
     try {
       return await this.api.userLogin(holding, new UserLoginReq(account.email, account.password, null));
     } catch (error) {
-      if (error instanceof ServiceError && error.code !== undefined) return undefined;
+      if (error instanceof ServiceError && error.code !== undefined && error.code !== TRY_LATER_CODE) return undefined;
       if (refusal !== '') screen.toast.fail(refusal);
       throw error;
     }

@@ -228,12 +228,13 @@ class WasmEngine implements FfmpegEngine {
     files: RunFiles,
     build: CoreBuild,
     args: string[],
+    picked: ReadonlySet<string>,
     onStatistics: (timeMs: number) => void,
     onLog: LogTail,
     signal?: AbortSignal,
   ): Promise<FfmpegFinalState> {
     return this.withInstance(build, async (ffmpeg) => {
-      const tmp = await mountInputs(ffmpeg, files, args);
+      const tmp = await mountInputs(ffmpeg, files, args, picked);
       if (usesSubtitleFont(args)) await mountFonts(ffmpeg);
       const statistics = statisticsCollector(onStatistics);
       let heard = performance.now();
@@ -321,13 +322,14 @@ class WasmEngine implements FfmpegEngine {
       return 'failed';
     }
     const large = (inputs.framePixels ?? 0) > LARGE_FRAME_PIXELS;
+    const picked = new Set(inputs.picked);
     const slot = await this.slots.acquire(encodesVideo(args) && this.threadedAvailable() && !large, large, needsThreads);
     try {
       // Stopped while it waited for its turn.
       if (signal?.aborted) throw new RunCancelled();
       if (slot.core === 'threaded') {
         try {
-          return await this.runOn(files, THREADED, withThreadCounts(args, THREADS), onStatistics, onLog, signal);
+          return await this.runOn(files, THREADED, withThreadCounts(args, THREADS), picked, onStatistics, onLog, signal);
         } catch (error) {
           // A stopped run is not tried again on the other core, nor one that cannot run there.
           if (!(error instanceof ThreadedCoreFailed) || signal?.aborted) throw error;
@@ -343,7 +345,7 @@ class WasmEngine implements FfmpegEngine {
         }
       }
       // A fresh instance: whatever broke the threaded run is gone with its worker.
-      return await this.runOn(files, SINGLE_THREAD, args, onStatistics, onLog, signal);
+      return await this.runOn(files, SINGLE_THREAD, args, picked, onStatistics, onLog, signal);
     } finally {
       slot.release();
     }
@@ -351,7 +353,8 @@ class WasmEngine implements FfmpegEngine {
   private async probeOn(files: RunFiles, path: string): Promise<MediaInfo | undefined> {
     if (path === '') return undefined;
     return this.withInstance(SINGLE_THREAD, async (ffmpeg) => {
-      const tmp = await mountInputs(ffmpeg, files, [path]);
+      // The path is the caller's own, never a text from a form.
+      const tmp = await mountInputs(ffmpeg, files, [path], new Set([path]));
       const out = '/probe.json';
       // ffprobe's exit code is not reliable on this core: its JSON output tells.
       await ffmpeg.ffprobe(['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path, '-o', out]);

@@ -49,19 +49,20 @@ export interface MountedTmp {
 
 /**
  * Makes the device files that the arguments name visible to the instance: picked and documents
- * files mounted read-only (no copy). tmp/ files are opened by the worker in the private file
- * system, existing ones as inputs and the rest as outputs written in place; where it cannot,
- * existing tmp/ files are copied into the writable /tmp.
+ * files mounted read-only (no copy). Of the picked files only those in `picked` are: another
+ * form's pick named in a text is left out, and FFmpeg finds no such file. tmp/ files are opened by
+ * the worker in the private file system, existing ones as inputs and the rest as outputs written
+ * in place; where it cannot, existing tmp/ files are copied into the writable /tmp.
  */
-export async function mountInputs(ffmpeg: FFmpeg, files: RunFiles, args: string[]): Promise<MountedTmp> {
+export async function mountInputs(ffmpeg: FFmpeg, files: RunFiles, args: string[], picked: ReadonlySet<string>): Promise<MountedTmp> {
   const pickedBlobs: { name: string; data: Blob }[] = [];
   const documentBlobs: { name: string; data: Blob }[] = [];
   const tmpPaths: string[] = [];
   for (const path of referencedDevicePaths(args)) {
     const name = fileName(path);
     if (path.startsWith(`${PICKED_DIRECTORY}/`)) {
-      // The picked File itself; an unknown picked path is left to FFmpeg, which reports the missing file.
-      const file = await existingDeviceFile(files, path);
+      // The picked File itself; an unknown or foreign picked path is left to FFmpeg, which reports the missing file.
+      const file = picked.has(path) ? await existingDeviceFile(files, path) : undefined;
       if (file) pickedBlobs.push({ name, data: file });
     } else if (path.startsWith(`${tmpDirectory()}/`)) {
       tmpPaths.push(path);
