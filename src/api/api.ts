@@ -11,6 +11,7 @@ import { MqttClientInfo } from '../types/mqtt';
 import { GetToolDetailResp } from '../types/tool-task';
 import { HttpClient, isUnreachable, type HttpClientOptions } from './http';
 import { APP_CONFIG_PATH, TOOL_LIST_PATH } from './start_reads';
+import { errorText } from '../util/error_text';
 
 export interface AddTaskReqShape { task_type: number; input: string; source: string }
 
@@ -160,7 +161,7 @@ export class ApiService {
     }
     const value = decode(data);
     readCache?.put(path, JSON.stringify(data ?? null)).catch((error: unknown) => {
-      log?.warn('read not kept ' + path + ': ' + (error instanceof Error ? error.message : String(error)));
+      log?.warn('read not kept ' + path + ': ' + (errorText(error)));
     });
     return { value };
   }

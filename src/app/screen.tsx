@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { useStores } from '../store/use_store';
 import type { Log } from '../platform/platform';
 import { makeScreenContext, type ScreenContext } from './screen_context';
+import { errorText } from '../util/error_text';
 
 export type { ScreenContext };
 
@@ -20,5 +21,5 @@ export function reportUncaughtTo(log: Log): void {
 
 /** Failures of steps started without waiting end up here, as the app's handler for uncaught errors. */
 export function reportUncaught(error: unknown): void {
-  uncaughtLog?.warn('uncaught async error ' + (error instanceof Error ? error.message : String(error)));
+  uncaughtLog?.warn('uncaught async error ' + (errorText(error)));
 }

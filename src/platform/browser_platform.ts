@@ -12,18 +12,17 @@ import type { FileSavers } from './save_file';
 import { browserStorageRoom } from './storage_room';
 import { lazyDigests } from './upload_digests';
 import { launchUrl } from './url_launcher';
-import type { TaskRecords } from './task_records';
 import type { WakeLock } from './wake_lock';
 import type { TaskNotices } from './notifications';
 import { browserSharedFiles } from './shared_files';
 import { browserNetworkStatus } from './network';
 import type { ReadCache } from './read_cache';
 import { lockedRuns } from './runs';
+import { lazily } from './lazy';
 
 /** The cache's code loads with the first read that is kept, after the first screen has drawn. */
 function lazyReadCache(): ReadCache {
-  let cache: Promise<ReadCache> | undefined;
-  const open = () => (cache ??= import('./read_cache').then((m) => m.indexedDbReadCache()));
+  const open = lazily(() => import('./read_cache').then((m) => m.indexedDbReadCache()));
   return {
     get: (key) => open().then((c) => c.get(key)),
     put: (key, text) => open().then((c) => c.put(key, text)),
@@ -61,9 +60,8 @@ export function browserPlatform(): Platform {
 
 /** The task list's records, the wake lock and the notices, loaded when the task list first needs them. */
 function lazyTaskParts(log: Log): Pick<Platform, 'taskRecords' | 'wakeLock' | 'taskNotices'> {
-  let records: Promise<TaskRecords> | undefined;
   let device: Promise<{ lock: WakeLock; notices: TaskNotices }> | undefined;
-  const keep = () => (records ??= import('./task_records').then((m) => m.indexedDbTaskRecords(globalThis.indexedDB, log.debug)));
+  const keep = lazily(() => import('./task_records').then((m) => m.indexedDbTaskRecords(globalThis.indexedDB, log.debug)));
   const use = (act: (parts: { lock: WakeLock; notices: TaskNotices }) => void): void => {
     device ??= Promise.all([import('./wake_lock'), import('./notifications')]).then(([w, n]) => ({
       lock: w.browserWakeLock(log.debug),
@@ -88,13 +86,7 @@ function lazyTaskParts(log: Log): Pick<Platform, 'taskRecords' | 'wakeLock' | 't
 
 /** The save dialog, gallery and share sheet, loaded with the first save: none is needed at start-up. */
 function lazySavers(): FileSavers {
-  let savers: Promise<FileSavers> | undefined;
-  const load = (): Promise<FileSavers> =>
-    (savers ??= import('./save_file').then((m) => m.browserFileSavers).catch((error: unknown) => {
-      // A chunk that failed to load (offline before it was cached) may load on the next try.
-      savers = undefined;
-      throw error;
-    }));
+  const load = lazily(() => import('./save_file').then((m) => m.browserFileSavers));
   return {
     saveFileDialog: (request) => load().then((s) => s.saveFileDialog(request)),
     saveToGallery: (bytes, name) => load().then((s) => s.saveToGallery(bytes, name)),

@@ -1,5 +1,6 @@
 // Digests of file slices, made off the UI thread so several can be made at once.
 import { md5Base64 } from './file_digest';
+import { errorText } from '../util/error_text';
 
 export interface DigestRequest {
   id: number;
@@ -23,7 +24,7 @@ scope.onmessage = ({ data: { id, blob } }) => {
   queue = queue.then(() =>
     md5Base64(blob).then(
       (md5) => scope.postMessage({ id, md5 }),
-      (error: unknown) => scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => scope.postMessage({ id, error: errorText(error) }),
     ),
   );
 };

@@ -3,16 +3,12 @@
 import type { DeviceFiles } from './device_files';
 import type { FfmpegEngine } from './ffmpeg_engine';
 import type { Log } from './platform';
+import { errorText } from '../util/error_text';
+import { lazily } from './lazy';
 
 /** The engine over `files`: the runs read and write the device files there. */
 export function defaultFfmpegEngine(files: DeviceFiles, log: Log): FfmpegEngine {
-  let engine: Promise<FfmpegEngine> | null = null;
-  const loadEngine = (): Promise<FfmpegEngine> =>
-    (engine ??= import('./ffmpeg/engine').then((module) => module.createWasmEngine(files, log)).catch((error: unknown) => {
-      // A failed chunk load (offline, new deployment) may work on the next try.
-      engine = null;
-      throw error;
-    }));
+  const loadEngine = lazily(() => import('./ffmpeg/engine').then((module) => module.createWasmEngine(files, log)));
 
   return {
     async execute(commandLine, onStatistics, onLog, signal, inputs) {
@@ -29,7 +25,7 @@ export function defaultFfmpegEngine(files: DeviceFiles, log: Log): FfmpegEngine 
     prepareRuns(likelyArgs) {
       loadEngine()
         .then((loaded) => loaded.prepareRuns(likelyArgs))
-        .catch((error: unknown) => log.debug(`ffmpeg engine did not load: ${error instanceof Error ? error.message : String(error)}`));
+        .catch((error: unknown) => log.debug(`ffmpeg engine did not load: ${errorText(error)}`));
     },
   };
 }

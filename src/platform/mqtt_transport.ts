@@ -1,5 +1,6 @@
 import { mqttWsPath, mqttWsPort } from '../config';
 import type { MqttSessionOptions, MqttSession } from './mqtt_session';
+import { lazily } from './lazy';
 
 export type { MqttSession, MqttSessionOptions };
 
@@ -31,16 +32,6 @@ export function webSocketConnector(
   path: string = mqttWsPath,
 ): MqttConnector {
   const protocol = pageProtocol === 'https:' ? 'wss' : 'ws';
-  let hub: Promise<import('./mqtt_proxy').MqttWorkerHub> | undefined;
-  return async (host, options) => {
-    hub ??= import('./mqtt_proxy').then(
-      ({ MqttWorkerHub, spawnMqttWorker }) => new MqttWorkerHub(spawnMqttWorker),
-      (error: unknown) => {
-        // Not loaded (offline, say): the next connection tries again.
-        hub = undefined;
-        throw error;
-      },
-    );
-    return (await hub).connect({ protocol, host, port, path }, options);
-  };
+  const hub = lazily(() => import('./mqtt_proxy').then(({ MqttWorkerHub, spawnMqttWorker }) => new MqttWorkerHub(spawnMqttWorker)));
+  return async (host, options) => (await hub()).connect({ protocol, host, port, path }, options);
 }

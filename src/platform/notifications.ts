@@ -1,4 +1,5 @@
 // System notifications about tasks that ended while the app was out of sight.
+import { errorText } from '../util/error_text';
 
 export interface TaskNotices {
   /** Asks the user, once ever, whether the app may notify. */
@@ -44,7 +45,7 @@ export function browserTaskNotices(log: (line: string) => void): TaskNotices {
         if (registration) await registration.showNotification(title, { body });
         else new api(title, { body });
       };
-      shown().catch((error: unknown) => log(`notification not shown: ${error instanceof Error ? error.message : String(error)}`));
+      shown().catch((error: unknown) => log(`notification not shown: ${errorText(error)}`));
     },
   };
 }

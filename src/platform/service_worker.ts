@@ -1,3 +1,4 @@
+import { errorText } from '../util/error_text';
 /**
  * Makes the app installable and able to start offline; only in a production build. A new build's
  * worker waits until the app is opened again with none of its pages open: never in a running task.
@@ -11,7 +12,7 @@ export function registerServiceWorker(): void {
     }
     // The worker's script is always asked of the host, so a new build is seen at the next start.
     navigator.serviceWorker.register('/sw.js', { scope: '/', updateViaCache: 'none' }).catch((error: unknown) => {
-      console.warn('service worker not registered', error instanceof Error ? error.message : String(error));
+      console.warn('service worker not registered', errorText(error));
     });
   });
 }

@@ -7,6 +7,7 @@
 // file, unwritten, to the size a run needs: the browser refuses what it would refuse the run.
 import type { DeviceFiles } from './device_files';
 import type { Log } from './platform';
+import { errorText } from '../util/error_text';
 
 export type StorageRoom = Pick<DeviceFiles, 'freeBytes' | 'askToKeep'>;
 
@@ -16,10 +17,6 @@ export type RoomTrial = (bytes: number) => Promise<boolean | undefined>;
 // Trials below the needed size find the real room to within a 64th of it: failures cost nothing,
 // a success in a private window holds its bytes in memory for a moment.
 const SEARCH_STEPS = 6;
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isQuotaError(error: unknown): boolean {
   return error instanceof Error && error.name === 'QuotaExceededError';
@@ -62,7 +59,7 @@ async function estimatedFree(log: Log): Promise<number | undefined> {
     if (quota === undefined || !Number.isFinite(quota)) return undefined;
     return Math.max(0, quota - (usage ?? 0));
   } catch (error) {
-    log.debug(`storage estimate failed: ${message(error)}`);
+    log.debug(`storage estimate failed: ${errorText(error)}`);
     return undefined;
   }
 }
@@ -100,7 +97,7 @@ export function browserStorageRoom(log: Log, tryRoom: RoomTrial = tryPrivateFile
         if (free < estimate) log.debug(`storage estimate says ${estimate} bytes free, ${free} granted`);
         return free;
       } catch (error) {
-        log.debug(`storage room not tried: ${message(error)}`);
+        log.debug(`storage room not tried: ${errorText(error)}`);
         return estimate;
       }
     },
@@ -116,7 +113,7 @@ export function browserStorageRoom(log: Log, tryRoom: RoomTrial = tryPrivateFile
       if (!storage || typeof storage.persist !== 'function') return;
       storage.persist().then(
         (granted) => log.debug(`persistent storage ${granted ? 'granted' : 'not granted'}`),
-        (error: unknown) => log.debug(`persistent storage not asked: ${message(error)}`),
+        (error: unknown) => log.debug(`persistent storage not asked: ${errorText(error)}`),
       );
     },
   };

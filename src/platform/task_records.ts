@@ -1,6 +1,7 @@
 // The task list as it was when the app last ran, in IndexedDB: one record per task, by its id.
 // Where the browser has no IndexedDB (or refuses it) the records live in memory for this run.
 import { openDatabase, requestResult, transactionDone } from './indexed_db';
+import { errorText } from '../util/error_text';
 
 /** Where the task list is kept between runs. Records are handed back as stored: the store decodes them. */
 export interface TaskRecords {
@@ -41,7 +42,7 @@ export function indexedDbTaskRecords(factory: IDBFactory | undefined, log: (line
         return opened;
       })
       .catch((error: unknown) => {
-        log(`task records kept in memory: ${error instanceof Error ? error.message : String(error)}`);
+        log(`task records kept in memory: ${errorText(error)}`);
         return undefined;
       }));
   const write = async (change: (store: IDBObjectStore) => void): Promise<boolean> => {

@@ -2,25 +2,18 @@
 // first digest (or when warmed), not with the first screen.
 import type { DigestPool } from './digest_pool';
 import type { FileDigests, Log } from './platform';
+import { errorText } from '../util/error_text';
+import { lazily } from './lazy';
 
 export function lazyDigests(log: Log): FileDigests {
-  let loading: Promise<DigestPool> | undefined;
   let pool: DigestPool | undefined;
-  const load = (): Promise<DigestPool> =>
-    (loading ??= import('./digest_pool').then(
-      (module) => (pool = new module.DigestPool()),
-      (error: unknown) => {
-        // A failed chunk load (offline, new deployment) may work on the next try.
-        loading = undefined;
-        throw error;
-      },
-    ));
+  const load = lazily(() => import('./digest_pool').then((module) => (pool = new module.DigestPool())));
 
   return {
     warm() {
       load().then(
         (loaded) => loaded.warm(),
-        (error: unknown) => log.debug(`digests not warmed: ${error instanceof Error ? error.message : String(error)}`),
+        (error: unknown) => log.debug(`digests not warmed: ${errorText(error)}`),
       );
     },
     md5Base64: async (blob) => (await load()).md5Base64(blob),

@@ -1,4 +1,5 @@
 // Keeps the screen on while tasks run: a phone that dims and locks would suspend the page and its runs.
+import { errorText } from '../util/error_text';
 
 export interface WakeLock {
   /** true while something runs, false when nothing does. */
@@ -33,7 +34,7 @@ export function browserWakeLock(log: (line: string) => void): WakeLock {
         // Wanted no more while it was being taken.
         if (!wanted) void taken.release().catch(() => {});
       })
-      .catch((error: unknown) => log(`screen wake lock refused: ${error instanceof Error ? error.message : String(error)}`))
+      .catch((error: unknown) => log(`screen wake lock refused: ${errorText(error)}`))
       .finally(() => (requesting = false));
   };
   if (lock) document.addEventListener('visibilitychange', take);

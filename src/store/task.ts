@@ -14,12 +14,9 @@ import type { ToolTaskInfo } from '../types/tool-task';
 import { Observable } from './observable';
 import type { TaskStatusUpdate, TaskStorage } from './task_run';
 import type { RestoreHost } from './task_restore';
+import { errorText } from '../util/error_text';
 
 export type { LocalTaskInfo, LocalTaskStatus } from '../types/local-task';
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** What runs need of the device's storage, from its files. */
 export function taskStorage(files: DeviceFiles): TaskStorage {
@@ -84,7 +81,7 @@ export class StoreTask extends Observable {
       const { restoreTasks } = await import('./task_restore');
       await restoreTasks(this.restoreHost());
     } catch (error) {
-      this.log.warn(`task list not restored: ${message(error)}`);
+      this.log.warn(`task list not restored: ${errorText(error)}`);
     }
   }
 
@@ -111,7 +108,7 @@ export class StoreTask extends Observable {
       try {
         await this.keeping.files.remove(path);
       } catch (error) {
-        this.log.warn(`${path} not removed: ${message(error)}`);
+        this.log.warn(`${path} not removed: ${errorText(error)}`);
       }
     }
   }
@@ -125,7 +122,7 @@ export class StoreTask extends Observable {
   }
 
   private keep(id: string, change: Promise<void>): void {
-    change.catch((error: unknown) => this.log.warn(`task ${id} record: ${message(error)}`));
+    change.catch((error: unknown) => this.log.warn(`task ${id} record: ${errorText(error)}`));
   }
 
   private writeSoon(task: LocalTaskInfo): void {
@@ -180,7 +177,7 @@ export class StoreTask extends Observable {
       const host = { engine: () => this.engine, storage: this.storage, log: this.log, updateTaskStatus: (i: string, u: TaskStatusUpdate) => this.updateTaskStatus(i, u) };
       await runTask(host, screen, id, req, run.signal);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       this.log.debug(`task ${id} failed: ${reason}`);
       this.updateTaskStatus(id, { status: '失败', reason: '处理失败', log: [reason] });
     } finally {
@@ -233,7 +230,7 @@ export class StoreTask extends Observable {
       .then(({ recipeSketch }) => {
         this.engine.prepareRuns(recipeSketch(taskData, params));
       })
-      .catch((error: unknown) => this.log.debug(`tool not prepared: ${error instanceof Error ? error.message : String(error)}`));
+      .catch((error: unknown) => this.log.debug(`tool not prepared: ${errorText(error)}`));
   }
 
   /**

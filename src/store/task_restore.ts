@@ -8,6 +8,7 @@ import * as v from 'valibot';
 import { text, texts } from '../entity/entity';
 import type { LocalTaskInfo } from '../types/local-task';
 import { isJsonObject } from '../util/json';
+import { errorText } from '../util/error_text';
 
 /** Why a task that was on its way when the app last closed has failed. */
 export const APP_CLOSED = '应用已关闭';
@@ -36,7 +37,7 @@ async function removeWhenLetGo(host: RestoreHost, path: string): Promise<void> {
     try {
       return await host.files.remove(path);
     } catch (error) {
-      if (attempt >= LET_GO_ATTEMPTS) return host.log.warn(`${path} not removed: ${message(error)}`);
+      if (attempt >= LET_GO_ATTEMPTS) return host.log.warn(`${path} not removed: ${errorText(error)}`);
       await new Promise((resolve) => setTimeout(resolve, LET_GO_WAIT_MS));
     }
   }
@@ -82,10 +83,6 @@ function decodeStoredTask(json: unknown): LocalTaskInfo | undefined {
   return result.success ? result.output : undefined;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Loads the kept list behind this run's tasks. A task that was on its way when its page closed has
  * failed ("应用已关闭") and loses what it had written; a finished one whose output has gone is
@@ -99,7 +96,7 @@ export async function restoreTasks(host: RestoreHost): Promise<void> {
     stored = await host.records.load();
   } catch (error) {
     // Without the list nobody knows which outputs are still wanted, so none is removed.
-    host.log.warn(`task list not loaded: ${message(error)}`);
+    host.log.warn(`task list not loaded: ${errorText(error)}`);
     return;
   }
   // Asked after the load: a page that closed in between has left its tasks behind.
@@ -137,7 +134,7 @@ async function outputThere(host: RestoreHost, path: string): Promise<boolean> {
     return true;
   } catch (error) {
     if (error instanceof Error && error.name === 'NotFoundError') return false;
-    host.log.warn(`${path} not looked at: ${message(error)}`);
+    host.log.warn(`${path} not looked at: ${errorText(error)}`);
     return true;
   }
 }
@@ -148,7 +145,7 @@ async function removeOrphans(host: RestoreHost): Promise<void> {
   try {
     found = await host.files.list(tmpDirectory());
   } catch (error) {
-    host.log.warn(`tmp/ not listed: ${message(error)}`);
+    host.log.warn(`tmp/ not listed: ${errorText(error)}`);
     return;
   }
   // Named after the listing: a run names its outputs before it creates them.

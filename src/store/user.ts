@@ -5,6 +5,7 @@ import type { ApiService } from '../api/api';
 import { ServiceError } from '../api/http';
 import type { Storage } from './storage';
 import type { Log } from '../platform/platform';
+import { errorText } from '../util/error_text';
 
 /** Shown while nobody is signed in; shared and never modified. */
 export const defaultUser: UserInfo = Object.freeze({
@@ -51,7 +52,7 @@ export class StoreUser extends Observable {
   }
 
   private logFailure(what: string): (error: unknown) => void {
-    return (error) => this.log.debug(what + ' ' + (error instanceof Error ? error.message : String(error)));
+    return (error) => this.log.debug(what + ' ' + (errorText(error)));
   }
 
   private begin(): number {

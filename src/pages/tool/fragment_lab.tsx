@@ -18,6 +18,7 @@ import type { ToolDetailLab, ToolParamFile } from '../../types/tool-task';
 import { LabForm, type LabControl } from './lab_form';
 import { previewIndex, type LabResult, type OutputView } from './lab_output';
 import './fragment_lab.css';
+import { errorText } from '../../util/error_text';
 
 function openViewer(screen: ScreenContext, images: string[], index: number): void {
   screen.open.photoView(screen, images, index, true);
@@ -178,7 +179,7 @@ export function FragmentLab({ definition }: { definition: ToolDetailLab }) {
         }),
       };
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       screen.stores.platform.log.debug('lab form settings do not decode: ' + message);
       return { error: message };
     }

@@ -18,6 +18,7 @@ import { buttonActiveStyle, buttonStyle } from '../../entity/const';
 import { inputNameOf, type JsonValue, type ParamMap } from '../../types/local-task';
 import type { ToolDetailTask, ToolParamFile } from '../../types/tool-task';
 import './fragment_local_task.css';
+import { errorText } from '../../util/error_text';
 
 type Started = { controls: TaskControl[]; params: ParamMap } | { error: string };
 
@@ -25,7 +26,7 @@ function start(definition: ToolDetailTask): Started {
   try {
     return startTaskForm(definition);
   } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
+    return { error: errorText(error) };
   }
 }
 

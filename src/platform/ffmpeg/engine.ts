@@ -19,6 +19,7 @@ import { addFontsDir, mediaInfoOf, encodesVideo, KEPT_LINES, threadCounts, usesS
 import { execUntilOutOfRoom, OutOfRoom } from './out_of_room';
 import { outputEncoders } from './encoder_args';
 import { closeTmp, mountFonts, mountInputs, removeOutputs, saveOutputs, subtitleFont, tmpOutputs, type RunFiles } from './run_files';
+import { errorText } from '../../util/error_text';
 
 /** One build of the core: the single-thread one, or the threaded one (needs cross-origin isolation). */
 interface CoreBuild {
@@ -134,7 +135,7 @@ class WasmEngine implements FfmpegEngine {
         return 'cancelled';
       }
       // The core failed to load or broke down, a file could not be read or an output could not be stored.
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       this.log.debug(`ffmpeg run failed: ${reason}`);
       if (error instanceof OutOfRoom) onLog(error.lines);
       else if (!logged) onLog([reason]);
@@ -151,7 +152,7 @@ class WasmEngine implements FfmpegEngine {
   }
 
   prepareRuns(likelyArgs: readonly string[]): void {
-    const notFetched = (what: string) => (error: unknown) => this.log.debug(`${what} not fetched ahead: ${error instanceof Error ? error.message : String(error)}`);
+    const notFetched = (what: string) => (error: unknown) => this.log.debug(`${what} not fetched ahead: ${errorText(error)}`);
     this.cores.download(SINGLE_THREAD).module.catch(notFetched('ffmpeg core'));
     if (encodesVideo(likelyArgs) && this.threadedAvailable()) this.cores.download(THREADED).module.catch((error: unknown) => this.logThreadedMiss(error));
     if (usesSubtitleFont(likelyArgs.map(addFontsDir))) subtitleFont().catch(notFetched('subtitle font'));
@@ -162,7 +163,7 @@ class WasmEngine implements FfmpegEngine {
     return !this.threadedUnusable && globalThis.crossOriginIsolated === true;
   }
   private logThreadedMiss(error: unknown): void {
-    this.log.debug(`threaded ffmpeg core did not compile: ${error instanceof Error ? error.message : String(error)}`);
+    this.log.debug(`threaded ffmpeg core did not compile: ${errorText(error)}`);
   }
   /**
    * Fetches and compiles the cores a run of this line will use, reporting the download in whole
@@ -200,7 +201,7 @@ class WasmEngine implements FfmpegEngine {
       try {
         await withinTime(loading, THREADED_LOAD_LIMIT_MS, () => new Error('did not start in time'));
       } catch (error) {
-        throw new ThreadedCoreFailed(`threaded core: ${error instanceof Error ? error.message : String(error)}`, true);
+        throw new ThreadedCoreFailed(`threaded core: ${errorText(error)}`, true);
       }
     }
     if (this.firstLoad) {
@@ -266,7 +267,7 @@ class WasmEngine implements FfmpegEngine {
         // The threaded core throws out of a run when its threads run short, or when a codec traps.
         if (build.workerURL && !(error instanceof ThreadedCoreFailed)) throw new ThreadedCoreFailed(String(error), false, [...statistics.lastLines(), String(error)]);
         // The core broke down (a trap, say): what FFmpeg wrote up to then, and how it ended.
-        if (!build.workerURL) onLog([...statistics.lastLines(), error instanceof Error ? error.message : String(error)].slice(-KEPT_LINES));
+        if (!build.workerURL) onLog([...statistics.lastLines(), errorText(error)].slice(-KEPT_LINES));
         throw error;
       } finally {
         clearInterval(watchdog);
@@ -339,7 +340,7 @@ class WasmEngine implements FfmpegEngine {
             return 'failed';
           }
           if (error.lasting) this.threadedUnusable = true;
-          this.log.debug(`threaded ffmpeg failed, running single-thread: ${error instanceof Error ? error.message : String(error)}`);
+          this.log.debug(`threaded ffmpeg failed, running single-thread: ${errorText(error)}`);
           // What it wrote would pass for an input of the next try.
           await removeOutputs(files, outputs);
         }

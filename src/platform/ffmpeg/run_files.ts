@@ -9,6 +9,7 @@ import { debugLog } from '../log';
 import { STORED_TMP, type StoredTmpReply, type StoredTmpRequest } from './stored_tmp';
 import { FONTS_DIRECTORY, referencedDevicePaths } from './args';
 import { isRoomRefusal, OutOfRoom } from './out_of_room';
+import { errorText } from '../../util/error_text';
 
 let fontBlob: Promise<Blob> | null = null;
 
@@ -169,7 +170,7 @@ export async function removeOutputs(files: RunFiles, paths: string[]): Promise<v
           await new Promise((resolve) => setTimeout(resolve, REMOVE_RETRY_MS));
           continue;
         }
-        debugLog(`partial output ${path} not removed: ${error instanceof Error ? error.message : String(error)}`);
+        debugLog(`partial output ${path} not removed: ${errorText(error)}`);
         break;
       }
     }
