@@ -12,6 +12,16 @@ const browserGlobals = [
 // Pure helpers of the platform folder: no state, no browser API.
 const purePlatformModules = ['platform', 'device_paths', 'uuid', 'package_info', 'ffmpeg_engine', 'ffmpeg/args', 'ffmpeg/encoder_args'];
 
+const platformValues = {
+  regex: `(^|/)platform/(?!(${purePlatformModules.join('|')})$)`,
+  allowTypeImports: true,
+  message: 'Use the Platform you are handed (stores.platform); import only types from src/platform.',
+};
+const pagesFromComponents = {
+  regex: '(^|/)pages/',
+  message: 'Components do not depend on pages: move the shared piece down, or let the page hand it in.',
+};
+
 export default [
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
@@ -23,15 +33,41 @@ export default [
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals],
       '@typescript-eslint/no-restricted-imports': ['error', {
-        patterns: [{
-          regex: `(^|/)platform/(?!(${purePlatformModules.join('|')})$)`,
-          allowTypeImports: true,
-          message: 'Use the Platform you are handed (stores.platform); import only types from src/platform.',
-        }],
+        patterns: [platformValues],
       }],
       'no-restricted-properties': ['error',
         ...browserGlobals.map(({ name, message }) => ({ object: 'globalThis', property: name, message })),
       ],
+    },
+  },
+  // Layers: components serve the pages and never reach back into them; util holds pure helpers
+  // that neither talk to the service nor reach the platform (types are fine).
+  // A later block's setting of a rule replaces the earlier one, so the platform pattern is repeated.
+  {
+    files: ['src/components/**/*.ts', 'src/components/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    languageOptions: { parser: tseslint.parser },
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [platformValues, pagesFromComponents] }] },
+  },
+  {
+    files: ['src/components/**/*.test.ts', 'src/components/**/*.test.tsx'],
+    languageOptions: { parser: tseslint.parser },
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [pagesFromComponents] }] },
+  },
+  {
+    files: ['src/util/**/*.ts', 'src/util/**/*.tsx'],
+    languageOptions: { parser: tseslint.parser },
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '(^|/)(api|platform)/',
+          allowTypeImports: true,
+          message: 'util/ holds pure helpers: what talks to the service or the platform lives beside its users.',
+        }],
+      }],
     },
   },
 ];

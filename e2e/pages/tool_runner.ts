@@ -2,7 +2,7 @@
 // store. The form's own rules build the parameters, so a run here is the run a tap on "提交任务" makes.
 import { checkTaskForm, startTaskForm, storedValue, taskRequest } from '../../src/components/tool_form/task_form';
 import { chooseFile, clipText, selectReports } from '../../src/components/tool_form/tool_rules';
-import type { Screen } from '../../src/entity/screen';
+import type { Screen } from '../../src/app/screen_types';
 import type { PickedFile, PickedFiles } from '../../src/platform/device_files';
 import type { Platform } from '../../src/platform/platform';
 import { Stores } from '../../src/store/stores';

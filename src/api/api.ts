@@ -1,6 +1,6 @@
 // Every call the app makes to the service: address, method, body and the decoding of the result.
 import * as v from 'valibot';
-import type { ToastHost, ToastScreen } from '../entity/screen';
+import type { ToastHost, ToastScreen } from '../app/screen_types';
 import type { Platform } from '../platform/platform';
 import {
   AppInfo, ConfigInfo, decodeWith, MaterialInfo, PageInfo, TmpAccount, ToolInfo, UserInfo,

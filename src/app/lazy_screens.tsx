@@ -18,7 +18,7 @@ export const lazyScreens: ScreenOpeners = {
       .catch(reportUncaught);
   },
   photoView(screen, images, index, canDownload, title) {
-    import('../pages/tool/page_photo_view')
+    import('../components/photo_view')
       .then(({ openPhotoView }) => openPhotoView(screen, images, index, canDownload, title))
       .catch(reportUncaught);
   },

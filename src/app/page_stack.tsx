@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import type { PageHost } from '../entity/screen';
+import type { PageHost } from './screen_types';
 import { Observable } from '../store/observable';
 import type { LayerHandle } from './navigation';
 

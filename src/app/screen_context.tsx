@@ -1,7 +1,7 @@
 import { Dialog } from 'antd-mobile';
 import { CloseOutline } from 'antd-mobile-icons';
 import type { Action } from 'antd-mobile/es/components/dialog';
-import type { DialogHost, DialogOptions, Screen } from '../entity/screen';
+import type { DialogHost, DialogOptions, Screen } from './screen_types';
 import type { Stores } from '../store/stores';
 import { StoresContext } from '../store/use_store';
 import { appLayers, openLayer } from './layers';

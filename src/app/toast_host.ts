@@ -1,5 +1,5 @@
 import { Toast } from 'antd-mobile';
-import type { ToastHost } from '../entity/screen';
+import type { ToastHost } from './screen_types';
 import { displayText } from '../util/display_text';
 
 const TOAST_MS = 3000;

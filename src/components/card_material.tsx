@@ -4,7 +4,7 @@ import { reportUncaught, useScreen } from '../app/screen';
 import { refusedOffline, toldUnreachable } from '../api/http';
 import type { MaterialInfo } from '../entity/entity';
 import type { ScreenContext } from '../app/screen';
-import { previewKind } from '../pages/material_library';
+import { previewKind } from './card_material_rules';
 import { convertFileSize } from '../util/file_size';
 import './card_material.css';
 
@@ -55,7 +55,7 @@ export function materialDownload(screen: ScreenContext, material: MaterialInfo):
                 toldUnreachable(error, screen.toast);
                 throw error;
               }),
-              import('../util/utils'),
+              import('./download_file'),
             ]);
             // The address came back, so the points are spent, even if the file fails to arrive.
             // Only the points: a full reload of the user would restart the broker connection.

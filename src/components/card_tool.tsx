@@ -2,7 +2,7 @@ import { EyeOutline, GiftOutline, InformationCircleOutline, StarFill, StarOutlin
 import { useState, type MouseEvent } from 'react';
 import type { ToolInfo } from '../entity/entity';
 import { useScreen } from '../app/screen';
-import { openRefusal } from '../pages/tool_catalogue';
+import { openRefusal } from './card_tool_rules';
 import './card_tool.css';
 
 /**

@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'react';
 import { openLayer } from '../app/layers';
 import { reportUncaught, type ScreenContext } from '../app/screen';
 import type { FileUrl } from '../platform/device_files';
-import { PagePhotoView } from '../pages/tool/page_photo_view';
+import { PagePhotoView } from './photo_view';
 import type { LocalTaskInfo } from '../types/local-task';
 import { showMaterialPreview } from './material_preview';
 import { isGone, outputFileName, outputKind, saveOutputFile, shareOutput } from './task_output';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { searchReqConvert, type Read } from '../api/api';
 import { MaterialInfo, PageInfo } from '../entity/entity';
-import { MaterialLibrary, materialColumns, previewKind } from './material_library';
+import { MaterialLibrary, materialColumns } from './material_library';
 
 interface PendingPage {
   query: string;
@@ -300,20 +300,6 @@ describe('grid columns', () => {
     [1280, 8],
   ])('%d px wide: %d columns', (width, columns) => {
     expect(materialColumns(width)).toBe(columns);
-  });
-});
-
-describe('preview kind', () => {
-  it.each([
-    [{ name: 'song.mp3', preview_data: 'http://x/a' }, 'audio'],
-    [{ name: 'songmp3', preview_data: 'http://x/a' }, 'audio'],
-    [{ name: 'voice.wav', preview_data: 'http://x/a' }, 'audio'],
-    [{ name: 'song.MP3', preview_data: 'http://x/a' }, 'video'],
-    [{ name: 'clip.mp4', preview_data: 'http://x/a' }, 'video'],
-    [{ name: 'song.mp3', preview_data: null }, 'none'],
-    [{ name: 'song.mp3' }, 'none'],
-  ])('%j', (material, kind) => {
-    expect(previewKind(material)).toBe(kind);
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ToolInfo } from '../entity/entity';
-import { cardVisible, collectTags, isStarred, openRefusal, searchTools, versionFilter } from './tool_catalogue';
+import { openRefusal } from '../components/card_tool_rules';
+import { cardVisible, collectTags, isStarred, searchTools, versionFilter } from './tool_catalogue';
 
 function tool(over: Partial<ToolInfo> & { name: string }): ToolInfo {
   return { id: over.name, desc: '', help: '', count: 0, point: '0', login: false, app_support: true, tool_type: 0, tags: [], icon: '', ...over };

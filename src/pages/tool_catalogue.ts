@@ -52,10 +52,3 @@ export function cardVisible(tool: ToolInfo, isLogin: boolean): boolean {
 export function isStarred(tool: ToolInfo, favourites: string[] | undefined): boolean {
   return favourites !== undefined && tool.id !== undefined && favourites.includes(tool.id);
 }
-
-/** Why a tap on a tool does not open it, or null when it may open. */
-export function openRefusal(tool: ToolInfo, isLogin: boolean): string | null {
-  if (tool.app_support !== true) return '暂不支持该功能';
-  if (tool.login && !isLogin) return '请先登录！';
-  return null;
-}

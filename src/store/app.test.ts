@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreApp } from './app';
 import type { ApiService, Read } from '../api/api';
 import { AppInfo, DecodeError, type ConfigInfo } from '../entity/entity';
-import type { DialogOptions } from '../entity/screen';
+import type { DialogOptions } from '../app/screen_types';
 import type { ScreenContext } from '../app/screen';
 import { downloadPageUrl } from '../config';
 

@@ -1,5 +1,5 @@
 import { Observable } from './observable';
-import type { Screen, ToastScreen } from '../entity/screen';
+import type { Screen, ToastScreen } from '../app/screen_types';
 import { AppConfig, type AppInfo } from '../entity/entity';
 import type { ApiService } from '../api/api';
 import { appVersion } from '../platform/package_info';

@@ -1,5 +1,5 @@
 import { Observable } from './observable';
-import type { ToastScreen } from '../entity/screen';
+import type { ToastScreen } from '../app/screen_types';
 import type { ApiService } from '../api/api';
 import { MqttResponse } from '../types/mqtt';
 import type { MqttConnector, MqttSession, MqttSessionOptions } from '../platform/mqtt_transport';

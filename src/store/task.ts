@@ -1,6 +1,6 @@
 // The local task engine: the task list, and the runs that turn a tool's FFmpeg recipe and the
 // form's parameters into an FFmpeg command line.
-import type { Screen } from '../entity/screen';
+import type { Screen } from '../app/screen_types';
 import type { DeviceFiles } from '../platform/device_files';
 import type { FfmpegEngine } from '../platform/ffmpeg_engine';
 import type { TaskNotices } from '../platform/notifications';

@@ -1,13 +1,13 @@
 // One local task's run: the recipe and the form's parameters become an FFmpeg command line, which
 // the engine runs while the task's status and progress follow. Loaded with the first submission.
-import type { Screen } from '../entity/screen';
+import type { Screen } from '../app/screen_types';
 import type { FfmpegEngine, FfmpegFinalState, MediaInfo } from '../platform/ffmpeg_engine';
 import { PICKED_DIRECTORY } from '../platform/device_paths';
 import { outputSizeBound } from '../platform/ffmpeg/args';
 import { fitEncoderOptions } from '../platform/ffmpeg/encoder_args';
 import type { Log } from '../platform/platform';
 import { convertFileSize } from '../util/file_size';
-import { replaceVariable } from '../util/utils';
+import { replaceVariable } from './recipe_variables';
 import { actionValue, TaskDataFfmpeg, type CreateLocalTaskReq, type LocalTaskStatus } from '../types/local-task';
 import { ToolParamFile } from '../types/tool-task';
 import { failureOf, NO_ROOM, TOO_BIG_FOR_BROWSER } from './failure_reason';

@@ -1,5 +1,5 @@
 import { Observable } from './observable';
-import type { ToastScreen } from '../entity/screen';
+import type { ToastScreen } from '../app/screen_types';
 import { UpdateUserInfoReq, UserLoginReq, type TmpAccount, type UserInfo } from '../entity/entity';
 import type { ApiService } from '../api/api';
 import { ServiceError } from '../api/http';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { emailIsValid } from '../../util/utils';
+import { emailIsValid } from '../../util/email';
 import { Countdown, checkForget, checkLogin, checkRegister, codeLabel } from './checks';
 
 const MAIL = 'user@example.com';

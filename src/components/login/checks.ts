@@ -1,6 +1,6 @@
 // The account forms' local checks and the code field's countdown, kept apart from the
 // components so they can be tested without a screen.
-import { emailIsValid } from '../../util/utils';
+import { emailIsValid } from '../../util/email';
 
 /** Shortest accepted password, counted in UTF-16 code units as the service counts them. */
 const MIN_PASSWORD = 8;

@@ -2,7 +2,7 @@ import { Input } from 'antd-mobile';
 import { MessageOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState } from 'react';
 import { reportUncaught, useScreen } from '../../app/screen';
-import { emailIsValid } from '../../util/utils';
+import { emailIsValid } from '../../util/email';
 import { Countdown, codeLabel } from './checks';
 import './login.css';
 

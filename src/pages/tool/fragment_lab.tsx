@@ -12,7 +12,7 @@ import type { PickedFiles } from '../../platform/device_files';
 import { useWatch } from '../../store/use_store';
 import { cosFileUpload } from '../../api/cos';
 import { NetworkUnavailableError, refusedOffline } from '../../api/http';
-import { replaceVariable } from '../../util/utils';
+import { replaceVariable } from '../../store/recipe_variables';
 import type { JsonValue } from '../../types/local-task';
 import type { ToolDetailLab, ToolParamFile } from '../../types/tool-task';
 import { LabForm, type LabControl } from './lab_form';

@@ -3,7 +3,7 @@ import { ApiService, type AddTaskReqShape } from '../../api/api';
 import { NetworkUnavailableError, ServiceError } from '../../api/http';
 import { testPlatform } from '../../platform/test_platform';
 import { recordingScreen, startTestServer } from '../../api/test_server';
-import { replaceVariable } from '../../util/utils';
+import { replaceVariable } from '../../store/recipe_variables';
 import type { MqttResponse } from '../../types/mqtt';
 import { ToolDetailLab, ToolParamFile } from '../../types/tool-task';
 import { inputRender, LabForm, TASK_SILENCE_LIMIT_MS, type LabFormDeps } from './lab_form';

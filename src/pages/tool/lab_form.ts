@@ -2,7 +2,7 @@
 // derives and sends, and how the task's result event ends the running state.
 import type { AddTaskReqShape } from '../../api/api';
 import { refusedOffline, toldUnreachable } from '../../api/http';
-import type { ToastHost } from '../../entity/screen';
+import type { ToastHost } from '../../app/screen_types';
 import type { ParamMap, ParamValue } from '../../types/local-task';
 import type { MqttResponse } from '../../types/mqtt';
 import {

@@ -4,11 +4,9 @@ import { HttpStatusError, NetworkUnavailableError } from '../api/http';
 import { switchableNetwork, type NetworkStatus } from '../platform/network';
 import { noShareSheet, testPlatform } from '../platform/test_platform';
 import { startTestServer, type TestServer } from '../api/test_server';
-import { tmpDirectory } from '../platform/device_paths';
 import type { FileSavers, SaveFileRequest } from '../platform/save_file';
-import { ToolParamFile } from '../types/tool-task';
-import { convertFileSize, downloadFile, type DownloadScreen, fileNameOfUrl, isPictureName, lastPathSegment, replaceVariable, variableExp } from './utils';
-import { fileExtension } from './file_name';
+import { fileNameOfUrl } from '../util/file_name';
+import { downloadFile, type DownloadScreen } from './download_file';
 
 let server: TestServer;
 let api: ApiService;
@@ -72,75 +70,6 @@ function recorder(overrides: Partial<FileSavers> = {}, network: NetworkStatus = 
 beforeEach(() => {
   server.seen.length = 0;
   server.answer((req) => ({ raw: bytesFor(req.url), headers: { 'content-type': 'application/octet-stream' } }));
-});
-
-describe('picture names', () => {
-  it.each([
-    ['a.jpg', 'jpg', true],
-    ['a.JPG', 'JPG', false],
-    ['holiday.photo.webp', 'webp', true],
-    ['cover.png.mp4', 'mp4', false],
-    ['gif', 'gif', true],
-    ['png.', '', false],
-    ['', '', false],
-    ['song.mp3', 'mp3', false],
-    ['a.jpeg', 'jpeg', true],
-    ['a.bmp', 'bmp', true],
-    ['a.svg', 'svg', false],
-  ])('%j has extension %j, picture: %s', (name, extension, picture) => {
-    expect(fileExtension(name)).toBe(extension);
-    expect(isPictureName(name)).toBe(picture);
-  });
-});
-
-describe('fileNameOfUrl', () => {
-  it.each([
-    ['https://cdn.example.com/qr/code.png?sign=abc&t=1#top', 'code.png'],
-    ['https://cdn.example.com/qr/code.png#frag', 'code.png'],
-    ['https://cdn.example.com/materials/', ''],
-    ['https://cdn.example.com/materials/?x=a.png', ''],
-    ['https://cdn.example.com', ''],
-    ['https://cdn.example.com/a.b.c.gif', 'a.b.c.gif'],
-    ['https://cdn.example.com/%E4%BA%8C%E7%BB%B4%E7%A0%81.png', '二维码.png'],
-    ['https://cdn.example.com/a%20b.jpg', 'a b.jpg'],
-    // An escaped separator would turn the name into a path: it stays escaped.
-    ['https://cdn.example.com/..%2F..%2Fx.png', '..%2F..%2Fx.png'],
-    ['https://cdn.example.com/100%.png', '100%.png'],
-    ['not an address/dir/x.webp?q=1', 'x.webp'],
-  ])('%s gives %j', (url, name) => {
-    expect(fileNameOfUrl(url)).toBe(name);
-  });
-});
-
-describe('lastPathSegment', () => {
-  it.each([
-    ['https://cdn.example.com/audio/song.mp3?sign=abc#t=3', 'song.mp3'],
-    ['https://cdn.example.com/audio/%E6%AD%8C.mp3', '%E6%AD%8C.mp3'],
-    ['https://cdn.example.com/audio/', ''],
-    ['https://cdn.example.com', ''],
-    ['not an address/dir/a%20b.wav?q=1', 'a%20b.wav'],
-  ])('%s gives %j', (url, name) => {
-    expect(lastPathSegment(url)).toBe(name);
-  });
-});
-
-describe('convertFileSize', () => {
-  it.each([
-    [0, '0 B'],
-    [1023, '1023 B'],
-    [1024, '1.00 KB'],
-    [1536, '1.50 KB'],
-    [2048, '2.00 KB'],
-    // Just under 1 MB rounds up at the second decimal but stays in KB.
-    [1048575, '1024.00 KB'],
-    [1048576, '1.00 MB'],
-    [5 * 1048576 + 1048576 / 4, '5.25 MB'],
-    [1073741823, '1024.00 MB'],
-    [1073741824, '1.00 GB'],
-    [3 * 1073741824, '3.00 GB'],
-  ])('%i bytes read %j', (bytes, text) => {
-    expect(convertFileSize(bytes)).toBe(text);
-  });
 });
 
 describe('downloadFile', () => {
@@ -247,77 +176,5 @@ describe('downloadFile', () => {
     });
     await expect(downloadFile(r.screen, `${server.base}/${name}`, name)).rejects.toBe(broken);
     expect(r.log).toStrictEqual(log);
-  });
-});
-
-describe('replaceVariable', () => {
-  const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
-  const video = new ToolParamFile('/picked/v.mp4', { name: '旅行 1.mp4', size: 2048, source: 0 });
-  const params = new Map<string, unknown>([
-    ['title', '标题'],
-    ['video', video],
-    ['option', { lang: 'zh', level: 3 }],
-    ['speed', 1.5],
-    ['nothing', null],
-    ['list', [video]],
-  ]);
-
-  it.each<[string, string, string]>([
-    ['a text without "$"', 'plain text', 'plain text'],
-    ['a one-part text parameter', 'name-$title$.mp4', 'name-标题.mp4'],
-    ['every occurrence of it', '$title$/$title$', '标题/标题'],
-    ['a file field', '$video.name$', '旅行 1.mp4'],
-    ['a file path', 'subtitles=$video.path$', 'subtitles=/picked/v.mp4'],
-    ['an object field', '-l $option.lang$', '-l zh'],
-    ['three parts: the entry itself', '$title.a.b$', '标题'],
-    ['an unknown key stays, "$" signs included', 'a $missing$ b', 'a $missing$ b'],
-    ['a null entry stays', '$nothing$ and $nothing.name$', '$nothing$ and $nothing.name$'],
-    ['three "$": only the first pair is a variable', '$title$speed$', '标题speed$'],
-    ['a name across a line break is no variable', '$ti\ntle$', '$ti\ntle$'],
-    ['a substituted value does not change which names are visited', '$title$ $unknown$', '标题 $unknown$'],
-  ])('%s', async (_name, text, want) => {
-    expect(await replaceVariable(text, params)).toBe(want);
-  });
-
-  it('built-ins: one UUID per name within a text, new ones on every call, the temporary directory', async () => {
-    const text = '$out$/$out_name$.mp4 $uid$ $uid$ $out_name$';
-    const first = await replaceVariable(text, params);
-    const match = new RegExp(`^(.+)/(${UUID})\\.mp4 (${UUID}) (${UUID}) (${UUID})$`).exec(first);
-    expect(match).not.toBeNull();
-    const [, out, name, uid1, uid2, name2] = match as RegExpExecArray;
-    expect(out).toBe(tmpDirectory());
-    expect(uid1).toBe(uid2);
-    expect(name).toBe(name2);
-    expect(uid1).not.toBe(name);
-    const second = await replaceVariable(text, params);
-    expect(second.slice(out.length + 1, out.length + 37)).not.toBe(name);
-    expect(second.split(' ')[1]).not.toBe(uid1);
-  });
-
-  it('built-in names never reach the parameters', async () => {
-    const shadowing = new Map<string, unknown>([['out', 'x'], ['uid', 'y'], ['out_name', 'z']]);
-    expect(await replaceVariable('$out$|$uid$|$out_name$', shadowing)).toMatch(new RegExp(`^${tmpDirectory()}\\|${UUID}\\|${UUID}$`));
-  });
-
-  it.each<[string, string]>([
-    ['a file size (a number)', '$video.size$'],
-    ['a one-part number', '$speed$'],
-    ['a one-part file', '$video$'],
-    ['an object field that is a number', '$option.level$'],
-    ['a field the object lacks', '$option.missing$'],
-    ['a file field that is null', '$video.ext$'],
-    ['two parts on a text', '$title.name$'],
-    ['two parts on a list of files', '$list.name$'],
-    ['an inherited property', '$option.constructor$'],
-  ])('fails on %s', async (_name, text) => {
-    await expect(replaceVariable(`pre ${text} post`, params)).rejects.toThrow(Error);
-  });
-
-  it('does not change the map, and the shared expression finds names', async () => {
-    const before = [...params.entries()];
-    await replaceVariable('$title$ $video.name$', params);
-    expect([...params.entries()]).toStrictEqual(before);
-    expect([...'$a$ $b.c$ $'.matchAll(variableExp())].map((m) => m[1])).toStrictEqual(['a', 'b.c']);
-    expect(variableExp()).toBe(variableExp());
   });
 });

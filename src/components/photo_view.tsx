@@ -1,11 +1,12 @@
 import { ImageViewer, NavBar } from 'antd-mobile';
 import { DownlandOutline, LeftOutline } from 'antd-mobile-icons';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { reportUncaught, useScreen } from '../../app/screen';
-import { primaryCss } from '../../entity/const';
-import type { ScreenContext } from '../../app/screen';
-import { downloadFile, fileNameOfUrl } from '../../util/utils';
-import './page_photo_view.css';
+import { reportUncaught, useScreen } from '../app/screen';
+import { primaryCss } from '../entity/const';
+import type { ScreenContext } from '../app/screen';
+import { fileNameOfUrl } from '../util/file_name';
+import { downloadFile } from './download_file';
+import './photo_view.css';
 
 export interface PagePhotoViewProps {
   /** Picture addresses, at least one. */

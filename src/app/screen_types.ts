@@ -1,3 +1,4 @@
+// What a screen offers the code it runs: toasts, dialogs and pages over it.
 import type { ReactNode } from 'react';
 
 /** Toasts over one screen. Only one toast shows at a time; a new one replaces it. */

@@ -1,0 +1,16 @@
+import { describe, expect, it } from 'vitest';
+import { previewKind } from './card_material_rules';
+
+describe('preview kind', () => {
+  it.each([
+    [{ name: 'song.mp3', preview_data: 'http://x/a' }, 'audio'],
+    [{ name: 'songmp3', preview_data: 'http://x/a' }, 'audio'],
+    [{ name: 'voice.wav', preview_data: 'http://x/a' }, 'audio'],
+    [{ name: 'song.MP3', preview_data: 'http://x/a' }, 'video'],
+    [{ name: 'clip.mp4', preview_data: 'http://x/a' }, 'video'],
+    [{ name: 'song.mp3', preview_data: null }, 'none'],
+    [{ name: 'song.mp3' }, 'none'],
+  ])('%j', (material, kind) => {
+    expect(previewKind(material)).toBe(kind);
+  });
+});
