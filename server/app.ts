@@ -18,6 +18,8 @@ import { splitUrl, tokenOf } from './http';
 import { LabWorker, RESULT_LINK_MS, type ObjectSource } from './lab_worker';
 import { loadMaterialLibrary } from './materials';
 import { randomHex } from './random';
+import { decodeBySchema } from './route_schema';
+import { decorateAccount } from './signed_in';
 import { accountRoutes } from './routes/accounts';
 import { catalogueRoutes } from './routes/catalogue';
 import { COS_BUCKET, cloudRoutes } from './routes/cloud';
@@ -179,6 +181,8 @@ function apiBehaviour(app: FastifyInstance, { accounts, state, log, logRequests 
     if (raw === '') done(null, undefined);
     else jsonParser(req, raw, done);
   });
+  decodeBySchema(app);
+  decorateAccount(app);
 
   app.setErrorHandler((err: unknown, _req, reply) => {
     if (err instanceof Refusal) {

@@ -161,15 +161,21 @@ describe('accounts', () => {
     expect((await t.call('GET', INFO, { token: again.data })).code).toBe(0);
   });
 
+  // A body that would be refused too: the missing sign-in is what the user is told.
   it.each([
     ['GET', INFO],
+    ['PUT', INFO, { tool_id_list: [1] }],
+    ['DELETE', INFO],
     ['POST', '/api/v1/user/point/checkin'],
+    ['POST', '/api/v1/user/task', { task_type: 'x' }],
     ['GET', '/api/v1/user/cloud/mqtt/task'],
+    ['GET', '/api/v1/user/cloud/tencent/cos'],
     ['GET', '/api/v1/user/material/m01'],
-  ])('refuses %s %s without a live token', async (method, path) => {
+  ])('refuses %s %s without a live token', async (method, path, body?: object) => {
     for (const token of [undefined, '', 'f'.repeat(64)]) {
       const headers: Record<string, string> = token === undefined ? {} : { authorization: token };
-      const res = await fetch(t.service.apiUrl + path, { method, headers });
+      if (body) headers['content-type'] = 'application/json';
+      const res = await fetch(t.service.apiUrl + path, { method, headers, body: body && JSON.stringify(body) });
       expect(res.status).toBe(200);
       expect(await res.json()).toEqual({ code: 401, data: null, msg: '登录已失效，请重新登录' });
     }

@@ -3,10 +3,11 @@ import fastifyStatic from '@fastify/static';
 import * as v from 'valibot';
 import type { DevContext } from '../context';
 import type { StoredTask } from '../dev_state';
-import { Codes, Refusal, decode, ok } from '../envelope';
-import { baseUrl, splitUrl, tokenOf } from '../http';
+import { Codes, Refusal, ok } from '../envelope';
+import { baseUrl, splitUrl } from '../http';
 import { RESULTS_PREFIX } from '../lab_worker';
 import { randomHex } from '../random';
+import { signedIn } from '../signed_in';
 
 export const COS_BUCKET = 'mirelka-dev-1250000000';
 const COS_REGION = 'ap-guangzhou';
@@ -30,32 +31,33 @@ function jsonObject(text: string): boolean {
 /** Lab tasks and their results, and the credentials for uploads and for task events. */
 export function cloudRoutes({ accounts, catalogue, labWorker, broker, storageCredentials, downloadLinks, state, resultsDir, now, log }: DevContext): FastifyPluginAsync {
   return async (app) => {
-    app.post('/api/v1/user/task', async (req) => {
-      const account = accounts.byToken(tokenOf(req));
-      const body = decode(AddTaskReq, req.body);
-      if (!jsonObject(body.input)) throw new Refusal(Codes.badRequest, '任务参数错误');
-      accounts.spend(account, catalogue.labPrice(body.task_type));
-      const task: StoredTask = { id: `task-${randomHex(8)}`, uid: account.uid, ...body, created_at: now() };
-      state.tasks.push(task);
-      log(`task ${task.id} of type ${task.task_type} stored for ${account.uid}`);
-      // Starts after this reply; an unknown type ends in a failure event.
-      labWorker.submit(task, baseUrl(req));
-      return ok(task.id);
-    });
-    app.get('/api/v1/user/cloud/mqtt/task', async (req) => {
-      const issued = broker.issue(accounts.byToken(tokenOf(req)).uid);
-      return ok({ host: req.hostname, ...issued });
-    });
-    app.get('/api/v1/user/cloud/tencent/cos', async (req) => {
-      const account = accounts.byToken(tokenOf(req));
-      const credentials = storageCredentials.issue(account.uid);
-      return ok({
-        token: { Token: credentials.token, TmpSecretId: credentials.tmpSecretId, TmpSecretKey: credentials.tmpSecretKey },
-        bucket: COS_BUCKET,
-        region: COS_REGION,
-        path: account.uid,
-        start_time: credentials.startTime,
-        end_time: credentials.endTime,
+    await signedIn(app, accounts, (signed) => {
+      signed.post('/api/v1/user/task', { schema: { body: AddTaskReq } }, async (req) => {
+        const { account, body } = req;
+        if (!jsonObject(body.input)) throw new Refusal(Codes.badRequest, '任务参数错误');
+        accounts.spend(account, catalogue.labPrice(body.task_type));
+        const task: StoredTask = { id: `task-${randomHex(8)}`, uid: account.uid, ...body, created_at: now() };
+        state.tasks.push(task);
+        log(`task ${task.id} of type ${task.task_type} stored for ${account.uid}`);
+        // Starts after this reply; an unknown type ends in a failure event.
+        labWorker.submit(task, baseUrl(req));
+        return ok(task.id);
+      });
+      signed.get('/api/v1/user/cloud/mqtt/task', async (req) => {
+        const issued = broker.issue(req.account.uid);
+        return ok({ host: req.hostname, ...issued });
+      });
+      signed.get('/api/v1/user/cloud/tencent/cos', async (req) => {
+        const { account } = req;
+        const credentials = storageCredentials.issue(account.uid);
+        return ok({
+          token: { Token: credentials.token, TmpSecretId: credentials.tmpSecretId, TmpSecretKey: credentials.tmpSecretKey },
+          bucket: COS_BUCKET,
+          region: COS_REGION,
+          path: account.uid,
+          start_time: credentials.startTime,
+          end_time: credentials.endTime,
+        });
       });
     });
 

@@ -3,13 +3,18 @@ import * as v from 'valibot';
 import { AppConfig } from '../catalogue';
 import type { DevContext } from '../context';
 import { decode, ok } from '../envelope';
+import type { ValibotProvider } from '../route_schema';
 
 // Endpoints for tests and for a developer at the browser, all under /dev/.
 
 const text = v.string();
 const EmailQuery = v.object({ email: text });
-const DevPublishReq = v.object({ uid: text, payload: v.unknown() });
 const DevPayloadSchema = v.union([v.string(), v.array(v.unknown()), v.record(v.string(), v.unknown())]);
+const DevPublishReq = v.object({ uid: text, payload: DevPayloadSchema });
+const RequestsQuery = v.object({ path: v.optional(text) });
+const AppVersionReq = v.object({ version: v.pipe(text, v.minLength(1)) });
+const ConfigReq = v.union([AppConfig, v.object({ value: text })]);
+const LabReq = v.object({ paused: v.boolean() });
 const RestartReq = v.optional(v.object({ down_ms: v.optional(v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(60000))) }), {});
 
 /** What a dev publish may carry: an object (sent as JSON), a text (sent as is), or raw bytes. */
@@ -26,11 +31,12 @@ export function toPayload(payload: DevPayload): Buffer {
 
 /** The mailbox, what was received, the app information and configuration, and the lab. */
 export function devRoutes({ accounts, catalogue, state, labWorker, log }: DevContext): FastifyPluginAsync {
-  return async (app) => {
-    app.get('/dev/mailbox', async (req) => ok(accounts.mailbox(decode(EmailQuery, req.query).email)));
+  return async (plain) => {
+    const app = plain.withTypeProvider<ValibotProvider>();
+    app.get('/dev/mailbox', { schema: { querystring: EmailQuery } }, async (req) => ok(accounts.mailbox(req.query.email)));
     app.get('/dev/feedback', async () => ok(state.feedback));
     app.get('/dev/tasks', async () => ok(state.tasks));
-    app.get('/dev/requests', async (req) => ok(state.requests(decode(v.object({ path: v.optional(text) }), req.query).path)));
+    app.get('/dev/requests', { schema: { querystring: RequestsQuery } }, async (req) => ok(state.requests(req.query.path)));
     app.delete('/dev/requests', async () => {
       state.clearRequests();
       return ok(null);
@@ -39,13 +45,13 @@ export function devRoutes({ accounts, catalogue, state, labWorker, log }: DevCon
       accounts.revokeAllTokens();
       return ok(null);
     });
-    app.post('/dev/app-version', async (req) => {
-      state.appVersion = decode(v.object({ version: v.pipe(text, v.minLength(1)) }), req.body).version;
+    app.post('/dev/app-version', { schema: { body: AppVersionReq } }, async (req) => {
+      state.appVersion = req.body.version;
       log(`app version is now ${state.appVersion}`);
       return ok(null);
     });
-    app.post('/dev/config', async (req) => {
-      const body = decode(v.union([AppConfig, v.object({ value: text })]), req.body);
+    app.post('/dev/config', { schema: { body: ConfigReq } }, async (req) => {
+      const { body } = req;
       if ('value' in body) {
         catalogue.rawConfigValue = body.value;
       } else {
@@ -54,8 +60,8 @@ export function devRoutes({ accounts, catalogue, state, labWorker, log }: DevCon
       }
       return ok(null);
     });
-    app.post('/dev/lab', async (req) => {
-      if (decode(v.object({ paused: v.boolean() }), req.body).paused) labWorker.pause();
+    app.post('/dev/lab', { schema: { body: LabReq } }, async (req) => {
+      if (req.body.paused) labWorker.pause();
       else labWorker.resume();
       return ok(null);
     });
@@ -64,14 +70,15 @@ export function devRoutes({ accounts, catalogue, state, labWorker, log }: DevCon
 
 /** The broker's side: who is subscribed, publishing on a user's topic, a restart. */
 export function devMqttRoutes({ broker }: DevContext): FastifyPluginAsync {
-  return async (app) => {
+  return async (plain) => {
+    const app = plain.withTypeProvider<ValibotProvider>();
     // Client ids stay out: anyone may call this.
     app.get('/dev/mqtt/subscriptions', async () => ok(broker.listSubscriptions().map(({ uid, topic, qos }) => ({ uid, topic, qos }))));
-    app.post('/dev/mqtt/publish', async (req) => {
-      const body = decode(DevPublishReq, req.body);
-      await broker.publish(body.uid, toPayload(decode(DevPayloadSchema, body.payload)));
+    app.post('/dev/mqtt/publish', { schema: { body: DevPublishReq } }, async (req) => {
+      await broker.publish(req.body.uid, toPayload(req.body.payload));
       return ok(null);
     });
+    // Decoded by hand: Fastify hands a schema null for a missing body, which this one takes as {}.
     app.post('/dev/mqtt/restart', async (req) => {
       const body = decode(RestartReq, req.body);
       await broker.restart(body.down_ms ?? 0);

@@ -3,9 +3,11 @@ import fastifyStatic from '@fastify/static';
 import * as v from 'valibot';
 import { absolute } from '../catalogue';
 import type { DevContext } from '../context';
-import { Codes, Messages, Refusal, decode, ok } from '../envelope';
-import { baseUrl, splitUrl, tokenOf } from '../http';
+import { Codes, Messages, Refusal, ok } from '../envelope';
+import { baseUrl, splitUrl } from '../http';
 import { MATERIAL_PREFIX, isPreviewFile } from '../materials';
+import type { ValibotProvider } from '../route_schema';
+import { signedIn } from '../signed_in';
 
 const text = v.string();
 const intText = v.pipe(text, v.regex(/^\d{1,6}$/), v.transform(Number));
@@ -20,23 +22,25 @@ const IdParams = v.object({ id: text });
 
 /** The material library: listing, tags, paid downloads and the generated files themselves. */
 export function materialRoutes({ catalogue, accounts, downloadLinks, library }: DevContext): FastifyPluginAsync {
-  return async (app) => {
-    app.get('/api/v1/common/material', async (req) => {
-      const query = decode(MaterialQuery, req.query);
+  return async (plain) => {
+    const app = plain.withTypeProvider<ValibotProvider>();
+    app.get('/api/v1/common/material', { schema: { querystring: MaterialQuery } }, async (req) => {
+      const { query } = req;
       if (query.page_no < 1 || query.page_size < 1 || query.page_size > 100) throw new Refusal(Codes.badRequest, Messages.badRequest);
       const page = catalogue.materialPage({ pageNo: query.page_no, pageSize: query.page_size, tag: query.tag, name: query.name });
       const base = baseUrl(req);
       return ok({ list: page.list.map((m) => catalogue.materialOut(m, base)), total: page.total });
     });
     app.get('/api/v1/common/material/tags', async () => ok(catalogue.materialTags()));
-    app.get('/api/v1/user/material/:id', async (req) => {
-      const account = accounts.byToken(tokenOf(req));
-      const material = catalogue.material(decode(IdParams, req.params).id);
-      if (!material) throw new Refusal(Codes.notFound, '素材不存在');
-      accounts.spend(account, material.point);
-      // The paid file is served only at a signed address; others (from tests) are handed out as they are.
-      const address = material.path.startsWith(MATERIAL_PREFIX) ? downloadLinks.sign(material.path) : material.path;
-      return ok(absolute(baseUrl(req), address));
+    await signedIn(app, accounts, (signed) => {
+      signed.get('/api/v1/user/material/:id', { schema: { params: IdParams } }, async (req) => {
+        const material = catalogue.material(req.params.id);
+        if (!material) throw new Refusal(Codes.notFound, '素材不存在');
+        accounts.spend(req.account, material.point);
+        // The paid file is served only at a signed address; others (from tests) are handed out as they are.
+        const address = material.path.startsWith(MATERIAL_PREFIX) ? downloadLinks.sign(material.path) : material.path;
+        return ok(absolute(baseUrl(req), address));
+      });
     });
 
     // Byte ranges let audio and video players seek. Previews are open to all; a material's own
