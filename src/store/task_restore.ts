@@ -9,7 +9,8 @@ import { text, texts } from '../entity/entity';
 import type { LocalTaskInfo } from '../types/local-task';
 import { isJsonObject } from '../util/json';
 import { errorText } from '../util/error_text';
-import { upgradeTaskRecord } from './task_format';
+import { TASK_UPGRADES } from './task_format';
+import { readRecord } from '../util/record_format';
 
 /** Why a task that was on its way when the app last closed has failed. */
 export const APP_CLOSED = '应用已关闭';
@@ -81,11 +82,10 @@ const StoredTaskSchema = v.pipe(
 
 /** A stored task; 'newer' for one a later app wrote, undefined for a record that does not decode. */
 function decodeStoredTask(json: unknown): LocalTaskInfo | 'newer' | undefined {
-  const upgraded = upgradeTaskRecord(json);
-  if (upgraded === 'newer') return upgraded;
-  if (upgraded === 'unreadable') return undefined;
-  const result = v.safeParse(StoredTaskSchema, upgraded.record);
-  return result.success ? result.output : undefined;
+  return readRecord(json, TASK_UPGRADES, (record) => {
+    const result = v.safeParse(StoredTaskSchema, record);
+    return result.success ? result.output : undefined;
+  });
 }
 
 /**

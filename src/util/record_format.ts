@@ -29,3 +29,10 @@ export function upgradeRecord(record: unknown, upgrades: Upgrades): Upgraded {
 
 /** The step to version `v` that only adds the version: the shape itself did not change. */
 export const stampVersion = (v: number) => (record: KeptRecord): KeptRecord => ({ ...record, v });
+
+/** A kept record brought to the current version and decoded; 'newer' for a later app's; undefined when it does not decode. */
+export function readRecord<T>(record: unknown, upgrades: Upgrades, decode: (current: KeptRecord) => T | undefined): T | 'newer' | undefined {
+  const upgraded = upgradeRecord(record, upgrades);
+  if (upgraded === 'newer') return upgraded;
+  return upgraded === 'unreadable' ? undefined : decode(upgraded.record);
+}
