@@ -345,4 +345,35 @@ describe('browser protected store', () => {
     await expect(store.get('token')).resolves.toBe('same');
     await expect(store.get('never')).resolves.toBeUndefined();
   });
+
+  it('each value carries its version; one sealed before versions reads back, one a later app kept is not read or changed and its plain copy stays', async () => {
+    const factory = new IDBFactory();
+    const store = await openBrowserSecureStore(factory);
+    await store.set('token', 'tok');
+    const sealed = (await rawContents(factory)).find((r) => r.key === 'token')?.value;
+    expect(sealed).toMatchObject({ v: 1 });
+    const { v: _version, ...before } = sealed as Record<string, unknown>;
+    const later = { v: 2, sealed: new Uint8Array([9]), how: 'other' };
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const r = factory.open(SECURE_DB_NAME);
+      r.onsuccess = () => resolve(r.result);
+    });
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('values', 'readwrite');
+      tx.objectStore('values').put(before, 'token');
+      tx.objectStore('values').put(later, 'tmp_account');
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+
+    const plain = plainStore({ tmp_account: 'old@x,pw' });
+    const lines: string[] = [];
+    await restart(await openBrowserSecureStore(factory), plain, { debug: (line) => lines.push(line), warn: () => {} });
+    expect(storage.getTokenSync()).toBe('tok');
+    expect(storage.getTmpAccountSync()).toBeUndefined();
+    await storage.whenWritten();
+    expect((await rawContents(factory)).find((r) => r.key === 'tmp_account')?.value).toStrictEqual(later);
+    expect(plain.values.get('tmp_account')).toBe('old@x,pw');
+    expect(lines).toStrictEqual(['stored tmp_account could not be read: kept by a later version']);
+  });
 });

@@ -36,3 +36,12 @@ export function readRecord<T>(record: unknown, upgrades: Upgrades, decode: (curr
   if (upgraded === 'newer') return upgraded;
   return upgraded === 'unreadable' ? undefined : decode(upgraded.record);
 }
+
+/** The name of the error a store throws for a record a later app wrote, which it neither reads nor changes. */
+export const NEWER_RECORD = 'NewerRecordError';
+
+export function newerRecordError(what: string): Error {
+  const error = new Error(`${what} was kept by a later version`);
+  error.name = NEWER_RECORD;
+  return error;
+}
