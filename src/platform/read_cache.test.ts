@@ -1,5 +1,6 @@
 import { forceCloseDatabase, IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
+import { openDatabase, requestResult, transactionDone } from './indexed_db';
 import { indexedDbReadCache } from './read_cache';
 
 describe('the read cache in IndexedDB', () => {
@@ -44,5 +45,27 @@ describe('the read cache in IndexedDB', () => {
     await cache.put('/e', '/e');
     const kept = await Promise.all(['/a', '/b', '/c', '/d', '/e'].map((key) => cache.get(key).then((read) => read?.text)));
     expect(kept).toEqual([undefined, 'again', undefined, '/d', '/e']);
+  });
+
+  it('writes its version; a read kept before versions reads back the same, one of a later app is neither read nor let go', async () => {
+    const factory = new IDBFactory();
+    const db = await openDatabase(factory, 'mirelka-reads', ['reads']);
+    const later = { v: 2, body: new Uint8Array([1, 2]), saved: '2030-01-01' };
+    const tx = db.transaction('reads', 'readwrite');
+    // As the app kept them before versions.
+    tx.objectStore('reads').put({ text: '{"a":1}', savedAt: 500 }, '/old');
+    tx.objectStore('reads').put(later, '/later');
+    await transactionDone(tx);
+    const stored = (key: string): Promise<unknown> => requestResult(db.transaction('reads', 'readonly').objectStore('reads').get(key));
+
+    const cache = indexedDbReadCache(factory, () => 1000, 1);
+    await expect(cache.get('/old')).resolves.toStrictEqual({ text: '{"a":1}', savedAt: 500 });
+    await expect(cache.get('/later')).resolves.toBeUndefined();
+    await cache.put('/new', 'x');
+    await expect(stored('/new')).resolves.toStrictEqual({ v: 1, text: 'x', savedAt: 1000 });
+    await expect(cache.get('/new')).resolves.toStrictEqual({ text: 'x', savedAt: 1000 });
+    // Past the limit of one, the older of the two it can read went; the later app's stays as it was.
+    await expect(stored('/old')).resolves.toBeUndefined();
+    await expect(stored('/later')).resolves.toStrictEqual(later);
   });
 });

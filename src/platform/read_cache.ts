@@ -1,7 +1,7 @@
 // The last replies of reads worth showing without a network (catalogue, tool definitions,
 // material pages), kept in IndexedDB as JSON text with the time they were saved.
 import { openDatabase, requestResult } from './indexed_db';
-import { isJsonObject } from '../util/json';
+import { readRecord, stampVersion, type Upgrades } from '../util/record_format';
 
 export interface CachedRead {
   readonly text: string;
@@ -19,8 +19,14 @@ const STORE = 'reads';
 /** Each search of the library keeps its own pages, so the oldest are let go past this many. */
 const MOST_READS = 300;
 
-function isCachedRead(value: unknown): value is CachedRead {
-  return isJsonObject(value) && typeof value.text === 'string' && typeof value.savedAt === 'number';
+/** Version 1 is the shape of version 0 with its number. */
+const READ_UPGRADES: Upgrades = [stampVersion(1)];
+const READ_RECORD_VERSION = READ_UPGRADES.length;
+
+/** A kept read as this app reads it; 'newer' for a later app's; undefined for one that does not decode. */
+function cachedRead(value: unknown): CachedRead | 'newer' | undefined {
+  return readRecord(value, READ_UPGRADES, ({ text, savedAt }) =>
+    typeof text === 'string' && typeof savedAt === 'number' ? { text, savedAt } : undefined);
 }
 
 /** Opened at the first use; a browser that closes the database gets it opened again. */
@@ -40,11 +46,12 @@ export function indexedDbReadCache(factory: IDBFactory | undefined = globalThis.
     async get(key) {
       const db = await open();
       const value: unknown = await requestResult(db.transaction(STORE, 'readonly').objectStore(STORE).get(key));
-      return isCachedRead(value) ? value : undefined;
+      const read = cachedRead(value);
+      return read === 'newer' ? undefined : read;
     },
     async put(key, text) {
       const db = await open();
-      const record: CachedRead = { text, savedAt: now() };
+      const record = { v: READ_RECORD_VERSION, text, savedAt: now() };
       const store = db.transaction(STORE, 'readwrite').objectStore(STORE);
       await requestResult(store.put(record, key));
       if ((await requestResult(store.count())) > most) await dropOldest(store, most);
@@ -52,10 +59,15 @@ export function indexedDbReadCache(factory: IDBFactory | undefined = globalThis.
   };
 }
 
-/** Keeps the `most` newest reads of the store. */
+/** Keeps the `most` newest reads of the store; one a later app kept is neither counted nor let go, as its age cannot be read. */
 async function dropOldest(store: IDBObjectStore, most: number): Promise<void> {
   const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
-  const byAge = keys.map((key, i) => ({ key, savedAt: isCachedRead(values[i]) ? values[i].savedAt : 0 })).sort((a, b) => a.savedAt - b.savedAt);
+  const byAge = keys
+    .flatMap((key, i) => {
+      const read = cachedRead(values[i]);
+      return read === 'newer' ? [] : [{ key, savedAt: read?.savedAt ?? 0 }];
+    })
+    .sort((a, b) => a.savedAt - b.savedAt);
   await Promise.all(byAge.slice(0, byAge.length - most).map(({ key }) => requestResult(store.delete(key))));
 }
 

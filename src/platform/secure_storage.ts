@@ -2,9 +2,13 @@
 // both kept in IndexedDB. Script on the page can use the key but not read it out, and the stored
 // bytes alone reveal nothing.
 import { openDatabase, requestResult, transactionDone } from './indexed_db';
+import { newerRecordError, readRecord, stampVersion, type Upgrades } from '../util/record_format';
 
 export interface SecureStore {
-  /** The stored value, or undefined when the key was never written. Throws when it cannot be read back. */
+  /**
+   * The stored value, or undefined when the key was never written. Throws when it cannot be read back,
+   * and a NewerRecordError, leaving it as it is, for a value a later app wrote.
+   */
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
 }
@@ -16,6 +20,16 @@ const KEY_ID = 'aes-gcm';
 
 /** What one value looks like at rest. */
 export interface SealedValue { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }
+
+// Each value carries its own version, as each is sealed and written on its own. Version 1 is the
+// shape of version 0 with its number.
+const SEALED_UPGRADES: Upgrades = [stampVersion(1)];
+const SEALED_VERSION = SEALED_UPGRADES.length;
+
+function sealedValue(stored: unknown): SealedValue | 'newer' | undefined {
+  return readRecord(stored, SEALED_UPGRADES, ({ iv, data }) =>
+    iv instanceof Uint8Array && data instanceof ArrayBuffer ? { iv: iv as Uint8Array<ArrayBuffer>, data } : undefined);
+}
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder();
@@ -74,8 +88,11 @@ class IndexedDbSecureStore implements SecureStore {
   async get(name: string): Promise<string | undefined> {
     return this.transact(async ({ db, key }) => {
       const tx = db.transaction(VALUE_STORE, 'readonly');
-      const sealed = (await requestResult(tx.objectStore(VALUE_STORE).get(name))) as SealedValue | undefined;
-      if (sealed === undefined) return undefined;
+      const stored: unknown = await requestResult(tx.objectStore(VALUE_STORE).get(name));
+      if (stored === undefined) return undefined;
+      const sealed = sealedValue(stored);
+      if (sealed === 'newer') throw newerRecordError(`stored ${name}`);
+      if (sealed === undefined) throw new Error(`stored ${name} is not a sealed value`);
       // The entry's name is bound in as additional data, so values cannot be swapped between keys.
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv, additionalData: utf8Encoder.encode(name) }, key, sealed.data,
@@ -90,7 +107,7 @@ class IndexedDbSecureStore implements SecureStore {
       const data = await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: utf8Encoder.encode(name) }, key, utf8Encoder.encode(value),
       );
-      const sealed: SealedValue = { iv, data };
+      const sealed = { v: SEALED_VERSION, iv, data };
       const tx = db.transaction(VALUE_STORE, 'readwrite');
       tx.objectStore(VALUE_STORE).put(sealed, name);
       await transactionDone(tx);

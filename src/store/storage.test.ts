@@ -221,6 +221,20 @@ describe('browser protected store', () => {
     return rows;
   }
 
+  /** Stores values as they are, past the store. */
+  async function putValues(factory: IDBFactory, entries: [string, unknown][]): Promise<void> {
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const r = factory.open(SECURE_DB_NAME);
+      r.onsuccess = () => resolve(r.result);
+    });
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('values', 'readwrite');
+      for (const [key, value] of entries) tx.objectStore('values').put(value, key);
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+  }
+
   /** All bytes reachable from a stored value: texts in UTF-8 and UTF-16, buffers as they are. */
   function bytesOf(value: unknown): Uint8Array[] {
     if (typeof value === 'string') return [utf8.encode(value), new Uint8Array(new Uint16Array([...value].map((c) => c.charCodeAt(0))).buffer)];
@@ -331,18 +345,30 @@ describe('browser protected store', () => {
     expect(Array.from(second.iv)).not.toStrictEqual(Array.from(first.iv));
 
     // A sealed value copied under another key does not open.
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const r = factory.open(SECURE_DB_NAME);
-      r.onsuccess = () => resolve(r.result);
-    });
-    await new Promise<void>((resolve) => {
-      const tx = db.transaction('values', 'readwrite');
-      tx.objectStore('values').put(second, 'tmp_token');
-      tx.oncomplete = () => resolve();
-    });
-    db.close();
+    await putValues(factory, [['tmp_token', second]]);
     await expect(store.get('tmp_token')).rejects.toThrow();
     await expect(store.get('token')).resolves.toBe('same');
     await expect(store.get('never')).resolves.toBeUndefined();
+  });
+
+  it('each value carries its version; one sealed before versions reads back, one a later app kept is not read or changed and its plain copy stays', async () => {
+    const factory = new IDBFactory();
+    const store = await openBrowserSecureStore(factory);
+    await store.set('token', 'tok');
+    const sealed = (await rawContents(factory)).find((r) => r.key === 'token')?.value;
+    expect(sealed).toMatchObject({ v: 1 });
+    const { v: _version, ...before } = sealed as Record<string, unknown>;
+    const later = { v: 2, sealed: new Uint8Array([9]), how: 'other' };
+    await putValues(factory, [['token', before], ['tmp_account', later]]);
+
+    const plain = plainStore({ tmp_account: 'old@x,pw' });
+    const lines: string[] = [];
+    await restart(await openBrowserSecureStore(factory), plain, { debug: (line) => lines.push(line), warn: () => {} });
+    expect(storage.getTokenSync()).toBe('tok');
+    expect(storage.getTmpAccountSync()).toBeUndefined();
+    await storage.whenWritten();
+    expect((await rawContents(factory)).find((r) => r.key === 'tmp_account')?.value).toStrictEqual(later);
+    expect(plain.values.get('tmp_account')).toBe('old@x,pw');
+    expect(lines).toStrictEqual(['stored tmp_account could not be read: kept by a later version']);
   });
 });

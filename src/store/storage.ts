@@ -4,6 +4,7 @@ import type { TmpAccount } from '../entity/entity';
 import type { Platform } from '../platform/platform';
 import type { PlainPreferences } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_storage';
+import { NEWER_RECORD } from '../util/record_format';
 
 type Key = 'token' | 'tmp_token' | 'tmp_account';
 const KEYS: readonly Key[] = ['token', 'tmp_token', 'tmp_account'];
@@ -46,13 +47,18 @@ export class Storage {
     void this.enqueue(key, () => store.set(key, value));
   }
 
-  /** Reads one key, moving a value kept only in the plain store into the protected one. */
+  /**
+   * Reads one key, moving a value kept only in the plain store into the protected one. A value a later
+   * app kept reads as none and is left as it is, the plain copy too: only a setter writes over it.
+   */
   private async load(store: SecureStore, plain: PlainPreferences | undefined, key: Key): Promise<string> {
     let value: string | undefined;
     try {
       value = await store.get(key);
-    } catch {
-      this.platform.log.debug(`stored ${key} could not be read`);
+    } catch (error) {
+      const newer = error instanceof Error && error.name === NEWER_RECORD;
+      this.platform.log.debug(`stored ${key} could not be read${newer ? ': kept by a later version' : ''}`);
+      if (newer) return '';
     }
     let old: string | null = null;
     try {

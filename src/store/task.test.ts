@@ -723,6 +723,29 @@ describe('the task list between runs', () => {
     expect(files.files.has(output)).toBe(true);
   });
 
+  it('a record from before versions reads back as one of version 1; one a later app wrote is not listed, not changed, and tmp/ stays', async () => {
+    const restored = async (entries: [string, unknown][], paths: string[]) => {
+      const records = memoryTaskRecords(new Map(entries));
+      const files = memoryFiles(new Map(paths.map((path) => [path, blob()])));
+      const store = new StoreTask(new FakeEngine(), taskStorage(files), log, keepingOf(records, files).keeping);
+      await store.restore();
+      return { tasks: store.tasks, records: records.records, files: [...files.files.keys()] };
+    };
+    const before = { ...kept('old', '失败', 100, []), log: ['Conversion failed!'], reason: '存储空间不足', runId: 'gone' };
+    const old = await restored([['old', before]], []);
+    expect(old.tasks).toHaveLength(1);
+    expect((await restored([['old', { ...before, v: 1 }]], [])).tasks).toStrictEqual(old.tasks);
+    // Kept as read: only a change of the task writes its record again.
+    expect(old.records.get('old')).toStrictEqual(before);
+
+    const later = { ...kept('later', '进行', 300, ['/tmp/later.mp4']), v: 2, parts: [{ path: '/tmp/later-1.mp4' }] };
+    const paths = ['/tmp/later.mp4', '/tmp/later-1.mp4', '/tmp/unnamed.mp4'];
+    const mixed = await restored([['old', before], ['later', later]], paths);
+    expect(mixed.tasks).toStrictEqual(old.tasks);
+    expect(mixed.records.get('later')).toStrictEqual(later);
+    expect(mixed.files).toStrictEqual(paths);
+  });
+
   it('tasks submitted before the kept list arrives stay first; a second start reads back the same order', async () => {
     const records = memoryTaskRecords(new Map<string, unknown>([['old', kept('old', '成功', 100, [])]]));
     const { keeping, seen } = keepingOf(records);
@@ -782,7 +805,7 @@ describe('the task list between runs', () => {
     const done = store.createTask(screen(), request(standardParams()));
     const [run] = await engine.started(1);
     const id = store.tasks[0].id;
-    expect(records.get(id)).toMatchObject({ status: '进行', progress: 0, output: store.tasks[0].output });
+    expect(records.get(id)).toMatchObject({ v: 1, status: '进行', progress: 0, output: store.tasks[0].output });
     expect(records.get(id)).not.toHaveProperty('engineLoading');
     vi.useFakeTimers();
     try {

@@ -7,6 +7,7 @@ import type { TaskNotices } from '../platform/notifications';
 import type { Log } from '../platform/platform';
 import type { Runs } from '../platform/runs';
 import type { TaskRecords } from '../platform/task_records';
+import { taskRecord } from './task_format';
 import { uuidV4 } from '../platform/uuid';
 import type { WakeLock } from '../platform/wake_lock';
 import type { CreateLocalTaskReq, LocalTaskInfo } from '../types/local-task';
@@ -116,9 +117,8 @@ export class StoreTask extends Observable {
   /** Keeps the task's record as it is now; a progress write waiting for its moment is no longer needed. */
   private write(task: LocalTaskInfo): void {
     this.cancelWrite(task.id);
-    // All but the engine's download, which ends with the run; the records take a copy.
-    const { engineLoading: _loading, ...kept } = task;
-    this.keep(task.id, this.keeping.records.put(task.id, kept));
+    // The records take a copy.
+    this.keep(task.id, this.keeping.records.put(task.id, taskRecord(task)));
   }
 
   private keep(id: string, change: Promise<void>): void {

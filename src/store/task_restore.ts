@@ -9,6 +9,8 @@ import { text, texts } from '../entity/entity';
 import type { LocalTaskInfo } from '../types/local-task';
 import { isJsonObject } from '../util/json';
 import { errorText } from '../util/error_text';
+import { TASK_UPGRADES } from './task_format';
+import { readRecord } from '../util/record_format';
 
 /** Why a task that was on its way when the app last closed has failed. */
 export const APP_CLOSED = '应用已关闭';
@@ -50,6 +52,7 @@ const StoredTaskSchema = v.pipe(
   v.unknown(),
   v.check(isJsonObject, 'Object'),
   v.object({
+    v: v.literal(1),
     id: text,
     toolName: text,
     taskName: text,
@@ -77,10 +80,12 @@ const StoredTaskSchema = v.pipe(
   }),
 );
 
-/** A stored task, or undefined for a record this version cannot read. */
-function decodeStoredTask(json: unknown): LocalTaskInfo | undefined {
-  const result = v.safeParse(StoredTaskSchema, json);
-  return result.success ? result.output : undefined;
+/** A stored task; 'newer' for one a later app wrote, undefined for a record that does not decode. */
+function decodeStoredTask(json: unknown): LocalTaskInfo | 'newer' | undefined {
+  return readRecord(json, TASK_UPGRADES, (record) => {
+    const result = v.safeParse(StoredTaskSchema, record);
+    return result.success ? result.output : undefined;
+  });
 }
 
 /**
@@ -89,6 +94,7 @@ function decodeStoredTask(json: unknown): LocalTaskInfo | undefined {
  * marked so; tmp/ files that no task names are removed.
  * Tasks of another page still open are its own: left as they are, and not listed here. While such a
  * page is open, tmp/ is left alone too, as it may have made a file it has not named yet.
+ * A record a later app wrote is neither listed nor changed, and tmp/ is left alone: it may name files there.
  */
 export async function restoreTasks(host: RestoreHost): Promise<void> {
   let stored: unknown[];
@@ -104,8 +110,13 @@ export async function restoreTasks(host: RestoreHost): Promise<void> {
   const othersAlive = alive !== undefined && [...alive].some((id) => id !== host.runs.id);
   const restored: LocalTaskInfo[] = [];
   const cut: LocalTaskInfo[] = [];
+  let newer = false;
   for (const json of stored) {
     const task = decodeStoredTask(json);
+    if (task === 'newer') {
+      newer = true;
+      continue;
+    }
     if (task === undefined || host.tasks().some((t) => t.id === task.id)) continue;
     if (task.runId !== undefined && task.runId !== host.runs.id && alive?.has(task.runId) === true) continue;
     if (task.status === '等待' || task.status === '进行') {
@@ -123,7 +134,7 @@ export async function restoreTasks(host: RestoreHost): Promise<void> {
     host.write(task);
     for (const path of task.outputs) await removeWhenLetGo(host, path);
   }
-  if (!othersAlive) await removeOrphans(host);
+  if (!othersAlive && !newer) await removeOrphans(host);
 }
 
 /** Whether a finished task's output is still there; a file that can't be read for another reason counts as there. */
