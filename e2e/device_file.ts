@@ -1,4 +1,4 @@
-// Moving files between this machine and the test-only engine page.
+// Moving files between this machine and the test-only engine page, and what a page keeps in tmp/.
 import { appendFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { EnginePagePlatform } from './pages/engine';
@@ -44,4 +44,20 @@ export async function pickFiles(page: Page, files: readonly string[], extensions
   ]);
   await chooser.setFiles([...files]);
   return page.evaluate(async () => (await window.picking) ?? []);
+}
+
+/** The names in the private file system's tmp/ folder of the page's origin, sorted; none before it exists. */
+export function storedTmpNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    try {
+      // keys() is there in every browser that has the folder; the DOM types lack it.
+      const tmp = (await root.getDirectoryHandle('tmp')) as unknown as { keys(): AsyncIterable<string> };
+      for await (const name of tmp.keys()) names.push(name);
+    } catch {
+      // No tmp/ yet.
+    }
+    return names.sort();
+  });
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
 import { peakMemoryDuring } from './process_memory';
-import { saveDeviceFile } from './device_file';
+import { saveDeviceFile, storedTmpNames } from './device_file';
 import { appUrl, expect, test } from './fixtures';
 import type { EnginePagePlatform } from './pages/engine';
 import type { PickedFile } from '../src/platform/device_files';
@@ -61,22 +61,6 @@ function execute(page: Page, commandLine: string): Promise<{ state: string; log:
     const state = await window.enginePage.engine.execute(line, () => {}, (lines) => (log = lines));
     return { state, log: [...log] };
   }, commandLine);
-}
-
-/** The names in the private file system's tmp/ folder. */
-function storedTmpNames(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    try {
-      // keys() is there in every browser that has the folder; the DOM types lack it.
-      const tmp = (await root.getDirectoryHandle('tmp')) as unknown as { keys(): AsyncIterable<string> };
-      for await (const name of tmp.keys()) names.push(name);
-    } catch {
-      // No tmp/ yet.
-    }
-    return names.sort();
-  });
 }
 
 /** The MD5 of a file's video packets, as native FFmpeg reads them. */

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, expectSeen, pickWheelOption, test, expectToast, waitForRequests, toolCard } from './fixtures';
+import { storedTmpNames } from './device_file';
 
 // Real runs of seed recipes in the browser's FFmpeg engine, on a clip made here with native FFmpeg.
 test.use({ viewport: { width: 390, height: 1600 } });
@@ -306,22 +307,6 @@ test.describe('a phone meeting the engine for the first time', () => {
   });
 });
 
-/** What the origin private file system holds under tmp/. */
-function tmpFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let tmp: FileSystemDirectoryHandle;
-    try {
-      tmp = await root.getDirectoryHandle('tmp');
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names;
-  });
-}
-
 /** The workers the page runs FFmpeg in: an instance per run and the spare one kept ready, and a threaded core's helper threads. */
 function coreWorkers(page: Page): ('instance' | 'helper')[] {
   return page.workers().flatMap((worker) => {
@@ -357,7 +342,7 @@ test('deleting a running task stops it: its worker ends and nothing it wrote is 
   await expectSeen(page.getByText('暂无任务'), 'empty task list');
   // Only the spare is left: the run's instance and every thread of it have ended.
   await expect.poll(() => coreWorkers(page), { timeout: 10_000 }).toStrictEqual(['instance']);
-  expect(await tmpFiles(page)).toStrictEqual([]);
+  expect(await storedTmpNames(page)).toStrictEqual([]);
 });
 
 test('a device without the room a run needs refuses it before FFmpeg starts, and says why', async ({ page, service, openApp }) => {

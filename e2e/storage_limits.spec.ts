@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { bigInputs } from '../bench/big';
 import { expect, expectSeen, expectToast, makeClip, test, toolCard, waitForRequests } from './fixtures';
+import { storedTmpNames } from './device_file';
 
 test.use({ viewport: { width: 390, height: 1000 } });
 
@@ -53,22 +54,6 @@ async function failureLines(page: Page, screenshot: string): Promise<string[]> {
   const lines = [(await reason.textContent()) ?? '', ...((await log.textContent())?.split('\n') ?? [])];
   await dialog.getByRole('button', { name: '关闭' }).click();
   return lines;
-}
-
-/** The names in the private file system's tmp/ folder. */
-function storedTmp(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let tmp: FileSystemDirectoryHandle;
-    try {
-      tmp = await root.getDirectoryHandle('tmp');
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const [name] of (tmp as unknown as { entries(): AsyncIterable<[string, unknown]> }).entries()) names.push(name);
-    return names;
-  });
 }
 
 test.describe('a browser without the private file system', () => {
@@ -153,7 +138,7 @@ test.describe('a private window', () => {
     const freeBytes = Number(free?.[1]) * (free?.[2] === 'GB' ? 1024 ** 3 : MB);
     console.log(`[private window] estimate ${estimate.quota! - estimate.usage!} bytes free; room check says ${lines[1]}`);
     expect(freeBytes).toBeLessThanOrEqual(PRIVATE_QUOTA_MOST);
-    expect(await storedTmp(page)).toStrictEqual([]);
+    expect(await storedTmpNames(page)).toStrictEqual([]);
   });
 
   test('a run that outgrows the quota stops the moment it is refused, says 存储空间不足 and leaves no partial output', async ({ page, service, openApp }) => {
@@ -180,7 +165,7 @@ test.describe('a private window', () => {
       // Stopped where the quota ran out, not once FFmpeg had read the rest of the input.
       const percent = Number(await card.getByRole('progressbar').getAttribute('aria-valuenow'));
       expect(percent).toBeLessThan((100 * PRIVATE_QUOTA_MOST) / input.bytes + 5);
-      await expect.poll(() => storedTmp(page), { message: 'partial output removed' }).toStrictEqual([]);
+      await expect.poll(() => storedTmpNames(page), { message: 'partial output removed' }).toStrictEqual([]);
     }
   });
 });

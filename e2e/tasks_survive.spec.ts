@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { type BrowserContext, type Page } from '@playwright/test';
 import { launchPhoneProfile } from './chromium';
 import { appUrl, expect, expectSeen, expectToast, pickWheelOption, test, toolCard, waitForRequests } from './fixtures';
+import { storedTmpNames } from './device_file';
 
 test.setTimeout(240_000);
 
@@ -54,21 +55,6 @@ async function submit(tool: string, file: string, choices: [string, string][] = 
   await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
 }
 
-/** What the origin private file system holds under tmp/. */
-function tmpFiles(): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    try {
-      const tmp = await root.getDirectoryHandle('tmp');
-      for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    } catch {
-      // no tmp/ yet
-    }
-    return names;
-  });
-}
-
 async function reloadToTasks(): Promise<void> {
   await page.reload();
   await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
@@ -93,8 +79,8 @@ test('a finished task and its output survive a reload: saved under a name a pers
   await expect(card).toHaveCount(1);
   await expect(card.getByTestId('task-status')).toHaveText('成功');
   await expect(card).toContainText('视频静音');
-  await expect.poll(tmpFiles).toHaveLength(1);
-  expect(await tmpFiles()).not.toContain('stray.mp4');
+  await expect.poll(() => storedTmpNames(page)).toHaveLength(1);
+  expect(await storedTmpNames(page)).not.toContain('stray.mp4');
 
   const download = page.waitForEvent('download');
   await card.getByLabel('保存').click();
@@ -115,7 +101,7 @@ test('a finished task and its output survive a reload: saved under a name a pers
 
   await card.getByLabel('删除').click();
   await expect(page.getByTestId('task-card')).toHaveCount(0);
-  await expect.poll(tmpFiles).toStrictEqual([]);
+  await expect.poll(() => storedTmpNames(page)).toStrictEqual([]);
   await reloadToTasks();
   await expectSeen(page.getByText('暂无任务'), 'empty task list');
 });
@@ -135,7 +121,7 @@ test('a task killed by a reload mid-run ends 失败 with "应用已关闭", and 
   await expect(page.getByTestId('task-failure-reason')).toHaveText('应用已关闭');
   await expectSeen(page.getByTestId('task-failure-reason'), 'the failure reason');
   await page.screenshot({ path: '/tmp/task/killed.png' });
-  await expect.poll(tmpFiles).toStrictEqual([]);
+  await expect.poll(() => storedTmpNames(page)).toStrictEqual([]);
 });
 
 test('a second page of the app leaves the first one\'s running task alone: it ends 成功 and its output is saved and previewed', async ({ service }) => {
