@@ -1,5 +1,6 @@
 // What a run's arguments promise of its output, held against what the probe found in its inputs:
 // how long the output should be, and whether the inputs have the streams the run needs.
+import { AUDIO_OUTPUT } from '../platform/ffmpeg/args';
 import type { MediaInfo } from '../platform/ffmpeg_engine';
 
 // FFmpeg's duration syntax: "[-][HH:]MM:SS[.m…]" or "[-]S+[.m…][s|ms|us]".
@@ -64,7 +65,6 @@ export function isIncomplete(processedMs: number, expectedMs: number): boolean {
   return processedMs < expectedMs - Math.max(expectedMs * 0.05, 500);
 }
 
-const AUDIO_OUTPUT = /\.(?:mp3|aac|m4a|wav|flac|ogg|oga|opus|amr)$/i;
 const VIDEO_OUTPUT = /\.(?:mp4|m4v|mov|mkv|webm|avi|flv|3gp|ts|gif|webp|png|jpe?g)$/i;
 const VIDEO_OPTION = /^-(?:c:v|codec:v|vcodec|vf|filter:v|an|r|s|pix_fmt|aspect)$/;
 
@@ -80,7 +80,7 @@ export function streamsNeeded(args: readonly string[]): { audio: boolean; video:
 }
 
 /** ffprobe answered and found nothing in the file: no streams and no duration is no media. */
-export function unreadable(info: MediaInfo | undefined): boolean {
+function unreadable(info: MediaInfo | undefined): boolean {
   return info !== undefined && info.video === undefined && !info.hasAudio && info.duration === undefined;
 }
 

@@ -153,7 +153,9 @@ export function mediaInfoOf(json: string): MediaInfo | undefined {
 }
 
 const VIDEO_CODEC_OPTION = /^-(?:c|codec)(?::v(?::\d+)?)?$|^-vcodec$/;
-const AUDIO_OR_TEXT_OUTPUT = /\.(?:mp3|aac|m4a|wav|flac|ogg|opus|amr|srt|ass|ssa|vtt|lrc)$/i;
+/** An output file that holds sound alone, by its extension. */
+export const AUDIO_OUTPUT = /\.(?:mp3|aac|m4a|wav|flac|ogg|oga|opus|amr)$/i;
+const TEXT_OUTPUT = /\.(?:srt|ass|ssa|vtt|lrc)$/i;
 
 /**
  * Whether a run is likely to encode video, the only work that gains from the threaded core
@@ -165,7 +167,8 @@ export function encodesVideo(args: readonly string[]): boolean {
   for (let i = 0; i + 1 < args.length; i++) {
     if (VIDEO_CODEC_OPTION.test(args[i]) && args[i + 1] === 'copy') return false;
   }
-  return !AUDIO_OR_TEXT_OUTPUT.test(args.at(-1) ?? '');
+  const output = args.at(-1) ?? '';
+  return !AUDIO_OUTPUT.test(output) && !TEXT_OUTPUT.test(output);
 }
 
 /** Threads a run on the threaded core asks for, out of the core's fixed pool of 32 helper threads. */
