@@ -13,6 +13,8 @@ export default defineConfig({
   outputDir: '../.cache/e2e-results',
   use: {
     browserName: 'chromium',
+    // What the page showed and did up to a failure, for a run that cannot be repeated at will.
+    trace: 'retain-on-failure',
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
