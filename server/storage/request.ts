@@ -95,21 +95,6 @@ export function partNumberOf(text: string): number {
   return number;
 }
 
-/** Which operation a request on an object is, by method and sub-resources. */
-export function operationOf(method: string, query: Map<string, string>): 'put' | 'part' | 'initiate' | 'complete' | 'listParts' | 'abort' {
-  const names = [...query.keys()];
-  const only = (...allowed: string[]): boolean => names.every((name) => allowed.includes(name));
-  if (method === 'PUT' && names.length === 0) return 'put';
-  if (method === 'PUT' && query.has('partNumber') && query.has('uploadId') && only('partNumber', 'uploadId')) return 'part';
-  if (method === 'POST' && query.has('uploads') && only('uploads')) return 'initiate';
-  if (method === 'POST' && query.has('uploadId') && only('uploadId')) return 'complete';
-  if ((method === 'GET' || method === 'HEAD') && query.has('uploadId') && only('uploadId', 'max-parts', 'part-number-marker', 'encoding-type')) {
-    return 'listParts';
-  }
-  if (method === 'DELETE' && query.has('uploadId') && only('uploadId')) return 'abort';
-  throw new StorageError(501, 'NotImplemented', 'This operation is not offered by the development storage.');
-}
-
 /** The folder a user may write in. */
 export function userPrefix(uid: string): string {
   return `/tmp/${uid}/`;

@@ -383,6 +383,32 @@ describe('multipart uploads', () => {
     expect(tag(await listUploads(alice, key.slice(1)), 'UploadId')).toEqual([]);
     await expectRefusal(await putPart(alice, key, uploadId, 2, part), 404, 'NoSuchUpload');
   });
+
+  it('lists parts with the paging and encoding names beside the upload id, by GET and by HEAD', async () => {
+    const key = keyOf(alice);
+    const uploadId = await initiate(alice, key);
+    const query = { uploadId, 'max-parts': '1000', 'part-number-marker': '0', 'encoding-type': 'url' };
+    const listed = await storage({ method: 'GET', path: key, user: alice, query });
+    expect(tag(await listed.text(), 'Encoding-Type')).toEqual(['url']);
+    expect((await storage({ method: 'HEAD', path: key, user: alice, query: { uploadId } })).status).toBe(200);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['GET', {}],
+    ['POST', {}],
+    ['PUT', { partNumber: '1' }],
+    ['PUT', { uploadId: 'x' }],
+    ['PUT', { partNumber: '1', uploadId: 'x', uploads: '' }],
+    ['POST', { uploads: '', uploadId: 'x' }],
+    ['POST', { uploadId: 'x', 'max-parts': '10' }],
+    ['GET', { uploads: '' }],
+    ['GET', { uploadId: 'x', acl: '' }],
+    ['DELETE', {}],
+    ['DELETE', { uploadId: 'x', partNumber: '1' }],
+  ])('refuses %s with the sub-resources %j as an operation it does not offer', async (method, query) => {
+    const key = keyOf(alice);
+    await expectRefusal(await storage({ method, path: key, user: alice, query }), 501, 'NotImplemented');
+  });
 });
 
 describe('with the storage SDK itself', () => {
