@@ -59,6 +59,10 @@ describe('envelope', () => {
     recovers = true;
     await expect(listening.get('/api/v1/x')).rejects.toMatchObject({ code: 401, takenCare: true });
     expect(refused).toEqual(['tok-1', 'tok-1']);
+    // A request that went without a token: the listener hears '' (no header went).
+    const signedOut = new HttpClient({ baseUrl: server.base, webOrigin: WEB_ORIGIN, token: () => '', fetch, onTokenRefused: (token) => refused.push(token) > 0 });
+    await expect(signedOut.get('/api/v1/x')).rejects.toMatchObject({ code: 401, takenCare: true });
+    expect(refused).toEqual(['tok-1', 'tok-1', '']);
   });
 
   it.each([

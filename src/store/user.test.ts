@@ -509,6 +509,7 @@ describe('StoreUser when the service no longer knows the temporary account', () 
   it.each([
     { name: 'a full account (the failure toast asks to sign in)', full: true, refused: () => fullToken, quiet: false },
     { name: 'a reply to a request sent with an older token', full: false, refused: () => 'token-of-someone-before', quiet: true },
+    { name: 'a reply to a request sent without a token', full: false, refused: () => '', quiet: true },
   ])('leaves alone $name', async ({ full, refused, quiet }) => {
     const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
     const { screen } = makeScreen();
