@@ -14,7 +14,7 @@ import { reportUncaught, reportUncaughtTo, useScreen } from './app/screen';
 import { initProcess } from './app/start_up';
 import { PageStackHost, type PageStack } from './app/page_stack';
 import { startBackStack, startLayers } from './app/layers';
-import { makeScreenContext, startScreenOpeners } from './app/screen_context';
+import { startScreenOpeners } from './app/screen_context';
 import { FragmentMaterial, FragmentTask, lazyScreens } from './app/lazy_screens';
 import { useLayer } from './app/use_layer';
 import { showConcat } from './app/home_actions';
@@ -148,7 +148,7 @@ function main(): void {
   const layers = startLayers(platform.history);
   startScreenOpeners(lazyScreens);
   const stores = new Stores(platform);
-  stores.api.startCatalogueReads(makeScreenContext(stores));
+  stores.api.startCatalogueReads();
   // index.html already shows the home screen (src/home_shell.html); the first render replaces it
   // at once, so what looks like the home screen answers taps as soon as it can. (Drawn in slices
   // instead, it answered later and drew the tools no sooner on a slow phone.)

@@ -6,7 +6,8 @@ import { memoryReadCache } from '../platform/read_cache';
 import { HttpStatusError, NetworkUnavailableError, ServiceError } from './http';
 import { recordingScreen, startTestServer, type TestServer } from './test_server';
 import { DecodeError, FeedbackReq, GetPageReq, UpdateUserInfoReq, UserLoginReq } from '../entity/entity';
-import type { ScreenContext } from '../app/screen';
+import { RequestTimeoutError } from './time_limit';
+import { actRead } from '../store/act';
 
 let server: TestServer;
 let api: ApiService;
@@ -44,7 +45,6 @@ describe('query strings', () => {
   });
 });
 
-const screen = recordingScreen();
 const user = { uid: 'u1', email: 'a@b.c', points: 5, role: 2 };
 const tool = {
   id: 't1', name: 'n', desc: 'd', help: 'h', count: 1, point: '0', login: false, web_support: true,
@@ -61,87 +61,71 @@ const cos = {
 };
 
 describe('endpoints', () => {
-  it.each<[string, (s: ScreenContext) => Promise<unknown>, unknown, string, string, string, unknown]>([
-    ['getCode', (s) => api.getCode(s, 'a@b.c'), null, 'POST', '/api/v1/common/user/email/token', '{"email":"a@b.c"}', undefined],
-    ['userLogin', (s) => api.userLogin(s, new UserLoginReq('a@b.c', 'pw')), 'tok', 'POST', '/api/v1/common/user/login', '{"email":"a@b.c","password":"pw","token":null}', 'tok'],
-    ['userRegister', (s) => api.userRegister(s, new UserLoginReq('a@b.c', 'pw', '1234')), null, 'POST', '/api/v1/common/user/register', '{"email":"a@b.c","password":"pw","token":"1234"}', undefined],
-    ['userForget', (s) => api.userForget(s, new UserLoginReq('a@b.c', 'new', '99')), null, 'POST', '/api/v1/common/user/reset/password', '{"email":"a@b.c","password":"new","token":"99"}', undefined],
-    ['getTmpAccount', (s) => api.getTmpAccount(s), { email: 'e', password: 'p' }, 'POST', '/api/v1/common/user/tmp', '{}', { email: 'e', password: 'p' }],
-    ['getUserInfo', (s) => api.getUserInfo(s), user, 'GET', '/api/v1/user/user/info', '', user],
-    ['updateUserInfo', (s) => api.updateUserInfo(s, new UpdateUserInfoReq(['a', 'b'])), null, 'PUT', '/api/v1/user/user/info', '{"tool_id_list":["a","b"]}', undefined],
-    ['userDelete', (s) => api.userDelete(s), null, 'DELETE', '/api/v1/user/user/info', '', undefined],
-    ['userCheckIn', (s) => api.userCheckIn(s), 'ignored', 'POST', '/api/v1/user/point/checkin', '{}', undefined],
-    ['feedback', (s) => api.feedback(s, new FeedbackReq('好', 'u1')), null, 'POST', '/api/v1/common/feedback', '{"concat":null,"content":"好","uid":"u1"}', undefined],
-    ['getAllTool', (s) => valueOf(api.getAllTool(s)), { list: [tool], total: 1 }, 'GET', '/api/v1/common/tool/all', '', {
+  it.each<[string, () => Promise<unknown>, unknown, string, string, string, unknown]>([
+    ['getCode', () => api.getCode('a@b.c'), null, 'POST', '/api/v1/common/user/email/token', '{"email":"a@b.c"}', undefined],
+    ['userLogin', () => api.userLogin(new UserLoginReq('a@b.c', 'pw')), 'tok', 'POST', '/api/v1/common/user/login', '{"email":"a@b.c","password":"pw","token":null}', 'tok'],
+    ['userRegister', () => api.userRegister(new UserLoginReq('a@b.c', 'pw', '1234')), null, 'POST', '/api/v1/common/user/register', '{"email":"a@b.c","password":"pw","token":"1234"}', undefined],
+    ['userForget', () => api.userForget(new UserLoginReq('a@b.c', 'new', '99')), null, 'POST', '/api/v1/common/user/reset/password', '{"email":"a@b.c","password":"new","token":"99"}', undefined],
+    ['getTmpAccount', () => api.getTmpAccount(), { email: 'e', password: 'p' }, 'POST', '/api/v1/common/user/tmp', '{}', { email: 'e', password: 'p' }],
+    ['getUserInfo', () => api.getUserInfo(), user, 'GET', '/api/v1/user/user/info', '', user],
+    ['updateUserInfo', () => api.updateUserInfo(new UpdateUserInfoReq(['a', 'b'])), null, 'PUT', '/api/v1/user/user/info', '{"tool_id_list":["a","b"]}', undefined],
+    ['userDelete', () => api.userDelete(), null, 'DELETE', '/api/v1/user/user/info', '', undefined],
+    ['userCheckIn', () => api.userCheckIn(), 'ignored', 'POST', '/api/v1/user/point/checkin', '{}', undefined],
+    ['feedback', () => api.feedback(new FeedbackReq('好', 'u1')), null, 'POST', '/api/v1/common/feedback', '{"concat":null,"content":"好","uid":"u1"}', undefined],
+    ['getAllTool', () => valueOf(api.getAllTool()), { list: [tool], total: 1 }, 'GET', '/api/v1/common/tool/all', '', {
       list: [{ id: 't1', name: 'n', desc: 'd', help: 'h', count: 1, point: '0', login: false, app_support: true, tool_type: 1, tags: [], icon: 'i' }], total: 1,
     }],
-    ['getToolDetail', (s) => valueOf(api.getToolDetail(s, 'ab-1')), { tool, detail: { tool_id: 't1', info: '{"inputs":[]}' } }, 'GET', '/api/v1/common/tool/ab-1', '', {
+    ['getToolDetail', () => valueOf(api.getToolDetail('ab-1')), { tool, detail: { tool_id: 't1', info: '{"inputs":[]}' } }, 'GET', '/api/v1/common/tool/ab-1', '', {
       tool: { id: 't1', name: 'n', desc: 'd', help: 'h', count: 1, point: '0', login: false, app_support: true, tool_type: 1, tags: [], icon: 'i' },
       detail: { info: '{"inputs":[]}' },
     }],
-    ['toolInc', (s) => api.toolInc(s, 'ab-1'), null, 'GET', '/api/v1/common/tool/inc/ab-1', '', undefined],
-    ['getMqttClientInfo', (s) => api.getMqttClientInfo(s), mqtt, 'GET', '/api/v1/user/cloud/mqtt/task', '', mqtt],
-    ['getCloudCosInfo', (s) => api.getCloudCosInfo(s), cos, 'GET', '/api/v1/user/cloud/tencent/cos', '', cos],
-    ['getMaterialList', (s) => valueOf(api.getMaterialList(s, new GetPageReq(1, 20, '风景'))), { list: [material], total: 40 }, 'GET',
+    ['toolInc', () => api.toolInc('ab-1'), null, 'GET', '/api/v1/common/tool/inc/ab-1', '', undefined],
+    ['getMqttClientInfo', () => api.getMqttClientInfo(), mqtt, 'GET', '/api/v1/user/cloud/mqtt/task', '', mqtt],
+    ['getCloudCosInfo', () => api.getCloudCosInfo(), cos, 'GET', '/api/v1/user/cloud/tencent/cos', '', cos],
+    ['getMaterialList', () => valueOf(api.getMaterialList(new GetPageReq(1, 20, '风景'))), { list: [material], total: 40 }, 'GET',
       '/api/v1/common/material?page_no=1&page_size=20&tag=%E9%A3%8E%E6%99%AF', '', { list: [material], total: 40 }],
-    ['getMaterialTags', (s) => valueOf(api.getMaterialTags(s)), ['b', 'a'], 'GET', '/api/v1/common/material/tags', '', ['b', 'a']],
-    ['getMaterialDownloadUrl', (s) => api.getMaterialDownloadUrl(s, 'm1'), 'http://x/y', 'GET', '/api/v1/user/material/m1', '', 'http://x/y'],
-    ['getConfig', (s) => valueOf(api.getConfig(s)), { name: 'app_config', value: '{}' }, 'GET', '/api/v1/common/config/app_config', '', { name: 'app_config', value: '{}' }],
-    ['getAppInfo', (s) => api.getAppInfo(s, '1.0.0', 'u 1'), appInfo, 'GET', '/api/v1/common/app/info?os=android&version=1.0.0&uid=u%201', '', {
+    ['getMaterialTags', () => valueOf(api.getMaterialTags()), ['b', 'a'], 'GET', '/api/v1/common/material/tags', '', ['b', 'a']],
+    ['getMaterialDownloadUrl', () => api.getMaterialDownloadUrl('m1'), 'http://x/y', 'GET', '/api/v1/user/material/m1', '', 'http://x/y'],
+    ['getConfig', () => valueOf(api.getConfig()), { name: 'app_config', value: '{}' }, 'GET', '/api/v1/common/config/app_config', '', { name: 'app_config', value: '{}' }],
+    ['getAppInfo', () => api.getAppInfo('1.0.0', 'u 1'), appInfo, 'GET', '/api/v1/common/app/info?os=android&version=1.0.0&uid=u%201', '', {
       app_version: '1.0.1', tip: 'hi', qq: 'q', wechat: 'w',
     }],
   ])('%s', async (_name, call, data, method, url, body, result) => {
     reply(data);
-    await expect(call(screen)).resolves.toStrictEqual(result);
+    await expect(call()).resolves.toStrictEqual(result);
     expect(server.seen.map((r) => [r.method, r.url, r.body])).toStrictEqual([[method, url, body]]);
   });
 
   it('createTask always sends status 0 after the three fields, whatever the caller holds', async () => {
     reply('task-7');
     const req = { task_type: 3, input: '{"a":1}', source: 'app', status: 3, extra: 'x' } as AddTaskReqShape;
-    await expect(api.createTask(screen, req)).resolves.toBe('task-7');
+    await expect(api.createTask(req)).resolves.toBe('task-7');
     expect(server.seen[0].body).toBe('{"task_type":3,"input":"{\\"a\\":1}","source":"app","status":0}');
   });
 
   it('getAppInfo with an empty user id ends with "&uid="', async () => {
     reply(appInfo);
-    await api.getAppInfo(screen, '1.2.3+4', '');
+    await api.getAppInfo('1.2.3+4', '');
     expect(server.seen[0].url).toBe('/api/v1/common/app/info?os=android&version=1.2.3%2B4&uid=');
   });
 
   it.each<[string, () => Promise<unknown>, unknown]>([
-    ['tags holding a number', () => valueOf(api.getMaterialTags(screen)), ['a', 1]],
-    ['tags that are an object', () => valueOf(api.getMaterialTags(screen)), { 0: 'a' }],
-    ['a sign-in token that is a number', () => api.userLogin(screen, new UserLoginReq('e', 'p')), 123],
-    ['a download address that is absent', () => api.getMaterialDownloadUrl(screen, 'm'), null],
-    ['a task id that is an object', () => api.createTask(screen, { task_type: 1, input: '', source: '' }), { id: 'x' }],
-    ['a user record that is absent (code 0, no data)', () => api.getUserInfo(screen), undefined],
-    ['a tool page with a bad element', () => valueOf(api.getAllTool(screen)), { list: [{ ...tool, count: 'x' }], total: 1 }],
-    ['app info without tao_bao', () => api.getAppInfo(screen, '1', 'u'), { ...appInfo, tao_bao: undefined }],
-  ])('fails without toast on %s', async (_name, call, data) => {
+    ['tags holding a number', () => valueOf(api.getMaterialTags()), ['a', 1]],
+    ['tags that are an object', () => valueOf(api.getMaterialTags()), { 0: 'a' }],
+    ['a sign-in token that is a number', () => api.userLogin(new UserLoginReq('e', 'p')), 123],
+    ['a download address that is absent', () => api.getMaterialDownloadUrl('m'), null],
+    ['a task id that is an object', () => api.createTask({ task_type: 1, input: '', source: '' }), { id: 'x' }],
+    ['a user record that is absent (code 0, no data)', () => api.getUserInfo(), undefined],
+    ['a tool page with a bad element', () => valueOf(api.getAllTool()), { list: [{ ...tool, count: 'x' }], total: 1 }],
+    ['app info without tao_bao', () => api.getAppInfo('1', 'u'), { ...appInfo, tao_bao: undefined }],
+  ])('fails with a decode error on %s', async (_name, call, data) => {
     reply(data);
-    const fails = screen.fails.length;
     await expect(call()).rejects.toThrow(DecodeError);
-    expect(screen.fails.length).toBe(fails);
-  });
-
-  it.each([
-    ['a second check-in on one day is told as information', '今日已签到', [], ['今日已签到']],
-    ['any other refusal keeps its failure toast', '账号已停用', ['账号已停用'], []],
-  ])('%s', async (_name, msg, fails, infos) => {
-    server.answer(() => ({ json: { code: 1001, data: null, msg } }));
-    const shown = { fails: [] as string[], infos: [] as string[] };
-    const watched: ScreenContext = {
-      ...screen,
-      toast: { ...screen.toast, fail: (t) => shown.fails.push(t), info: (t) => shown.infos.push(t) },
-    };
-    await expect(api.userCheckIn(watched)).rejects.toThrow(msg);
-    expect(shown).toEqual({ fails, infos });
   });
 
   it('getMaterialTags with an empty array gives an empty list', async () => {
     reply([]);
-    await expect(valueOf(api.getMaterialTags(screen))).resolves.toStrictEqual([]);
+    await expect(valueOf(api.getMaterialTags())).resolves.toStrictEqual([]);
   });
 });
 
@@ -163,21 +147,20 @@ describe('reads kept for when the network is down', () => {
       fetch: ((input: string, init?: RequestInit) => fetch(reachable ? input : input.replace(server.base, closed.base), init)) as typeof fetch,
     };
     const phoneApi = new ApiService(platform, { baseUrl: server.base, webOrigin: 'http://localhost:47811', token: () => '' });
-    const shown = recordingScreen();
-    return { api: phoneApi, network, readCache, shown, cut: (down: boolean) => (reachable = !down) };
+    return { api: phoneApi, network, readCache, cut: (down: boolean) => (reachable = !down) };
   }
 
   it('fresh data wins and is kept; the kept one shows, dated, only when the service cannot be reached', async () => {
     const p = await phone();
     reply(toolPage('一'));
-    await expect(p.api.getAllTool(p.shown)).resolves.toEqual({ value: expect.anything() });
+    await expect(p.api.getAllTool()).resolves.toEqual({ value: expect.anything() });
     reply(toolPage('二'));
-    const fresh = await p.api.getAllTool(p.shown);
+    const fresh = await p.api.getAllTool();
     expect(names(fresh)).toEqual(['二']);
     expect(fresh.savedAt).toBeUndefined();
 
     p.cut(true);
-    const kept = await p.api.getAllTool(p.shown);
+    const kept = await p.api.getAllTool();
     expect(names(kept)).toEqual(['二']);
     expect(kept.savedAt).toBe(1700000000000);
 
@@ -185,9 +168,9 @@ describe('reads kept for when the network is down', () => {
     p.cut(false);
     p.network.set(false);
     const seen = server.seen.length;
-    expect(names(await p.api.getAllTool(p.shown))).toEqual(['二']);
+    expect(names(await p.api.getAllTool())).toEqual(['二']);
     expect(server.seen.length).toBe(seen);
-    expect(p.shown.fails).toEqual([]);
+    expect(kept.missed).toBeInstanceOf(NetworkUnavailableError);
   });
 
   it('a service that never answers is as far away as no network: after the time limit the kept read shows', async () => {
@@ -195,28 +178,27 @@ describe('reads kept for when the network is down', () => {
     await readCache.put('/api/v1/common/tool/all', JSON.stringify(toolPage('kept')));
     const hanging = (() => new Promise<Response>(() => {})) as typeof fetch;
     const api = new ApiService({ readCache, network: switchableNetwork(), fetch: hanging }, { baseUrl: server.base, webOrigin: 'http://localhost:47811', token: () => '', callLimitMs: 50 });
-    const shown = recordingScreen();
-    const read = await api.getAllTool(shown);
+    const read = await api.getAllTool();
     expect(names(read)).toEqual(['kept']);
     expect(read.savedAt).toBe(1700000000000);
-    expect(shown.fails).toEqual(['网络超时，请重试']);
+    // The screen that asked tells the user of the time-out all the same.
+    expect(read.missed).toBeInstanceOf(RequestTimeoutError);
   });
 
   type Phone = Awaited<ReturnType<typeof phone>>;
-  const tools = (p: Phone) => p.api.getAllTool(p.shown);
-  it.each<[string, (p: Phone) => void, (p: Phone) => Promise<unknown>, new (...args: never[]) => Error, string[]]>([
-    ['a refusal by the service', () => server.answer(() => ({ json: { code: 7, msg: '维护中' } })), tools, ServiceError, ['维护中']],
-    ['an HTTP failure status', () => server.answer(() => ({ status: 503 })), tools, HttpStatusError, []],
-    ['a reply that does not decode', () => reply({ list: [{ ...tool, count: 'x' }], total: 1 }), tools, DecodeError, []],
+  const tools = (p: Phone) => p.api.getAllTool();
+  it.each<[string, (p: Phone) => void, (p: Phone) => Promise<unknown>, new (...args: never[]) => Error]>([
+    ['a refusal by the service', () => server.answer(() => ({ json: { code: 7, msg: '维护中' } })), tools, ServiceError],
+    ['an HTTP failure status', () => server.answer(() => ({ status: 503 })), tools, HttpStatusError],
+    ['a reply that does not decode', () => reply({ list: [{ ...tool, count: 'x' }], total: 1 }), tools, DecodeError],
     // The tool list is kept, the tags never were.
-    ['no network and nothing kept for that read', (p) => p.network.set(false), (p) => p.api.getMaterialTags(p.shown), NetworkUnavailableError, []],
-  ])('%s is not answered from the cache', async (_name, serve, read, thrown, fails) => {
+    ['no network and nothing kept for that read', (p) => p.network.set(false), (p) => p.api.getMaterialTags(), NetworkUnavailableError],
+  ])('%s is not answered from the cache', async (_name, serve, read, thrown) => {
     const p = await phone();
     reply(toolPage('kept'));
-    await p.api.getAllTool(p.shown);
+    await p.api.getAllTool();
     serve(p);
     await expect(read(p)).rejects.toThrow(thrown);
-    expect(p.shown.fails).toEqual(fails);
     // What was kept stays what it was: a bad reply does not replace it.
     expect(JSON.parse(p.readCache.entries.get('/api/v1/common/tool/all')?.text ?? 'null').list[0].name).toBe('kept');
   });
@@ -224,14 +206,14 @@ describe('reads kept for when the network is down', () => {
   it('keeps each material page under its own query, and a tool definition under its id', async () => {
     const p = await phone();
     reply({ list: [material], total: 40 });
-    await p.api.getMaterialList(p.shown, new GetPageReq(2, 20, '风景'));
+    await p.api.getMaterialList(new GetPageReq(2, 20, '风景'));
     reply({ tool, detail: { tool_id: 't1', info: '{"inputs":[]}' } });
-    await p.api.getToolDetail(p.shown, 't1');
+    await p.api.getToolDetail('t1');
     p.network.set(false);
-    await expect(p.api.getMaterialList(p.shown, new GetPageReq(2, 20, '风景'))).resolves.toMatchObject({ value: { total: 40 }, savedAt: 1700000000000 });
-    await expect(p.api.getMaterialList(p.shown, new GetPageReq(1, 20, '风景'))).rejects.toThrow(NetworkUnavailableError);
-    expect((await p.api.getToolDetail(p.shown, 't1')).value.detail.info).toBe('{"inputs":[]}');
-    await expect(p.api.getToolDetail(p.shown, 't2')).rejects.toThrow(NetworkUnavailableError);
+    await expect(p.api.getMaterialList(new GetPageReq(2, 20, '风景'))).resolves.toMatchObject({ value: { total: 40 }, savedAt: 1700000000000 });
+    await expect(p.api.getMaterialList(new GetPageReq(1, 20, '风景'))).rejects.toThrow(NetworkUnavailableError);
+    expect((await p.api.getToolDetail('t1')).value.detail.info).toBe('{"inputs":[]}');
+    await expect(p.api.getToolDetail('t2')).rejects.toThrow(NetworkUnavailableError);
   });
 });
 
@@ -244,39 +226,38 @@ describe('the catalogue reads started before the first screen draws', () => {
   it('sends the configuration, then the tool list, and hands each to the first read of it only', async () => {
     answerBoth(() => ({ code: 0, data: { name: 'app_config', value: '{}' } }));
     const early = new ApiService(testPlatform(), { baseUrl: server.base, webOrigin: 'http://localhost:47811', token: () => '' });
-    const shown = recordingScreen();
-    early.startCatalogueReads(shown);
-    await expect(valueOf(early.getConfig(shown))).resolves.toMatchObject({ value: '{}' });
-    await expect(valueOf(early.getAllTool(shown))).resolves.toMatchObject({ total: 1 });
+    early.startCatalogueReads();
+    await expect(valueOf(early.getConfig())).resolves.toMatchObject({ value: '{}' });
+    await expect(valueOf(early.getAllTool())).resolves.toMatchObject({ total: 1 });
     expect(server.seen.map((r) => r.url)).toEqual([CONFIG, TOOLS]);
     // Taken once: the next read asks the service again.
-    await early.getAllTool(shown);
+    await early.getAllTool();
     expect(server.seen.map((r) => r.url)).toEqual([CONFIG, TOOLS, TOOLS]);
   });
 
   it('a read asked for only after a while goes to the service afresh', async () => {
     answerBoth(() => ({ code: 0, data: { name: 'app_config', value: '{}' } }));
     const early = new ApiService(testPlatform(), { baseUrl: server.base, webOrigin: 'http://localhost:47811', token: () => '' });
-    const shown = recordingScreen();
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      early.startCatalogueReads(shown);
+      early.startCatalogueReads();
       await vi.waitFor(() => expect(server.seen).toHaveLength(2));
       vi.setSystemTime(Date.now() + 60_000);
-      await early.getAllTool(shown);
+      await early.getAllTool();
       expect(server.seen.map((r) => r.url)).toEqual([CONFIG, TOOLS, TOOLS]);
     } finally {
       vi.useRealTimers();
     }
   });
 
-  it('a refused configuration is told once, reaches the catalogue as the error, and the tool list still loads', async () => {
+  it('a refused configuration is told once, by the catalogue that takes it, and the tool list still loads', async () => {
     answerBoth(() => ({ code: 7, msg: '维护中' }));
     const early = new ApiService(testPlatform(), { baseUrl: server.base, webOrigin: 'http://localhost:47811', token: () => '' });
     const shown = recordingScreen();
-    early.startCatalogueReads(shown);
-    await expect(early.getConfig(shown)).rejects.toThrow(ServiceError);
-    await expect(valueOf(early.getAllTool(shown))).resolves.toMatchObject({ total: 1 });
+    early.startCatalogueReads();
+    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
+    await expect(actRead(shown, () => early.getConfig())).rejects.toThrow(ServiceError);
+    await expect(valueOf(actRead(shown, () => early.getAllTool()))).resolves.toMatchObject({ total: 1 });
     expect(shown.fails).toEqual(['维护中']);
   });
 });

@@ -1,6 +1,5 @@
 // Every call the app makes to the service: address, method, body and the decoding of the result.
 import * as v from 'valibot';
-import type { ToastHost, ToastScreen } from '../app/screen_types';
 import type { Platform } from '../platform/platform';
 import {
   AppInfo, ConfigInfo, decodeWith, MaterialInfo, PageInfo, TmpAccount, ToolInfo, UserInfo,
@@ -62,30 +61,21 @@ export function searchReqConvert(req: GetPageReq): string {
   ]));
 }
 
-/** The service's refusal of a second check-in on one day. */
-const ALREADY_CHECKED_IN = '今日已签到';
-
 const TextSchema = v.string();
 const TextListSchema = v.array(v.string());
 const asText = (data: unknown): string => decodeWith('text', TextSchema, data);
 
-/** A screen that also reaches the service (the app's screens do, through their stores). */
-export interface ApiScreen extends ToastScreen {
-  readonly stores: { readonly api: ApiService };
-}
+/** `onTokenRefused`: see StoreUser.tokenRefused. */
+export type ApiServiceOptions = Omit<HttpClientOptions, 'fetch'>;
 
-export interface ApiServiceOptions extends Omit<HttpClientOptions<ToastHost>, 'fetch' | 'onTokenRefused'> {
-  /**
-   * Told when the service refused the token a request carried; true when that is taken care of
-   * without the user (see StoreUser.tokenRefused), and then no failure toast shows.
-   */
-  onTokenRefused?: (screen: ToastScreen, token: string) => boolean;
-}
-
-/** A read's value; `savedAt` is set when the network was down and the value is the one kept then. */
+/**
+ * A read's value; `savedAt` is set when the network was down and the value is the one kept then,
+ * and `missed` is the failure of the request the kept value stands in for.
+ */
 export interface Read<T> {
   readonly value: T;
   readonly savedAt?: number;
+  readonly missed?: unknown;
 }
 
 /** Without a cache or a network status, reads go to the service only and the device counts as online. */
@@ -97,7 +87,7 @@ const decodeToolPage = (data: unknown) => PageInfo.fromJson(data, ToolInfo.fromJ
 const EARLY_READ_KEPT_MS = 10_000;
 
 export class ApiService {
-  readonly client: HttpClient<ToastHost>;
+  readonly client: HttpClient;
   private readonly platform: ApiPlatform;
   /**
    * Reads begun before anyone asked for them, by path; the first read of the path within a short
@@ -106,15 +96,9 @@ export class ApiService {
   private readonly early = new Map<string, { read: Promise<Read<unknown>>; startedAt: number }>();
 
   constructor(platform: ApiPlatform, options: ApiServiceOptions) {
-    const { onTokenRefused, ...rest } = options;
     this.platform = platform;
     const network = platform.network;
-    this.client = new HttpClient<ToastHost>({
-      ...rest,
-      fetch: platform.fetch,
-      onTokenRefused: onTokenRefused && ((toast, token) => onTokenRefused({ toast }, token)),
-      online: network && (() => network.online()),
-    });
+    this.client = new HttpClient({ ...options, fetch: platform.fetch, online: network && (() => network.online()) });
   }
 
   /**
@@ -122,10 +106,10 @@ export class ApiService {
    * kept one is used only when the request did not reach the service, never when the service
    * refused it. What does not decode is not kept.
    */
-  private readThrough<T>(screen: ToastScreen, path: string, decode: (data: unknown) => T): Promise<Read<T>> {
+  private readThrough<T>(path: string, decode: (data: unknown) => T): Promise<Read<T>> {
     const early = this.early.get(path);
     this.early.delete(path);
-    if (!early || Date.now() - early.startedAt > EARLY_READ_KEPT_MS) return this.readNow(screen, path, decode);
+    if (!early || Date.now() - early.startedAt > EARLY_READ_KEPT_MS) return this.readNow(path, decode);
     // Started by startCatalogueReads with this path's own decoder.
     return early.read as Promise<Read<T>>;
   }
@@ -134,10 +118,10 @@ export class ApiService {
    * Starts the catalogue's first reads, the configuration and then the tool list, while the first
    * screen is still drawing; the catalogue's own reads of them take these results, once.
    */
-  startCatalogueReads(screen: ToastScreen): void {
-    const config = this.readNow(screen, APP_CONFIG_PATH, decodeConfig);
+  startCatalogueReads(): void {
+    const config = this.readNow(APP_CONFIG_PATH, decodeConfig);
     // After the configuration's reply, and after its failure too: the list is read all the same.
-    const readTools = () => this.readNow(screen, TOOL_LIST_PATH, decodeToolPage);
+    const readTools = () => this.readNow(TOOL_LIST_PATH, decodeToolPage);
     const tools = config.then(readTools, readTools);
     const startedAt = Date.now();
     for (const [path, read] of [[APP_CONFIG_PATH, config], [TOOL_LIST_PATH, tools]] as const) {
@@ -147,17 +131,17 @@ export class ApiService {
     }
   }
 
-  private async readNow<T>(screen: ToastScreen, path: string, decode: (data: unknown) => T): Promise<Read<T>> {
+  private async readNow<T>(path: string, decode: (data: unknown) => T): Promise<Read<T>> {
     const { readCache, log } = this.platform;
     let data: unknown;
     try {
-      data = await this.client.get(screen.toast, path);
+      data = await this.client.get(path);
     } catch (error) {
       // A service that does not answer in time is as far away as no network: the kept reply serves.
       if (!isUnreachable(error) || !readCache) throw error;
       const kept = await readCache.get(path).catch(() => undefined);
       if (!kept) throw error;
-      return { value: decode(JSON.parse(kept.text)), savedAt: kept.savedAt };
+      return { value: decode(JSON.parse(kept.text)), savedAt: kept.savedAt, missed: error };
     }
     const value = decode(data);
     readCache?.put(path, JSON.stringify(data ?? null)).catch((error: unknown) => {
@@ -168,112 +152,100 @@ export class ApiService {
 
   // ---- account ----
 
-  async getCode(screen: ToastScreen, email: string): Promise<void> {
-    await this.client.post(screen.toast, '/api/v1/common/user/email/token', { email });
+  async getCode(email: string): Promise<void> {
+    await this.client.post('/api/v1/common/user/email/token', { email });
   }
 
-  async userLogin(screen: ToastScreen, req: UserLoginReq): Promise<string> {
-    return asText(await this.client.post(screen.toast, '/api/v1/common/user/login', req));
+  async userLogin(req: UserLoginReq): Promise<string> {
+    return asText(await this.client.post('/api/v1/common/user/login', req));
   }
 
-  async userRegister(screen: ToastScreen, req: UserLoginReq): Promise<void> {
-    await this.client.post(screen.toast, '/api/v1/common/user/register', req);
+  async userRegister(req: UserLoginReq): Promise<void> {
+    await this.client.post('/api/v1/common/user/register', req);
   }
 
-  async userForget(screen: ToastScreen, req: UserLoginReq): Promise<void> {
-    await this.client.post(screen.toast, '/api/v1/common/user/reset/password', req);
+  async userForget(req: UserLoginReq): Promise<void> {
+    await this.client.post('/api/v1/common/user/reset/password', req);
   }
 
-  async getTmpAccount(screen: ToastScreen): Promise<TmpAccount> {
-    return TmpAccount.fromJson(await this.client.post(screen.toast, '/api/v1/common/user/tmp', {}));
+  async getTmpAccount(): Promise<TmpAccount> {
+    return TmpAccount.fromJson(await this.client.post('/api/v1/common/user/tmp', {}));
   }
 
-  async getUserInfo(screen: ToastScreen): Promise<UserInfo> {
-    return UserInfo.fromJson(await this.client.get(screen.toast, '/api/v1/user/user/info'));
+  async getUserInfo(): Promise<UserInfo> {
+    return UserInfo.fromJson(await this.client.get('/api/v1/user/user/info'));
   }
 
-  async updateUserInfo(screen: ToastScreen, req: UpdateUserInfoReq): Promise<void> {
-    await this.client.put(screen.toast, '/api/v1/user/user/info', req);
+  async updateUserInfo(req: UpdateUserInfoReq): Promise<void> {
+    await this.client.put('/api/v1/user/user/info', req);
   }
 
-  async userDelete(screen: ToastScreen): Promise<void> {
-    await this.client.delete(screen.toast, '/api/v1/user/user/info');
+  async userDelete(): Promise<void> {
+    await this.client.delete('/api/v1/user/user/info');
   }
 
-  /**
-   * A second check-in on the same day is refused by the service; to the user that is news, not
-   * a failure, so that refusal is shown without the failure icon. It still ends the call.
-   */
-  async userCheckIn(screen: ToastScreen): Promise<void> {
-    const toast = screen.toast;
-    const quiet: ToastHost = {
-      success: (text) => toast.success(text),
-      fail: (text) => (text === ALREADY_CHECKED_IN ? toast.info(text) : toast.fail(text)),
-      info: (text) => toast.info(text),
-      loading: (text) => toast.loading(text),
-      clear: () => toast.clear(),
-    };
-    await this.client.post(quiet, '/api/v1/user/point/checkin', {});
+  async userCheckIn(): Promise<void> {
+    await this.client.post('/api/v1/user/point/checkin', {});
   }
 
-  async feedback(screen: ToastScreen, req: FeedbackReq): Promise<void> {
-    await this.client.post(screen.toast, '/api/v1/common/feedback', req);
+  async feedback(req: FeedbackReq): Promise<void> {
+    await this.client.post('/api/v1/common/feedback', req);
   }
 
   // ---- tools and cloud tasks ----
 
-  getAllTool(screen: ToastScreen): Promise<Read<PageInfo<ToolInfo>>> {
-    return this.readThrough(screen, TOOL_LIST_PATH, decodeToolPage);
+  getAllTool(): Promise<Read<PageInfo<ToolInfo>>> {
+    return this.readThrough(TOOL_LIST_PATH, decodeToolPage);
   }
 
   /** The tool's entry and definition; the definition text itself is decoded by the tool page, by tool type. */
-  getToolDetail(screen: ToastScreen, id: string): Promise<Read<GetToolDetailResp>> {
-    return this.readThrough(screen, '/api/v1' + '/common/tool/' + id, (data) => GetToolDetailResp.fromJson(data));
+  getToolDetail(id: string): Promise<Read<GetToolDetailResp>> {
+    return this.readThrough('/api/v1' + '/common/tool/' + id, (data) => GetToolDetailResp.fromJson(data));
   }
 
-  async toolInc(screen: ToastScreen, id: string): Promise<void> {
-    await this.client.get(screen.toast, '/api/v1' + '/common/tool/inc/' + id);
+  async toolInc(id: string): Promise<void> {
+    await this.client.get('/api/v1' + '/common/tool/inc/' + id);
   }
 
-  async createTask(screen: ToastScreen, req: AddTaskReqShape): Promise<string> {
+  async createTask(req: AddTaskReqShape): Promise<string> {
     const body = new AddTaskReq(req.task_type, req.input, req.source);
-    return asText(await this.client.post(screen.toast, '/api/v1/user/task', body));
+    return asText(await this.client.post('/api/v1/user/task', body));
   }
 
-  async getMqttClientInfo(screen: ToastScreen): Promise<MqttClientInfo> {
-    return MqttClientInfo.fromJson(await this.client.get(screen.toast, '/api/v1/user/cloud/mqtt/task'));
+  async getMqttClientInfo(): Promise<MqttClientInfo> {
+    return MqttClientInfo.fromJson(await this.client.get('/api/v1/user/cloud/mqtt/task'));
   }
 
-  async getCloudCosInfo(screen: ToastScreen): Promise<CloudCosInfoResp> {
-    return CloudCosInfoResp.fromJson(await this.client.get(screen.toast, '/api/v1/user/cloud/tencent/cos'));
+  async getCloudCosInfo(): Promise<CloudCosInfoResp> {
+    return CloudCosInfoResp.fromJson(await this.client.get('/api/v1/user/cloud/tencent/cos'));
   }
 
   // ---- materials ----
 
   /** Each page is kept under its own query, so a page seen before shows again without a network. */
-  getMaterialList(screen: ToastScreen, req: GetPageReq): Promise<Read<PageInfo<MaterialInfo>>> {
+  getMaterialList(req: GetPageReq): Promise<Read<PageInfo<MaterialInfo>>> {
     const path = '/api/v1' + '/common/material?' + searchReqConvert(req);
-    return this.readThrough(screen, path, (data) => PageInfo.fromJson(data, MaterialInfo.fromJson));
+    return this.readThrough(path, (data) => PageInfo.fromJson(data, MaterialInfo.fromJson));
   }
 
-  getMaterialTags(screen: ToastScreen): Promise<Read<string[]>> {
-    return this.readThrough(screen, '/api/v1/common/material/tags', (data) => decodeWith('tags', TextListSchema, data));
+  getMaterialTags(): Promise<Read<string[]>> {
+    return this.readThrough('/api/v1/common/material/tags', (data) => decodeWith('tags', TextListSchema, data));
   }
 
-  async getMaterialDownloadUrl(screen: ToastScreen, id: string): Promise<string> {
-    return asText(await this.client.get(screen.toast, '/api/v1' + '/user/material/' + id));
+  async getMaterialDownloadUrl(id: string): Promise<string> {
+    return asText(await this.client.get('/api/v1' + '/user/material/' + id));
   }
 
   // ---- app ----
 
   /** Kept as well: the catalogue is filtered by it. */
-  getConfig(screen: ToastScreen): Promise<Read<ConfigInfo>> {
-    return this.readThrough(screen, APP_CONFIG_PATH, decodeConfig);
+  getConfig(): Promise<Read<ConfigInfo>> {
+    return this.readThrough(APP_CONFIG_PATH, decodeConfig);
   }
 
-  async getAppInfo(screen: ToastScreen, version: string, uid: string): Promise<AppInfo> {
+  async getAppInfo(version: string, uid: string): Promise<AppInfo> {
     // All three keys always go, even when empty, so this does not use queryConvert.
     const query = 'os=' + 'android' + '&version=' + encodeQueryValue(version) + '&uid=' + encodeQueryValue(uid);
-    return AppInfo.fromJson(await this.client.get(screen.toast, '/api/v1' + '/common/app/info?' + query));
+    return AppInfo.fromJson(await this.client.get('/api/v1' + '/common/app/info?' + query));
   }
 }

@@ -6,7 +6,10 @@ import { memoryFiles, testPlatform } from '../platform/test_platform';
 import { recordingScreen, startTestServer, type TestServer } from './test_server';
 import type { CloudCosInfoResp } from '../types/cloud';
 import { ToolParamFile } from '../types/tool-task';
-import { cosFileUpload, cosObjectKey, cosOptions, FetchCredentials, type UploadScreen } from './cos';
+import { cosObjectKey, cosOptions, FetchCredentials } from './cos';
+import { uploadFile, type UploadScreen } from '../app/screen_upload';
+import { NetworkUnavailableError } from './http';
+import { switchableNetwork } from '../platform/network';
 
 // The SDK needs a browser to transfer anything; here it records each request it was given and
 // answers as `outcome` says.
@@ -131,7 +134,7 @@ describe('storage settings', () => {
   });
 });
 
-describe('cosFileUpload', () => {
+describe('uploading a picked file, as the lab form does', () => {
   let server: TestServer;
   let api: ApiService;
   beforeAll(async () => {
@@ -156,9 +159,9 @@ describe('cosFileUpload', () => {
   });
 
   /** A screen of the lab form: its device files, digests on this thread, and the log it writes. */
-  function uploadScreen(): UploadScreen & { fails: string[] } {
+  function uploadScreen(network = switchableNetwork()): UploadScreen & { fails: string[] } {
     const log = { debug: (line: string) => lines.push(line), warn: (line: string) => lines.push(line) };
-    const platform = testPlatform({ files, digests: new DigestPool({ count: 0 }), log });
+    const platform = testPlatform({ files, digests: new DigestPool({ count: 0 }), log, network });
     return { ...recordingScreen(api), stores: { api, platform } };
   }
 
@@ -171,7 +174,7 @@ describe('cosFileUpload', () => {
   it('uploads the picked file under a new key and rewrites the record to name the object', async () => {
     const screen = uploadScreen();
     const { record, file } = pickedRecord();
-    const done = await cosFileUpload(screen, record);
+    const done = await uploadFile(screen, record);
 
     expect(done).toBe(record);
     expect(record.source).toBe(1);
@@ -191,9 +194,9 @@ describe('cosFileUpload', () => {
 
   it('fetches fresh credentials and sets the SDK up again for every upload', async () => {
     const screen = uploadScreen();
-    await cosFileUpload(screen, pickedRecord('a.mp4').record);
+    await uploadFile(screen, pickedRecord('a.mp4').record);
     server.answer(() => ({ json: { code: 0, data: { ...cosInfo, token: { ...cosInfo.token, TmpSecretId: 'AKIDsecond' } } } }));
-    await cosFileUpload(screen, pickedRecord('b.mp4').record);
+    await uploadFile(screen, pickedRecord('b.mp4').record);
     expect(server.seen).toHaveLength(2);
     expect(sdk.instances).toHaveLength(2);
     const answered = vi.fn();
@@ -211,16 +214,27 @@ describe('cosFileUpload', () => {
     const screen = uploadScreen();
     const { record } = pickedRecord();
     const before = JSON.stringify(record.toJson());
-    await expect(cosFileUpload(screen, record)).rejects.toThrow();
+    await expect(uploadFile(screen, record)).rejects.toThrow();
     expect(JSON.stringify(record.toJson())).toBe(before);
     expect(screen.fails).toStrictEqual(fails);
     expect(sdk.instances.length > 0).toBe(sdkUsed);
   });
 
+  it('without a network says "网络不可用" at once and sends nothing', async () => {
+    const network = switchableNetwork();
+    network.set(false);
+    const screen = uploadScreen(network);
+    const { record } = pickedRecord();
+    await expect(uploadFile(screen, record)).rejects.toThrow(NetworkUnavailableError);
+    expect(screen.fails).toStrictEqual(['网络不可用']);
+    expect(server.seen).toHaveLength(0);
+    expect(sdk.instances).toHaveLength(0);
+  });
+
   it('a record whose device file is gone is not uploaded', async () => {
     const screen = uploadScreen();
     const record = new ToolParamFile('/picked/none.mp4', { source: 0, name: 'none.mp4' });
-    await expect(cosFileUpload(screen, record)).rejects.toThrow();
+    await expect(uploadFile(screen, record)).rejects.toThrow();
     expect(screen.fails).toStrictEqual(['上传失败']);
     expect(sdk.instances[0].requests).toHaveLength(0);
     expect(record.path).toBe('/picked/none.mp4');

@@ -1,8 +1,7 @@
 // Upload of a picked file to object storage, with short-lived credentials from the service. The
 // storage SDK is large and only needed here, so it is loaded on the first upload.
 import type COS from 'cos-js-sdk-v5';
-import type { ApiScreen, ApiService } from './api';
-import { ServiceError, unreachableText } from './http';
+import type { ApiService } from './api';
 import { RequestTimeoutError } from './time_limit';
 import { cosDomain, cosProtocol } from '../config';
 import type { Platform } from '../platform/platform';
@@ -12,9 +11,7 @@ import type { ToolParamFile } from '../types/tool-task';
 import { TransferBody, transferFile, UPLOAD_PLAN, type TransferProgress } from './cos_transfer';
 import { fileExtension } from '../util/file_name';
 
-export const UPLOAD_FAILED = '上传失败';
-/** The storage refused the upload because the user's space there is used up. */
-export const STORAGE_FULL = '存储空间已满';
+/** The storage's code for an upload refused because the user's space there is used up. */
 const QUOTA_EXCEEDED = 'QuotaExceeded';
 
 /** A failed transfer, with the storage's error code when it gave one. */
@@ -89,9 +86,15 @@ export function cosObjectKey(folder: string, record: ToolParamFile, uuid: string
 
 type CosModule = { default: typeof COS };
 
-/** A screen that uploads: the service client for credentials, the device's files, digests and log for the transfer. */
-export interface UploadScreen extends ApiScreen {
-  readonly stores: { readonly api: ApiService; readonly platform: Pick<Platform, 'files' | 'digests' | 'log'> };
+/** What an upload needs: the service client for credentials, the device's files, digests and log for the transfer. */
+export interface UploadStores {
+  readonly api: Pick<ApiService, 'getCloudCosInfo'>;
+  readonly platform: Pick<Platform, 'files' | 'digests' | 'log'>;
+}
+
+/** Whether a failed upload was refused by the storage because the user's space there is used up. */
+export function isStorageFull(error: unknown): boolean {
+  return error instanceof UploadError && error.code === QUOTA_EXCEEDED;
 }
 
 // SDK errors carry the request's headers; only the short description and the code go on.
@@ -103,40 +106,27 @@ function describe(error: unknown): UploadError {
 
 /**
  * Uploads the device file a record names and rewrites the record to name the stored object
- * (`path` = object key, `source` = 1). A failed upload leaves the record as it was, shows
- * "上传失败" ("存储空间已满" when the storage says the user's space is used up, "网络超时，请重试"
- * when no byte went up for a while, the service's own toast when the credentials request was
- * refused) and throws, so
- * a failed transfer never passes for an uploaded file. `onProgress` hears the bytes sent so far.
+ * (`path` = object key, `source` = 1). A failed upload leaves the record as it was and throws, so
+ * a failed transfer never passes for an uploaded file: the credentials request's own error, an
+ * UploadError from the storage, or a RequestTimeoutError when no byte went up for a while.
+ * `onProgress` hears the bytes sent so far.
  */
-export async function cosFileUpload(screen: UploadScreen, record: ToolParamFile, onProgress?: TransferProgress): Promise<ToolParamFile> {
-  const { files, digests, log } = screen.stores.platform;
+export async function cosFileUpload(stores: UploadStores, record: ToolParamFile, onProgress?: TransferProgress): Promise<ToolParamFile> {
+  const { files, digests, log } = stores.platform;
   // The file's first digests are made while the credentials are fetched.
   const body = files.read(record.path).then((blob) => new TransferBody(blob, UPLOAD_PLAN, (slice) => digests.md5Base64(slice)));
   body.catch(() => {});
-  let info: CloudCosInfoResp;
-  try {
-    info = await screen.stores.api.getCloudCosInfo(screen);
-  } catch (error) {
-    // A refusal or a time-out already has its toast; anything else would leave the loading toast up for good.
-    if (!(error instanceof ServiceError || error instanceof RequestTimeoutError)) screen.toast.fail(UPLOAD_FAILED);
-    throw error;
-  }
-  try {
-    const source = new FetchCredentials(info);
-    const { default: CosClient } = (await import('cos-js-sdk-v5')) as CosModule;
-    const cos = new CosClient(cosOptions(source));
-    const key = cosObjectKey(info.path, record);
-    log.debug('上传文件：' + key);
-    // The SDK drops the key's leading "/" itself, so the request goes to /tmp/…
-    await transferFile(cos, { Bucket: info.bucket, Region: info.region, Key: key }, await body, onProgress).catch((error: unknown) => {
-      throw error instanceof RequestTimeoutError ? error : describe(error);
-    });
-    record.path = key;
-    record.source = 1;
-    return record;
-  } catch (error) {
-    screen.toast.fail(error instanceof UploadError && error.code === QUOTA_EXCEEDED ? STORAGE_FULL : unreachableText(error, UPLOAD_FAILED));
-    throw error;
-  }
+  const info: CloudCosInfoResp = await stores.api.getCloudCosInfo();
+  const source = new FetchCredentials(info);
+  const { default: CosClient } = (await import('cos-js-sdk-v5')) as CosModule;
+  const cos = new CosClient(cosOptions(source));
+  const key = cosObjectKey(info.path, record);
+  log.debug('上传文件：' + key);
+  // The SDK drops the key's leading "/" itself, so the request goes to /tmp/…
+  await transferFile(cos, { Bucket: info.bucket, Region: info.region, Key: key }, await body, onProgress).catch((error: unknown) => {
+    throw error instanceof RequestTimeoutError ? error : describe(error);
+  });
+  record.path = key;
+  record.source = 1;
+  return record;
 }

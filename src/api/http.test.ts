@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpClient, HttpStatusError, isServiceAddress, NetworkUnavailableError, ServiceError } from './http';
 import { RequestTimeoutError } from './time_limit';
-import { recordingScreen, startTestServer, type TestServer } from './test_server';
+import { startTestServer, type TestServer } from './test_server';
 import { Storage } from '../store/storage';
 import { testPlatform } from '../platform/test_platform';
 import { UserLoginReq } from '../entity/entity';
@@ -23,27 +23,22 @@ beforeEach(() => {
 
 describe('envelope', () => {
   it('code 0 gives the data; absent or null data gives no value', async () => {
-    const screen = recordingScreen();
     server.answer(() => ({ json: { code: 0, data: { a: [1, 'x'] } } }));
-    await expect(client.get(screen.toast, '/api/v1/x')).resolves.toStrictEqual({ a: [1, 'x'] });
+    await expect(client.get('/api/v1/x')).resolves.toStrictEqual({ a: [1, 'x'] });
     server.answer(() => ({ json: { code: 0 } }));
-    await expect(client.get(screen.toast, '/api/v1/x')).resolves.toBeUndefined();
+    await expect(client.get('/api/v1/x')).resolves.toBeUndefined();
     server.answer(() => ({ json: { code: 0, data: null } }));
-    await expect(client.get(screen.toast, '/api/v1/x')).resolves.toBeUndefined();
-    expect(screen.fails).toStrictEqual([]);
+    await expect(client.get('/api/v1/x')).resolves.toBeUndefined();
   });
 
-  it('a non-zero code toasts its msg and throws "服务错误 " + msg', async () => {
-    const screen = recordingScreen();
+  it('a non-zero code throws "服务错误 " + msg, carrying the code and the msg for the user', async () => {
     server.answer(() => ({ json: { code: 1001, msg: '验证码错误', data: 'ignored' } }));
-    const error = await client.post(screen.toast, '/api/v1/x', {}).catch((e: unknown) => e);
+    const error = await client.post('/api/v1/x', {}).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ServiceError);
-    expect((error as Error).message).toBe('服务错误 验证码错误');
-    expect(screen.fails).toStrictEqual(['验证码错误']);
+    expect(error).toMatchObject({ message: '服务错误 验证码错误', shown: '验证码错误', code: 1001, takenCare: false });
   });
 
-  it('tells who listens which token the service refused, and toasts only when the listener leaves it to the user', async () => {
-    const screen = recordingScreen();
+  it('tells who listens which token the service refused, and marks the refusal taken care of when the listener says so', async () => {
     const refused: string[] = [];
     let recovers = false;
     const listening = new HttpClient({
@@ -51,20 +46,23 @@ describe('envelope', () => {
       webOrigin: WEB_ORIGIN,
       token: () => 'tok-1',
       fetch,
-      onTokenRefused: (_screen, token) => {
+      onTokenRefused: (token) => {
         refused.push(token);
         return recovers;
       },
     });
     server.answer(() => ({ json: { code: 1001, msg: '账号或密码错误' } }));
-    await expect(listening.get(screen.toast, '/api/v1/x')).rejects.toMatchObject({ code: 1001 });
+    await expect(listening.get('/api/v1/x')).rejects.toMatchObject({ code: 1001, takenCare: false });
     expect(refused).toEqual([]);
     server.answer(() => ({ json: { code: 401, msg: '登录已失效，请重新登录' } }));
-    await expect(listening.get(screen.toast, '/api/v1/x')).rejects.toMatchObject({ code: 401 });
+    await expect(listening.get('/api/v1/x')).rejects.toMatchObject({ code: 401, shown: '登录已失效，请重新登录', takenCare: false });
     recovers = true;
-    await expect(listening.get(screen.toast, '/api/v1/x')).rejects.toMatchObject({ code: 401 });
+    await expect(listening.get('/api/v1/x')).rejects.toMatchObject({ code: 401, takenCare: true });
     expect(refused).toEqual(['tok-1', 'tok-1']);
-    expect(screen.fails).toEqual(['账号或密码错误', '登录已失效，请重新登录']);
+    // A request that went without a token: the listener hears '' (no header went).
+    const signedOut = new HttpClient({ baseUrl: server.base, webOrigin: WEB_ORIGIN, token: () => '', fetch, onTokenRefused: (token) => refused.push(token) > 0 });
+    await expect(signedOut.get('/api/v1/x')).rejects.toMatchObject({ code: 401, takenCare: true });
+    expect(refused).toEqual(['tok-1', 'tok-1', '']);
   });
 
   it.each([
@@ -73,76 +71,68 @@ describe('envelope', () => {
     ['JSON null', { raw: 'null' }],
     ['no JSON at all', { raw: '<html>' }],
     ['an empty body', { raw: '' }],
-  ])('status 200 with %s is a type error without toast', async (_name, answer) => {
-    const screen = recordingScreen();
+  ])('status 200 with %s is a type error, no refusal', async (_name, answer) => {
     server.answer(() => answer);
-    await expect(client.get(screen.toast, '/api/v1/x')).rejects.toThrow(TypeError);
-    expect(screen.fails).toStrictEqual([]);
+    const error = await client.get('/api/v1/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error).not.toBeInstanceOf(ServiceError);
   });
 
-  it.each([201, 204, 299])('status %i toasts and throws "请求失败"', async (status) => {
-    const screen = recordingScreen();
+  it.each([201, 204, 299])('status %i throws the refusal "请求失败", without a code', async (status) => {
     server.answer(() => ({ status, json: status === 204 ? undefined : { code: 0, data: 1 } }));
-    const error = await client.delete(screen.toast, '/api/v1/user/user/info').catch((e: unknown) => e);
+    const error = await client.delete('/api/v1/user/user/info').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ServiceError);
-    expect((error as Error).message).toBe('请求失败');
-    expect(screen.fails).toStrictEqual(['请求失败']);
+    expect(error).toMatchObject({ message: '请求失败', shown: '请求失败', code: undefined });
   });
 
-  it.each([400, 404, 500])('status %i raises the HTTP error with its status and no toast', async (status) => {
-    const screen = recordingScreen();
+  it.each([400, 404, 500])('status %i raises the HTTP error with its status, no refusal', async (status) => {
     server.answer(() => ({ status, json: { code: 1, msg: 'should not be shown' } }));
-    const error = await client.get(screen.toast, '/api/v1/x?uid=u1').catch((e: unknown) => e);
+    const error = await client.get('/api/v1/x?uid=u1').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpStatusError);
     expect((error as HttpStatusError).status).toBe(status);
     expect((error as Error).message).not.toContain('uid=u1');
-    expect(screen.fails).toStrictEqual([]);
+    expect(error).not.toBeInstanceOf(ServiceError);
   });
 
   it('follows redirects', async () => {
     server.answer((req) => req.url === '/old'
       ? { status: 302, headers: { location: '/new' } }
       : { json: { code: 0, data: req.url } });
-    await expect(client.get(recordingScreen().toast, '/old')).resolves.toBe('/new');
+    await expect(client.get('/old')).resolves.toBe('/new');
   });
 
-  it('a refused connection is a NetworkUnavailableError carrying fetch\'s own error, without toast', async () => {
+  it('a refused connection is a NetworkUnavailableError carrying fetch\'s own error', async () => {
     const closed = http.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
-    const screen = recordingScreen();
     const dead = new HttpClient({ baseUrl: `http://127.0.0.1:${port}`, webOrigin: WEB_ORIGIN, token: () => '', fetch });
-    const error = await dead.get(screen.toast, '/api/v1/x').catch((e: unknown) => e);
+    const error = await dead.get('/api/v1/x').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(NetworkUnavailableError);
     const cause = (error as Error).cause;
     expect(cause).toBeInstanceOf(TypeError);
     expect(JSON.stringify((cause as { cause?: { code?: string } }).cause?.code)).toContain('ECONNREFUSED');
     await expect(dead.downloadFile(`http://127.0.0.1:${port}/f`)).rejects.toThrow(NetworkUnavailableError);
-    expect(screen.fails).toStrictEqual([]);
   });
 
   it('sends nothing while the device says it is offline, and goes out again once it is back', async () => {
     let online = false;
-    const screen = recordingScreen();
     const phone = new HttpClient({ baseUrl: server.base, webOrigin: WEB_ORIGIN, token: () => '', fetch, online: () => online });
     server.answer(() => ({ json: { code: 0, data: 'here' } }));
-    await expect(phone.get(screen.toast, '/api/v1/x')).rejects.toThrow(NetworkUnavailableError);
+    await expect(phone.get('/api/v1/x')).rejects.toThrow(NetworkUnavailableError);
     await expect(phone.downloadFile(server.base + '/f')).rejects.toThrow(NetworkUnavailableError);
     expect(server.seen).toEqual([]);
     online = true;
-    await expect(phone.get(screen.toast, '/api/v1/x')).resolves.toBe('here');
-    expect(screen.fails).toStrictEqual([]);
+    await expect(phone.get('/api/v1/x')).resolves.toBe('here');
   });
 });
 
 describe('request', () => {
   it('joins base and path unchanged and encodes bodies from toJson, maps and plain objects', async () => {
-    const screen = recordingScreen();
-    await client.post(screen.toast, '/api/v1/common/user/login', new UserLoginReq('a@b.c', 'pw'));
-    await client.put(screen.toast, '/api/v1/user/user/info', new Map([['k', 1]]));
-    await client.post(screen.toast, '/api/v1/user/point/checkin', new Map());
-    await client.get(screen.toast, '/api/v1/common/material?page_no=1&tag=%E4%BA%BA');
+    await client.post('/api/v1/common/user/login', new UserLoginReq('a@b.c', 'pw'));
+    await client.put('/api/v1/user/user/info', new Map([['k', 1]]));
+    await client.post('/api/v1/user/point/checkin', new Map());
+    await client.get('/api/v1/common/material?page_no=1&tag=%E4%BA%BA');
     expect(server.seen.map((r) => [r.method, r.url, r.body, r.headers['content-type']])).toStrictEqual([
       ['POST', '/api/v1/common/user/login', '{"email":"a@b.c","password":"pw","token":null}', 'application/json'],
       ['PUT', '/api/v1/user/user/info', '{"k":1}', 'application/json'],
@@ -152,18 +142,17 @@ describe('request', () => {
   });
 
   it('with no token sends no authorization and the web origin as referer', async () => {
-    await client.get(recordingScreen().toast, '/api/v1/x');
+    await client.get('/api/v1/x');
     const headers = server.seen[0].headers;
     expect(headers.authorization).toBeUndefined();
     expect(new URL(String(headers.referer)).origin).toBe(WEB_ORIGIN);
   });
 
   it('the request right after setToken carries the new token, raw; after sign-out none goes', async () => {
-    const screen = recordingScreen();
     await storage.setToken('tok-123');
-    await client.get(screen.toast, '/api/v1/x');
+    await client.get('/api/v1/x');
     await storage.setToken('');
-    await client.get(screen.toast, '/api/v1/x');
+    await client.get('/api/v1/x');
     expect(server.seen.map((r) => r.headers.authorization)).toStrictEqual(['tok-123', undefined]);
   });
 });
@@ -171,7 +160,7 @@ describe('request', () => {
 describe('downloadFile', () => {
   const bytes = Uint8Array.from([0, 255, 1, 0x7b, 10, 0x80]);
 
-  it('returns status and raw bytes that are not JSON, with no envelope and no toast', async () => {
+  it('returns status and raw bytes that are not JSON, with no envelope', async () => {
     server.answer(() => ({ raw: bytes }));
     const reply = await client.downloadFile(`${server.base}/files/a.bin`);
     expect(reply.status).toBe(200);
@@ -251,17 +240,15 @@ describe('time limits', () => {
   it.each([
     ['never answers', never],
     ['answers but never ends its body', async () => trickle(0, 0, false)],
-  ])('a JSON call to a service that %s ends after 20 s with "网络超时，请重试", its request aborted', async (_name, reply) => {
+  ])('a JSON call to a service that %s ends after 20 s with a RequestTimeoutError, its request aborted', async (_name, reply) => {
     vi.useFakeTimers();
     const { fake, signals } = fakeFetch(reply);
     const hanging = new HttpClient({ baseUrl: 'http://svc.test', webOrigin: WEB_ORIGIN, token: () => '', fetch: fake });
-    const screen = recordingScreen();
-    const call = settledState(hanging.post(screen.toast, '/api/v1/x', {}));
+    const call = settledState(hanging.post('/api/v1/x', {}));
     await vi.advanceTimersByTimeAsync(19_999);
-    expect([call.done, screen.fails, signals[0].aborted]).toEqual([false, [], false]);
+    expect([call.done, signals[0].aborted]).toEqual([false, false]);
     await vi.advanceTimersByTimeAsync(1);
     expect(call.error).toBeInstanceOf(RequestTimeoutError);
-    expect(screen.fails).toEqual(['网络超时，请重试']);
     expect(signals[0].aborted).toBe(true);
   });
 

@@ -1,13 +1,18 @@
-// The one gateway to the service's HTTP API: headers, JSON bodies, the reply envelope and its toasts.
+// The one gateway to the service's HTTP API: headers, JSON bodies and the reply envelope. It shows
+// nothing: failures are thrown, and the screen that asked tells the user (store/act.ts).
 import { serviceBaseUrl, webOrigin } from '../config';
 import { isJsonObject } from '../util/json';
-import { CALL_TIME_LIMIT_MS, NETWORK_TIMEOUT, RequestTimeoutError, TRANSFER_STALL_MS, withinLimit } from './time_limit';
+import { CALL_TIME_LIMIT_MS, RequestTimeoutError, TRANSFER_STALL_MS, withinLimit } from './time_limit';
 
 /** The service refused a request (envelope code not 0, or a 2xx status other than 200). */
 export class ServiceError extends Error {
-  /** The envelope's code; absent when the reply had no envelope. */
-  constructor(message: string, readonly code?: number) {
-    super(message);
+  /**
+   * `shown` is what the user is told: the service's own message, or "请求失败" when the reply had
+   * no envelope (and then no `code`). `takenCare` marks a refusal the client answers without the
+   * user (a refused token of a temporary account, which signs in again).
+   */
+  constructor(readonly shown: string, readonly code?: number, readonly takenCare = false) {
+    super(code === undefined ? shown : '服务错误 ' + shown);
     this.name = 'ServiceError';
   }
 }
@@ -26,35 +31,9 @@ export class NetworkUnavailableError extends Error {
   }
 }
 
-/**
- * For actions that need the service (cloud tasks, uploads, downloads): when the device says it
- * is offline, the user hears so at once instead of waiting on a request that cannot go out.
- */
-export function refusedOffline(online: boolean, toast: FailureToast): boolean {
-  if (!online) toast.fail(NETWORK_UNAVAILABLE);
-  return !online;
-}
-
-/** Tells the user when an action's request did not reach the service; true when it did not. */
-export function toldUnreachable(error: unknown, toast: FailureToast): boolean {
-  const unreachable = error instanceof NetworkUnavailableError;
-  if (unreachable) toast.fail(NETWORK_UNAVAILABLE);
-  return unreachable;
-}
-
 /** Whether a request failed for want of a connection or of an answer in time, not by the service's word. */
 export function isUnreachable(error: unknown): boolean {
   return error instanceof NetworkUnavailableError || error instanceof RequestTimeoutError;
-}
-
-/**
- * The toast text of a request that did not get through: "网络不可用" without a connection,
- * "网络超时，请重试" when it ran out of time, else `otherwise`.
- */
-export function unreachableText(error: unknown, otherwise: string): string {
-  if (error instanceof NetworkUnavailableError) return NETWORK_UNAVAILABLE;
-  if (error instanceof RequestTimeoutError) return NETWORK_TIMEOUT;
-  return otherwise;
 }
 
 /** An address the client may fetch: http or https, nothing the browser would run or read locally. */
@@ -67,18 +46,10 @@ export function isWebAddress(address: string): boolean {
   }
 }
 
-/** Where a failed request is told to the user. The client needs no more of the screen than this. */
-export interface FailureToast {
-  fail(text: string): void;
-}
-
-/** Failures that are taken care of without the user. */
-const silent: FailureToast = { fail: () => {} };
-
 /** The envelope code with which the service refuses a sign-in token it does not know (any more). */
 export const TOKEN_REFUSED_CODE = 401;
 
-/** A reply whose HTTP status lies outside 200–299. Shown to nobody; the caller decides. */
+/** A reply whose HTTP status lies outside 200–299. */
 export class HttpStatusError extends Error {
   constructor(readonly status: number, readonly method: string, address: string) {
     // The query is left out of the message: download addresses may carry signatures.
@@ -98,7 +69,7 @@ export interface HttpReply { status: number; body: unknown }
 /** A raw download: status and body bytes. */
 export interface DownloadReply { status: number; bytes: Uint8Array }
 
-export interface HttpClientOptions<T extends FailureToast = FailureToast> {
+export interface HttpClientOptions {
   baseUrl?: string;
   webOrigin?: string;
   /** Token source, read anew for every request. */
@@ -107,9 +78,9 @@ export interface HttpClientOptions<T extends FailureToast = FailureToast> {
   fetch: typeof fetch;
   /**
    * Told when the service refused the token that a request carried; true when the refusal is taken
-   * care of without the user (a temporary account signs in again), and then no failure toast shows.
+   * care of without the user (a temporary account signs in again): its error is then `takenCare`.
    */
-  onTokenRefused?: (toast: T, token: string) => boolean;
+  onTokenRefused?: (token: string) => boolean;
   /** False when the device knows it has no network: requests then fail at once, unsent. */
   online?: () => boolean;
   /** How long a JSON call may take in all. */
@@ -175,18 +146,17 @@ function encodeBody(body: unknown): string {
   return JSON.stringify(body ?? {});
 }
 
-/** `T` is what callers hand in to be told of failures; the token-refusal handler gets it back. */
-export class HttpClient<T extends FailureToast = FailureToast> {
+export class HttpClient {
   readonly baseUrl: string;
   private readonly webOrigin: string;
   private readonly token: () => string;
   private readonly fetchImpl: typeof fetch;
-  private readonly onTokenRefused?: (toast: T, token: string) => boolean;
+  private readonly onTokenRefused?: (token: string) => boolean;
   private readonly online: () => boolean;
   private readonly callLimitMs: number;
   private readonly stallMs: number;
 
-  constructor(options: HttpClientOptions<T>) {
+  constructor(options: HttpClientOptions) {
     this.baseUrl = options.baseUrl ?? serviceBaseUrl;
     this.webOrigin = options.webOrigin ?? webOrigin;
     this.token = options.token;
@@ -197,24 +167,24 @@ export class HttpClient<T extends FailureToast = FailureToast> {
     this.stallMs = options.stallMs ?? TRANSFER_STALL_MS;
   }
 
-  get(toast: T, path: string): Promise<unknown> {
-    return this.request(toast, 'GET', path);
+  get(path: string): Promise<unknown> {
+    return this.request('GET', path);
   }
 
-  post(toast: T, path: string, body: unknown): Promise<unknown> {
-    return this.request(toast, 'POST', path, body);
+  post(path: string, body: unknown): Promise<unknown> {
+    return this.request('POST', path, body);
   }
 
-  put(toast: T, path: string, body: unknown): Promise<unknown> {
-    return this.request(toast, 'PUT', path, body);
+  put(path: string, body: unknown): Promise<unknown> {
+    return this.request('PUT', path, body);
   }
 
-  delete(toast: T, path: string): Promise<unknown> {
-    return this.request(toast, 'DELETE', path);
+  delete(path: string): Promise<unknown> {
+    return this.request('DELETE', path);
   }
 
   /**
-   * GET of an absolute http(s) address; raw bytes, no envelope, no toast. Given up with a
+   * GET of an absolute http(s) address; raw bytes, no envelope. Given up with a
    * RequestTimeoutError when no byte arrived for a while; a large file on a slow line still comes.
    */
   async downloadFile(url: string): Promise<DownloadReply> {
@@ -228,43 +198,34 @@ export class HttpClient<T extends FailureToast = FailureToast> {
     });
   }
 
-  /** Unwraps the envelope of a 2xx reply; failures are told to `toast` and thrown. */
-  responseInterceptor(toast: FailureToast, reply: HttpReply): unknown {
+  /** Unwraps the envelope of a 2xx reply; a refusal is thrown as a ServiceError. */
+  responseInterceptor(reply: HttpReply, takenCare = false): unknown {
     if (reply.status === 200) {
       const body = reply.body;
       if (!isJsonObject(body)) throw new TypeError('reply body is not a JSON object');
       if (body.code === 0) return body.data ?? undefined;
       const msg = typeof body.msg === 'string' ? body.msg : String(body.msg ?? '');
-      toast.fail(msg);
-      throw new ServiceError('服务错误 ' + msg, typeof body.code === 'number' ? body.code : undefined);
+      throw new ServiceError(msg, typeof body.code === 'number' ? body.code : undefined, takenCare);
     }
-    toast.fail('请求失败');
     throw new ServiceError('请求失败');
   }
 
-  /** A call that runs out of time tells `toast` "网络超时，请重试" and throws a RequestTimeoutError. */
-  private async request(toast: T, method: string, path: string, body?: unknown): Promise<unknown> {
+  /** A call that runs out of time throws a RequestTimeoutError. */
+  private async request(method: string, path: string, body?: unknown): Promise<unknown> {
     const address = this.baseUrl + path;
     const init = this.init(method, true);
     if (method === 'POST' || method === 'PUT') {
       (init.headers as Record<string, string>)['content-type'] = 'application/json';
       init.body = encodeBody(body);
     }
-    let reply: Response;
-    let decoded: unknown;
-    try {
-      [reply, decoded] = await withinLimit(this.callLimitMs, async (signal) => {
-        const answer = await this.send(address, { ...init, signal });
-        return [answer, answer.status === 200 ? parseJson(await answer.text()) : undefined] as const;
-      });
-    } catch (error) {
-      if (error instanceof RequestTimeoutError) toast.fail(NETWORK_TIMEOUT);
-      throw error;
-    }
+    const [reply, decoded] = await withinLimit(this.callLimitMs, async (signal) => {
+      const answer = await this.send(address, { ...init, signal });
+      return [answer, answer.status === 200 ? parseJson(await answer.text()) : undefined] as const;
+    });
     if (!reply.ok) throw new HttpStatusError(reply.status, method, address);
     const tokenRefused = reply.status === 200 && isJsonObject(decoded) && decoded.code === TOKEN_REFUSED_CODE;
-    const handled = tokenRefused && this.onTokenRefused?.(toast, (init.headers as Record<string, string>).authorization) === true;
-    return this.responseInterceptor(handled ? silent : toast, { status: reply.status, body: decoded });
+    const takenCare = tokenRefused && this.onTokenRefused?.((init.headers as Record<string, string>).authorization ?? '') === true;
+    return this.responseInterceptor({ status: reply.status, body: decoded }, takenCare);
   }
 
   /** fetch rejects with a TypeError only when no reply came: that is a connection failure. */

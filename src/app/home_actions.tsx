@@ -4,6 +4,7 @@ import { FeedbackReq } from '../entity/entity';
 import type { ScreenContext } from './screen';
 import { reportUncaught } from './screen';
 import { FeedbackInput } from './lazy_screens';
+import { act } from '../store/act';
 
 /** The service writes line breaks in `tip` as a backslash followed by "n". */
 export function tipText(tip: string): string {
@@ -52,7 +53,7 @@ export function showFeedback(screen: ScreenContext): void {
         onClick: () => {
           const req = new FeedbackReq(text.current, screen.stores.user.userInfo.uid, null);
           // Success is shown only once the service accepted it; a refusal gets the client's toast.
-          screen.stores.api.feedback(screen, req)
+          act(screen, () => screen.stores.api.feedback(req))
             .then(() => screen.toast.success('反馈成功!'))
             .catch(reportUncaught);
         },

@@ -44,7 +44,7 @@ export interface PageHost {
   push(render: (close: () => void) => ReactNode): () => void;
 }
 
-/** What service calls need of a screen: somewhere to tell the user how a request went. */
+/** What a store operation needs of a screen to tell the user how its requests went (store/act.ts). */
 export interface ToastScreen {
   readonly toast: ToastHost;
 }

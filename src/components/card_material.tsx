@@ -1,7 +1,7 @@
 import { Button, Image } from 'antd-mobile';
 import { DownlandOutline, GiftOutline, PictureOutline, PlayOutline } from 'antd-mobile-icons';
 import { reportUncaught, useScreen } from '../app/screen';
-import { refusedOffline, toldUnreachable } from '../api/http';
+import { act, toastIfOffline, unreachableOr } from '../store/act';
 import type { MaterialInfo } from '../entity/entity';
 import type { ScreenContext } from '../app/screen';
 import { previewKind } from './card_material_rules';
@@ -34,7 +34,7 @@ export function materialPreview(screen: ScreenContext, material: MaterialInfo): 
  */
 export function materialDownload(screen: ScreenContext, material: MaterialInfo): void {
   // Before all else: without a network neither the sign-in nor the download can happen.
-  if (refusedOffline(screen.stores.platform.network.online(), screen.toast)) return;
+  if (toastIfOffline(screen.stores.platform.network.online(), screen.toast)) return;
   if (!screen.stores.user.isLogin) {
     screen.toast.fail('请先登录!');
     return;
@@ -51,10 +51,7 @@ export function materialDownload(screen: ScreenContext, material: MaterialInfo):
           try {
             // The download code loads with the first download, so the first screen stays small.
             const [url, { downloadFile }] = await Promise.all([
-              screen.stores.api.getMaterialDownloadUrl(screen, material.id).catch((error: unknown) => {
-                toldUnreachable(error, screen.toast);
-                throw error;
-              }),
+              act(screen, () => screen.stores.api.getMaterialDownloadUrl(material.id), { otherwise: unreachableOr() }),
               import('./download_file'),
             ]);
             // The address came back, so the points are spent, even if the file fails to arrive.

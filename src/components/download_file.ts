@@ -1,12 +1,14 @@
 // Fetching a file from an address and storing it where the device keeps such files.
-import type { ApiScreen } from '../api/api';
-import { NetworkUnavailableError, refusedOffline, unreachableText } from '../api/http';
+import type { ApiService } from '../api/api';
+import type { ToastScreen } from '../app/screen_types';
+import { NetworkUnavailableError } from '../api/http';
 import type { Platform } from '../platform/platform';
+import { act, toastIfOffline, unreachableOr } from '../store/act';
 import { isPictureName } from '../util/file_name';
 
 /** What a download needs of the screen: its toasts, the service client and the platform's savers. */
-export interface DownloadScreen extends ApiScreen {
-  readonly stores: ApiScreen['stores'] & { readonly platform: Pick<Platform, 'savers' | 'network'> };
+export interface DownloadScreen extends ToastScreen {
+  readonly stores: { readonly api: ApiService; readonly platform: Pick<Platform, 'savers' | 'network'> };
 }
 
 /**
@@ -17,9 +19,9 @@ export interface DownloadScreen extends ApiScreen {
  */
 export async function downloadFile(screen: DownloadScreen, url: string, fileName: string): Promise<void> {
   const { savers, network } = screen.stores.platform;
-  if (refusedOffline(network.online(), screen.toast)) throw new NetworkUnavailableError();
+  if (toastIfOffline(network.online(), screen.toast)) throw new NetworkUnavailableError();
   screen.toast.loading('正在下载...');
-  try {
+  await act(screen, async () => {
     const { bytes } = await screen.stores.api.client.downloadFile(url);
     if (isPictureName(fileName)) {
       const saved = await savers.saveToGallery(bytes, fileName);
@@ -30,9 +32,6 @@ export async function downloadFile(screen: DownloadScreen, url: string, fileName
     screen.toast.success('下载成功！');
     const directory = await savers.documentsDirectory();
     await savers.saveFileDialog({ bytes, suggestedName: fileName, startIn: directory, fileType: 'image' });
-  } catch (error) {
-    screen.toast.fail(unreachableText(error, '下载失败'));
-    throw error;
-  }
+  }, { otherwise: unreachableOr('下载失败') });
 }
 

@@ -5,6 +5,7 @@ import type { ScreenContext } from '../app/screen';
 import { reportUncaught, useScreen } from '../app/screen';
 import { ComponentUserLogin } from '../app/lazy_screens';
 import { useStores, useWatch } from '../store/use_store';
+import { act } from '../store/act';
 
 interface Entry {
   title: string;
@@ -27,12 +28,7 @@ function userLogin(screen: ScreenContext): void {
 }
 
 function userCheckIn(screen: ScreenContext): void {
-  screen.stores.api.userCheckIn(screen)
-    .then(() => {
-      screen.toast.success('签到成功');
-      screen.stores.user.getUserInfo(screen);
-    })
-    .catch(reportUncaught);
+  screen.stores.user.checkIn(screen).catch(reportUncaught);
 }
 
 async function userLogout(screen: ScreenContext, closePanel: () => void): Promise<void> {
@@ -50,7 +46,7 @@ function userDelete(screen: ScreenContext): void {
         text: '确定',
         primary: true,
         onClick: () => {
-          screen.stores.api.userDelete(screen)
+          act(screen, () => screen.stores.api.userDelete())
             .then(() => {
               screen.toast.success('注销成功！');
               screen.stores.user.logout(screen).catch(reportUncaught);

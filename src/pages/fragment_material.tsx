@@ -7,6 +7,7 @@ import { reportUncaught, useScreen } from '../app/screen';
 import { ComponentCardMaterial } from '../components/card_material';
 import { OfflineTag } from '../components/offline_tag';
 import { MaterialLibrary, materialColumns } from './material_library';
+import { actRead } from '../store/act';
 import './fragment_material.css';
 
 interface CellProps {
@@ -43,8 +44,8 @@ export function FragmentMaterial() {
   const [library] = useState(
     () =>
       new MaterialLibrary({
-        getMaterialList: (req) => screen.stores.api.getMaterialList(screen, req),
-        getMaterialTags: () => screen.stores.api.getMaterialTags(screen),
+        getMaterialList: (req) => actRead(screen, () => screen.stores.api.getMaterialList(req)),
+        getMaterialTags: () => actRead(screen, () => screen.stores.api.getMaterialTags()),
         report: reportUncaught,
       }),
   );

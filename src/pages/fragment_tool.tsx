@@ -8,6 +8,7 @@ import { ComponentCardTool } from '../components/card_tool';
 import { ComponentToolSkeleton } from '../components/tool_skeleton';
 import { OfflineTag } from '../components/offline_tag';
 import { appVersion } from '../platform/package_info';
+import { actRead } from '../store/act';
 import { useStores, useWatch } from '../store/use_store';
 import { cardVisible, collectTags, emptyListText, isStarred, searchTools, versionFilter, type ToolQuery } from './tool_catalogue';
 import './fragment_tool.css';
@@ -57,7 +58,7 @@ export function FragmentTool({ onFirstShown }: { onFirstShown?: () => void } = {
     const seq = ++loads.current;
     const configKept = await screen.stores.app.getAppConfig(screen);
     const config = screen.stores.app.appConfig;
-    const page = await screen.stores.api.getAllTool(screen);
+    const page = await actRead(screen, () => screen.stores.api.getAllTool());
     const version = appVersion();
     screen.stores.platform.log.debug('tool filter config ' + JSON.stringify(config.tool_filter) + ' ' + version);
     const kept = versionFilter(page.value.list, config, version);

@@ -7,6 +7,7 @@ import { offerSharedFiles } from '../components/tool_form/shared_file';
 import { primaryCss } from '../entity/const';
 import type { ToolInfo } from '../entity/entity';
 import { appVersion } from '../platform/package_info';
+import { actRead } from '../store/act';
 import { useWatch } from '../store/use_store';
 import { isStarred, versionFilter } from './tool_catalogue';
 import { acceptFor, fileAccepts, sharedFileName } from './share_tools';
@@ -25,7 +26,7 @@ interface Fit {
 /** The tools of the catalogue with a file control that takes every shared file, in catalogue order. */
 async function toolsFor(screen: ScreenContext, files: readonly File[]): Promise<Fit[]> {
   await screen.stores.app.getAppConfig(screen);
-  const page = (await screen.stores.api.getAllTool(screen)).value;
+  const page = (await actRead(screen, () => screen.stores.api.getAllTool())).value;
   const tools = versionFilter(page.list, screen.stores.app.appConfig, appVersion()).filter(
     (tool): tool is ToolInfo & { id: string } => tool.app_support && tool.id !== undefined,
   );
@@ -33,7 +34,7 @@ async function toolsFor(screen: ScreenContext, files: readonly File[]): Promise<
   const fits = await Promise.all(
     tools.map(async (tool): Promise<Fit | undefined> => {
       try {
-        const reply = (await screen.stores.api.getToolDetail(screen, tool.id)).value;
+        const reply = (await actRead(screen, () => screen.stores.api.getToolDetail(tool.id))).value;
         const accept = acceptFor(fileAccepts(reply.tool.tool_type, reply.detail.info), names);
         return accept === undefined ? undefined : { tool, accept };
       } catch {

@@ -56,7 +56,7 @@ describe('StoreApp.getAppInfo', () => {
 
     await store.getAppInfo(screen, 'uid-1');
 
-    expect(api.getAppInfo).toHaveBeenCalledWith(screen, '1.0.1', 'uid-1');
+    expect(api.getAppInfo).toHaveBeenCalledWith('1.0.1', 'uid-1');
     expect(store._appInfo?.app_version).toBe(app_version);
     expect(notified).toBe(1);
     if (dialog) {

@@ -2,6 +2,7 @@ import { Observable } from './observable';
 import type { Screen, ToastScreen } from '../app/screen_types';
 import { AppConfig, type AppInfo } from '../entity/entity';
 import type { ApiService } from '../api/api';
+import { act, actRead } from './act';
 import { appVersion } from '../platform/package_info';
 import type { Platform } from '../platform/platform';
 import { downloadPageUrl } from '../config';
@@ -21,7 +22,7 @@ export class StoreApp extends Observable {
 
   async getAppInfo(screen: Screen, uid: string): Promise<void> {
     const version = appVersion();
-    const info = await this.api.getAppInfo(screen, version, uid);
+    const info = await act(screen, () => this.api.getAppInfo(version, uid));
     this._appInfo = info;
     // Any difference counts, also an older version on the service side.
     if (info.app_version !== version) this.showNewVersion(screen, info.app_version);
@@ -48,7 +49,7 @@ export class StoreApp extends Observable {
 
   /** True when the configuration is the one kept from an earlier run (no network now). */
   async getAppConfig(screen: ToastScreen): Promise<boolean> {
-    const config = await this.api.getConfig(screen);
+    const config = await actRead(screen, () => this.api.getConfig());
     this.appConfig = AppConfig.fromText(config.value.value);
     return config.savedAt !== undefined;
   }

@@ -1,6 +1,7 @@
 import { Observable } from './observable';
 import type { ToastScreen } from '../app/screen_types';
 import type { ApiService } from '../api/api';
+import { act } from './act';
 import { MqttResponse } from '../types/mqtt';
 import type { MqttConnector, MqttSession, MqttSessionOptions } from '../platform/mqtt_transport';
 import type { Log } from '../platform/platform';
@@ -45,7 +46,7 @@ export class StoreMqtt extends Observable {
 
   async initMqtt(screen: ToastScreen): Promise<void> {
     const run = ++this.runs;
-    const info = await this.api.getMqttClientInfo(screen);
+    const info = await act(screen, () => this.api.getMqttClientInfo());
     // A newer run started while this one waited; its client is the one that counts.
     if (run !== this.runs) return;
 

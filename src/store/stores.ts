@@ -20,7 +20,7 @@ export class Stores {
     this.api = new ApiService(platform, {
       token: () => this.storage.getTokenSync(),
       // A refused token may belong to a temporary account the service forgot; the user store decides.
-      onTokenRefused: (screen, token) => this.user.tokenRefused(screen, token),
+      onTokenRefused: (token) => this.user.tokenRefused(token),
     });
   }
 

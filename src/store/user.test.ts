@@ -57,24 +57,19 @@ const api = {
     await passHold('getTmpAccount');
     return account;
   }),
-  userLogin: vi.fn(async (screen: ScreenContext, req: UserLoginReq) => {
+  userLogin: vi.fn(async (req: UserLoginReq) => {
     if (fake.offline) throw new TypeError('fetch failed');
-    if (fake.busy) {
-      screen.toast.fail('操作过于频繁，请稍后再试');
-      throw new ServiceError('服务错误 操作过于频繁，请稍后再试', 429);
-    }
+    // As the service client does: the refusal carries the service's message for the user.
+    if (fake.busy) throw new ServiceError('操作过于频繁，请稍后再试', 429);
     const entry = fake.passwords.get(req.email);
     await passHold('userLogin');
-    if (!entry || entry.password !== req.password) {
-      // As the service client does: the service's message as a toast, then the refusal.
-      screen.toast.fail('账号或密码错误');
-      throw new ServiceError('服务错误 账号或密码错误', 1001);
-    }
+    if (!entry || entry.password !== req.password) throw new ServiceError('账号或密码错误', 1001);
     return entry.token;
   }),
-  updateUserInfo: vi.fn(async (_screen: ScreenContext, req: UpdateUserInfoReq) => {
+  updateUserInfo: vi.fn(async (req: UpdateUserInfoReq) => {
     void req;
   }),
+  userCheckIn: vi.fn(async (): Promise<void> => undefined),
 };
 const service = api as unknown as ApiService;
 /** The task-event channel the store starts for each account. */
@@ -154,7 +149,7 @@ describe('StoreUser temporary account', () => {
 
     expect(api.getTmpAccount).toHaveBeenCalledTimes(1);
     expect(storage.setTmpAccount).toHaveBeenCalledWith({ email: 'tmp1@device', password: 'tmp-pass-1' });
-    const login = api.userLogin.mock.calls[0][1];
+    const login = api.userLogin.mock.calls[0][0];
     expect(login.toJson()).toEqual({ email: 'tmp1@device', password: 'tmp-pass-1', token: null });
     expectAccount(store, 'tmp-1', true);
     expect(store.userInfo.email).toBe('临时账号');
@@ -308,7 +303,7 @@ describe('StoreUser.starTool', () => {
     // Listeners hear of it before the service answers.
     expect(seen).toHaveLength(1);
     expect(store.userInfo.tool_id_list).toEqual(after);
-    const sent = api.updateUserInfo.mock.calls.map(([, req]) => req.toJson());
+    const sent = api.updateUserInfo.mock.calls.map(([req]) => req.toJson());
     expect(sent).toEqual([{ tool_id_list: after ?? [] }]);
   });
 
@@ -323,6 +318,29 @@ describe('StoreUser.starTool', () => {
     expect(api.updateUserInfo).not.toHaveBeenCalled();
     expect(seen).toEqual([]);
     expect(defaultUser.tool_id_list).toEqual([]);
+  });
+});
+
+describe('StoreUser.checkIn', () => {
+  it.each([
+    { name: 'a first check-in today is a success, and the points load again', refusal: undefined, toasts: { success: ['签到成功'], fail: [], info: [] }, reloads: 1 },
+    { name: 'a second one on one day is told without the failure icon', refusal: '今日已签到', toasts: { success: [], fail: [], info: ['今日已签到'] }, reloads: 0 },
+    { name: 'any other refusal keeps its failure toast', refusal: '账号已停用', toasts: { success: [], fail: ['账号已停用'], info: [] }, reloads: 0 },
+  ])('$name', async ({ refusal, toasts, reloads }) => {
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
+    await store.signIn(makeScreen().screen, fullToken);
+    api.getUserInfo.mockClear();
+    if (refusal !== undefined) api.userCheckIn.mockRejectedValueOnce(new ServiceError(refusal, 1));
+    const { screen } = makeScreen();
+
+    const done = store.checkIn(screen);
+    if (refusal === undefined) await done;
+    else await expect(done).rejects.toThrow(refusal);
+    await settle();
+
+    const shown = (kind: 'success' | 'fail' | 'info') => vi.mocked(screen.toast[kind]).mock.calls.map(([text]) => text);
+    expect({ success: shown('success'), fail: shown('fail'), info: shown('info') }).toEqual(toasts);
+    expect(api.getUserInfo).toHaveBeenCalledTimes(reloads);
   });
 });
 
@@ -434,13 +452,13 @@ describe('StoreUser when the service no longer knows the temporary account', () 
         addAccount(FULL.email, FULL.password, { uid: 'ann', points: 90, role: 1 });
         const dead = fake.token;
         const releaseCreation = hold('getTmpAccount');
-        store.tokenRefused(screen, dead);
-        store.tokenRefused(screen, dead);
+        store.tokenRefused(dead);
+        store.tokenRefused(dead);
         await settle();
         // Still refused while the new account is being created.
-        store.tokenRefused(screen, dead);
+        store.tokenRefused(dead);
         await releaseCreation();
-        store.tokenRefused(screen, dead);
+        store.tokenRefused(dead);
       },
     },
     {
@@ -479,7 +497,7 @@ describe('StoreUser when the service no longer knows the temporary account', () 
     fake.users.set('renewed', user);
 
     // Taken care of: the refusal's toast is not shown.
-    expect(store.tokenRefused(screen, 'token-of-tmp-1')).toBe(true);
+    expect(store.tokenRefused('token-of-tmp-1')).toBe(true);
     await settle();
 
     expect(fake.token).toBe('renewed');
@@ -491,6 +509,7 @@ describe('StoreUser when the service no longer knows the temporary account', () 
   it.each([
     { name: 'a full account (the failure toast asks to sign in)', full: true, refused: () => fullToken, quiet: false },
     { name: 'a reply to a request sent with an older token', full: false, refused: () => 'token-of-someone-before', quiet: true },
+    { name: 'a reply to a request sent without a token', full: false, refused: () => '', quiet: true },
   ])('leaves alone $name', async ({ full, refused, quiet }) => {
     const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
     const { screen } = makeScreen();
@@ -500,7 +519,7 @@ describe('StoreUser when the service no longer knows the temporary account', () 
     const token = fake.token;
     api.userLogin.mockClear();
 
-    expect(store.tokenRefused(screen, refused())).toBe(quiet);
+    expect(store.tokenRefused(refused())).toBe(quiet);
     await settle();
 
     expect(api.userLogin).not.toHaveBeenCalled();

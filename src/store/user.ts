@@ -3,6 +3,7 @@ import type { ToastScreen } from '../app/screen_types';
 import { UpdateUserInfoReq, UserLoginReq, type TmpAccount, type UserInfo } from '../entity/entity';
 import type { ApiService } from '../api/api';
 import { ServiceError } from '../api/http';
+import { act } from './act';
 import type { Storage } from './storage';
 import type { Log } from '../platform/platform';
 import { errorText } from '../util/error_text';
@@ -20,6 +21,16 @@ const TMP_ACCOUNT_ROLE = 2;
 
 /** The service's "try later" (too many requests): it says nothing about the account asked for. */
 const TRY_LATER_CODE = 429;
+
+/** The service's refusal of a second check-in on one day: news to the user, not a failure. */
+function alreadyCheckedIn(error: ServiceError): boolean {
+  return error.shown === '今日已签到';
+}
+
+/** A refusal of the account itself, not the service's "try later". */
+function isAccountRefusal(error: ServiceError): boolean {
+  return error.code !== undefined && error.code !== TRY_LATER_CODE;
+}
 
 /** The kept values the user store reads and writes. */
 export type KeptAccount = Pick<Storage, 'getTokenSync' | 'setToken' | 'getTmpAccountSync' | 'setTmpAccount'>;
@@ -40,6 +51,8 @@ export class StoreUser extends Observable {
   private recovering = false;
   /** The request for a new temporary account under way: sign-ins that overlap share it. */
   private creating: Promise<TmpAccount> | null = null;
+  /** The screen the shown account was loaded from: a recovery it needs later tells the user there. */
+  private accountScreen?: ToastScreen;
 
   /** `events` is the task-event channel, started anew for every account that signs in. */
   constructor(
@@ -81,11 +94,23 @@ export class StoreUser extends Observable {
   async reloadPoints(screen: ToastScreen): Promise<void> {
     if (!this.isLogin) return;
     const gen = this.generation;
-    const loaded = await this.api.getUserInfo(screen);
+    const loaded = await act(screen, () => this.api.getUserInfo());
     // Someone signed in or out meanwhile: the reply is of an account no longer shown.
     if (!this.isCurrent(gen) || loaded.uid !== this.userInfo.uid || loaded.points === this.userInfo.points) return;
     this.userInfo = { ...this.userInfo, points: loaded.points };
     this.notify();
+  }
+
+  /** The daily check-in, then the points again. A second one on one day is told without the failure icon, and still fails. */
+  async checkIn(screen: ToastScreen): Promise<void> {
+    try {
+      await act(screen, () => this.api.userCheckIn(), { quiet: alreadyCheckedIn });
+    } catch (error) {
+      if (error instanceof ServiceError && alreadyCheckedIn(error)) screen.toast.info(error.shown);
+      throw error;
+    }
+    screen.toast.success('签到成功');
+    this.getUserInfo(screen);
   }
 
   useTmpAccount(screen: ToastScreen): void {
@@ -122,24 +147,24 @@ export class StoreUser extends Observable {
       const at = user.tool_id_list.indexOf(toolId);
       if (at >= 0) user.tool_id_list.splice(at, 1);
     }
-    this.api.updateUserInfo(screen, new UpdateUserInfoReq([...(user.tool_id_list ?? [])])).catch(
-      this.logFailure('favourites update failed'),
-    );
+    const req = new UpdateUserInfoReq([...(user.tool_id_list ?? [])]);
+    act(screen, () => this.api.updateUserInfo(req)).catch(this.logFailure('favourites update failed'));
     // At once: the stars change before the service answers.
     this.notify();
   }
 
   /**
-   * The service refused the token a request carried. A temporary account signs in again (with a new
-   * account when the service forgot the stored one); a full account is left to the user, whom the
-   * failure toast asks to sign in. Only the first of several refused requests counts. True when the
-   * user need not be told: the account recovers by itself, or the token is no longer the one in use.
+   * The service refused the token a request carried ('' when it went without one). A temporary
+   * account signs in again (with a new account when the service forgot the stored one), telling the
+   * user on the screen it was loaded from; a full account is left to the user, whom the failure toast
+   * asks to sign in. Only the first of several refused requests counts. True when the user need not
+   * be told: the account recovers by itself, or the token is no longer the one in use.
    */
-  tokenRefused(screen: ToastScreen, token: string): boolean {
-    if (token === '') return false;
-    // A reply to a request sent before the token changed, or a recovery already under way.
-    if (this.recovering || token !== this.storage.getTokenSync()) return true;
-    if (!this.isLogin || !this.isTmpAccount) return false;
+  tokenRefused(token: string): boolean {
+    // A reply to a request sent before the token changed (or without one), or a recovery already under way.
+    if (this.recovering || token === '' || token !== this.storage.getTokenSync()) return true;
+    const screen = this.accountScreen;
+    if (!this.isLogin || !this.isTmpAccount || !screen) return false;
     this.recovering = true;
     this._useTmpAccount(screen)
       .catch(this.logFailure('tmp account sign-in failed'))
@@ -150,7 +175,7 @@ export class StoreUser extends Observable {
   }
 
   async _getUserInfo(screen: ToastScreen, gen: number = this.begin()): Promise<void> {
-    const loaded = await this.api.getUserInfo(screen);
+    const loaded = await act(screen, () => this.api.getUserInfo());
     if (!this.isCurrent(gen)) return;
     const isTmp = loaded.role === TMP_ACCOUNT_ROLE;
     // A copy: the decoded record may be shared with whoever produced it.
@@ -160,6 +185,7 @@ export class StoreUser extends Observable {
     this.userInfo = user;
     this.isLogin = true;
     this.isTmpAccount = isTmp;
+    this.accountScreen = screen;
     this.events.initMqtt(screen).catch(this.logFailure('mqtt start failed'));
     this.notify();
   }
@@ -172,7 +198,8 @@ export class StoreUser extends Observable {
     if (token === undefined) {
       const account = await this.newTmpAccount(screen, stored);
       if (!this.isCurrent(gen)) return;
-      token = await this.api.userLogin(screen, new UserLoginReq(account.email, account.password, null));
+      const req = new UserLoginReq(account.email, account.password, null);
+      token = await act(screen, () => this.api.userLogin(req));
     }
     if (!this.isCurrent(gen)) return;
     await this.storage.setToken(token);
@@ -190,8 +217,7 @@ export class StoreUser extends Observable {
   private async newTmpAccount(screen: ToastScreen, refused: TmpAccount | undefined): Promise<TmpAccount> {
     const now = this.storage.getTmpAccountSync();
     if (now && (refused === undefined || now.email !== refused.email)) return now;
-    this.creating ??= this.api
-      .getTmpAccount(screen)
+    this.creating ??= act(screen, () => this.api.getTmpAccount())
       .then((account) => {
         // Kept even when a newer sign-in started meanwhile: the device keeps this temporary account.
         this.storage.setTmpAccount(account).catch(this.logFailure('tmp account not stored'));
@@ -210,13 +236,11 @@ export class StoreUser extends Observable {
    * sign-in as they are and keep the account for the next try.
    */
   private async storedTmpSignIn(screen: ToastScreen, account: TmpAccount): Promise<string | undefined> {
-    let refusal = '';
-    const holding: ToastScreen = { toast: { ...screen.toast, fail: (text) => (refusal = text) } };
+    const req = new UserLoginReq(account.email, account.password, null);
     try {
-      return await this.api.userLogin(holding, new UserLoginReq(account.email, account.password, null));
+      return await act(screen, () => this.api.userLogin(req), { quiet: isAccountRefusal });
     } catch (error) {
-      if (error instanceof ServiceError && error.code !== undefined && error.code !== TRY_LATER_CODE) return undefined;
-      if (refusal !== '') screen.toast.fail(refusal);
+      if (error instanceof ServiceError && isAccountRefusal(error)) return undefined;
       throw error;
     }
   }

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useScreen } from '../../app/screen';
 import { UserLoginReq } from '../../entity/entity';
+import { act } from '../../store/act';
 import { checkForget } from './checks';
 import { formStyle } from './style';
 import { ComponentVerifyCode } from './verify_code';
@@ -21,7 +22,7 @@ export function ComponentUserForget({ close }: { close: () => void }) {
       screen.toast.fail(problem);
       return;
     }
-    await screen.stores.api.userForget(screen, new UserLoginReq(email, password, code));
+    await act(screen, () => screen.stores.api.userForget(new UserLoginReq(email, password, code)));
     screen.toast.success('密码重置成功');
     close();
   };

@@ -2,6 +2,7 @@ import { Button } from 'antd-mobile';
 import { useRef, useState } from 'react';
 import { reportUncaught, useScreen } from '../../app/screen';
 import { UserLoginReq } from '../../entity/entity';
+import { act } from '../../store/act';
 import { checkLogin } from './checks';
 import { formStyle } from './style';
 import { ComponentUserForget } from './user_forget';
@@ -30,7 +31,7 @@ export function ComponentUserLogin({ close }: { close: () => void }) {
       screen.toast.fail(problem);
       return;
     }
-    const token = await screen.stores.api.userLogin(screen, new UserLoginReq(email, password, null));
+    const token = await act(screen, () => screen.stores.api.userLogin(new UserLoginReq(email, password, null)));
     // The store lets the sign-in that started last win when taps overlap.
     await screen.stores.user.signIn(screen, token);
     try {

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useScreen } from '../../app/screen';
 import { UserLoginReq } from '../../entity/entity';
+import { act } from '../../store/act';
 import { checkRegister } from './checks';
 import { formStyle } from './style';
 import { ComponentVerifyCode } from './verify_code';
@@ -20,7 +21,7 @@ export function ComponentUserRegister({ close, onRegistered }: { close: () => vo
       screen.toast.fail(problem);
       return;
     }
-    await screen.stores.api.userRegister(screen, new UserLoginReq(email, password, code));
+    await act(screen, () => screen.stores.api.userRegister(new UserLoginReq(email, password, code)));
     screen.toast.success('注册成功');
     onRegistered?.(email);
     close();

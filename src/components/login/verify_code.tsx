@@ -2,6 +2,7 @@ import { Input } from 'antd-mobile';
 import { MessageOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState } from 'react';
 import { reportUncaught, useScreen } from '../../app/screen';
+import { act } from '../../store/act';
 import { emailIsValid } from '../../util/email';
 import { Countdown, codeLabel } from './checks';
 import './login.css';
@@ -35,7 +36,7 @@ export function ComponentVerifyCode({ code, onCodeChange, email }: VerifyCodePro
       screen.toast.fail('邮箱格式错误');
       return;
     }
-    await screen.stores.api.getCode(screen, email);
+    await act(screen, () => screen.stores.api.getCode(email));
     timer.current?.start();
   };
 

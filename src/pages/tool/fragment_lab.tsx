@@ -10,8 +10,8 @@ import { buttonActiveStyle, buttonStyle } from '../../entity/const';
 import type { ScreenContext } from '../../app/screen';
 import type { PickedFiles } from '../../platform/device_files';
 import { useWatch } from '../../store/use_store';
-import { cosFileUpload } from '../../api/cos';
-import { NetworkUnavailableError, refusedOffline } from '../../api/http';
+import { uploadFile } from '../../app/screen_upload';
+import { act } from '../../store/act';
 import { replaceVariable } from '../../store/recipe_variables';
 import type { JsonValue } from '../../types/local-task';
 import type { ToolDetailLab, ToolParamFile } from '../../types/tool-task';
@@ -132,10 +132,7 @@ function controlElement(form: LabForm, control: LabControl, screen: ScreenContex
           multiple={false}
           upload={true}
           picks={picks}
-          uploadFile={(record: ToolParamFile, onProgress) => {
-            if (refusedOffline(screen.stores.platform.network.online(), screen.toast)) return Promise.reject(new NetworkUnavailableError());
-            return cosFileUpload(screen, record, onProgress);
-          }}
+          uploadFile={(record: ToolParamFile, onProgress) => uploadFile(screen, record, onProgress)}
           onChange={store}
         />
       );
@@ -169,7 +166,7 @@ export function FragmentLab({ definition }: { definition: ToolDetailLab }) {
       return {
         form: new LabForm(definition, {
           toast: screen.toast,
-          createTask: (req) => screen.stores.api.createTask(screen, req),
+          createTask: (req) => act(screen, () => screen.stores.api.createTask(req)),
           replaceVariable,
           log: (line) => screen.stores.platform.log.debug(line),
           report: reportUncaught,

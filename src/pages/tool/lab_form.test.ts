@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiService, type AddTaskReqShape } from '../../api/api';
 import { NetworkUnavailableError, ServiceError } from '../../api/http';
 import { testPlatform } from '../../platform/test_platform';
-import { recordingScreen, startTestServer } from '../../api/test_server';
+import { startTestServer } from '../../api/test_server';
 import { replaceVariable } from '../../store/recipe_variables';
 import type { MqttResponse } from '../../types/mqtt';
 import { ToolDetailLab, ToolParamFile } from '../../types/tool-task';
@@ -198,11 +198,10 @@ describe('submitTask', () => {
     try {
       const api = new ApiService(testPlatform(), { baseUrl: server.base, webOrigin: 'http://localhost:47811', token: () => 't' });
       server.answer(() => ({ json: { code: 0, data: 'task-1' } }));
-      const screen = recordingScreen();
       const h = harness(definition([]));
       const form = new LabForm(definition([], { submit_init: { s: '引号"' } }), {
         ...h.deps,
-        createTask: (req) => api.createTask(screen, req),
+        createTask: (req) => api.createTask(req),
       });
       form.onChange('n')(3);
       await form.submitTask();

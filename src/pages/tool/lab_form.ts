@@ -1,8 +1,8 @@
 // The rules of a cloud tool's form: which control each input gets, what a submission checks,
 // derives and sends, and how the task's result event ends the running state.
 import type { AddTaskReqShape } from '../../api/api';
-import { refusedOffline, toldUnreachable } from '../../api/http';
 import type { ToastHost } from '../../app/screen_types';
+import { toastIfOffline, toastIfUnreachable } from '../../store/act';
 import type { ParamMap, ParamValue } from '../../types/local-task';
 import type { MqttResponse } from '../../types/mqtt';
 import {
@@ -174,7 +174,7 @@ export class LabForm {
   /** Checks, completes and sends the values; returns once the request is on its way. */
   async submitTask(): Promise<void> {
     const { definition, formValues, deps } = this;
-    if (refusedOffline(deps.online(), deps.toast)) return;
+    if (toastIfOffline(deps.online(), deps.toast)) return;
     const missing = missingRequired(definition.inputs, formValues) ?? numberTrouble(this.controls, formValues);
     if (missing !== null) {
       deps.toast.fail(missing);
@@ -190,7 +190,7 @@ export class LabForm {
       .then((taskId) => this.accepted(taskId))
       .catch((error: unknown) => {
         // A connection that failed is told here; the service's refusals have their own toast.
-        toldUnreachable(error, deps.toast);
+        toastIfUnreachable(error, deps.toast);
         deps.report(error);
       });
   }

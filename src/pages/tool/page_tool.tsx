@@ -2,6 +2,7 @@ import { NavBar, SpinLoading } from 'antd-mobile';
 import { LeftOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { reportUncaught, useScreen } from '../../app/screen';
+import { act, actRead } from '../../store/act';
 import { primaryCss } from '../../entity/const';
 import { decodeDefinition, type GetToolDetailResp, type ToolDetailLab, type ToolDetailTask } from '../../types/tool-task';
 import { OfflineTag } from '../../components/offline_tag';
@@ -31,7 +32,7 @@ export function PageTool({ toolId, close, shared }: { toolId: string; close: () 
   const started = useRef(false);
 
   const read = useCallback(() => {
-    screen.stores.api.getToolDetail(screen, toolId)
+    actRead(screen, () => screen.stores.api.getToolDetail(toolId))
       .then(({ value: reply, savedAt }) => {
         const offline = savedAt !== undefined;
         const toolType = reply.tool.tool_type;
@@ -50,7 +51,7 @@ export function PageTool({ toolId, close, shared }: { toolId: string; close: () 
     if (started.current) return;
     started.current = true;
     read();
-    screen.stores.api.toolInc(screen, toolId).catch(reportUncaught);
+    act(screen, () => screen.stores.api.toolInc(toolId)).catch(reportUncaught);
   }, [screen, toolId, read]);
 
   // A kept definition is read again when the network is back.
