@@ -9,6 +9,7 @@ import type { Platform } from '../platform/platform';
 import { uuidV4 } from '../platform/uuid';
 import type { CloudCosInfoResp } from '../types/cloud';
 import type { ToolParamFile } from '../types/tool-task';
+import { FILE_SOURCE } from '../entity/const';
 import { TransferBody, transferFile, UPLOAD_PLAN, type TransferProgress } from './cos_transfer';
 import { fileExtension } from '../util/file_name';
 
@@ -133,7 +134,7 @@ export async function cosFileUpload(screen: UploadScreen, record: ToolParamFile,
       throw error instanceof RequestTimeoutError ? error : describe(error);
     });
     record.path = key;
-    record.source = 1;
+    record.source = FILE_SOURCE.storage;
     return record;
   } catch (error) {
     screen.toast.fail(error instanceof UploadError && error.code === QUOTA_EXCEEDED ? STORAGE_FULL : unreachableText(error, UPLOAD_FAILED));

@@ -22,7 +22,7 @@ import {
   sliderValue,
   type ChooseFileDeps,
 } from './tool_rules';
-import { checkTaskForm, fileCount, nameFromValue, optionForCount, startTaskForm, storedValue, taskRequest } from './task_form';
+import { checkTaskForm, fileCount, optionForCount, startTaskForm, taskControl, taskRequest } from './task_form';
 
 // The card's rules are plain functions; its drawing kit has no place in Node.
 vi.mock('antd-mobile', () => ({}));
@@ -315,11 +315,9 @@ describe('task form', () => {
 
   function filled(def: ReturnType<typeof definition>) {
     const { controls, params } = startTaskForm(def);
-    const select = controls[0];
-    params.set('quality_key', '高');
-    params.set('quality', storedValue(select, 'high'));
-    params.set('video', storedValue(controls[1], file('我的 视频.final.mp4')));
-    params.set('title', storedValue(controls[3], ''));
+    controls[0].keep(params, 'high', '高');
+    controls[1].keep(params, file('我的 视频.final.mp4'));
+    controls[3].keep(params, '');
     return { controls, params };
   }
 
@@ -367,11 +365,14 @@ describe('task form', () => {
   it('several files are kept as a list and name the task after the first', () => {
     const def = definition('clips', [config('clips', '素材', 1, { accept: '.mp4' })]);
     const { controls, params } = startTaskForm(def);
-    params.set('clips', storedValue(controls[0], file('a.mp4')));
+    controls[0].keep(params, file('a.mp4'));
     expect(Array.isArray(params.get('clips'))).toBe(true);
     expect(checkTaskForm(def, params)).toEqual({ ok: true, taskName: 'a.mp4等文件', replaceParam: [] });
   });
 
+  const SETTINGS: Record<number, unknown> = {
+    0: { accept: '.mp4' }, 1: { accept: '.mov' }, 2: { data: [] }, 3: { path: '$out$/o.mp4' }, 4: { placeholder: '' }, 7: 'unread',
+  };
   it.each([
     [0, file(), ''],
     [3, file('o.mp4'), 'o.mp4'],
@@ -381,7 +382,7 @@ describe('task form', () => {
     [4, 'typed', 'typed'],
     [7, 'ignored', 'before'],
   ])('type %i with %j names the task %j', (type, value, name) => {
-    expect(nameFromValue(type, value, 'before')).toBe(name);
+    expect(taskControl(config('n', null, type, SETTINGS[type])).taskName(value, 'before')).toBe(name);
   });
 
   it('the request carries the form map itself and the definition task list', () => {
@@ -448,7 +449,7 @@ describe('a select that counts files', () => {
     const { controls } = startTaskForm(concat());
     const select = controls[1];
     if (select.kind !== 'select') throw new Error('no select');
-    expect([1, 2, 3, 4, 5].map((n) => optionForCount(select.select, n))).toEqual([null, 0, 1, 2, null]);
+    expect([1, 2, 3, 4, 5].map((n) => optionForCount(select.settings, n))).toEqual([null, 0, 1, 2, null]);
     expect([clip('a.mp4'), [clip('a.mp4'), clip('b.mp4')], 'text', undefined].map(fileCount)).toEqual([1, 2, 0, 0]);
   });
 

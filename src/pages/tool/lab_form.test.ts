@@ -55,11 +55,11 @@ function harness(def: ToolDetailLab, replace: LabFormDeps['replaceVariable'] = r
     replaceVariable: replace,
     log: (line) => logs.push(line),
     report: (e) => reported.push(e),
-    redraw: () => redraws++,
     spent: () => spent++,
     online: () => network.online,
   };
   const form = new LabForm(def, deps);
+  form.subscribe(() => redraws++);
   return { form, deps, network, toasts, sent, replies, logs, reported, redraws: () => redraws, spent: () => spent };
 }
 
@@ -381,6 +381,36 @@ describe('following the task', () => {
     expect(h.form.consume(events)).toBe(true);
     expect(h.toasts).toStrictEqual(['loading:处理中', 'clear']);
     expect(h.form.taskRunning).toBe(false);
+  });
+
+  it('a followed store is looked at when the reply comes and at each of its notices, until the stop', async () => {
+    const listeners = new Set<() => void>();
+    const events = new Map<string, MqttResponse>([['t1', { task_id: 't1', event_type: 1, data: { progress: 0.1 } }]]);
+    const followed = {
+      events,
+      taskChecked: (id: string) => void events.delete(id),
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const notify = (event: MqttResponse) => {
+      events.set(event.task_id, event);
+      for (const listener of listeners) listener();
+    };
+    const h = harness(definition([], { outputs }));
+    const stop = h.form.follow(followed);
+    await h.form.submitTask();
+    h.replies[0].resolve('t1');
+    await flush();
+    // The progress that came before the reply was taken as soon as the reply was in.
+    expect([events.size, h.form.taskRunning]).toStrictEqual([0, true]);
+    const views = h.form.getView();
+    notify({ task_id: 't1', event_type: 3, data: { info: '好' } });
+    expect([h.form.taskRunning, h.toasts.at(-1), h.form.getView() === views]).toStrictEqual([false, 'clear', false]);
+    expect(h.form.getView()).toMatchObject({ resultSeq: 1, result: { kind: 'output' } });
+    stop();
+    expect(listeners.size).toBe(0);
   });
 
   describe('a task that goes quiet', () => {
