@@ -85,7 +85,15 @@ type Registration = (typeof CONTROLS)[number] | typeof NONE;
 export type FormControl = ReturnType<Registration['place']>;
 
 function codeTable(form: FormKind): ReadonlyMap<number, Registration> {
-  return new Map(CONTROLS.flatMap((control) => (control.spec.codes[form] ?? []).map((code) => [code, control] as const)));
+  const table = new Map<number, Registration>();
+  for (const control of CONTROLS) {
+    for (const code of control.spec.codes[form] ?? []) {
+      const taken = table.get(code);
+      if (taken) throw new Error(`${form} code ${code} is both ${taken.spec.kind} and ${control.spec.kind}`);
+      table.set(code, control);
+    }
+  }
+  return table;
 }
 
 const BY_CODE: Readonly<Record<FormKind, ReadonlyMap<number, Registration>>> = { task: codeTable('task'), lab: codeTable('lab') };

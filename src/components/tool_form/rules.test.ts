@@ -424,6 +424,32 @@ describe('task form', () => {
   });
 });
 
+describe('controls keep what they report', () => {
+  const place = (config_type: number, data: unknown) => taskControl({ unique: 'k', name: '名', config_type, config_data: JSON.stringify(data) });
+  const clip = new ToolParamFile('/picked/a.mp4', { source: 0, name: 'a.mp4' });
+  it.each<[string, number, unknown, [unknown, string?], [string, unknown][]]>([
+    ['a select its label first, then its value', 2, { data: [{ label: '高', value: 'high' }] }, ['high', '高'], [['k_key', '高'], ['k', 'high']]],
+    ['one of several files as a list', 1, { accept: '.mp4' }, [clip], [['k', [clip]]]],
+    ['one file as it is', 0, { accept: '.mp4' }, [clip], [['k', clip]]],
+    ['a text as typed', 4, { placeholder: '' }, ['abc'], [['k', 'abc']]],
+  ])('%s', (_name, type, data, [value, label], kept) => {
+    const values = new Map();
+    place(type, data).keep(values, value as ToolParamFile, label);
+    expect([...values]).toStrictEqual(kept);
+  });
+
+  it('a control that draws reports through the form host, which hears of each change', () => {
+    const changed: string[] = [];
+    const host = { picks: {} as never, values: new Map(), changed: (key: string) => void changed.push(key) };
+    const element = place(4, { placeholder: '' }).draw(host) as { props: { onChange: (value: string) => void } };
+    element.props.onChange('typed');
+    expect([[...host.values], changed]).toStrictEqual([[['k', 'typed']], ['k']]);
+    // A declared output draws nothing; it starts the form with its record.
+    const output = place(3, { path: '$out$/o.mp4' });
+    expect([output.draw(host), (output.initial as ToolParamFile).path]).toStrictEqual([null, '$out$/o.mp4']);
+  });
+});
+
 describe('a select that counts files', () => {
   const concat = (files = config('clips', '视频片段', 1, { accept: '.mp4' })) => ({
     task_name_unique: 'clips',

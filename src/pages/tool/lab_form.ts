@@ -122,6 +122,7 @@ export interface LabFormView {
 /** A lab form's state: its values, the task it follows and what it shows, for useSyncExternalStore. */
 export class LabForm {
   readonly controls: LabControl[];
+  /** What the controls reported, kept by the controls themselves without a redraw. */
   readonly formValues: ParamMap = new Map();
   taskId = '';
   private view: LabFormView = { taskRunning: false, result: null, resultSeq: 0 };
@@ -155,13 +156,6 @@ export class LabForm {
   private show(change: Partial<LabFormView>): void {
     this.view = { ...this.view, ...change };
     for (const listener of [...this.listeners]) listener();
-  }
-
-  /** The change callback for one key: stores the value, replacing an earlier one, without a redraw. */
-  onChange(key: string): (value: ParamValue) => void {
-    return (value) => {
-      this.formValues.set(key, value);
-    };
   }
 
   get submitLabel(): string {
