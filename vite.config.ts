@@ -18,6 +18,10 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
     environment: 'node',
+    // The form rules load their controls' components; the kit's own modules (not its CommonJS copy,
+    // which requires its stylesheets) go through the test build, stylesheets left out.
+    server: { deps: { inline: [/antd-mobile/] } },
+    alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }],
     testTimeout: 20000,
     hookTimeout: 20000,
   },

@@ -156,13 +156,12 @@ describe('seed definitions', () => {
 
   it('decodes under the client decoders, settings included', () => {
     for (const tool of withId) {
-      const { task, lab } = ClientTypes.decodeDefinition(tool.tool_type, info(tool));
-      if (tool.tool_type === 0) {
-        if (!task) throw new Error(`${tool.id} gave no task definition`);
-        for (const c of task.configs) taskSetting[c.config_type](JSON.parse(c.config_data));
-      } else {
-        if (!lab) throw new Error(`${tool.id} gave no lab definition`);
-        for (const input of lab.inputs) labSetting[input.element](input.element_data);
+      const decoded = ClientTypes.decodeDefinition(tool.tool_type, info(tool));
+      expect(decoded.kind, tool.id).toBe(tool.tool_type === 0 ? 'task' : 'lab');
+      if (decoded.kind === 'task') {
+        for (const c of decoded.task.configs) taskSetting[c.config_type](JSON.parse(c.config_data));
+      } else if (decoded.kind === 'lab') {
+        for (const input of decoded.lab.inputs) labSetting[input.element](input.element_data);
       }
     }
   });

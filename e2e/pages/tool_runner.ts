@@ -1,6 +1,6 @@
 // Test-only: a local tool's form filled in without drawing it, and submitted to the app's own task
 // store. The form's own rules build the parameters, so a run here is the run a tap on "提交任务" makes.
-import { checkTaskForm, startTaskForm, storedValue, taskRequest } from '../../src/components/tool_form/task_form';
+import { checkTaskForm, startTaskForm, taskRequest } from '../../src/components/tool_form/task_form';
 import { chooseFile, clipText, selectReports } from '../../src/components/tool_form/tool_rules';
 import type { Screen } from '../../src/app/screen_types';
 import type { PickedFile, PickedFiles } from '../../src/platform/device_files';
@@ -77,26 +77,26 @@ export function toolRunner(platform: Platform, picks: PickedFiles) {
     const prepareMs = performance.now() - prepareStarted;
 
     for (const control of controls) {
-      const unique = control.config.unique;
-      if (control.kind === 'file') {
+      const unique = control.key;
+      if (control.kind === 'file' || control.kind === 'files') {
+        const multiple = control.kind === 'files';
         const toast = { fail: (text: string) => void toasts.push(text), loading: () => {}, clear: () => {} };
         const records = await chooseFile(
           { pick: async () => files[unique] ?? null, toast },
-          { accept: control.upload.accept, multiple: control.multiple, upload: false },
+          { accept: control.settings.accept, multiple, upload: false },
         );
         if (records === null) return { ...ran(toasts.at(-1) ?? ''), prepareMs };
-        params.set(unique, storedValue(control, control.multiple ? records : records[0]));
+        control.keep(params, multiple ? records : records[0]);
       } else if (control.kind === 'select') {
-        const options = control.select.data;
+        const options = control.settings.data;
         const wanted = choices[unique];
         const index = wanted === undefined ? 0 : options.findIndex((option) => option.label === wanted);
         if (index < 0) throw new Error(`${unique} has no option ${wanted}`);
         const report = selectReports(options, index);
-        params.set(unique + '_key', report.key);
-        params.set(unique, storedValue(control, report.value as JsonValue));
+        control.keep(params, report.value as JsonValue, report.key);
       } else if (control.kind === 'text') {
         const text = choices[unique];
-        if (text !== undefined) params.set(unique, storedValue(control, clipText(text, control.input.max_len)));
+        if (text !== undefined) control.keep(params, clipText(text, control.settings.max_len));
       }
     }
 

@@ -8,6 +8,7 @@ import type { Platform } from '../platform/platform';
 import { uuidV4 } from '../platform/uuid';
 import type { CloudCosInfoResp } from '../types/cloud';
 import type { ToolParamFile } from '../types/tool-task';
+import { FILE_SOURCE } from '../entity/const';
 import { TransferBody, transferFile, UPLOAD_PLAN, type TransferProgress } from './cos_transfer';
 import { fileExtension } from '../util/file_name';
 
@@ -127,6 +128,6 @@ export async function cosFileUpload(stores: UploadStores, record: ToolParamFile,
     throw error instanceof RequestTimeoutError ? error : describe(error);
   });
   record.path = key;
-  record.source = 1;
+  record.source = FILE_SOURCE.storage;
   return record;
 }

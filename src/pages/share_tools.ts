@@ -1,5 +1,6 @@
 // Which tools can take files shared to the app from another one. Kept apart from the catalogue's
 // rules: it reads tool definitions, which only the share picker needs.
+import type { FormControl } from '../components/tool_form/controls';
 import { taskControl } from '../components/tool_form/task_form';
 import { acceptedExtensions, extensionAccepted } from '../components/tool_form/tool_rules';
 import { labControl } from './tool/lab_form';
@@ -8,16 +9,15 @@ import { fileExtension } from '../util/file_name';
 
 /** The accept texts (".mp4,.mov") of a definition's file controls; controls whose settings don't decode take nothing. */
 export function fileAccepts(toolType: number, info: string): string[] {
-  const { task, lab } = decodeDefinition(toolType, info);
-  const taskAccepts = (task?.configs ?? []).map((config) => settled(() => {
-    const control = taskControl(config);
-    return control.kind === 'file' ? control.upload.accept : undefined;
-  }));
-  const labAccepts = (lab?.inputs ?? []).map((input) => settled(() => {
-    const control = labControl(input);
-    return control.kind === 'file' ? control.config.accept : undefined;
-  }));
-  return [...taskAccepts, ...labAccepts].filter((accept): accept is string => accept !== undefined);
+  const definition = decodeDefinition(toolType, info);
+  const controls: (() => FormControl)[] =
+    definition.kind === 'task' ? definition.task.configs.map((config) => () => taskControl(config))
+      : definition.kind === 'lab' ? definition.lab.inputs.map((input) => () => labControl(input))
+        : [];
+  return controls.flatMap((place) => {
+    const control = settled(place);
+    return control?.kind === 'file' || control?.kind === 'files' ? [control.settings.accept] : [];
+  });
 }
 
 /** A broken control is the form's to report, not a reason to hide the tool's other controls. */

@@ -12,6 +12,7 @@ import { uuidV4 } from '../platform/uuid';
 import type { WakeLock } from '../platform/wake_lock';
 import type { CreateLocalTaskReq, LocalTaskInfo } from '../types/local-task';
 import type { ToolTaskInfo } from '../types/tool-task';
+import { LOCAL_TASK_TYPE } from '../entity/const';
 import { Observable } from './observable';
 import type { TaskStatusUpdate, TaskStorage } from './task_run';
 import type { RestoreHost } from './task_restore';
@@ -224,7 +225,7 @@ export class StoreTask extends Observable {
    * run to report.
    */
   prepareFor(taskList: readonly ToolTaskInfo[], params: ReadonlyMap<string, unknown>): void {
-    if (taskList.length !== 1 || taskList[0].task_type !== 0) return;
+    if (taskList.length !== 1 || taskList[0].task_type !== LOCAL_TASK_TYPE.ffmpeg) return;
     const taskData = taskList[0].task_data;
     import('./task_run')
       .then(({ recipeSketch }) => {

@@ -10,6 +10,7 @@ import { convertFileSize } from '../util/file_size';
 import { replaceVariable } from './recipe_variables';
 import { actionValue, TaskDataFfmpeg, type CreateLocalTaskReq, type LocalTaskStatus } from '../types/local-task';
 import { ToolParamFile } from '../types/tool-task';
+import { ACTION_TYPE, LOCAL_TASK_TYPE } from '../entity/const';
 import { failureOf, NO_ROOM, TOO_BIG_FOR_BROWSER } from './failure_reason';
 import { expectedOutputMs, inputProblem, isIncomplete } from './run_media';
 
@@ -67,21 +68,21 @@ export function buildArguments(taskData: TaskDataFfmpeg, params: ReadonlyMap<str
   taskData.actions.forEach((action, index) => {
     const kind = action.action_type;
     switch (kind) {
-      case 0: {
+      case ACTION_TYPE.subtitles: {
         const value = actionValue(action, params);
         if (!(value instanceof ToolParamFile)) throw new TaskBuildError(`action ${index} (kind 0) needs a file value`);
         args.push('-vf', `subtitles=${value.path}`);
         break;
       }
-      case 1: args.push('-c:a', 'copy', '-vn'); break;
-      case 2: args.push('-c:v', 'copy', '-an'); break;
-      case 3: args.push('-c:a', textValue(actionValue(action, params), index, kind)); break;
-      case 4: args.push('-c:v', textValue(actionValue(action, params), index, kind)); break;
-      case 6: args.push('-f', textValue(actionValue(action, params), index, kind)); break;
-      case 7: case 8: case 9:
+      case ACTION_TYPE.copyAudio: args.push('-c:a', 'copy', '-vn'); break;
+      case ACTION_TYPE.copyVideo: args.push('-c:v', 'copy', '-an'); break;
+      case ACTION_TYPE.audioCodec: args.push('-c:a', textValue(actionValue(action, params), index, kind)); break;
+      case ACTION_TYPE.videoCodec: args.push('-c:v', textValue(actionValue(action, params), index, kind)); break;
+      case ACTION_TYPE.format: args.push('-f', textValue(actionValue(action, params), index, kind)); break;
+      case ACTION_TYPE.filterGraph: case ACTION_TYPE.options: case ACTION_TYPE.videoFilter:
         args.push(...textValue(actionValue(action, params), index, kind).split(' '));
         break;
-      default: break; // 5 and every other number add nothing
+      default: break; // ACTION_TYPE.nothing and every other number add nothing
     }
   });
   const outputs = extraFileList(params, taskData.output).map((file) => file.path);
@@ -110,7 +111,7 @@ export function recipeSketch(taskData: unknown, params: ReadonlyMap<string, unkn
     for (const key of recipe.input) if (!sketch.has(key)) sketch.set(key, new ToolParamFile('/picked/input'));
     for (const { action_type, param } of recipe.actions) {
       if (param.unique === null || param.unique === '' || sketch.has(param.unique) || param.data !== null) continue;
-      sketch.set(param.unique, action_type === 0 ? new ToolParamFile('/picked/subtitles') : 'value');
+      sketch.set(param.unique, action_type === ACTION_TYPE.subtitles ? new ToolParamFile('/picked/subtitles') : 'value');
     }
     return buildArguments(recipe, sketch).args;
   } catch {
@@ -168,7 +169,7 @@ export async function runTask(host: RunHost, screen: Screen, id: string, req: Cr
     else if (value instanceof ToolParamFile) value.path = await replaceVariable(value.path, req.params);
   }
 
-  if (req.taskList.length !== 1 || req.taskList[0].task_type !== 0) {
+  if (req.taskList.length !== 1 || req.taskList[0].task_type !== LOCAL_TASK_TYPE.ffmpeg) {
     screen.toast.fail('任务不支持');
     host.updateTaskStatus(id, { status: '失败', reason: '任务不支持', log: [] });
     return;

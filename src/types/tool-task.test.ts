@@ -247,7 +247,7 @@ describe('definition decoders', () => {
           expect(run).toThrow(DecodeError);
         } else {
           // Expected from the text itself: the trip through JSON turns -0 into 0.
-          expectRecord(run(), { [which]: expected(fields, JSON.parse(info) as Record<string, unknown>) });
+          expectRecord(run(), { kind: which, [which]: expected(fields, JSON.parse(info) as Record<string, unknown>) });
         }
       }), { numRuns: 200 });
     },
@@ -434,8 +434,9 @@ describe('ToolParamFile', () => {
 
 describe('decodeDefinition', () => {
   it('type 0 gives a task definition, keys held in order', () => {
-    const { task, lab } = decodeDefinition(0, JSON.stringify(taskDefinition));
-    expect(lab).toBeUndefined();
+    const decoded = decodeDefinition(0, JSON.stringify(taskDefinition));
+    if (decoded.kind !== 'task') throw new Error('not a task definition: ' + decoded.kind);
+    const { task } = decoded;
     expectRecord(task, {
       task_name_unique: 'input',
       configs: [
@@ -445,16 +446,17 @@ describe('decodeDefinition', () => {
       task_list: [{ task_type: 0, task_data: { input: ['input'], output: ['output'], task_out: '' } }],
     });
     // A declared output file's settings decode as a file value.
-    expect(ToolParamFile.fromJson(JSON.parse(task!.configs[1].config_data)).path).toBe('$out$/$out_name$.mp3');
+    expect(ToolParamFile.fromJson(JSON.parse(task.configs[1].config_data)).path).toBe('$out$/$out_name$.mp3');
   });
 
   it('type 1 gives a lab definition whose settings decode into the control records', () => {
-    const { task, lab } = decodeDefinition(1, JSON.stringify(labDefinition));
-    expect(task).toBeUndefined();
-    expect(Object.keys(lab!)).toStrictEqual(['inputs', 'outputs', 'submit_init', 'task_type', 'loading', 'submit_text', 'price', 'replace_param']);
-    expect(Object.keys(lab!.inputs[0])).toStrictEqual(['name', 'field', 'element', 'element_data', 'require']);
-    expect(ConfigDataInput.fromJson(lab!.inputs[0].element_data)).toStrictEqual({ placeholder: '请输入', max_len: 200 });
-    expect(ConfigDataSelect.fromJson(lab!.inputs[1].element_data)).toStrictEqual({ data: [{ label: '女声', value: 'f' }] });
+    const decoded = decodeDefinition(1, JSON.stringify(labDefinition));
+    if (decoded.kind !== 'lab') throw new Error('not a lab definition: ' + decoded.kind);
+    const { lab } = decoded;
+    expect(Object.keys(lab)).toStrictEqual(['inputs', 'outputs', 'submit_init', 'task_type', 'loading', 'submit_text', 'price', 'replace_param']);
+    expect(Object.keys(lab.inputs[0])).toStrictEqual(['name', 'field', 'element', 'element_data', 'require']);
+    expect(ConfigDataInput.fromJson(lab.inputs[0].element_data)).toStrictEqual({ placeholder: '请输入', max_len: 200 });
+    expect(ConfigDataSelect.fromJson(lab.inputs[1].element_data)).toStrictEqual({ data: [{ label: '女声', value: 'f' }] });
   });
 
   it.each<[string, number, string]>([
@@ -470,8 +472,8 @@ describe('decodeDefinition', () => {
   });
 
   it('any other type decodes nothing, even text that is not JSON', () => {
-    expect(decodeDefinition(2, '{not json')).toStrictEqual({});
-    expect(decodeDefinition(-1, JSON.stringify(labDefinition))).toStrictEqual({});
+    expect(decodeDefinition(2, '{not json')).toStrictEqual({ kind: 'none' });
+    expect(decodeDefinition(-1, JSON.stringify(labDefinition))).toStrictEqual({ kind: 'none' });
   });
 
   it('names the nested key that failed', () => {

@@ -2,6 +2,7 @@
 // from. Every decoder is strict: one bad key fails the whole definition, so no half-built form shows.
 import * as v from 'valibot';
 import { isJsonObject } from '../util/json';
+import { TOOL_TYPE } from '../entity/const';
 import { decodeWith, int, parseJsonText, shownText, text, texts, ToolInfoSchema, type ToolInfo } from '../entity/entity';
 
 export { parseJsonText };
@@ -312,16 +313,18 @@ export const GetToolDetailResp = {
   fromJson: (json: unknown): GetToolDetailResp => decodeWith('GetToolDetailResp', GetToolDetailRespSchema, json),
 };
 
-/** Tool types: 0 runs on the device, 1 runs at the service. */
-export const TOOL_TYPE_TASK = 0;
-export const TOOL_TYPE_LAB = 1;
+/** A decoded definition, by the tool's type: a local task, a cloud lab, or a type with no form. */
+export type ToolDefinition =
+  | { kind: 'task'; task: ToolDetailTask }
+  | { kind: 'lab'; lab: ToolDetailLab }
+  | { kind: 'none' };
 
 /**
- * Decodes a definition text by tool type: a task definition for 0, a lab definition for 1, nothing
- * for any other type. Throws when the text is not JSON or not the record its type needs.
+ * Decodes a definition text by tool type. Throws when the text is not JSON or not the record its
+ * type needs; any other type decodes nothing.
  */
-export function decodeDefinition(toolType: number, info: string): { task?: ToolDetailTask; lab?: ToolDetailLab } {
-  if (toolType === TOOL_TYPE_TASK) return { task: ToolDetailTask.fromText(info) };
-  if (toolType === TOOL_TYPE_LAB) return { lab: ToolDetailLab.fromText(info) };
-  return {};
+export function decodeDefinition(toolType: number, info: string): ToolDefinition {
+  if (toolType === TOOL_TYPE.task) return { kind: 'task', task: ToolDetailTask.fromText(info) };
+  if (toolType === TOOL_TYPE.lab) return { kind: 'lab', lab: ToolDetailLab.fromText(info) };
+  return { kind: 'none' };
 }

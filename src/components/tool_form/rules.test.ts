@@ -22,7 +22,7 @@ import {
   sliderValue,
   type ChooseFileDeps,
 } from './tool_rules';
-import { checkTaskForm, fileCount, nameFromValue, optionForCount, startTaskForm, storedValue, taskRequest } from './task_form';
+import { checkTaskForm, fileCount, optionForCount, startTaskForm, taskControl, taskRequest } from './task_form';
 
 // The card's rules are plain functions; its drawing kit has no place in Node.
 vi.mock('antd-mobile', () => ({}));
@@ -315,11 +315,9 @@ describe('task form', () => {
 
   function filled(def: ReturnType<typeof definition>) {
     const { controls, params } = startTaskForm(def);
-    const select = controls[0];
-    params.set('quality_key', '高');
-    params.set('quality', storedValue(select, 'high'));
-    params.set('video', storedValue(controls[1], file('我的 视频.final.mp4')));
-    params.set('title', storedValue(controls[3], ''));
+    controls[0].keep(params, 'high', '高');
+    controls[1].keep(params, file('我的 视频.final.mp4'));
+    controls[3].keep(params, '');
     return { controls, params };
   }
 
@@ -367,11 +365,14 @@ describe('task form', () => {
   it('several files are kept as a list and name the task after the first', () => {
     const def = definition('clips', [config('clips', '素材', 1, { accept: '.mp4' })]);
     const { controls, params } = startTaskForm(def);
-    params.set('clips', storedValue(controls[0], file('a.mp4')));
+    controls[0].keep(params, file('a.mp4'));
     expect(Array.isArray(params.get('clips'))).toBe(true);
     expect(checkTaskForm(def, params)).toEqual({ ok: true, taskName: 'a.mp4等文件', replaceParam: [] });
   });
 
+  const SETTINGS: Record<number, unknown> = {
+    0: { accept: '.mp4' }, 1: { accept: '.mov' }, 2: { data: [] }, 3: { path: '$out$/o.mp4' }, 4: { placeholder: '' }, 7: 'unread',
+  };
   it.each([
     [0, file(), ''],
     [3, file('o.mp4'), 'o.mp4'],
@@ -381,7 +382,7 @@ describe('task form', () => {
     [4, 'typed', 'typed'],
     [7, 'ignored', 'before'],
   ])('type %i with %j names the task %j', (type, value, name) => {
-    expect(nameFromValue(type, value, 'before')).toBe(name);
+    expect(taskControl(config('n', null, type, SETTINGS[type])).taskName(value, 'before')).toBe(name);
   });
 
   it('the request carries the form map itself and the definition task list', () => {
@@ -423,6 +424,32 @@ describe('task form', () => {
   });
 });
 
+describe('controls keep what they report', () => {
+  const place = (config_type: number, data: unknown) => taskControl({ unique: 'k', name: '名', config_type, config_data: JSON.stringify(data) });
+  const clip = new ToolParamFile('/picked/a.mp4', { source: 0, name: 'a.mp4' });
+  it.each<[string, number, unknown, [unknown, string?], [string, unknown][]]>([
+    ['a select its label first, then its value', 2, { data: [{ label: '高', value: 'high' }] }, ['high', '高'], [['k_key', '高'], ['k', 'high']]],
+    ['one of several files as a list', 1, { accept: '.mp4' }, [clip], [['k', [clip]]]],
+    ['one file as it is', 0, { accept: '.mp4' }, [clip], [['k', clip]]],
+    ['a text as typed', 4, { placeholder: '' }, ['abc'], [['k', 'abc']]],
+  ])('%s', (_name, type, data, [value, label], kept) => {
+    const values = new Map();
+    place(type, data).keep(values, value as ToolParamFile, label);
+    expect([...values]).toStrictEqual(kept);
+  });
+
+  it('a control that draws reports through the form host, which hears of each change', () => {
+    const changed: string[] = [];
+    const host = { picks: {} as never, values: new Map(), changed: (key: string) => void changed.push(key) };
+    const element = place(4, { placeholder: '' }).draw(host) as { props: { onChange: (value: string) => void } };
+    element.props.onChange('typed');
+    expect([[...host.values], changed]).toStrictEqual([[['k', 'typed']], ['k']]);
+    // A declared output draws nothing; it starts the form with its record.
+    const output = place(3, { path: '$out$/o.mp4' });
+    expect([output.draw(host), (output.initial as ToolParamFile).path]).toStrictEqual([null, '$out$/o.mp4']);
+  });
+});
+
 describe('a select that counts files', () => {
   const concat = (files = config('clips', '视频片段', 1, { accept: '.mp4' })) => ({
     task_name_unique: 'clips',
@@ -448,7 +475,7 @@ describe('a select that counts files', () => {
     const { controls } = startTaskForm(concat());
     const select = controls[1];
     if (select.kind !== 'select') throw new Error('no select');
-    expect([1, 2, 3, 4, 5].map((n) => optionForCount(select.select, n))).toEqual([null, 0, 1, 2, null]);
+    expect([1, 2, 3, 4, 5].map((n) => optionForCount(select.settings, n))).toEqual([null, 0, 1, 2, null]);
     expect([clip('a.mp4'), [clip('a.mp4'), clip('b.mp4')], 'text', undefined].map(fileCount)).toEqual([1, 2, 0, 0]);
   });
 

@@ -1,98 +1,36 @@
-// The rules of a local tool's form: which control each configuration gets, and what a submission
-// checks and derives before it goes to the engine.
-import type { CreateLocalTaskReq, JsonValue, ParamMap, ParamValue } from '../../types/local-task';
-import {
-  ConfigDataFileUpload,
-  ConfigDataInput,
-  ConfigDataSelect,
-  parseJsonText,
-  ToolParamFile,
-  type ToolConfigInfo,
-  type ToolDetailTask,
-} from '../../types/tool-task';
+// The rules of a local tool's form: its controls (from the registry, by `config_type`), and what a
+// submission checks and derives before it goes to the engine.
+import type { CreateLocalTaskReq, ParamMap, ParamValue } from '../../types/local-task';
+import { parseJsonText, ToolParamFile, type ConfigDataSelect, type ToolConfigInfo, type ToolDetailTask } from '../../types/tool-task';
+import { placeControl, type FormControl } from './controls';
 import { numberProblem } from './tool_rules';
 
-export type TaskControl =
-  | { kind: 'file'; config: ToolConfigInfo; upload: ConfigDataFileUpload; multiple: boolean }
-  | { kind: 'select'; config: ToolConfigInfo; select: ConfigDataSelect }
-  | { kind: 'output'; config: ToolConfigInfo; file: ToolParamFile }
-  | { kind: 'text'; config: ToolConfigInfo; input: ConfigDataInput }
-  | { kind: 'none'; config: ToolConfigInfo };
+export type TaskControl = FormControl;
+type SelectControl = Extract<FormControl, { kind: 'select' }>;
 
 /** The control of one configuration; throws when its settings don't decode. */
 export function taskControl(config: ToolConfigInfo): TaskControl {
-  const settings = (record: string): unknown => parseJsonText(record, config.config_data);
-  switch (config.config_type) {
-    case 0:
-    case 1:
-      return {
-        kind: 'file',
-        config,
-        upload: ConfigDataFileUpload.fromJson(settings('ConfigDataFileUpload')),
-        multiple: config.config_type === 1,
-      };
-    case 2:
-      return { kind: 'select', config, select: ConfigDataSelect.fromJson(settings('ConfigDataSelect')) };
-    case 3:
-      return { kind: 'output', config, file: ToolParamFile.fromJson(settings('ToolParamFile')) };
-    case 4:
-      return { kind: 'text', config, input: ConfigDataInput.fromJson(settings('ConfigDataInput')) };
-    default:
-      return { kind: 'none', config };
-  }
+  return placeControl('task', {
+    code: config.config_type,
+    key: config.unique,
+    label: config.name ?? '',
+    settings: (record) => parseJsonText(record, config.config_data),
+  });
 }
 
 /** The controls of a definition in order, and a fresh parameter map holding the declared output files. */
 export function startTaskForm(definition: ToolDetailTask): { controls: TaskControl[]; params: ParamMap } {
   const controls = definition.configs.map(taskControl);
   for (const control of controls) {
-    if (control.kind !== 'select' || control.select.count_of === undefined) continue;
-    const counted = control.select.count_of;
-    if (!controls.some((other) => other.kind === 'file' && other.config.unique === counted)) {
-      throw new Error(`select ${control.config.unique} counts ${counted}, which is no file configuration`);
+    if (control.kind !== 'select' || control.settings.count_of === undefined) continue;
+    const counted = control.settings.count_of;
+    if (!controls.some((other) => (other.kind === 'file' || other.kind === 'files') && other.key === counted)) {
+      throw new Error(`select ${control.key} counts ${counted}, which is no file configuration`);
     }
   }
   const params: ParamMap = new Map();
-  for (const control of controls) if (control.kind === 'output') params.set(control.config.unique, control.file);
+  for (const control of controls) if (control.initial !== undefined) params.set(control.key, control.initial);
   return { controls, params };
-}
-
-/**
- * What the form stores for a control's report. Several files are always kept as a list, so naming
- * and the engine's file lists read them the same way.
- */
-export function storedValue(control: TaskControl, value: ToolParamFile | ToolParamFile[] | JsonValue): ParamValue {
-  if (control.kind === 'file' && control.multiple && value instanceof ToolParamFile) return [value];
-  return value;
-}
-
-function text(value: ParamValue): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof ToolParamFile) return value.name ?? '';
-  // A select option's value need not be text; the task is then named after its JSON form.
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-function firstFile(value: ParamValue): ToolParamFile | undefined {
-  if (value instanceof ToolParamFile) return value;
-  if (Array.isArray(value)) return value.find((item): item is ToolParamFile => item instanceof ToolParamFile);
-  return undefined;
-}
-
-/** The task's name from the value of the naming configuration, by its kind. */
-export function nameFromValue(configType: number, value: ParamValue, current: string): string {
-  switch (configType) {
-    case 0:
-    case 3:
-      return value instanceof ToolParamFile ? (value.name ?? '') : '';
-    case 1:
-      return (firstFile(value)?.name ?? '') + '等文件';
-    case 2:
-    case 4:
-      return text(value);
-    default:
-      return current;
-  }
 }
 
 /** How many files a files parameter holds: a list counts its files, a single file is one. */
@@ -108,8 +46,8 @@ export function optionForCount(select: ConfigDataSelect, files: number): number 
 }
 
 /** The select controls that follow the number of files in the configuration `unique`. */
-export function countingSelects(controls: readonly TaskControl[], unique: string): (TaskControl & { kind: 'select' })[] {
-  return controls.filter((c): c is TaskControl & { kind: 'select' } => c.kind === 'select' && c.select.count_of === unique);
+export function countingSelects(controls: readonly TaskControl[], unique: string): SelectControl[] {
+  return controls.filter((c): c is SelectControl => c.kind === 'select' && c.settings.count_of === unique);
 }
 
 const sameJson = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
@@ -128,15 +66,14 @@ function countFits(select: ConfigDataSelect, params: ParamMap, unique: string): 
 }
 
 /** The toast for a value its control can't take (beyond being missing); null when it can. */
-function valueProblem(control: TaskControl | undefined, params: ParamMap, value: ParamValue): string | null {
-  const name = control?.config.name ?? '';
-  if (control?.kind === 'text' && control.input.number) {
+function valueProblem(control: TaskControl, params: ParamMap, value: ParamValue): string | null {
+  if (control.kind === 'text' && control.settings.number) {
     // A number can't be left empty: the recipe would get nothing where it needs a value.
-    if (value === '') return name + '未填写';
-    return numberProblem(name, control.input.number, typeof value === 'string' ? value : JSON.stringify(value));
+    if (value === '') return control.label + '未填写';
+    return numberProblem(control.label, control.settings.number, typeof value === 'string' ? value : JSON.stringify(value));
   }
-  if (control?.kind === 'select' && control.select.count_of !== undefined) {
-    if (!countFits(control.select, params, control.config.unique)) return name + '与所选文件数不一致';
+  if (control.kind === 'select' && control.settings.count_of !== undefined) {
+    if (!countFits(control.settings, params, control.key)) return control.label + '与所选文件数不一致';
   }
   return null;
 }
@@ -156,13 +93,14 @@ export function checkTaskForm(
 ): SubmitCheck {
   let taskName = '';
   const replaceParam: string[] = [];
-  for (const [index, config] of definition.configs.entries()) {
-    const value = params.get(config.unique);
-    if (value === undefined || value === null) return { ok: false, message: (config.name ?? '') + '未填写' };
-    const problem = valueProblem(controls[index], params, value);
+  for (const control of controls) {
+    const value = params.get(control.key);
+    if (value === undefined || value === null) return { ok: false, message: control.label + '未填写' };
+    const problem = valueProblem(control, params, value);
     if (problem !== null) return { ok: false, message: problem };
-    if (config.unique === definition.task_name_unique) taskName = nameFromValue(config.config_type, value, taskName);
-    if (config.config_type === 3) replaceParam.push(config.unique);
+    if (control.key === definition.task_name_unique) taskName = control.taskName(value, taskName);
+    // A declared output's path names variables, replaced when the task runs.
+    if (control.kind === 'output') replaceParam.push(control.key);
   }
   return { ok: true, taskName, replaceParam };
 }

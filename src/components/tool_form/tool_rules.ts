@@ -2,6 +2,7 @@
 import type { ConfigDataSlider, LabCoreSelectOption, NumberRule } from '../../types/tool-task';
 import { ToolParamFile } from '../../types/tool-task';
 import type { PickedFile } from '../../platform/device_files';
+import { FILE_SOURCE } from '../../entity/const';
 import { fileExtension } from '../../util/file_name';
 
 // ---- text input ----
@@ -115,7 +116,22 @@ export function fileRowText(accept: string, fileName: string): string {
 
 /** The record of a picked file; it stays on the device until an upload rewrites it. */
 export function pickedFileRecord(file: PickedFile): ToolParamFile {
-  return new ToolParamFile(file.path ?? '', { source: 0, size: file.size, ext: fileExtension(file.name), name: file.name });
+  return new ToolParamFile(file.path ?? '', { source: FILE_SOURCE.device, size: file.size, ext: fileExtension(file.name), name: file.name });
+}
+
+// ---- the task's name ----
+
+/** A value as the task's name: text as it is, a file by its name, any other value as its JSON text. */
+export function valueText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof ToolParamFile) return value.name ?? '';
+  // A select option's value need not be text; the task is then named after its JSON form.
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** A file value's name; "" for a file without one, or a value that is no single file. */
+export function fileValueName(value: unknown): string {
+  return value instanceof ToolParamFile ? (value.name ?? '') : '';
 }
 
 export type UploadFile = (file: ToolParamFile, onProgress: (sent: number, total: number) => void) => Promise<ToolParamFile>;

@@ -10,10 +10,8 @@ import { SELECT_PROMPT, selectReports, selectedIndex } from './tool_rules';
 export interface ToolSelectProps {
   label: string;
   config: ConfigDataSelect;
-  /** Gets the chosen option's value, after `onKeyChange`. */
-  onChange: (value: unknown) => void;
-  /** Gets the chosen option's label. */
-  onKeyChange: (label: string) => void;
+  /** Gets the chosen option's value and label. */
+  onChange: (value: unknown, label: string) => void;
   /**
    * A choice made for the user, as when the files a count must match change: each new object
    * chooses that option as if it were confirmed in the picker, reports included.
@@ -26,7 +24,7 @@ export interface ToolSelectProps {
 const NO_VALUE: PickerValue[] = [];
 
 /** One choice from a list, made in the kit's bottom-sheet picker. */
-export function ToolSelect({ label, config, onChange, onKeyChange, choice }: ToolSelectProps) {
+export function ToolSelect({ label, config, onChange, choice }: ToolSelectProps) {
   // The labels are taken once; a control never follows later changes of its settings.
   const [options] = useState(() => config.data.map((option) => ({ label: option.label, value: option.value })));
   const [selectedLabel, setSelectedLabel] = useState(SELECT_PROMPT);
@@ -41,8 +39,7 @@ export function ToolSelect({ label, config, onChange, onKeyChange, choice }: Too
   const choose = (index: number): void => {
     const report = selectReports(options, index);
     setSelectedLabel(options[index].label);
-    onKeyChange(report.key);
-    onChange(report.value);
+    onChange(report.value, report.key);
   };
   const confirm = (value: PickerValue[]): void => {
     const index = selectedIndex(value, options.length);

@@ -1,21 +1,16 @@
-import { Button, Divider, ErrorBlock, Grid, Image, TextArea } from 'antd-mobile';
-import { useEffect, useLayoutEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { Divider, ErrorBlock, Grid, Image, TextArea } from 'antd-mobile';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { reportUncaught, useScreen } from '../../app/screen';
+import type { FieldHost } from '../../components/tool_form/control_types';
+import { FormFields, SubmitButton } from '../../components/tool_form/form_parts';
 import { ToolAudioPlay } from '../../components/tool_form/tool_audio_play';
-import { ToolFileUpload } from '../../components/tool_form/tool_file_upload';
-import { ToolSelect } from '../../components/tool_form/tool_select';
-import { ToolSlider } from '../../components/tool_form/tool_slider';
-import { ToolTextInput } from '../../components/tool_form/tool_text_input';
-import { buttonActiveStyle, buttonStyle } from '../../entity/const';
+import type { UploadFile } from '../../components/tool_form/tool_rules';
 import type { ScreenContext } from '../../app/screen';
-import type { PickedFiles } from '../../platform/device_files';
-import { useWatch } from '../../store/use_store';
 import { uploadFile } from '../../app/screen_upload';
 import { act } from '../../store/act';
 import { replaceVariable } from '../../store/recipe_variables';
-import type { JsonValue } from '../../types/local-task';
-import type { ToolDetailLab, ToolParamFile } from '../../types/tool-task';
-import { LabForm, type LabControl } from './lab_form';
+import type { ToolDetailLab } from '../../types/tool-task';
+import { LabForm } from './lab_form';
 import { previewIndex, type LabResult, type OutputView } from './lab_output';
 import './fragment_lab.css';
 import { errorText } from '../../util/error_text';
@@ -108,135 +103,74 @@ function ResultArea({ result }: { result: LabResult | null }) {
   );
 }
 
-function controlElement(form: LabForm, control: LabControl, screen: ScreenContext, picks: PickedFiles): ReactNode {
-  const { name, field } = control.input;
-  const store = form.onChange(field);
-  switch (control.kind) {
-    case 'text':
-      return <ToolTextInput label={name} config={control.config} onChange={store} />;
-    case 'select':
-      return (
-        <ToolSelect
-          label={name}
-          config={control.config}
-          onKeyChange={form.onChange(field + '_key')}
-          // Option values come from the definition's JSON.
-          onChange={(value) => store(value as JsonValue)}
-        />
-      );
-    case 'file':
-      return (
-        <ToolFileUpload
-          label={name}
-          config={control.config}
-          multiple={false}
-          upload={true}
-          picks={picks}
-          uploadFile={(record: ToolParamFile, onProgress) => uploadFile(screen, record, onProgress)}
-          onChange={store}
-        />
-      );
-    case 'slider':
-      return <ToolSlider label={name} config={control.config} onChange={store} />;
-    case 'notice':
-      return (
-        <div className="lab-notice" data-testid="lab-notice">
-          {control.content}
-        </div>
-      );
-    case 'none':
-      return null;
-  }
+/** Files go to object storage before the form gets them; without a network none is tried. */
+function uploadTo(screen: ScreenContext): UploadFile {
+  return (record, onProgress) => uploadFile(screen, record, onProgress);
 }
 
-type Started = { form: LabForm } | { error: string };
+function startForm(screen: ScreenContext, definition: ToolDetailLab): LabForm | { error: string } {
+  try {
+    return new LabForm(definition, {
+      toast: screen.toast,
+      createTask: (req) => act(screen, () => screen.stores.api.createTask(req)),
+      replaceVariable,
+      log: (line) => screen.stores.platform.log.debug(line),
+      report: reportUncaught,
+      spent: () => screen.stores.user.reloadPoints(screen).catch(reportUncaught),
+      online: () => screen.stores.platform.network.online(),
+    });
+  } catch (error) {
+    const message = errorText(error);
+    screen.stores.platform.log.debug('lab form settings do not decode: ' + message);
+    return { error: message };
+  }
+}
 
 /** The form of a tool run by the service: its inputs, the submit button and the task's result. */
 export function FragmentLab({ definition }: { definition: ToolDetailLab }) {
   const screen = useScreen();
-  const mqtt = useWatch(screen.stores.mqtt);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [pressed, setPressed] = useState(false);
-  // A picked file is read only by its upload, which has it by then; the rest go with the form.
-  const [picks] = useState(() => screen.stores.platform.files.pickedFiles());
-  useEffect(() => () => picks.dispose(), [picks]);
   // Built once: the controls keep their own state, and the values live as long as the form.
-  const [started] = useState((): Started => {
-    try {
-      return {
-        form: new LabForm(definition, {
-          toast: screen.toast,
-          createTask: (req) => act(screen, () => screen.stores.api.createTask(req)),
-          replaceVariable,
-          log: (line) => screen.stores.platform.log.debug(line),
-          report: reportUncaught,
-          redraw,
-          spent: () => screen.stores.user.reloadPoints(screen).catch(reportUncaught),
-          online: () => screen.stores.platform.network.online(),
-        }),
-      };
-    } catch (error) {
-      const message = errorText(error);
-      screen.stores.platform.log.debug('lab form settings do not decode: ' + message);
-      return { error: message };
-    }
-  });
-  const form = 'form' in started ? started.form : null;
-
-  useLayoutEffect(() => {
-    if (!form) return;
-    form.attach();
-    return () => form.detach();
-  }, [form]);
-
-  // Every redraw looks for the followed task's event, as the store's notifications ask for.
-  useLayoutEffect(() => {
-    if (form?.consume(mqtt)) redraw();
-  });
-
-  const controls = useMemo(
-    () =>
-      form?.controls.map((control, index) => (
-        <div key={index} className="lab-input" data-testid="lab-input" data-field={control.input.field} data-element={control.input.element}>
-          {controlElement(form, control, screen, picks)}
-        </div>
-      )) ?? [],
-    [form, screen, picks],
-  );
-
-  if (!form) {
+  const [started] = useState(() => startForm(screen, definition));
+  if (!(started instanceof LabForm)) {
     // An input whose settings don't decode leaves nothing to fill in; the user can still go back.
     return <ErrorBlock status="default" title="工具配置有误" description="暂时无法使用此工具" data-testid="lab-form-error" />;
   }
+  return <LabFormBody form={started} />;
+}
 
-  const submit = (): void => {
-    form.submitTask().catch(reportUncaught);
-  };
+function LabFormBody({ form }: { form: LabForm }) {
+  const screen = useScreen();
+  const view = useSyncExternalStore(form.subscribe, form.getView);
+  // A picked file is read only by its upload, which has it by then; the rest go with the form.
+  const [picks] = useState(() => screen.stores.platform.files.pickedFiles());
+  useEffect(() => () => picks.dispose(), [picks]);
+  const [host] = useState((): FieldHost => ({ picks, uploadFile: uploadTo(screen), values: form.formValues }));
+
+  // The followed task's events are looked at now and whenever the store has news.
+  useLayoutEffect(() => {
+    form.attach();
+    const stop = form.follow(screen.stores.mqtt);
+    return () => {
+      stop();
+      form.detach();
+    };
+  }, [form, screen]);
 
   return (
     <div className="lab-form" data-testid="lab-form">
-      {controls}
-      <div
+      <FormFields controls={form.controls} host={host} testId="lab-input" />
+      <SubmitButton
+        label={form.submitLabel}
+        onSubmit={() => {
+          form.submitTask().catch(reportUncaught);
+        }}
+        busy={view.taskRunning}
         className="lab-submit"
-        onPointerDown={() => setPressed(true)}
-        onPointerUp={() => setPressed(false)}
-        onPointerLeave={() => setPressed(false)}
-        onPointerCancel={() => setPressed(false)}
-      >
-        <Button
-          size="middle"
-          shape="rectangular"
-          block
-          data-testid="lab-submit"
-          style={pressed && !form.taskRunning ? buttonActiveStyle : buttonStyle}
-          disabled={form.taskRunning}
-          onClick={submit}
-        >
-          {form.submitLabel}
-        </Button>
-      </div>
+        testId="lab-submit"
+        shape="rectangular"
+      />
       <Divider className="lab-divider" />
-      <ResultArea key={form.resultSeq} result={form.result} />
+      <ResultArea key={view.resultSeq} result={view.result} />
     </div>
   );
 }

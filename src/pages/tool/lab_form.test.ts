@@ -4,6 +4,7 @@ import { NetworkUnavailableError, ServiceError } from '../../api/http';
 import { testPlatform } from '../../platform/test_platform';
 import { startTestServer } from '../../api/test_server';
 import { replaceVariable } from '../../store/recipe_variables';
+import type { ParamValue } from '../../types/local-task';
 import type { MqttResponse } from '../../types/mqtt';
 import { ToolDetailLab, ToolParamFile } from '../../types/tool-task';
 import { inputRender, LabForm, TASK_SILENCE_LIMIT_MS, type LabFormDeps } from './lab_form';
@@ -55,11 +56,11 @@ function harness(def: ToolDetailLab, replace: LabFormDeps['replaceVariable'] = r
     replaceVariable: replace,
     log: (line) => logs.push(line),
     report: (e) => reported.push(e),
-    redraw: () => redraws++,
     spent: () => spent++,
     online: () => network.online,
   };
   const form = new LabForm(def, deps);
+  form.subscribe(() => redraws++);
   return { form, deps, network, toasts, sent, replies, logs, reported, redraws: () => redraws, spent: () => spent };
 }
 
@@ -121,7 +122,7 @@ describe('submitTask', () => {
     ['a number within its range passes', [numberInput(true)], [['t', '2.5']], null],
   ])('required values: %s', async (_name, inputs, values, toast) => {
     const h = harness(definition(inputs));
-    for (const [key, value] of values) h.form.onChange(key)(value as string);
+    for (const [key, value] of values) h.form.formValues.set(key, value as ParamValue);
     await h.form.submitTask();
     if (toast === null) {
       expect(h.sent).toHaveLength(1);
@@ -144,7 +145,7 @@ describe('submitTask', () => {
       '{"v":{"path":"/tmp/u/1.mp4","source":1,"duration":null,"size":3,"ext":"mp4","name":"a.mp4","uid":null}}'],
   ])('the input text: %s', async (_name, extra, values, input) => {
     const h = harness(definition([], extra));
-    for (const [key, value] of values) h.form.onChange(key)(value as string);
+    for (const [key, value] of values) h.form.formValues.set(key, value as ParamValue);
     await h.form.submitTask();
     expect(h.sent).toStrictEqual([{ task_type: 7, input, source: 'android' }]);
     expect(h.logs).toStrictEqual(['task input ' + input, 'add task req ' + input]);
@@ -156,8 +157,8 @@ describe('submitTask', () => {
       replace_param: ['file_name', 'title', 'rate', 'missing'],
     });
     const h = harness(def);
-    h.form.onChange('title')('$file_name$ $video.path$');
-    h.form.onChange('video')(new ToolParamFile('/tmp/u42/abc.mp4', { source: 1, name: 'a.mp4' }));
+    h.form.formValues.set('title', '$file_name$ $video.path$');
+    h.form.formValues.set('video', new ToolParamFile('/tmp/u42/abc.mp4', { source: 1, name: 'a.mp4' }));
     await h.form.submitTask();
     const input = JSON.parse(h.sent[0].input) as Record<string, unknown>;
     expect(input.file_name).toMatch(/^tone-[0-9a-f-]{36}$/);
@@ -167,14 +168,14 @@ describe('submitTask', () => {
 
   it('a substitution that fails sends nothing', async () => {
     const h = harness(definition([], { submit_init: { rate: 44100 }, replace_param: ['label'] }));
-    h.form.onChange('label')('$rate$ Hz');
+    h.form.formValues.set('label', '$rate$ Hz');
     await expect(h.form.submitTask()).rejects.toThrow();
     expect(h.sent).toHaveLength(0);
   });
 
   it('keeps what a submission derived, so the next one sends the same ids', async () => {
     const h = harness(definition([], { replace_param: ['id'] }));
-    h.form.onChange('id')('job-$uid$');
+    h.form.formValues.set('id', 'job-$uid$');
     await h.form.submitTask();
     await h.form.submitTask();
     expect(h.sent).toHaveLength(2);
@@ -186,7 +187,7 @@ describe('submitTask', () => {
     for (const extra of [{}, { replace_param: [] }]) {
       const replace = vi.fn(replaceVariable);
       const h = harness(definition([], extra), replace);
-      h.form.onChange('a')('$uid$');
+      h.form.formValues.set('a', '$uid$');
       await h.form.submitTask();
       expect(replace).not.toHaveBeenCalled();
       expect(h.sent[0].input).toBe('{"a":"$uid$"}');
@@ -203,7 +204,7 @@ describe('submitTask', () => {
         ...h.deps,
         createTask: (req) => api.createTask(req),
       });
-      form.onChange('n')(3);
+      form.formValues.set('n', 3);
       await form.submitTask();
       await vi.waitFor(() => expect(form.taskId).toBe('task-1'));
       expect(server.seen.map((r) => [r.method, r.url, r.body])).toStrictEqual([
@@ -252,7 +253,7 @@ describe('following the task', () => {
     await h.form.submitTask();
     expect([h.toasts, h.sent, h.form.taskRunning]).toStrictEqual([['fail:网络不可用'], [], false]);
     h.network.online = true;
-    h.form.onChange('f')('x');
+    h.form.formValues.set('f', 'x');
     await h.form.submitTask();
     expect(h.sent).toHaveLength(1);
   });
@@ -380,6 +381,36 @@ describe('following the task', () => {
     expect(h.form.consume(events)).toBe(true);
     expect(h.toasts).toStrictEqual(['loading:处理中', 'clear']);
     expect(h.form.taskRunning).toBe(false);
+  });
+
+  it('a followed store is looked at when the reply comes and at each of its notices, until the stop', async () => {
+    const listeners = new Set<() => void>();
+    const events = new Map<string, MqttResponse>([['t1', { task_id: 't1', event_type: 1, data: { progress: 0.1 } }]]);
+    const followed = {
+      events,
+      taskChecked: (id: string) => void events.delete(id),
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const notify = (event: MqttResponse) => {
+      events.set(event.task_id, event);
+      for (const listener of listeners) listener();
+    };
+    const h = harness(definition([], { outputs }));
+    const stop = h.form.follow(followed);
+    await h.form.submitTask();
+    h.replies[0].resolve('t1');
+    await flush();
+    // The progress that came before the reply was taken as soon as the reply was in.
+    expect([events.size, h.form.taskRunning]).toStrictEqual([0, true]);
+    const views = h.form.getView();
+    notify({ task_id: 't1', event_type: 3, data: { info: '好' } });
+    expect([h.form.taskRunning, h.toasts.at(-1), h.form.getView() === views]).toStrictEqual([false, 'clear', false]);
+    expect(h.form.getView()).toMatchObject({ resultSeq: 1, result: { kind: 'output' } });
+    stop();
+    expect(listeners.size).toBe(0);
   });
 
   describe('a task that goes quiet', () => {

@@ -1,50 +1,21 @@
-// The rules of a cloud tool's form: which control each input gets, what a submission checks,
+// The rules of a cloud tool's form: its controls (from the registry, by `element`), what a submission checks,
 // derives and sends, and how the task's result event ends the running state.
 import type { AddTaskReqShape } from '../../api/api';
 import type { ToastHost } from '../../app/screen_types';
 import { toastIfOffline, toastIfUnreachable } from '../../store/act';
 import type { ParamMap, ParamValue } from '../../types/local-task';
 import type { MqttResponse } from '../../types/mqtt';
-import {
-  ConfigDataAlert,
-  ConfigDataFileUpload,
-  ConfigDataInput,
-  ConfigDataSelect,
-  ConfigDataSlider,
-  ToolParamFile,
-  type LabCoreInputOption,
-  type ToolDetailLab,
-} from '../../types/tool-task';
+import { ToolParamFile, type LabCoreInputOption, type ToolDetailLab } from '../../types/tool-task';
+import { placeControl, type FormControl } from '../../components/tool_form/controls';
 import { eventResult, type LabResult } from './lab_output';
 import { numberProblem } from '../../components/tool_form/tool_rules';
 import { isJsonObject } from '../../util/json';
 
-export type LabControl =
-  | { kind: 'text'; input: LabCoreInputOption; config: ConfigDataInput }
-  | { kind: 'select'; input: LabCoreInputOption; config: ConfigDataSelect }
-  | { kind: 'file'; input: LabCoreInputOption; config: ConfigDataFileUpload }
-  | { kind: 'slider'; input: LabCoreInputOption; config: ConfigDataSlider }
-  | { kind: 'notice'; input: LabCoreInputOption; content: string }
-  | { kind: 'none'; input: LabCoreInputOption };
+export type LabControl = FormControl;
 
 /** The control of one input; throws when its settings don't decode. */
 export function labControl(input: LabCoreInputOption): LabControl {
-  const settings = input.element_data;
-  switch (input.element) {
-    case 0:
-    case 2:
-      return { kind: 'text', input, config: ConfigDataInput.fromJson(settings) };
-    case 1:
-      return { kind: 'select', input, config: ConfigDataSelect.fromJson(settings) };
-    case 3:
-      return { kind: 'file', input, config: ConfigDataFileUpload.fromJson(settings) };
-    case 4:
-      return { kind: 'slider', input, config: ConfigDataSlider.fromJson(settings) };
-    case 9:
-      return { kind: 'notice', input, content: ConfigDataAlert.fromJson(settings).content };
-    default:
-      return { kind: 'none', input };
-  }
+  return placeControl('lab', { code: input.element, key: input.field, label: input.name, settings: () => input.element_data });
 }
 
 /** The form's controls in input order; throws when any input's settings don't decode. */
@@ -66,14 +37,14 @@ export function missingRequired(inputs: readonly LabCoreInputOption[], formValue
  * The toast for the first typed number that can't be used; null when all can. A number left empty
  * counts as not filled in where the input is required, and is let through where it is not.
  */
-export function numberTrouble(controls: readonly LabControl[], formValues: ParamMap): string | null {
-  for (const control of controls) {
-    if (control.kind !== 'text' || !control.config.number) continue;
-    const value = formValues.get(control.input.field);
+export function numberTrouble(inputs: readonly LabCoreInputOption[], controls: readonly LabControl[], formValues: ParamMap): string | null {
+  for (const [index, control] of controls.entries()) {
+    if (control.kind !== 'text' || !control.settings.number) continue;
+    const value = formValues.get(control.key);
     if (typeof value !== 'string') continue;
     const problem = value === ''
-      ? (control.input.require ? control.input.name + '未填写' : null)
-      : numberProblem(control.input.name, control.config.number, value);
+      ? (inputs[index].require ? control.label + '未填写' : null)
+      : numberProblem(control.label, control.settings.number, value);
     if (problem !== null) return problem;
   }
   return null;
@@ -126,7 +97,6 @@ export interface LabFormDeps {
   log: (line: string) => void;
   /** Failures of the request, which nothing waits for. */
   report: (error: unknown) => void;
-  redraw: () => void;
   /** The service took a task, which spends the user's points. */
   spent: () => void;
   /** TASK_SILENCE_LIMIT_MS unless a test shortens it. */
@@ -140,17 +110,25 @@ export interface TaskEvents {
   taskChecked(taskId: string): void;
 }
 
-/** A lab form's state: its values, the task it follows and the last result shown. */
+/** What the form shows besides its controls; a new object at every change. */
+export interface LabFormView {
+  readonly taskRunning: boolean;
+  /** Kept until the next accepted submission, so an unrelated redraw does not blank it. */
+  readonly result: LabResult | null;
+  /** Counts shown results, so each new one gets fresh views (the audio player takes its address once). */
+  readonly resultSeq: number;
+}
+
+/** A lab form's state: its values, the task it follows and what it shows, for useSyncExternalStore. */
 export class LabForm {
   readonly controls: LabControl[];
+  /** What the controls reported, kept by the controls themselves without a redraw. */
   readonly formValues: ParamMap = new Map();
   taskId = '';
-  taskRunning = false;
-  /** Kept until the next accepted submission, so an unrelated redraw does not blank it. */
-  result: LabResult | null = null;
-  /** Counts shown results, so each new one gets fresh views (the audio player takes its address once). */
-  resultSeq = 0;
+  private view: LabFormView = { taskRunning: false, result: null, resultSeq: 0 };
+  private readonly listeners = new Set<() => void>();
   private attached = true;
+  private followed?: TaskEvents;
   private silence?: ReturnType<typeof setTimeout>;
 
   constructor(
@@ -160,11 +138,24 @@ export class LabForm {
     this.controls = inputRender(definition);
   }
 
-  /** The change callback for one key: stores the value, replacing an earlier one, without a redraw. */
-  onChange(key: string): (value: ParamValue) => void {
-    return (value) => {
-      this.formValues.set(key, value);
-    };
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getView = (): LabFormView => this.view;
+
+  get taskRunning(): boolean {
+    return this.view.taskRunning;
+  }
+
+  get result(): LabResult | null {
+    return this.view.result;
+  }
+
+  private show(change: Partial<LabFormView>): void {
+    this.view = { ...this.view, ...change };
+    for (const listener of [...this.listeners]) listener();
   }
 
   get submitLabel(): string {
@@ -175,7 +166,7 @@ export class LabForm {
   async submitTask(): Promise<void> {
     const { definition, formValues, deps } = this;
     if (toastIfOffline(deps.online(), deps.toast)) return;
-    const missing = missingRequired(definition.inputs, formValues) ?? numberTrouble(this.controls, formValues);
+    const missing = missingRequired(definition.inputs, formValues) ?? numberTrouble(definition.inputs, this.controls, formValues);
     if (missing !== null) {
       deps.toast.fail(missing);
       return;
@@ -200,12 +191,11 @@ export class LabForm {
     // The page was closed meanwhile: the task runs on at the service, nobody here follows it.
     if (!this.attached) return;
     this.taskId = taskId;
-    this.taskRunning = true;
-    this.result = null;
+    this.show({ taskRunning: true, result: null });
     this.watchSilence();
-    // Shown before the redraw that may already find the task's result and dismiss it.
+    // Shown before the look at the events, which may already hold the task's result and dismiss it.
     this.deps.toast.loading(this.definition.loading);
-    this.deps.redraw();
+    if (this.followed) this.consume(this.followed);
   }
 
   /**
@@ -219,9 +209,8 @@ export class LabForm {
     this.silence = setTimeout(() => {
       this.silence = undefined;
       if (!this.taskRunning || !this.attached) return;
-      this.taskRunning = false;
       this.deps.toast.fail('任务超时，请重试');
-      this.deps.redraw();
+      this.show({ taskRunning: false });
     }, this.deps.silenceLimitMs ?? TASK_SILENCE_LIMIT_MS);
   }
 
@@ -237,14 +226,23 @@ export class LabForm {
     if (result) {
       // A result after the wait was given up is still worth showing; the toast then is not ours.
       if (this.taskRunning) this.deps.toast.clear();
-      this.taskRunning = false;
-      this.result = result;
-      this.resultSeq++;
+      this.show({ taskRunning: false, result, resultSeq: this.view.resultSeq + 1 });
     }
     // Any event shows the task is alive: the wait starts again (or ends, with a result).
     this.watchSilence();
     store.taskChecked(this.taskId);
     return result !== null;
+  }
+
+  /** Looks at the task events now and at every change of them, until the returned stop. */
+  follow(store: TaskEvents & { subscribe(listener: () => void): () => void }): () => void {
+    this.followed = store;
+    const stop = store.subscribe(() => this.consume(store));
+    this.consume(store);
+    return () => {
+      stop();
+      if (this.followed === store) this.followed = undefined;
+    };
   }
 
   attach(): void {

@@ -1,11 +1,10 @@
 // What a cloud task's result or failure shows, as plain data; the lab form draws it.
 import type { MqttResponse } from '../../types/mqtt';
 import type { LabCoreOutputOption } from '../../types/tool-task';
+import { LAB_OUTPUT, TASK_EVENT } from '../../entity/const';
 import { displayText } from '../../util/display_text';
 import { isJsonObject } from '../../util/json';
 
-export const EVENT_RESULT = 3;
-export const EVENT_FAILED = 4;
 
 export type OutputView =
   | { kind: 'text'; field: string; text: string }
@@ -32,19 +31,19 @@ export function outputViews(outputs: readonly LabCoreOutputOption[], data: unkno
   for (const { field, element } of outputs) {
     const value = Object.prototype.hasOwnProperty.call(members, field) ? members[field] : null;
     switch (element) {
-      case 0:
-      case 2:
+      case LAB_OUTPUT.text:
+      case LAB_OUTPUT.longText:
         views.push({ kind: 'text', field, text: asText(value) });
         break;
-      case 5:
+      case LAB_OUTPUT.audio:
         if (typeof value === 'string') views.push({ kind: 'audio', field, url: value });
         break;
-      case 7:
+      case LAB_OUTPUT.images:
         if (Array.isArray(value)) {
           views.push({ kind: 'images', field, urls: value.filter((url): url is string => typeof url === 'string') });
         }
         break;
-      case 8:
+      case LAB_OUTPUT.image:
         if (typeof value === 'string') views.push({ kind: 'image', field, url: value });
         break;
       default:
@@ -56,8 +55,8 @@ export function outputViews(outputs: readonly LabCoreOutputOption[], data: unkno
 
 /** What a result or failure event shows; null for every other event type. */
 export function eventResult(outputs: readonly LabCoreOutputOption[], event: MqttResponse): LabResult | null {
-  if (event.event_type === EVENT_RESULT) return { kind: 'output', views: outputViews(outputs, event.data) };
-  if (event.event_type === EVENT_FAILED) return { kind: 'failure', text: asText(event.data) };
+  if (event.event_type === TASK_EVENT.result) return { kind: 'output', views: outputViews(outputs, event.data) };
+  if (event.event_type === TASK_EVENT.failed) return { kind: 'failure', text: asText(event.data) };
   return null;
 }
 

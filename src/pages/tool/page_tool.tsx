@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { reportUncaught, useScreen } from '../../app/screen';
 import { act, actRead } from '../../store/act';
 import { primaryCss } from '../../entity/const';
-import { decodeDefinition, type GetToolDetailResp, type ToolDetailLab, type ToolDetailTask } from '../../types/tool-task';
+import { decodeDefinition, type GetToolDetailResp, type ToolDefinition } from '../../types/tool-task';
 import { OfflineTag } from '../../components/offline_tag';
 import { FragmentLab } from './fragment_lab';
 import { FragmentTaskTool } from './fragment_local_task';
@@ -15,11 +15,11 @@ interface Loaded {
   toolDetail: GetToolDetailResp;
   /** The definition is the one kept from an earlier visit: the network is down. */
   offline: boolean;
-  /** Counts definitions that differ from the one before, so a changed one gets a new form. */
-  revision: number;
-  toolType: number;
-  taskDefinition?: ToolDetailTask;
-  labDefinition?: ToolDetailLab;
+  definition: ToolDefinition;
+}
+
+function sameDefinition(a: GetToolDetailResp, b: GetToolDetailResp): boolean {
+  return a.tool.tool_type === b.tool.tool_type && a.detail.info === b.detail.info;
 }
 
 /**
@@ -35,13 +35,12 @@ export function PageTool({ toolId, close, shared }: { toolId: string; close: () 
     actRead(screen, () => screen.stores.api.getToolDetail(toolId))
       .then(({ value: reply, savedAt }) => {
         const offline = savedAt !== undefined;
-        const toolType = reply.tool.tool_type;
         // A definition that does not decode leaves the page as it is (loading, at first); the user can still go back.
-        const { task, lab } = decodeDefinition(toolType, reply.detail.info);
+        const definition = decodeDefinition(reply.tool.tool_type, reply.detail.info);
         setLoaded((shown) => {
           // The same definition, fresh now: only the mark goes, the form keeps what was entered.
-          if (shown && shown.toolType === toolType && shown.toolDetail.detail.info === reply.detail.info) return { ...shown, offline };
-          return { toolDetail: reply, offline, revision: (shown?.revision ?? 0) + 1, toolType, taskDefinition: task, labDefinition: lab };
+          if (shown && sameDefinition(shown.toolDetail, reply)) return { ...shown, offline };
+          return { toolDetail: reply, offline, definition };
         });
       })
       .catch(reportUncaught);
@@ -65,11 +64,13 @@ export function PageTool({ toolId, close, shared }: { toolId: string; close: () 
   }, [network, shownOffline, read]);
 
   const name = loaded?.toolDetail.tool.name;
+  // A changed definition gets a new form: the form is keyed by its definition's text.
+  const formKey = loaded?.toolDetail.detail.info;
   let body;
-  if (loaded?.toolType === 0 && loaded.taskDefinition) {
-    body = <FragmentTaskTool key={loaded.revision} name={name ?? ''} definition={loaded.taskDefinition} close={close} />;
-  } else if (loaded?.toolType === 1 && loaded.labDefinition) {
-    body = <FragmentLab key={loaded.revision} definition={loaded.labDefinition} />;
+  if (loaded?.definition.kind === 'task') {
+    body = <FragmentTaskTool key={formKey} name={name ?? ''} definition={loaded.definition.task} close={close} />;
+  } else if (loaded?.definition.kind === 'lab') {
+    body = <FragmentLab key={formKey} definition={loaded.definition.lab} />;
   } else {
     body = (
       <div className="page-tool-loading">
