@@ -1,12 +1,12 @@
-import { Empty, SearchBar, Tabs } from 'antd-mobile';
+import { Empty, SearchBar } from 'antd-mobile';
 import { List, type RowComponentProps } from 'react-window';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { ToolInfo } from '../entity/entity';
-import { primaryCss } from '../entity/const';
 import { useScreen, type ScreenContext } from '../app/screen';
 import { ComponentCardTool } from '../components/card_tool';
 import { ComponentToolSkeleton } from '../components/tool_skeleton';
 import { OfflineTag } from '../components/offline_tag';
+import { TagTabs } from '../components/tag_tabs';
 import { appVersion } from '../platform/package_info';
 import type { Reply } from '../store/server_read';
 import { useStores, useStoreValue } from '../store/use_store';
@@ -92,7 +92,8 @@ export function FragmentTool({ onFirstShown }: { onFirstShown?: () => void } = {
           onSearch={(text) => searchTool({ name: text })}
         />
       </div>
-      <ToolTabs labels={tabLabels} index={tabIndex} select={selectTab} />
+      {/* A tap on the selected tab applies it again: all tools after a search, a fresh favourites snapshot. */}
+      <TagTabs name="fragment-tool" labels={tabLabels} index={tabIndex} select={selectTab} />
       {catalogue.offline && <OfflineTag />}
       {empty && (
         <Empty className="fragment-tool-empty" description={<div className="empty-title">{emptyListText(query)}</div>} data-testid="tool-list-empty" />
@@ -112,30 +113,5 @@ export function FragmentTool({ onFirstShown }: { onFirstShown?: () => void } = {
         <ComponentToolSkeleton />
       )}
     </div>
-  );
-}
-
-function ToolTabs({ labels, index, select }: { labels: string[]; index: number; select: (index: number) => void }) {
-  return (
-    <Tabs
-      className="fragment-tool-tabs"
-      activeKey={String(index)}
-      stretch={false}
-      onChange={(key) => select(Number(key))}
-      style={{ ['--active-line-color' as string]: primaryCss, ['--active-title-color' as string]: primaryCss }}
-    >
-      {labels.map((label, at) => (
-        <Tabs.Tab
-          key={String(at)}
-          title={
-            // The kit reports only a change of tab; a tap on the selected one applies it again
-            // (all tools after a search, a fresh favourites snapshot).
-            <span className="fragment-tool-tab-title" onClick={() => at === index && select(at)}>
-              {label}
-            </span>
-          }
-        />
-      ))}
-    </Tabs>
   );
 }
