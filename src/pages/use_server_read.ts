@@ -12,10 +12,21 @@ export function useServerSource<S>(source: ServerSource<S>): S {
   return useSyncExternalStore(source.subscribe, source.getSnapshot);
 }
 
-/** What `read` gives for `key`, read when the key is first shown; failures go to the uncaught handler. */
-export function useServerRead<T>(key: string, read: () => Promise<Reply<T>>): ReadState<T> {
+/** The read of `key`, asked for when the key is first shown; failures go to the uncaught handler. */
+function useShownRead<T>(key: string, read: () => Promise<Reply<T>>): ServerRead<T> {
   const [source] = useState(() => new ServerRead<T>(reportUncaught));
   // The read of the drawing that showed this key.
   useEffect(() => source.show(key, read), [source, key]);
-  return useServerSource(source);
+  return source;
+}
+
+/** What `read` gives for `key`, read again when the network comes or goes. */
+export function useServerRead<T>(key: string, read: () => Promise<Reply<T>>): ReadState<T> {
+  return useServerSource(useShownRead(key, read));
+}
+
+/** What `read` gives for `key`, read once: for what a screen shows only for a moment. */
+export function useReadOnce<T>(key: string, read: () => Promise<Reply<T>>): ReadState<T> {
+  const source = useShownRead(key, read);
+  return useSyncExternalStore(source.subscribe, source.getSnapshot);
 }
