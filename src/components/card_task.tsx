@@ -129,8 +129,14 @@ function CardTask({ task, onDelete }: CardTaskProps) {
         )}
         {done && (
           // A tap on a finished card previews; this one only saves.
-          <Button className="card-task-action" size="mini" fill="none" aria-label="保存" data-testid="task-save"
-            onClick={onlyThis(() => withOutput(screen, (m) => m.offerOutput(screen, task)))}>
+          <Button
+            className="card-task-action"
+            size="mini"
+            fill="none"
+            aria-label="保存"
+            data-testid="task-save"
+            onClick={onlyThis(() => withOutput(screen, (m) => m.offerOutput(screen, task)))}
+          >
             <DownlandOutline />
           </Button>
         )}
@@ -140,23 +146,39 @@ function CardTask({ task, onDelete }: CardTaskProps) {
           </Button>
         )}
         {/* A tap on a failed card shows why; this one only deletes. */}
-        <Button className="card-task-action" size="mini" fill="none" color="danger" aria-label="删除" data-testid="task-delete" onClick={onlyThis(() => onDelete(task.id))}>
+        <Button
+          className="card-task-action"
+          size="mini"
+          fill="none"
+          color="danger"
+          aria-label="删除"
+          data-testid="task-delete"
+          onClick={onlyThis(() => onDelete(task.id))}
+        >
           <DeleteOutline />
         </Button>
       </div>
-      {failed && (
-        <div className="card-task-note card-task-note-failed" data-testid="task-note">
-          {failureReason(task)}
-        </div>
-      )}
-      {done && task.incomplete && (
-        <div className="card-task-note" data-testid="task-note">
-          <Tag color="warning" fill="outline">
-            文件不完整
-          </Tag>
-          <span>{incompleteText(task.incomplete)}</span>
-        </div>
-      )}
+      <TaskNote task={task} failed={failed} done={done} />
+    </div>
+  );
+}
+
+/** Under a failed card why it failed; under a finished one that fell short, how far it got. */
+function TaskNote({ task, failed, done }: { task: LocalTaskInfo; failed: boolean; done: boolean }) {
+  if (failed) {
+    return (
+      <div className="card-task-note card-task-note-failed" data-testid="task-note">
+        {failureReason(task)}
+      </div>
+    );
+  }
+  if (!done || !task.incomplete) return null;
+  return (
+    <div className="card-task-note" data-testid="task-note">
+      <Tag color="warning" fill="outline">
+        文件不完整
+      </Tag>
+      <span>{incompleteText(task.incomplete)}</span>
     </div>
   );
 }
