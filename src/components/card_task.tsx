@@ -1,6 +1,6 @@
 import { Button, Collapse, ProgressBar, Tag } from 'antd-mobile';
 import { DeleteOutline, DownlandOutline, ExclamationCircleOutline } from 'antd-mobile-icons';
-import { memo, useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef, type MouseEvent } from 'react';
 import { reportUncaught, useScreen } from '../app/screen';
 import type { ScreenContext } from '../app/screen';
 import type { LocalTaskInfo } from '../store/task';
@@ -84,14 +84,21 @@ function withOutput(screen: ScreenContext, use: (m: typeof import('./task_previe
 }
 
 export interface CardTaskProps {
-  /** A snapshot of the task: the store updates its records in place. */
+  /** The store replaces a task's record when it changes, so the card is drawn again only then. */
   task: LocalTaskInfo;
   onDelete: (id: string) => void;
 }
 
+/** A button on a tappable card: its tap does its own job only. */
+function onlyThis(job: () => void): (event: MouseEvent) => void {
+  return (event) => {
+    event.stopPropagation();
+    job();
+  };
+}
+
 function CardTask({ task, onDelete }: CardTaskProps) {
   const screen = useScreen();
-  const bar = barView(task);
   const failed = task.status === '失败';
   const lost = task.status === '成功' && task.outputLost === true;
   const done = task.status === '成功' && !lost;
@@ -114,53 +121,31 @@ function CardTask({ task, onDelete }: CardTaskProps) {
         <Tag className="card-task-status" color={statusColor(task.status)} data-testid="task-status">
           {task.status}
         </Tag>
-        <div
-          className="card-task-progress"
-          role="progressbar"
-          aria-label={bar.label ?? '进度'}
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={Math.round(bar.percent)}
-          data-testid="task-progress"
-        >
-          <ProgressBar percent={bar.percent} text={bar.label} />
-        </div>
+        <TaskProgress task={task} />
         {lost && (
           <span className="card-task-lost" data-testid="task-lost">
             结果已丢失
           </span>
         )}
         {done && (
+          // A tap on a finished card previews; this one only saves.
           <Button
             className="card-task-action"
             size="mini"
             fill="none"
             aria-label="保存"
             data-testid="task-save"
-            onClick={(event) => {
-              // A tap on a finished card previews; this one only saves.
-              event.stopPropagation();
-              withOutput(screen, (m) => m.offerOutput(screen, task));
-            }}
+            onClick={onlyThis(() => withOutput(screen, (m) => m.offerOutput(screen, task)))}
           >
             <DownlandOutline />
           </Button>
         )}
         {failed && (
-          <Button
-            className="card-task-action card-task-reason"
-            size="mini"
-            fill="none"
-            color="danger"
-            data-testid="task-reason"
-            onClick={(event) => {
-              event.stopPropagation();
-              showReason();
-            }}
-          >
+          <Button className="card-task-action card-task-reason" size="mini" fill="none" color="danger" data-testid="task-reason" onClick={onlyThis(showReason)}>
             <ExclamationCircleOutline /> 失败原因
           </Button>
         )}
+        {/* A tap on a failed card shows why; this one only deletes. */}
         <Button
           className="card-task-action"
           size="mini"
@@ -168,49 +153,52 @@ function CardTask({ task, onDelete }: CardTaskProps) {
           color="danger"
           aria-label="删除"
           data-testid="task-delete"
-          onClick={(event) => {
-            // A tap on a failed card shows why; this one only deletes.
-            event.stopPropagation();
-            onDelete(task.id);
-          }}
+          onClick={onlyThis(() => onDelete(task.id))}
         >
           <DeleteOutline />
         </Button>
       </div>
-      {failed && (
-        <div className="card-task-note card-task-note-failed" data-testid="task-note">
-          {failureReason(task)}
-        </div>
-      )}
-      {done && task.incomplete && (
-        <div className="card-task-note" data-testid="task-note">
-          <Tag color="warning" fill="outline">
-            文件不完整
-          </Tag>
-          <span>{incompleteText(task.incomplete)}</span>
-        </div>
-      )}
+      <TaskNote task={task} failed={failed} done={done} />
     </div>
   );
 }
 
-function sameTask(a: CardTaskProps, b: CardTaskProps): boolean {
+/** Under a failed card why it failed; under a finished one that fell short, how far it got. */
+function TaskNote({ task, failed, done }: { task: LocalTaskInfo; failed: boolean; done: boolean }) {
+  if (failed) {
+    return (
+      <div className="card-task-note card-task-note-failed" data-testid="task-note">
+        {failureReason(task)}
+      </div>
+    );
+  }
+  if (!done || !task.incomplete) return null;
   return (
-    a.onDelete === b.onDelete &&
-    a.task.id === b.task.id &&
-    a.task.toolName === b.task.toolName &&
-    a.task.taskName === b.task.taskName &&
-    a.task.status === b.task.status &&
-    a.task.progress === b.task.progress &&
-    a.task.output === b.task.output &&
-    a.task.inputName === b.task.inputName &&
-    a.task.engineLoading === b.task.engineLoading &&
-    a.task.log === b.task.log &&
-    a.task.reason === b.task.reason &&
-    a.task.incomplete === b.task.incomplete &&
-    a.task.outputLost === b.task.outputLost
+    <div className="card-task-note" data-testid="task-note">
+      <Tag color="warning" fill="outline">
+        文件不完整
+      </Tag>
+      <span>{incompleteText(task.incomplete)}</span>
+    </div>
   );
 }
 
-/** One task of the list: names, status, progress, preview and save (once done, while its output is there) or why it failed, and delete. Redrawn only when its fields change. */
-export const ComponentCardTask = memo(CardTask, sameTask);
+function TaskProgress({ task }: { task: LocalTaskInfo }) {
+  const bar = barView(task);
+  return (
+    <div
+      className="card-task-progress"
+      role="progressbar"
+      aria-label={bar.label ?? '进度'}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(bar.percent)}
+      data-testid="task-progress"
+    >
+      <ProgressBar percent={bar.percent} text={bar.label} />
+    </div>
+  );
+}
+
+/** One task of the list: names, status, progress, preview and save (once done, while its output is there) or why it failed, and delete. Redrawn only when its record or `onDelete` changes. */
+export const ComponentCardTask = memo(CardTask);

@@ -1,15 +1,11 @@
 import { EyeOutline, GiftOutline, InformationCircleOutline, StarFill, StarOutline } from 'antd-mobile-icons';
-import { useState, type MouseEvent } from 'react';
+import { memo, useState, type MouseEvent } from 'react';
 import type { ToolInfo } from '../entity/entity';
 import { useScreen } from '../app/screen';
 import { openRefusal } from './card_tool_rules';
 import './card_tool.css';
 
-/**
- * One catalogue row: icon, name, description, use count and price; help and star at the end.
- * `open` opens the tool (its page, unless the row is given another way).
- */
-export function ComponentCardTool({ tool, starred, open }: { tool: ToolInfo; starred: boolean; open?: (toolId: string) => void }) {
+function CardTool({ tool, starred, open }: { tool: ToolInfo; starred: boolean; open?: (toolId: string) => void }) {
   const screen = useScreen();
   const [plainIcon, setPlainIcon] = useState(false);
 
@@ -72,3 +68,10 @@ export function ComponentCardTool({ tool, starred, open }: { tool: ToolInfo; sta
     </div>
   );
 }
+
+/**
+ * One catalogue row: icon, name, description, use count and price; help and star at the end.
+ * `open` opens the tool (its page, unless the row is given another way). A star elsewhere in
+ * the list does not draw it again.
+ */
+export const ComponentCardTool = memo(CardTool);

@@ -1,32 +1,32 @@
-import { Empty, SearchBar, SpinLoading, Tabs } from 'antd-mobile';
+import { Empty, SearchBar, SpinLoading } from 'antd-mobile';
 import { Grid, type CellComponentProps } from 'react-window';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import type { MaterialInfo } from '../entity/entity';
+import { useCallback, useEffect, useState } from 'react';
 import { primaryCss } from '../entity/const';
 import { reportUncaught, useScreen } from '../app/screen';
 import { ComponentCardMaterial } from '../components/card_material';
 import { OfflineTag } from '../components/offline_tag';
-import { MaterialLibrary, materialColumns } from './material_library';
+import { TagTabs } from '../components/tag_tabs';
+import { MaterialLibrary, materialColumns, type MaterialView } from './material_library';
 import { actRead } from '../store/act';
+import { useServerSource } from './use_server_read';
 import './fragment_material.css';
 
 interface CellProps {
   library: MaterialLibrary;
   columns: number;
-  materials: readonly MaterialInfo[];
-  /** Changes at every change of the library, so built cells are built again. */
-  version: number;
+  /** A new one at every change of the library, so built cells are built again. */
+  view: MaterialView;
 }
 
-function MaterialCell({ columnIndex, rowIndex, style, ariaAttributes, library, columns, materials }: CellComponentProps<CellProps>) {
+function MaterialCell({ columnIndex, rowIndex, style, ariaAttributes, library, columns, view }: CellComponentProps<CellProps>) {
   const index = rowIndex * columns + columnIndex;
   // Building the last loaded cell is what asks for the next page.
   useEffect(() => library.cellBuilt(index));
-  const material = materials[index];
+  const material = view.materials[index];
   if (material === undefined) return null;
   return (
     <div style={style} className="fragment-material-cell" data-index={index} {...ariaAttributes}>
-      {library.isNextPageDue(index) ? (
+      {view.loadingCell === index ? (
         <div className="fragment-material-loading" data-testid="material-loading">
           <SpinLoading color={primaryCss} style={{ '--size': '48px' }} />
           <span>加载中…</span>
@@ -49,21 +49,17 @@ export function FragmentMaterial() {
         report: reportUncaught,
       }),
   );
-  const version = useSyncExternalStore(library.subscribe, library.getVersion);
+  const view = useServerSource(library);
+  useEffect(() => library.start(), [library]);
   // Square cells sharing the grid's width; nothing is drawn until the width is known.
   const [width, setWidth] = useState(0);
-
-  useEffect(() => library.start(), [library]);
-  const network = screen.stores.platform.network;
-  useEffect(() => network.onChange(() => library.reload()), [network, library]);
-
   const onResize = useCallback((size: { width: number }) => {
     if (size.width > 0) setWidth(size.width);
   }, []);
 
   const columns = materialColumns(width);
   const cellSize = width / columns;
-  const rows = cellSize > 0 ? Math.ceil(library.materials.length / columns) : 0;
+  const rows = cellSize > 0 ? Math.ceil(view.materials.length / columns) : 0;
 
   return (
     <div className="fragment-material">
@@ -75,39 +71,17 @@ export function FragmentMaterial() {
           onChange={(text) => library.searchTextChanged(text)?.catch(reportUncaught)}
         />
       </div>
-      <Tabs
-        className="fragment-material-tabs"
-        activeKey={String(library.tabIndex)}
-        stretch={false}
-        onChange={(key) => library.selectTab(Number(key)).catch(reportUncaught)}
-        style={{ ['--active-line-color' as string]: primaryCss, ['--active-title-color' as string]: primaryCss }}
-      >
-        {library.tags.map((label, index) => (
-          <Tabs.Tab
-            key={String(index)}
-            title={
-              // The tabs report only a change of tab; a tap on the selected one starts its list again.
-              <span
-                className="fragment-material-tab-title"
-                onClick={() => {
-                  if (index === library.tabIndex) library.selectTab(index).catch(reportUncaught);
-                }}
-              >
-                {label}
-              </span>
-            }
-          />
-        ))}
-      </Tabs>
-      {library.offline && <OfflineTag />}
+      {/* A tap on the selected tab starts its list again. */}
+      <TagTabs name="fragment-material" labels={view.tags} index={view.tabIndex} select={(index) => library.selectTab(index).catch(reportUncaught)} />
+      {view.offline && <OfflineTag />}
       <div className="fragment-material-body">
         <Grid
           className="fragment-material-grid"
           data-testid="material-grid"
-          data-loaded={library.materials.length}
-          data-total={library.total}
+          data-loaded={view.materials.length}
+          data-total={view.total}
           cellComponent={MaterialCell}
-          cellProps={{ library, columns, materials: library.materials, version }}
+          cellProps={{ library, columns, view }}
           columnCount={columns}
           columnWidth={cellSize}
           rowCount={rows}
@@ -115,19 +89,23 @@ export function FragmentMaterial() {
           onResize={onResize}
           overscanCount={2}
         />
-        {library.isEmpty && (
-          // The kit's small empty picture: its larger block pictures would weigh on the first screen.
-          <Empty
-            className="fragment-material-empty"
-            description={
-              <>
-                <div className="empty-title">没有找到相关素材</div>
-                <div>换个关键词或标签试试</div>
-              </>
-            }
-          />
-        )}
+        {view.isEmpty && <NoMaterials />}
       </div>
     </div>
+  );
+}
+
+/** The kit's small empty picture: its larger block pictures would weigh on the first screen. */
+function NoMaterials() {
+  return (
+    <Empty
+      className="fragment-material-empty"
+      description={
+        <>
+          <div className="empty-title">没有找到相关素材</div>
+          <div>换个关键词或标签试试</div>
+        </>
+      }
+    />
   );
 }

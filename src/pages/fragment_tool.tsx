@@ -1,16 +1,18 @@
-import { Empty, SearchBar, Tabs } from 'antd-mobile';
+import { Empty, SearchBar } from 'antd-mobile';
 import { List, type RowComponentProps } from 'react-window';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { ToolInfo } from '../entity/entity';
-import { primaryCss } from '../entity/const';
-import { reportUncaught, useScreen } from '../app/screen';
+import { useScreen, type ScreenContext } from '../app/screen';
 import { ComponentCardTool } from '../components/card_tool';
 import { ComponentToolSkeleton } from '../components/tool_skeleton';
 import { OfflineTag } from '../components/offline_tag';
+import { TagTabs } from '../components/tag_tabs';
 import { appVersion } from '../platform/package_info';
 import { actRead } from '../store/act';
-import { useStores, useWatch } from '../store/use_store';
+import type { Reply } from '../store/server_read';
+import { useStores, useStoreValue } from '../store/use_store';
 import { cardVisible, collectTags, emptyListText, isStarred, searchTools, versionFilter, type ToolQuery } from './tool_catalogue';
+import { useServerRead } from './use_server_read';
 import './fragment_tool.css';
 
 const FIXED_TABS = ['所有', '收藏'];
@@ -21,8 +23,6 @@ interface RowProps {
   tools: ToolInfo[];
   isLogin: boolean;
   favourites: string[] | undefined;
-  /** The favourites list changes in place, so rows are told the user store's version. */
-  version: number;
 }
 
 function ToolRow({ index, style, ariaAttributes, tools, isLogin, favourites }: RowComponentProps<RowProps>) {
@@ -35,78 +35,51 @@ function ToolRow({ index, style, ariaAttributes, tools, isLogin, favourites }: R
   );
 }
 
+/** The tools this app version may show; kept from before when the configuration or the list is. */
+async function readCatalogue(screen: ScreenContext): Promise<Reply<ToolInfo[]>> {
+  const configKept = await screen.stores.app.getAppConfig(screen);
+  const config = screen.stores.app.appConfig;
+  const page = await actRead(screen, () => screen.stores.api.getAllTool());
+  const version = appVersion();
+  screen.stores.platform.log.debug('tool filter config ' + JSON.stringify(config.tool_filter) + ' ' + version);
+  return { value: versionFilter(page.value.list, config, version), offline: configKept || page.savedAt !== undefined };
+}
+
 /** The tool catalogue tab: version filter, tag tabs, name search, favourites. */
 export function FragmentTool({ onFirstShown }: { onFirstShown?: () => void } = {}) {
   const screen = useScreen();
-  const user = useWatch(useStores().user);
-  const [allTools, setAllTools] = useState<ToolInfo[]>([]);
-  const [shownTools, setShownTools] = useState<ToolInfo[]>([]);
-  const [tabLabels, setTabLabels] = useState<string[]>(FIXED_TABS);
+  const user = useStores().user;
+  const isLogin = useStoreValue(user, (u) => u.isLogin);
+  const favourites = useStoreValue(user, (u) => u.userInfo.tool_id_list);
+  const catalogue = useServerRead('catalogue', () => readCatalogue(screen));
+  const tools = catalogue.value;
   const [tabIndex, setTabIndex] = useState(0);
-  const [loaded, setLoaded] = useState(false);
-  const [lastQuery, setLastQuery] = useState<ToolQuery>({});
-  const [offline, setOffline] = useState(false);
-  const [firstLoadDone, setFirstLoadDone] = useState(false);
-  const started = useRef(false);
-  /** The query shown, read by a reload that the network's change starts. */
-  const shownQuery = useRef<ToolQuery>({});
+  const [query, setQuery] = useState<ToolQuery>({});
+  const tabLabels = useMemo(() => [...FIXED_TABS, ...collectTags(tools ?? [])], [tools]);
+  const shownTools = useMemo(() => searchTools(tools ?? [], query), [tools, query]);
 
-  /** Counts loads, so one that ends after a later one (the network came and went) is dropped. */
-  const loads = useRef(0);
-
-  const load = useCallback(async () => {
-    const seq = ++loads.current;
-    const configKept = await screen.stores.app.getAppConfig(screen);
-    const config = screen.stores.app.appConfig;
-    const page = await actRead(screen, () => screen.stores.api.getAllTool());
-    const version = appVersion();
-    screen.stores.platform.log.debug('tool filter config ' + JSON.stringify(config.tool_filter) + ' ' + version);
-    const kept = versionFilter(page.value.list, config, version);
-    if (seq !== loads.current) return;
-    setAllTools(kept);
-    setShownTools(searchTools(kept, shownQuery.current));
-    setTabLabels([...FIXED_TABS, ...collectTags(kept)]);
-    setOffline(configKept || page.savedAt !== undefined);
-    setLoaded(true);
-  }, [screen]);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    load()
-      .catch(reportUncaught)
-      .finally(() => setFirstLoadDone(true));
-  }, [load]);
   // Told after the tools have been drawn (effects run after the commit), so what waits for it
   // does not hold up that drawing.
   useEffect(() => {
-    if (firstLoadDone) onFirstShown?.();
-  }, [firstLoadDone, onFirstShown]);
-
-  // The network came or went: fresh data replaces the kept one, or the kept one is marked.
-  const network = screen.stores.platform.network;
-  useEffect(() => network.onChange(() => load().catch(reportUncaught)), [network, load]);
+    if (catalogue.settled) onFirstShown?.();
+  }, [catalogue.settled, onFirstShown]);
 
   const log = screen.stores.platform.log;
   const searchTool = useCallback(
-    (query: ToolQuery) => {
-      log.debug('search tool ' + query.name + ' tag ' + query.tag + ' id ' + query.idList);
-      setShownTools(searchTools(allTools, query));
-      setLastQuery(query);
-      shownQuery.current = query;
+    (next: ToolQuery) => {
+      log.debug('search tool ' + next.name + ' tag ' + next.tag + ' id ' + next.idList);
+      setQuery(next);
     },
-    [allTools, log],
+    [log],
   );
-
   const selectTab = (index: number): void => {
     setTabIndex(index);
     if (index === 0) searchTool({});
-    else if (index === 1) searchTool({ idList: user.userInfo.tool_id_list ?? [] });
+    else if (index === 1) searchTool({ idList: favourites ?? [] });
     else searchTool({ tag: tabLabels[index] });
   };
 
-  const isLogin = user.isLogin;
-  const empty = loaded && !shownTools.some((tool) => cardVisible(tool, isLogin));
+  const empty = tools !== undefined && !shownTools.some((tool) => cardVisible(tool, isLogin));
   const rowHeight = useCallback((index: number, props: RowProps) => (cardVisible(props.tools[index], isLogin) ? CARD_HEIGHT : 0), [isLogin]);
 
   return (
@@ -120,39 +93,21 @@ export function FragmentTool({ onFirstShown }: { onFirstShown?: () => void } = {
           onSearch={(text) => searchTool({ name: text })}
         />
       </div>
-      <Tabs
-        className="fragment-tool-tabs"
-        activeKey={String(tabIndex)}
-        stretch={false}
-        onChange={(key) => selectTab(Number(key))}
-        style={{ ['--active-line-color' as string]: primaryCss, ['--active-title-color' as string]: primaryCss }}
-      >
-        {tabLabels.map((label, index) => (
-          <Tabs.Tab
-            key={String(index)}
-            title={
-              // The kit reports only a change of tab; a tap on the selected one applies it again
-              // (all tools after a search, a fresh favourites snapshot).
-              <span className="fragment-tool-tab-title" onClick={() => index === tabIndex && selectTab(index)}>
-                {label}
-              </span>
-            }
-          />
-        ))}
-      </Tabs>
-      {offline && <OfflineTag />}
+      {/* A tap on the selected tab applies it again: all tools after a search, a fresh favourites snapshot. */}
+      <TagTabs name="fragment-tool" labels={tabLabels} index={tabIndex} select={selectTab} />
+      {catalogue.offline && <OfflineTag />}
       {empty && (
-        <Empty className="fragment-tool-empty" description={<div className="empty-title">{emptyListText(lastQuery)}</div>} data-testid="tool-list-empty" />
+        <Empty className="fragment-tool-empty" description={<div className="empty-title">{emptyListText(query)}</div>} data-testid="tool-list-empty" />
       )}
       {/* The loading rows stand where the list will be: it takes their place, nothing below moves. */}
-      {loaded ? (
+      {tools !== undefined ? (
         <List
           className="fragment-tool-list"
           data-testid="tool-list"
           rowComponent={ToolRow}
           rowCount={shownTools.length}
           rowHeight={rowHeight}
-          rowProps={{ tools: shownTools, isLogin, favourites: user.userInfo.tool_id_list, version: user.getVersion() }}
+          rowProps={{ tools: shownTools, isLogin, favourites }}
           overscanCount={4}
         />
       ) : (

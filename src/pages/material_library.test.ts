@@ -16,6 +16,7 @@ function fakeService() {
   const reported: unknown[] = [];
   let answerTags: (tags: string[]) => void = () => {};
   let failTags: () => void = () => {};
+  let tagAsks = 0;
   const service = {
     getMaterialList: (req: Parameters<typeof searchReqConvert>[0]) =>
       new Promise<Read<PageInfo<MaterialInfo>>>((resolve, reject) => {
@@ -33,6 +34,7 @@ function fakeService() {
       }),
     getMaterialTags: () =>
       new Promise<Read<string[]>>((resolve, reject) => {
+        tagAsks++;
         answerTags = (tags) => resolve({ value: tags });
         failTags = () => reject(new Error('tags failed'));
       }),
@@ -46,6 +48,7 @@ function fakeService() {
     page: (n: number) => pages[n],
     answerTags: (tags: string[]) => answerTags(tags),
     failTags: () => failTags(),
+    tagAsks: () => tagAsks,
   };
 }
 
@@ -198,6 +201,38 @@ describe('paging', () => {
     await answer(f.page(1), { list: materials(0, 20, 'a'), total: 99 });
     expect(f.library.materials[0].id).toBe('b0');
     expect(f.library.total).toBe(40);
+  });
+});
+
+describe('the screen\'s snapshot', () => {
+  it('is a new one at every change, names the cell that shows the loading indicator, and keeps what it showed', async () => {
+    const f = fakeService();
+    f.library.start();
+    const first = f.library.getSnapshot();
+    await answer(f.page(0), { list: materials(0, 20), total: 45 });
+    const second = f.library.getSnapshot();
+    expect(second).not.toBe(first);
+    expect(first).toMatchObject({ materials: [], total: 0, loadingCell: -1, isEmpty: false });
+    expect(second).toMatchObject({ total: 45, loadingCell: 19, offline: false, tags: ['所有'] });
+    expect(second.materials).toHaveLength(20);
+    // Nothing changed, nothing new: useSyncExternalStore would redraw for ever otherwise.
+    expect(f.library.getSnapshot()).toBe(second);
+    buildCells(f.library);
+    await answer(f.page(1), { list: materials(20, 5), total: 25 });
+    expect(f.library.getSnapshot()).toMatchObject({ loadingCell: -1, total: 25 });
+    expect(second.materials).toHaveLength(20);
+  });
+
+  it('a start again (the screen drawn anew) asks nothing while the first page and the tags are out or there', async () => {
+    const f = fakeService();
+    f.library.start();
+    f.library.start();
+    f.answerTags(['风景']);
+    await answer(f.page(0), { list: materials(0, 20), total: 45 });
+    f.library.start();
+    expect(f.queries()).toEqual([q(1)]);
+    expect(f.tagAsks()).toBe(1);
+    expect(f.library.getSnapshot().tags).toEqual(['所有', '风景']);
   });
 });
 

@@ -2,6 +2,7 @@
 import type { Read } from '../api/api';
 import { GetPageReq, type MaterialInfo, type PageInfo } from '../entity/entity';
 import { Observable } from '../store/observable';
+import type { ServerSource } from '../store/server_read';
 
 export const MATERIAL_PAGE_SIZE = 20;
 export const ALL_TAGS = '所有';
@@ -22,8 +23,20 @@ export interface MaterialQuery {
   tag?: string;
 }
 
-/** The library screen's state. Lists are replaced, never changed in place, so views can compare them. */
-export class MaterialLibrary extends Observable {
+/** What the screen draws, replaced at every change of the library. */
+export interface MaterialView {
+  readonly materials: readonly MaterialInfo[];
+  readonly tags: readonly string[];
+  readonly tabIndex: number;
+  readonly total: number;
+  readonly offline: boolean;
+  readonly isEmpty: boolean;
+  /** The cell that shows the loading indicator instead of its card; -1 for none. */
+  readonly loadingCell: number;
+}
+
+/** The library screen's state. Lists are replaced, never changed in place, and the screen reads them as one snapshot. */
+export class MaterialLibrary extends Observable implements ServerSource<MaterialView> {
   /** Number of the last page requested. */
   pageNo = 1;
   tag = '';
@@ -43,21 +56,39 @@ export class MaterialLibrary extends Observable {
   private exhausted = false;
   /** Whether a page has come back for the current filters; until then an empty list is no answer. */
   private answered = false;
-  private started = false;
+  private tagsOut = false;
+  private view: MaterialView = this.makeView();
 
   constructor(private readonly service: MaterialService) {
     super();
   }
 
-  /** The first page and the tags, at the same time. Runs once. */
+  getSnapshot = (): MaterialView => this.view;
+
+  protected override notify(): void {
+    this.view = this.makeView();
+    super.notify();
+  }
+
+  private makeView(): MaterialView {
+    const last = this.materials.length - 1;
+    const { materials, tags, tabIndex, total, offline, isEmpty } = this;
+    return { materials, tags, tabIndex, total, offline, isEmpty, loadingCell: this.isNextPageDue(last) ? last : -1 };
+  }
+
+  /**
+   * The first page and the tags, at the same time. Asked for again while they are out or there,
+   * they are not asked for twice: an effect may run twice.
+   */
   start(): void {
-    if (this.started) return;
-    this.started = true;
-    this.getMaterialList().catch((error: unknown) => this.service.report(error));
-    this.loadTags();
+    if (this.pendingGeneration !== this.generation && !this.answered) {
+      this.getMaterialList().catch((error: unknown) => this.service.report(error));
+    }
+    if (this.tags.length <= 1 && !this.tagsOut) this.loadTags();
   }
 
   private loadTags(): void {
+    this.tagsOut = true;
     this.service
       .getMaterialTags()
       .then((read) => {
@@ -66,7 +97,10 @@ export class MaterialLibrary extends Observable {
         this.tags = [...this.tags, ...read.value];
         this.notify();
       })
-      .catch((error: unknown) => this.service.report(error));
+      .catch((error: unknown) => this.service.report(error))
+      .finally(() => {
+        this.tagsOut = false;
+      });
   }
 
   /**
@@ -74,10 +108,11 @@ export class MaterialLibrary extends Observable {
    * data (or the kept data, marked) and tags that never arrived are asked for again.
    */
   reload(): void {
-    if (!this.started) return;
     if (this.tags.length <= 1) this.loadTags();
     this.materialSearch({}).catch((error: unknown) => this.service.report(error));
   }
+
+  refresh = (): void => this.reload();
 
   /** Requests page `pageNo` with the current filters and appends it, unless the filters changed meanwhile. */
   async getMaterialList(): Promise<void> {

@@ -1,17 +1,17 @@
 import { Empty, NavBar, SpinLoading } from 'antd-mobile';
 import { LeftOutline } from 'antd-mobile-icons';
-import { useEffect, useRef, useState } from 'react';
-import { reportUncaught, useScreen, type ScreenContext } from '../app/screen';
+import { useScreen, type ScreenContext } from '../app/screen';
 import { ComponentCardTool } from '../components/card_tool';
 import { offerSharedFiles } from '../components/tool_form/shared_file';
 import { primaryCss } from '../entity/const';
 import type { ToolInfo } from '../entity/entity';
 import { appVersion } from '../platform/package_info';
 import { actRead } from '../store/act';
-import { useWatch } from '../store/use_store';
+import { useStoreValue } from '../store/use_store';
 import { isStarred, versionFilter } from './tool_catalogue';
 import { acceptFor, fileAccepts, sharedFileName } from './share_tools';
 import { PageTool } from './tool/page_tool';
+import { useReadOnce } from './use_server_read';
 import { displayText } from '../util/display_text';
 import './share_picker.css';
 
@@ -49,18 +49,10 @@ async function toolsFor(screen: ScreenContext, files: readonly File[]): Promise<
 /** The catalogue narrowed to the tools that can take files shared from another app. */
 export function PageSharePicker({ files, close }: { files: readonly File[]; close: () => void }) {
   const screen = useScreen();
-  const user = useWatch(screen.stores.user);
-  const [fits, setFits] = useState<Fit[]>();
-  const started = useRef(false);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    toolsFor(screen, files).then(setFits, (error: unknown) => {
-      setFits([]);
-      reportUncaught(error);
-    });
-  }, [screen, files]);
+  const favourites = useStoreValue(screen.stores.user, (u) => u.userInfo.tool_id_list);
+  const found = useReadOnce('share', async () => ({ value: await toolsFor(screen, files), offline: false }));
+  // A search that failed (it has been reported) finds nothing.
+  const fits = found.value ?? (found.settled ? [] : undefined);
 
   const openWith = (fit: Fit): void => {
     const offer = offerSharedFiles(files, fit.accept);
@@ -82,7 +74,7 @@ export function PageSharePicker({ files, close }: { files: readonly File[]; clos
       <ComponentCardTool
         key={fit.tool.id}
         tool={fit.tool}
-        starred={isStarred(fit.tool, user.userInfo.tool_id_list)}
+        starred={isStarred(fit.tool, favourites)}
         open={() => openWith(fit)}
       />
     ));

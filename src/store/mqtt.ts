@@ -27,7 +27,8 @@ type ConnectOutcome =
 
 /** Task events of the signed-in user, kept per task id (latest wins). */
 export class StoreMqtt extends Observable {
-  events = new Map<string, MqttResponse>();
+  /** Replaced, never changed in place, so a screen can take it as its snapshot. */
+  events: ReadonlyMap<string, MqttResponse> = new Map();
   mqttClient?: MqttSession;
   private runs = 0;
   /**
@@ -134,7 +135,10 @@ export class StoreMqtt extends Observable {
   }
 
   taskChecked(taskId: string): void {
-    this.events.delete(taskId);
+    if (!this.events.has(taskId)) return;
+    const events = new Map(this.events);
+    events.delete(taskId);
+    this.events = events;
   }
 
   /** A new client did not connect: the account's older one, if still there, stays the current one. */
@@ -160,7 +164,7 @@ export class StoreMqtt extends Observable {
       this.log.debug('drop message topic ' + topic + ' (' + (error instanceof Error ? error.name : 'error') + ')');
       return;
     }
-    this.events.set(event.task_id, event);
+    this.events = new Map(this.events).set(event.task_id, event);
     this.notify();
     this.log.debug('get message topic ' + topic + ' play load ' + text);
   }

@@ -1,4 +1,7 @@
-/** The small observable base the four stores share; screens subscribe with useSyncExternalStore. */
+/**
+ * The small observable base the stores share; screens subscribe with useSyncExternalStore. The stores
+ * replace the records and lists they change, so a screen can take one field as its snapshot.
+ */
 export class Observable {
   private listeners = new Set<() => void>();
   private version = 0;
@@ -8,7 +11,7 @@ export class Observable {
     return () => this.listeners.delete(listener);
   };
 
-  /** Changes on every notify, so React sees a new snapshot even when fields were mutated in place. */
+  /** Changes on every notify: the snapshot of a screen that watches the whole store (`useWatch`). */
   getVersion = (): number => this.version;
 
   protected notify(): void {

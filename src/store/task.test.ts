@@ -260,10 +260,12 @@ describe('StoreTask', () => {
     expect(engine.probes).toStrictEqual(['/picked/in.mp4']);
 
     run.report(6250);
-    expect(task.progress).toBe(0.5);
+    expect(store.tasks[0].progress).toBe(0.5);
+    // A change comes as a new record; the one a card was given stays as it was.
+    expect(task).toMatchObject({ status: '等待', progress: 0, output: '' });
     run.report(0); // no processed time yet: nothing
     run.report(13000);
-    expect(task.progress).toBe(1.04);
+    expect(store.tasks[0].progress).toBe(1.04);
     run.finish('completed');
     await done;
     run.report(14000); // a straggler after the end

@@ -126,9 +126,14 @@ export class StoreTask extends Observable {
     change.catch((error: unknown) => this.log.warn(`task ${id} record: ${errorText(error)}`));
   }
 
-  private writeSoon(task: LocalTaskInfo): void {
-    if (this.pendingWrites.has(task.id)) return;
-    this.pendingWrites.set(task.id, setTimeout(() => this.write(task), PROGRESS_WRITE_MS));
+  /** Writes the task as it is when the moment comes: its record is replaced at every change. */
+  private writeSoon(id: string): void {
+    if (this.pendingWrites.has(id)) return;
+    const writeNow = (): void => {
+      const task = this.tasks.find((t) => t.id === id);
+      if (task !== undefined) this.write(task);
+    };
+    this.pendingWrites.set(id, setTimeout(writeNow, PROGRESS_WRITE_MS));
   }
 
   private cancelWrite(id: string): void {
@@ -191,31 +196,28 @@ export class StoreTask extends Observable {
 
   /** Changes the given fields of a task and notifies once; an unknown id changes nothing. */
   updateTaskStatus(id: string, update: TaskStatusUpdate): void {
-    const task = this.tasks.find((t) => t.id === id);
+    const task = this.replaceTask(id, (old) => withUpdate(old, update));
     if (task === undefined) return;
-    if (update.progress !== undefined) task.progress = update.progress;
-    if (update.status !== undefined) task.status = update.status;
-    if (update.output !== undefined) {
-      task.output = update.output;
-      if (!task.outputs.includes(update.output)) task.outputs = [...task.outputs, update.output];
-    }
-    if (update.engineLoading === null) delete task.engineLoading;
-    else if (update.engineLoading !== undefined) task.engineLoading = update.engineLoading;
-    if (update.log !== undefined) task.log = update.log;
-    if (update.reason !== undefined) task.reason = update.reason;
-    if (update.incomplete !== undefined) task.incomplete = update.incomplete;
-    this.notify();
     // The engine's download is not kept; progress alone waits a little.
     if (update.status !== undefined || update.output !== undefined || update.log !== undefined || update.reason !== undefined) this.write(task);
-    else if (update.progress !== undefined) this.writeSoon(task);
+    else if (update.progress !== undefined) this.writeSoon(id);
   }
 
   /** A finished task's output was found gone (saving it, say): its card no longer offers it. */
   outputGone(id: string): void {
     const task = this.tasks.find((t) => t.id === id);
     if (task === undefined || task.outputLost === true) return;
-    task.outputLost = true;
+    this.replaceTask(id, (old) => ({ ...old, outputLost: true }));
+  }
+
+  /** Puts a changed copy of a task in its place and notifies: screens compare records to see what changed. */
+  private replaceTask(id: string, change: (task: LocalTaskInfo) => LocalTaskInfo): LocalTaskInfo | undefined {
+    const index = this.tasks.findIndex((t) => t.id === id);
+    if (index < 0) return undefined;
+    const task = change(this.tasks[index]);
+    this.tasks = this.tasks.map((t, at) => (at === index ? task : t));
     this.notify();
+    return task;
   }
 
   /**
@@ -253,4 +255,21 @@ export class StoreTask extends Observable {
     this.keep(id, this.keeping.records.remove(id));
     if (run === undefined) void this.removeFiles(task.outputs);
   }
+}
+
+/** A copy of the task with the update's fields; `engineLoading: null` takes the download's percent away. */
+function withUpdate(task: LocalTaskInfo, update: TaskStatusUpdate): LocalTaskInfo {
+  const next: LocalTaskInfo = { ...task };
+  if (update.progress !== undefined) next.progress = update.progress;
+  if (update.status !== undefined) next.status = update.status;
+  if (update.output !== undefined) {
+    next.output = update.output;
+    if (!task.outputs.includes(update.output)) next.outputs = [...task.outputs, update.output];
+  }
+  if (update.engineLoading === null) delete next.engineLoading;
+  else if (update.engineLoading !== undefined) next.engineLoading = update.engineLoading;
+  if (update.log !== undefined) next.log = update.log;
+  if (update.reason !== undefined) next.reason = update.reason;
+  if (update.incomplete !== undefined) next.incomplete = update.incomplete;
+  return next;
 }

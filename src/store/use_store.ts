@@ -15,3 +15,11 @@ export function useWatch<T extends Observable>(store: T): T {
   useSyncExternalStore(store.subscribe, store.getVersion);
   return store;
 }
+
+/**
+ * One value of a store, redrawing the caller when it changes. The stores replace what they change,
+ * so `select` returns a field as it is (never a new object or array made on each call).
+ */
+export function useStoreValue<T extends Observable, V>(store: T, select: (store: T) => V): V {
+  return useSyncExternalStore(store.subscribe, () => select(store));
+}

@@ -297,12 +297,15 @@ describe('StoreUser.starTool', () => {
     const { screen } = makeScreen();
     await store.getUserInfoAsync(screen);
     const seen = watch(store);
+    const shown = store.userInfo;
 
     store.starTool(screen, id, star);
 
     // Listeners hear of it before the service answers.
     expect(seen).toHaveLength(1);
     expect(store.userInfo.tool_id_list).toEqual(after);
+    // What a screen was given stays as it was: the change comes as a new record.
+    expect(shown.tool_id_list).toEqual(list);
     const sent = api.updateUserInfo.mock.calls.map(([req]) => req.toJson());
     expect(sent).toEqual([{ tool_id_list: after ?? [] }]);
   });
@@ -391,7 +394,7 @@ describe('StoreUser points reload', () => {
     const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
     const { screen, initMqtt } = makeScreen();
     await store.signIn(screen, fullToken);
-    store.userInfo.tool_id_list?.push('t2');
+    store.starTool(screen, 't2', true);
     fake.users.set(fullToken, { ...(fake.users.get(fullToken) as UserInfo), points: 80, tool_id_list: ['t1'] });
     const seen = watch(store);
 

@@ -140,14 +140,12 @@ export class StoreUser extends Observable {
       screen.toast.fail('请先登录！');
       return;
     }
-    const user = this.userInfo;
-    if (star) {
-      (user.tool_id_list ??= []).push(toolId);
-    } else if (user.tool_id_list) {
-      const at = user.tool_id_list.indexOf(toolId);
-      if (at >= 0) user.tool_id_list.splice(at, 1);
-    }
-    const req = new UpdateUserInfoReq([...(user.tool_id_list ?? [])]);
+    // A new list in a new record: screens compare what they were given with what is there now.
+    const list = this.userInfo.tool_id_list;
+    const at = list?.indexOf(toolId) ?? -1;
+    const next = star ? [...(list ?? []), toolId] : list && at >= 0 ? [...list.slice(0, at), ...list.slice(at + 1)] : list;
+    if (next !== list) this.userInfo = { ...this.userInfo, tool_id_list: next };
+    const req = new UpdateUserInfoReq([...(next ?? [])]);
     act(screen, () => this.api.updateUserInfo(req)).catch(this.logFailure('favourites update failed'));
     // At once: the stars change before the service answers.
     this.notify();
