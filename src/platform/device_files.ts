@@ -181,6 +181,39 @@ function isNotFound(error: unknown): boolean {
 }
 
 /**
+ * Writes a file into the private file system; false where this page cannot (some browsers write
+ * there only from workers).
+ */
+async function writeStored(root: FileSystemDirectoryHandle, location: StoredLocation, blob: Blob): Promise<boolean> {
+  const dir = await directoryOf(root, location, true);
+  const handle = await dir.getFileHandle(location.name, { create: true });
+  if (typeof handle.createWritable !== 'function') return false;
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(blob);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => {});
+    throw error;
+  }
+  return true;
+}
+
+/** The names of the files in a folder of the private file system; none where it is not there. */
+async function storedNames(root: FileSystemDirectoryHandle, location: StoredLocation): Promise<string[]> {
+  const names: string[] = [];
+  try {
+    const folder = await directoryOf(root, location, false);
+    // Listing a folder is not in the DOM library TypeScript is given here.
+    const entries = (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+    for await (const [name, handle] of entries) if (handle.kind === 'file') names.push(name);
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+  return names;
+}
+
+/**
  * The private file system's folder that holds a tmp/ or documents/ path, created if asked;
  * undefined where there is none. Workers use it to open the files themselves.
  */
@@ -245,24 +278,8 @@ export function browserDeviceFiles(room: Pick<DeviceFiles, 'freeBytes' | 'askToK
       // A copy: the bytes may be a view on a larger or shared buffer that changes later.
       const blob = data instanceof Blob ? data : new Blob([data.slice()]);
       const dirRoot = await opfs();
-      if (dirRoot) {
-        const dir = await directoryOf(dirRoot, location, true);
-        const handle = await dir.getFileHandle(location.name, { create: true });
-        // Some browsers write to the private file system only from workers.
-        if (typeof handle.createWritable === 'function') {
-          const writable = await handle.createWritable();
-          try {
-            await writable.write(blob);
-            await writable.close();
-          } catch (error) {
-            await writable.abort().catch(() => {});
-            throw error;
-          }
-          inMemory.delete(path);
-          return;
-        }
-      }
-      inMemory.set(path, blob);
+      if (dirRoot && (await writeStored(dirRoot, location, blob))) inMemory.delete(path);
+      else inMemory.set(path, blob);
     },
 
     async list(dir) {
@@ -270,16 +287,7 @@ export function browserDeviceFiles(room: Pick<DeviceFiles, 'freeBytes' | 'askToK
       if (!location) throw new Error(`not a listable device folder: ${dir}`);
       const found = new Set(directChildren(inMemory.keys(), dir));
       const dirRoot = await opfs();
-      if (dirRoot) {
-        try {
-          const folder = await directoryOf(dirRoot, location, false);
-          // Listing a folder is not in the DOM library TypeScript is given here.
-          const entries = (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
-          for await (const [name, handle] of entries) if (handle.kind === 'file') found.add(`${dir}/${name}`);
-        } catch (error) {
-          if (!isNotFound(error)) throw error;
-        }
-      }
+      if (dirRoot) for (const name of await storedNames(dirRoot, location)) found.add(`${dir}/${name}`);
       return [...found];
     },
 

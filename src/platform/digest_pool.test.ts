@@ -1,31 +1,23 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { DigestPool, digestWorkerCount, type DigestWorkerLike } from './digest_pool';
-import type { DigestReply, DigestRequest } from './digest_worker';
+import { DigestPool, digestWorkerCount } from './digest_pool';
+import type { DigestApi } from './digest_worker';
 import { md5Base64 } from './file_digest';
+import { ChannelWorker } from './channel_worker';
+import { serveRpc } from './worker_rpc';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('base64');
 
-/** A worker in this thread: it answers each request after a turn, or breaks when told to. */
-class FakeWorker implements DigestWorkerLike {
-  onmessage: ((event: MessageEvent<DigestReply>) => void) | null = null;
-  onerror: ((event: ErrorEvent) => void) | null = null;
-  received: DigestRequest[] = [];
-  terminated = false;
+/** A digest worker on this thread, or one that never answers when told to be silent. */
+class FakeWorker extends ChannelWorker {
   silent = false;
 
-  postMessage(request: DigestRequest): void {
-    this.received.push(request);
-    if (this.silent) return;
-    void md5Base64(request.blob).then((digest) => this.onmessage?.({ data: { id: request.id, md5: digest } } as MessageEvent<DigestReply>));
+  constructor() {
+    super((scope) => serveRpc<DigestApi>(scope, { md5: (blob) => (this.silent ? new Promise<never>(() => {}) : md5Base64(blob)) }));
   }
 
-  break(): void {
-    this.onerror?.({ preventDefault: () => {} } as ErrorEvent);
-  }
-
-  terminate(): void {
-    this.terminated = true;
+  get received(): number {
+    return this.posted.length;
   }
 }
 
@@ -40,7 +32,7 @@ describe('DigestPool', () => {
     const { digests, workers } = pool(2);
     const texts = ['a', 'bb', 'ccc', 'dddd'];
     expect(await Promise.all(texts.map((text) => digests.md5Base64(new Blob([text]))))).toEqual(texts.map(md5));
-    expect(workers.map((w) => w.received.length)).toEqual([2, 2]);
+    expect(workers.map((w) => w.received)).toEqual([2, 2]);
     digests.dispose();
   });
 

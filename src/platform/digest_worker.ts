@@ -1,30 +1,21 @@
 // Digests of file slices, made off the UI thread so several can be made at once.
 import { md5Base64 } from './file_digest';
-import { errorText } from '../util/error_text';
+import { serveRpc, type RpcScope } from './worker_rpc';
 
-export interface DigestRequest {
-  id: number;
-  blob: Blob;
+/** What the page asks of a digest worker. */
+export interface DigestApi {
+  /** The MD5 of a blob's bytes in base64. */
+  md5(blob: Blob): string;
 }
-
-export type DigestReply = { id: number; md5: string } | { id: number; error: string };
-
-interface WorkerScope {
-  postMessage(message: DigestReply): void;
-  onmessage: ((event: MessageEvent<DigestRequest>) => void) | null;
-}
-
-const scope = self as unknown as WorkerScope;
 
 // One digest at a time, in the order asked: the first parts are needed first, and only one slice
 // is read into memory.
-let queue: Promise<void> = Promise.resolve();
+let queue: Promise<unknown> = Promise.resolve();
 
-scope.onmessage = ({ data: { id, blob } }) => {
-  queue = queue.then(() =>
-    md5Base64(blob).then(
-      (md5) => scope.postMessage({ id, md5 }),
-      (error: unknown) => scope.postMessage({ id, error: errorText(error) }),
-    ),
-  );
-};
+serveRpc<DigestApi>(self as unknown as RpcScope, {
+  md5: (blob) => {
+    const digest = queue.then(() => md5Base64(blob));
+    queue = digest.catch(() => {});
+    return digest;
+  },
+});

@@ -92,7 +92,7 @@ describe('MQTT sessions in a worker', () => {
     await vi.waitFor(() => expect(seen.map((s) => s.at(-1))).toEqual(['message task/a 00ff7b80', 'message task/b 00ff7b80']));
 
     // The credentials crossed in connect messages only.
-    const others = workers.flatMap((w) => w.posted).filter((m) => m.kind !== 'connect');
+    const others = workers.flatMap((w) => w.posted).filter((m) => m.method !== 'connect');
     expect(JSON.stringify(others)).not.toContain('alice-secret');
   });
 

@@ -1,26 +1,21 @@
 // The page's side of MQTT sessions whose clients run in a worker: one worker for all of them,
 // started at the first connection, and a small stand-in per session that keeps its listeners.
 import type { MqttQos, MqttSession, MqttSessionEvents, MqttSessionOptions, MqttTarget } from './mqtt_session';
-import { fromWire, type PageToWorker, type Subscription, type WorkerToPage } from './mqtt_worker_clients';
+import type { MqttApi, MqttEvents, Subscription } from './mqtt_worker_clients';
+import { fromWire, RpcClient, type RpcWorker } from './worker_rpc';
 
-/** What the hub needs of a worker. */
-export interface MqttWorkerLike {
-  postMessage(message: PageToWorker): void;
-  onmessage: ((event: MessageEvent<WorkerToPage>) => void) | null;
-  onerror: ((event: ErrorEvent) => void) | null;
-  terminate(): void;
-}
+type MqttWorker = RpcClient<MqttApi, MqttEvents>;
 
-export function spawnMqttWorker(): MqttWorkerLike {
+export function spawnMqttWorker(): RpcWorker {
   return new Worker(new URL('./mqtt_worker.ts', import.meta.url), { type: 'module', name: 'mqtt' });
 }
 
 export class MqttWorkerHub {
-  private worker?: MqttWorkerLike;
+  private current?: MqttWorker;
   private readonly sessions = new Map<number, WorkerMqttSession>();
   private nextId = 1;
 
-  constructor(private readonly spawn: () => MqttWorkerLike) {}
+  constructor(private readonly spawn: () => RpcWorker) {}
 
   connect(target: MqttTarget, options: MqttSessionOptions): MqttSession {
     const session = new WorkerMqttSession(this, this.nextId++, target, options);
@@ -34,10 +29,10 @@ export class MqttWorkerHub {
     return session;
   }
 
-  /** @internal */
-  post(message: PageToWorker): void {
-    this.worker ??= this.start();
-    this.worker.postMessage(message);
+  /** @internal The worker, started at the first use. */
+  worker(): MqttWorker {
+    this.current ??= this.start();
+    return this.current;
   }
 
   /** @internal */
@@ -45,26 +40,20 @@ export class MqttWorkerHub {
     this.sessions.delete(id);
   }
 
-  private start(): MqttWorkerLike {
-    const worker = this.spawn();
-    worker.onmessage = ({ data }) => this.sessions.get(data.id)?.receive(data);
+  private start(): MqttWorker {
     // It failed to load or broke: its clients are gone, as if every connection dropped.
-    worker.onerror = (event) => {
-      event.preventDefault();
-      // A script that failed to load gives a plain event without a message.
-      const detail = typeof event.message === 'string' && event.message ? ': ' + event.message : '';
-      this.died(new Error('mqtt worker failed' + detail));
-    };
+    const worker: MqttWorker = new RpcClient(this.spawn(), { name: 'mqtt', onBroken: (error) => this.died(error) });
+    const session = (id: number) => this.sessions.get(id);
+    worker.on('connect', ({ id }) => session(id)?.emit('connect'));
+    worker.on('close', ({ id }) => session(id)?.emit('close'));
+    worker.on('end', ({ id }) => session(id)?.ended());
+    worker.on('error', ({ id, error }) => session(id)?.emit('error', fromWire(error)));
+    worker.on('message', ({ id, topic, payload }) => session(id)?.emit('message', topic, payload));
     return worker;
   }
 
   private died(error: Error): void {
-    if (this.worker) {
-      this.worker.onmessage = null;
-      this.worker.onerror = null;
-      this.worker.terminate();
-      this.worker = undefined;
-    }
+    this.current = undefined;
     for (const session of [...this.sessions.values()]) session.lost(error);
   }
 }
@@ -74,10 +63,8 @@ type Listener = (...args: never[]) => void;
 class WorkerMqttSession implements MqttSession {
   disconnecting = false;
   private readonly listeners = new Map<keyof MqttSessionEvents, Listener[]>();
-  private readonly pending = new Map<number, { resolve: (granted: { topic: string; qos: number }[]) => void; reject: (error: Error) => void }>();
   /** Subscribed again when the session is opened anew in a fresh worker. */
   private readonly topics = new Map<string, MqttQos>();
-  private nextRequest = 1;
   /** Whether the current worker has this session's client. */
   private inWorker = false;
   private reopenTimer: ReturnType<typeof setTimeout> | undefined;
@@ -106,11 +93,7 @@ class WorkerMqttSession implements MqttSession {
     if (this.options.resubscribe && this.options.reconnectPeriod > 0) this.topics.set(topic, qos);
     // Waiting for a fresh worker: the subscription is made when the session is opened there.
     if (!this.inWorker) return Promise.reject(new Error('Connection closed'));
-    const request = this.nextRequest++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(request, { resolve, reject });
-      this.hub.post({ kind: 'subscribe', id: this.id, request, subscription: { topic, qos } });
-    });
+    return this.hub.worker().call('subscribe', { id: this.id, subscription: { topic, qos } });
   }
 
   end(): this {
@@ -118,7 +101,7 @@ class WorkerMqttSession implements MqttSession {
     this.disconnecting = true;
     clearTimeout(this.reopenTimer);
     if (this.inWorker) {
-      this.hub.post({ kind: 'end', id: this.id });
+      this.hub.worker().send('end', this.id);
     } else {
       // No client anywhere, as between two attempts: it ends here, a turn later as the library does.
       setTimeout(() => this.finish(), 0);
@@ -129,43 +112,20 @@ class WorkerMqttSession implements MqttSession {
   /** @internal Starts the client in the hub's worker. */
   open(): void {
     const topics: Subscription[] = [...this.topics].map(([topic, qos]) => ({ topic, qos }));
-    this.hub.post({ kind: 'connect', id: this.id, target: this.target, options: this.options, topics });
+    this.hub.worker().send('connect', { id: this.id, target: this.target, options: this.options, topics });
     this.inWorker = true;
   }
 
-  /** @internal */
-  receive(message: WorkerToPage): void {
-    switch (message.kind) {
-      case 'connect':
-      case 'close':
-        this.emit(message.kind);
-        return;
-      case 'end':
-        this.inWorker = false;
-        this.finish();
-        return;
-      case 'error':
-        this.emit('error', fromWire(message.error));
-        return;
-      case 'message':
-        this.emit('message', message.topic, message.payload);
-        return;
-      case 'subscribed':
-        this.pending.get(message.request)?.resolve(message.granted);
-        this.pending.delete(message.request);
-        return;
-      case 'subscribeFailed':
-        this.pending.get(message.request)?.reject(fromWire(message.error));
-        this.pending.delete(message.request);
-        return;
-    }
+  /** @internal Its client in the worker has ended. */
+  ended(): void {
+    this.inWorker = false;
+    this.finish();
   }
 
   /** @internal The worker died: the connection dropped, and the session reconnects in a fresh one. */
   lost(error: Error): void {
+    // Its calls under way were rejected with the same error.
     this.inWorker = false;
-    for (const { reject } of this.pending.values()) reject(error);
-    this.pending.clear();
     if (this.disconnecting) {
       this.finish();
       return;
@@ -188,7 +148,8 @@ class WorkerMqttSession implements MqttSession {
     this.emit('end');
   }
 
-  private emit<E extends keyof MqttSessionEvents>(event: E, ...args: Parameters<MqttSessionEvents[E]>): void {
+  /** @internal */
+  emit<E extends keyof MqttSessionEvents>(event: E, ...args: Parameters<MqttSessionEvents[E]>): void {
     for (const listener of this.listeners.get(event) ?? []) (listener as (...a: Parameters<MqttSessionEvents[E]>) => void)(...args);
   }
 }

@@ -1,56 +1,33 @@
-// For tests: the MQTT worker's code on this thread, behind a real message channel, so whatever
-// crosses is cloned (and transferred) as it would be between threads.
+// For tests: the MQTT worker's code on this thread, behind a real message channel (./channel_worker).
 import type { IClientOptions, MqttClient } from 'mqtt';
-import { MqttWorkerHub, type MqttWorkerLike } from './mqtt_proxy';
+import { ChannelWorker } from './channel_worker';
+import { MqttWorkerHub } from './mqtt_proxy';
 import type { MqttSession } from './mqtt_session';
 import type { MqttConnector } from './mqtt_transport';
-import { serveMqttClients, type MqttWorkerScope, type PageToWorker, type WorkerToPage } from './mqtt_worker_clients';
+import { serveMqttClients } from './mqtt_worker_clients';
+import type { RpcScope } from './worker_rpc';
 
-export class ChannelWorker implements MqttWorkerLike {
-  onmessage: ((event: MessageEvent<WorkerToPage>) => void) | null = null;
-  onerror: ((event: ErrorEvent) => void) | null = null;
-  /** Every message the page posted. */
-  readonly posted: PageToWorker[] = [];
-  /** The library's clients this worker made, in order. */
-  readonly clients: MqttClient[] = [];
-  terminated = false;
-  private readonly channel = new MessageChannel();
-
-  constructor(connect: (options: IClientOptions) => MqttClient) {
-    this.channel.port1.onmessage = (event: MessageEvent<WorkerToPage>) => this.onmessage?.(event);
-    serveMqttClients(this.channel.port2 as unknown as MqttWorkerScope, (options) => {
+/** A channel worker running the MQTT clients, with the library's clients it made, in order. */
+function mqttChannelWorker(connect: (options: IClientOptions) => MqttClient): ChannelWorker & { clients: MqttClient[] } {
+  const clients: MqttClient[] = [];
+  const serve = (scope: RpcScope) =>
+    serveMqttClients(scope, (options) => {
       const client = connect(options);
-      this.clients.push(client);
+      clients.push(client);
       return client;
     });
-  }
-
-  postMessage(message: PageToWorker): void {
-    this.posted.push(message);
-    this.channel.port1.postMessage(message);
-  }
-
-  /** Breaks as a worker does whose script throws or fails to load. */
-  break(message = ''): void {
-    this.onerror?.({ message, preventDefault: () => undefined } as ErrorEvent);
-  }
-
-  /** Its thread stops: its connections go with it. */
-  terminate(): void {
-    this.terminated = true;
-    this.channel.port1.close();
-    this.channel.port2.close();
-    for (const client of this.clients) client.end(true);
-  }
+  // Its connections go with its thread.
+  const worker = new ChannelWorker(serve, () => clients.forEach((client) => client.end(true)));
+  return Object.assign(worker, { clients });
 }
 
 /** A hub over channel workers, with a connector to a broker's TCP port through it. */
 export async function channelWorkers(port: number) {
   const mod = await import('mqtt');
   const connect = typeof mod.connect === 'function' ? mod.connect : mod.default.connect;
-  const workers: ChannelWorker[] = [];
+  const workers: ReturnType<typeof mqttChannelWorker>[] = [];
   const hub = new MqttWorkerHub(() => {
-    const worker = new ChannelWorker(connect);
+    const worker = mqttChannelWorker(connect);
     workers.push(worker);
     return worker;
   });

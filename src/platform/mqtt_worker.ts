@@ -1,5 +1,6 @@
 // The worker that runs the MQTT client library for the page.
 import { connect } from 'mqtt';
-import { serveMqttClients, type MqttWorkerScope } from './mqtt_worker_clients';
+import { serveMqttClients } from './mqtt_worker_clients';
+import type { RpcScope } from './worker_rpc';
 
-serveMqttClients(self as unknown as MqttWorkerScope, connect);
+serveMqttClients(self as unknown as RpcScope, connect);

@@ -2,7 +2,7 @@ import { Observable } from './observable';
 import type { ToastScreen } from '../app/screen_types';
 import type { ApiService } from '../api/api';
 import { act } from './act';
-import { MqttResponse } from '../types/mqtt';
+import { MqttResponse, type MqttClientInfo } from '../types/mqtt';
 import type { MqttConnector, MqttSession, MqttSessionOptions } from '../platform/mqtt_transport';
 import type { Log } from '../platform/platform';
 
@@ -16,6 +16,22 @@ const RECONNECT_PERIOD_MS = 1000;
 function refusalCode(error: Error): number | undefined {
   const code = (error as { code?: unknown }).code;
   return typeof code === 'number' ? code : undefined;
+}
+
+/** How the page connects with the details the service gave. */
+function sessionOptions(info: MqttClientInfo): MqttSessionOptions {
+  return {
+    clientId: info.client_id,
+    username: info.username,
+    password: info.password,
+    protocolId: 'MQTT',
+    protocolVersion: 4,
+    clean: true,
+    keepalive: 0,
+    connectTimeout: 5000,
+    reconnectPeriod: RECONNECT_PERIOD_MS,
+    resubscribe: true,
+  };
 }
 
 type ConnectOutcome =
@@ -51,62 +67,64 @@ export class StoreMqtt extends Observable {
     // A newer run started while this one waited; its client is the one that counts.
     if (run !== this.runs) return;
 
-    const options: MqttSessionOptions = {
-      clientId: info.client_id,
-      username: info.username,
-      password: info.password,
-      protocolId: 'MQTT',
-      protocolVersion: 4,
-      clean: true,
-      keepalive: 0,
-      connectTimeout: 5000,
-      reconnectPeriod: RECONNECT_PERIOD_MS,
-      resubscribe: true,
-    };
-    const client = await this.connect(info.host, options);
+    const client = await this.connect(info.host, sessionOptions(info));
     if (run !== this.runs) {
       client.end(true);
       return;
     }
+    this.takeOver(client, info.topic);
+    if (!(await this.connected(client, run))) return;
+    this.renewOnRefusal(client, screen);
+    await this.subscribeTopic(client, info.topic);
+  }
+
+  /** The new client becomes the current one; the clients it replaces go now or once it has subscribed. */
+  private takeOver(client: MqttSession, topic: string): void {
     const previous = this.mqttClient;
     this.mqttClient = client;
     // One still connecting is of no use any more.
     if (previous && !this.delivering.has(previous)) previous.end(true);
     // Another account's events must stop at once. The same account's keep coming through its
     // current client until this one has subscribed, so a reload of the user loses none.
-    for (const [other, topic] of this.delivering) {
-      if (topic !== info.topic) this.retire(other);
+    for (const [other, otherTopic] of this.delivering) {
+      if (otherTopic !== topic) this.retire(other);
     }
-    client.on('message', (topic, payload) => {
-      if (this.delivering.has(client)) this.onMessage(topic, payload);
+    client.on('message', (messageTopic, payload) => {
+      if (this.delivering.has(client)) this.onMessage(messageTopic, payload);
     });
+  }
 
+  /** Whether the client connected and its run is still the newest; otherwise it is ended. */
+  private async connected(client: MqttSession, run: number): Promise<boolean> {
     const outcome = await this.waitForConnect(client, () => run !== this.runs);
     switch (outcome.kind) {
       case 'connected':
-        if (run === this.runs) break;
+        if (run === this.runs) return true;
         client.end(true);
-        return;
+        return false;
       case 'superseded':
         client.end(true);
-        return;
+        return false;
       case 'noConnection':
         this.log.debug('client exception ' + outcome.error.message);
-        this.failed(client);
-        return;
+        break;
       case 'socket':
         this.log.debug('socket exception ' + outcome.error.message);
-        this.failed(client);
-        return;
+        break;
       case 'refused':
         this.log.debug('client fail status ' + outcome.status);
-        this.failed(client);
-        return;
+        break;
     }
+    this.failed(client);
+    return false;
+  }
 
-    // Later drops are logged only; the client reconnects and renews the subscription itself.
-    // A broker that refuses it on reconnection no longer takes its credentials (it was restarted,
-    // say): the client gives up, and fresh connection details are fetched, once per connection.
+  /**
+   * Later drops are logged only; the client reconnects and renews the subscription itself.
+   * A broker that refuses it on reconnection no longer takes its credentials (it was restarted,
+   * say): the client gives up, and fresh connection details are fetched, once per connection.
+   */
+  private renewOnRefusal(client: MqttSession, screen: ToastScreen): void {
     client.on('error', (error) => {
       if (refusalCode(error) === undefined) {
         this.log.debug('socket exception ' + error.message);
@@ -117,17 +135,19 @@ export class StoreMqtt extends Observable {
       this.retire(client);
       if (current) this.initMqtt(screen).catch((e: unknown) => this.log.debug('mqtt restart failed ' + String(e)));
     });
+  }
 
-    this.delivering.set(client, info.topic);
+  /** Subscribes the client to the user's topic; once it has, the clients it replaces go. */
+  private async subscribeTopic(client: MqttSession, topic: string): Promise<void> {
+    this.delivering.set(client, topic);
     try {
-      const granted = await client.subscribeAsync(info.topic, { qos: 1 });
-      if (granted.some((g) => g.qos === 128)) this.log.debug('subscribe refused ' + info.topic);
+      const granted = await client.subscribeAsync(topic, { qos: 1 });
+      if (granted.some((g) => g.qos === 128)) this.log.debug('subscribe refused ' + topic);
     } catch (error) {
       // Closing the client (a newer run, or the broker going away) fails the pending subscribe.
       if (client !== this.mqttClient || client.disconnecting) return;
       throw error;
     }
-    // Subscribed: the clients it replaces can go.
     if (client !== this.mqttClient) return;
     for (const other of this.delivering.keys()) {
       if (other !== client) this.retire(other);

@@ -2,6 +2,7 @@
 // WebAssembly, and one single-thread instance started ahead so a short run does not wait for
 // one. A phone wants that memory back once the user has moved on, so both go after a while
 // without work and are made again by the next run.
+import { IdleStop } from '../idle_stop';
 
 /** A core's WebAssembly on its way or compiled. */
 export interface CachedDownload {
@@ -30,10 +31,11 @@ export interface CoreCacheOptions<B, D extends CachedDownload, I extends CachedI
 export class CoreCache<B, D extends CachedDownload, I extends CachedInstance> {
   private readonly downloads = new Map<B, D>();
   private spare: { instance: I; ready: Promise<I> } | null = null;
-  private busy = 0;
-  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly idle: IdleStop;
 
-  constructor(private readonly options: CoreCacheOptions<B, D, I>) {}
+  constructor(private readonly options: CoreCacheOptions<B, D, I>) {
+    this.idle = new IdleStop(options.idleMs, () => this.dispose());
+  }
 
   /** The build's download, started once; a failed one is started again next time. */
   download(build: B): D {
@@ -42,10 +44,10 @@ export class CoreCache<B, D extends CachedDownload, I extends CachedInstance> {
     const current = this.options.download(build);
     this.downloads.set(build, current);
     current.module.then(
-      () => this.settle(),
+      () => this.idle.settle(),
       () => {
         if (this.downloads.get(build) === current) this.downloads.delete(build);
-        this.settle();
+        this.idle.settle();
       },
     );
     return current;
@@ -53,15 +55,7 @@ export class CoreCache<B, D extends CachedDownload, I extends CachedInstance> {
 
   /** Work going on (a run, a probe, a download a task waits for): nothing is let go until the returned function is called. */
   hold(): () => void {
-    this.busy++;
-    clearTimeout(this.idleTimer);
-    let done = false;
-    return () => {
-      if (done) return;
-      done = true;
-      this.busy--;
-      this.settle();
-    };
+    return this.idle.hold();
   }
 
   /**
@@ -93,7 +87,7 @@ export class CoreCache<B, D extends CachedDownload, I extends CachedInstance> {
 
   /** Lets go of the compiled modules and the spare now; downloads still on their way stay. */
   dispose(): void {
-    clearTimeout(this.idleTimer);
+    this.idle.cancel();
     this.spare?.instance.terminate();
     this.spare = null;
     for (const [build, download] of this.downloads) if (download.settled) this.downloads.delete(build);
@@ -109,12 +103,5 @@ export class CoreCache<B, D extends CachedDownload, I extends CachedInstance> {
       instance.terminate();
       if (this.spare === spare) this.spare = null;
     });
-  }
-
-  // With nothing going on, what is kept goes after a while.
-  private settle(): void {
-    clearTimeout(this.idleTimer);
-    if (this.busy > 0) return;
-    this.idleTimer = setTimeout(() => this.dispose(), this.options.idleMs);
   }
 }
