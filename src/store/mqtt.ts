@@ -3,7 +3,7 @@ import type { ToastScreen } from '../app/screen_types';
 import type { ApiService } from '../api/api';
 import { MqttResponse } from '../types/mqtt';
 import type { MqttConnector, MqttSession, MqttSessionOptions } from '../platform/mqtt_transport';
-import type { Log } from '../platform/platform';
+import type { Log, Platform } from '../platform/platform';
 
 export type { MqttConnector };
 
@@ -35,12 +35,16 @@ export class StoreMqtt extends Observable {
    */
   private readonly delivering = new Map<MqttSession, string>();
 
+  private readonly connect: MqttConnector;
+  private readonly log: Log;
+
   constructor(
     private readonly api: ApiService,
-    private readonly connect: MqttConnector,
-    private readonly log: Log,
+    platform: Pick<Platform, 'mqttConnect' | 'log'>,
   ) {
     super();
+    this.connect = platform.mqttConnect;
+    this.log = platform.log;
   }
 
   async initMqtt(screen: ToastScreen): Promise<void> {

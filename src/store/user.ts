@@ -4,7 +4,7 @@ import { UpdateUserInfoReq, UserLoginReq, type TmpAccount, type UserInfo } from 
 import type { ApiService } from '../api/api';
 import { ServiceError } from '../api/http';
 import type { Storage } from './storage';
-import type { Log } from '../platform/platform';
+import type { Log, Platform } from '../platform/platform';
 import { errorText } from '../util/error_text';
 
 /** Shown while nobody is signed in; shared and never modified. */
@@ -41,14 +41,17 @@ export class StoreUser extends Observable {
   /** The request for a new temporary account under way: sign-ins that overlap share it. */
   private creating: Promise<TmpAccount> | null = null;
 
+  private readonly log: Log;
+
   /** `events` is the task-event channel, started anew for every account that signs in. */
   constructor(
     private readonly api: ApiService,
     private readonly events: { initMqtt(screen: ToastScreen): Promise<void> },
     private readonly storage: KeptAccount,
-    private readonly log: Log,
+    platform: Pick<Platform, 'log'>,
   ) {
     super();
+    this.log = platform.log;
   }
 
   private logFailure(what: string): (error: unknown) => void {
