@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenContext } from '../app/screen';
-import { noScreenOpeners } from '../api/test_server';
+import { noScreenOpeners, testShell } from '../api/test_server';
 import { tmpDirectory } from '../platform/device_paths';
 import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState, type MediaInfo, type RunInputs } from '../platform/ffmpeg_engine';
 import { TaskDataFfmpeg, type CreateLocalTaskReq, type LocalTaskInfo, type ParamMap, type ParamValue } from '../types/local-task';
@@ -205,6 +205,7 @@ function screen(): ScreenContext & { toasts: string[] } {
     pages: { push: () => () => {} },
     stores: new Stores(testPlatform()),
     open: noScreenOpeners,
+    shell: testShell(),
   };
 }
 
