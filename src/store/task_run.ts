@@ -207,7 +207,21 @@ export async function runTask(platform: RunPlatform, screen: Screen, req: Create
   // Each encoder gets options it takes in the core, and a 10-bit or HDR source 8-bit output phones play.
   const runLine = fitEncoderOptions(args, { highBitDepth: media.some((info) => info?.video?.highBitDepth === true) }).join(' ');
   if (runLine !== commandLine) platform.log.debug('fitted cmd ' + runLine);
+  const framePixels = Math.max(0, ...media.map((info) => (info?.video ? info.video.width * info.video.height : 0)));
+  await execute(platform, report, signal, { line: runLine, duration, framePixels, picked, names });
+}
 
+/** What the engine runs: the fitted command line, the expected output length, the largest frame, the picked files and the user's names for them. */
+interface RunPlan {
+  line: string;
+  duration: number;
+  framePixels: number;
+  picked: string[];
+  names: ReadonlyMap<string, string>;
+}
+
+/** The run itself: its progress follows the engine's reports, and how it ends becomes the task's status. */
+async function execute(platform: RunPlatform, report: ReportStatus, signal: AbortSignal, { line, duration, framePixels, picked, names }: RunPlan): Promise<void> {
   let running = true;
   let processed: number | undefined;
   const onStatistics = (timeMs: number): void => {
@@ -220,9 +234,8 @@ export async function runTask(platform: RunPlatform, screen: Screen, req: Create
   report({ status: '进行' });
   let state: FfmpegFinalState;
   let log: readonly string[] = [];
-  const framePixels = Math.max(0, ...media.map((info) => (info?.video ? info.video.width * info.video.height : 0)));
   try {
-    state = await engine.execute(runLine, onStatistics, (lines) => (log = lines), signal, { framePixels, picked });
+    state = await platform.ffmpeg.execute(line, onStatistics, (lines) => (log = lines), signal, { framePixels, picked });
   } finally {
     running = false;
   }
