@@ -124,9 +124,9 @@ function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('no root element');
   const platform = browserPlatform();
-  reportUncaughtTo(platform.log);
-  const arrival = takeShareArrival();
   const shell = makeShell(platform, lazyScreens);
+  reportUncaughtTo(shell.log);
+  const arrival = takeShareArrival();
   const stores = new Stores(platform);
   const screen = makeScreenContext(stores, shell);
   stores.api.startCatalogueReads(screen);
