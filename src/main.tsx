@@ -9,12 +9,11 @@ import { initUiToolkit } from './platform/ui_render';
 import { registerServiceWorker } from './platform/service_worker';
 import { Stores } from './store/stores';
 import { browserPlatform } from './platform/browser_platform';
-import { StoresContext } from './store/use_store';
-import { reportUncaught, reportUncaughtTo, useScreen } from './app/screen';
-import { initProcess } from './app/start_up';
-import { PageStackHost, type PageStack } from './app/page_stack';
-import { startBackStack, startLayers } from './app/layers';
-import { startScreenOpeners } from './app/screen_context';
+import { reportUncaughtTo, useScreen } from './app/screen';
+import { startApp } from './app/start_up';
+import { PageStackHost } from './app/page_stack';
+import { makeScreenContext, ScreenProvider, type ScreenContext } from './app/screen_context';
+import { makeShell } from './app/shell';
 import { FragmentMaterial, FragmentTask, lazyScreens } from './app/lazy_screens';
 import { useLayer } from './app/use_layer';
 import { showConcat } from './app/home_actions';
@@ -42,12 +41,6 @@ const menus: MenuInfo[] = [
 const loadUserPanel = () => import('./components/user_panel');
 const UserPanel = lazy(() => loadUserPanel().then((m) => ({ default: m.UserPanel })));
 
-let startedUp = false;
-
-/** Long enough for the first screen's own requests to be done. */
-const PANEL_PREFETCH_MS = 2000;
-const SHARE_SWEEP_MS = 2000;
-
 // The manifest's shortcuts open the app on a tab: `/?tab=materials`, `/?tab=tasks`.
 const TAB_BY_ADDRESS: Record<string, number> = { materials: 1, tasks: 2 };
 function startMenu(): MenuInfo {
@@ -55,7 +48,8 @@ function startMenu(): MenuInfo {
   return menus[TAB_BY_ADDRESS[tab] ?? 0];
 }
 
-export function MyHomePage() {
+/** The home screen; `onShown` runs once it is up (and may be called again: it starts the app once). */
+export function MyHomePage({ onShown }: { onShown: () => void }) {
   const screen = useScreen();
   const [currentMenu, setMenu] = useState<MenuInfo>(startMenu);
   // The hidden tabs load once the catalogue has shown its tools, so their code and first reads
@@ -67,25 +61,12 @@ export function MyHomePage() {
     setHiddenTabsWanted(true);
     setMenu(menu);
   };
-  const initialised = useRef(false);
   const panel = useLayer();
   // Once opened the panel stays mounted, so it can slide away when closed.
   const panelShown = useRef(false);
   if (panel.visible) panelShown.current = true;
 
-  useEffect(() => {
-    if (initialised.current || startedUp) return;
-    initialised.current = startedUp = true;
-    startBackStack();
-    initProcess(screen).catch(reportUncaught);
-    setTimeout(() => loadUserPanel().catch(() => {}), PANEL_PREFETCH_MS);
-    // Loaded only when there is something to say or open.
-    if (arrival.shareId !== null || arrival.shareTooBig || !screen.stores.platform.secureContext) {
-      import('./app/arrival').then((m) => m.startArrival(screen, arrival)).catch(reportUncaught);
-    }
-    // Shares that were never taken go after a day; not before the start's own work.
-    setTimeout(() => screen.stores.platform.sharedFiles.sweep().catch(reportUncaught), SHARE_SWEEP_MS);
-  }, [screen]);
+  useEffect(() => onShown(), [onShown]);
 
   return (
     <div className="home">
@@ -129,12 +110,12 @@ export function MyHomePage() {
   );
 }
 
-export function MyApp({ stores, pages }: { stores: Stores; pages: PageStack }) {
+export function MyApp({ screen, onShown }: { screen: ScreenContext; onShown: () => void }) {
   return (
-    <StoresContext.Provider value={stores}>
-      <MyHomePage />
-      <PageStackHost pages={pages} />
-    </StoresContext.Provider>
+    <ScreenProvider screen={screen}>
+      <MyHomePage onShown={onShown} />
+      <PageStackHost pages={screen.shell.layers.pages} />
+    </ScreenProvider>
   );
 }
 
@@ -143,12 +124,19 @@ function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('no root element');
   const platform = browserPlatform();
-  reportUncaughtTo(platform.log);
-  takeShareArrival();
-  const layers = startLayers(platform.history);
-  startScreenOpeners(lazyScreens);
+  const shell = makeShell(platform, lazyScreens);
+  reportUncaughtTo(shell.log);
+  const arrival = takeShareArrival();
   const stores = new Stores(platform);
+  const screen = makeScreenContext(stores, shell);
   stores.api.startCatalogueReads();
+  // The home screen says it is up once per mount, twice in strict mode: the app starts once.
+  let started = false;
+  const startUp = (): void => {
+    if (started) return;
+    started = true;
+    startApp(screen, arrival, loadUserPanel);
+  };
   // index.html already shows the home screen (src/home_shell.html); the first render replaces it
   // at once, so what looks like the home screen answers taps as soon as it can. (Drawn in slices
   // instead, it answered later and drew the tools no sooner on a slow phone.)
@@ -156,7 +144,7 @@ function main(): void {
   flushSync(() =>
     app.render(
       <StrictMode>
-        <MyApp stores={stores} pages={layers.pages} />
+        <MyApp screen={screen} onShown={startUp} />
       </StrictMode>,
     ),
   );
@@ -165,17 +153,15 @@ function main(): void {
 
 // Files shared from another app arrive as /?share=<id>, or /?share-refused=too-big. Both leave the
 // address at once, so a reload neither asks for files already taken nor says it again.
-const arrival: ShareArrival = { shareId: null, shareTooBig: false };
-function takeShareArrival(): void {
+function takeShareArrival(): ShareArrival {
   const url = new URL(location.href);
   const id = url.searchParams.get(SHARE_PARAM);
   const refused = url.searchParams.get(REFUSED_PARAM);
-  if (id === null && refused === null) return;
-  arrival.shareId = id;
-  arrival.shareTooBig = refused === TOO_BIG;
+  if (id === null && refused === null) return { shareId: null, shareTooBig: false };
   url.searchParams.delete(SHARE_PARAM);
   url.searchParams.delete(REFUSED_PARAM);
   history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  return { shareId: id, shareTooBig: refused === TOO_BIG };
 }
 
 main();

@@ -4,8 +4,9 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { FragmentTask } from '../../src/pages/fragment_task';
 import { Stores } from '../../src/store/stores';
-import { StoresContext } from '../../src/store/use_store';
-import { makeScreenContext } from '../../src/app/screen_context';
+import { makeScreenContext, ScreenProvider } from '../../src/app/screen_context';
+import { makeShell } from '../../src/app/shell';
+import { lazyScreens } from '../../src/app/lazy_screens';
 import type { FfmpegEngine } from '../../src/platform/ffmpeg_engine';
 import { ToolParamFile } from '../../src/types/tool-task';
 import { initUiToolkit } from '../../src/platform/ui_render';
@@ -35,13 +36,14 @@ const engine: FfmpegEngine = {
 };
 
 initUiToolkit();
-const stores = new Stores({ ...browserPlatform(), ffmpeg: engine });
-const screen = makeScreenContext(stores);
+const platform = { ...browserPlatform(), ffmpeg: engine };
+const stores = new Stores(platform);
+const screen = makeScreenContext(stores, makeShell(platform, lazyScreens));
 flushSync(() =>
   createRoot(document.getElementById('root') as HTMLElement).render(
-    <StoresContext.Provider value={stores}>
+    <ScreenProvider screen={screen}>
       <FragmentTask />
-    </StoresContext.Provider>,
+    </ScreenProvider>,
   ),
 );
 

@@ -3,7 +3,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ApiService } from './api';
 import type { ScreenContext } from '../app/screen';
-import type { ScreenOpeners } from '../app/screen_context';
+import type { ScreenOpeners, Shell } from '../app/screen_context';
+import { AppLayers } from '../app/layers';
+import { testPlatform } from '../platform/test_platform';
 
 export interface SeenRequest { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }
 export interface Answer { status?: number; json?: unknown; raw?: string | Uint8Array; headers?: Record<string, string> }
@@ -55,6 +57,13 @@ export const noScreenOpeners: ScreenOpeners = {
   materialPreview: () => { throw new Error('no material preview in this test'); },
 };
 
+/** A shell for screens that draw nothing: layers over a history in memory, quiet toasts, dialogs that never show, no log. */
+export function testShell(open: ScreenOpeners = noScreenOpeners): Shell {
+  const quiet = (): void => {};
+  const toast = { success: quiet, fail: quiet, info: quiet, loading: quiet, clear: quiet };
+  return { layers: new AppLayers(testPlatform().history, toast), open, toast, dialog: { show: () => quiet }, log: { debug: quiet, warn: quiet } };
+}
+
 /** A screen that only records its toasts. */
 export function recordingScreen(api?: ApiService): ScreenContext & { fails: string[] } {
   const fails: string[] = [];
@@ -67,5 +76,6 @@ export function recordingScreen(api?: ApiService): ScreenContext & { fails: stri
     // Only the service client: these screens are for service calls.
     stores: { api } as unknown as ScreenContext['stores'],
     open: noScreenOpeners,
+    shell: testShell(),
   };
 }

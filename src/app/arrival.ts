@@ -1,11 +1,9 @@
 // What the app has to say or open as it starts, beyond the home screen: files shared to it from
-// another app, and, once, that the page has no secure context. The entry loads this on first use.
+// another app, and that the page has no secure context. The start loads this, once, when needed.
 import { reportUncaught, type ScreenContext } from './screen';
 
 export const INSECURE_TITLE = '当前连接不安全';
 export const INSECURE_TEXT = '设置只保存在本次运行，每次打开都是新的临时账号；离线使用和安装到桌面不可用。请用 https 地址打开。';
-
-let insecureSaid = false;
 
 /** What a share from another app brought to this start. */
 export interface ShareArrival {
@@ -16,8 +14,7 @@ export interface ShareArrival {
 }
 
 export function startArrival(screen: ScreenContext, { shareId, shareTooBig }: ShareArrival): void {
-  if (!screen.stores.platform.secureContext && !insecureSaid) {
-    insecureSaid = true;
+  if (!screen.stores.platform.secureContext) {
     screen.dialog.show({ title: INSECURE_TITLE, content: INSECURE_TEXT, buttons: [{ text: '知道了', primary: true }] });
   }
   if (shareTooBig) screen.toast.fail('分享的文件太大');

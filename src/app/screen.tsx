@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { useStores } from '../store/use_store';
 import type { Log } from '../platform/platform';
-import { makeScreenContext, type ScreenContext } from './screen_context';
+import { makeScreenContext, useShell, type ScreenContext } from './screen_context';
 import { errorText } from '../util/error_text';
 
 export type { ScreenContext };
@@ -9,7 +9,8 @@ export type { ScreenContext };
 /** The ScreenContext of the calling screen. */
 export function useScreen(): ScreenContext {
   const stores = useStores();
-  return useMemo(() => makeScreenContext(stores), [stores]);
+  const shell = useShell();
+  return useMemo(() => makeScreenContext(stores, shell), [stores, shell]);
 }
 
 /** Where uncaught failures are written; the entry hands in the platform's log as it starts. */

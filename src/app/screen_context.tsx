@@ -1,18 +1,33 @@
 import { Dialog } from 'antd-mobile';
 import { CloseOutline } from 'antd-mobile-icons';
 import type { Action } from 'antd-mobile/es/components/dialog';
-import type { DialogHost, DialogOptions, Screen } from './screen_types';
+import { createContext, useContext, type ReactNode } from 'react';
+import type { DialogHost, DialogOptions, Screen, ToastHost } from './screen_types';
 import type { Stores } from '../store/stores';
 import { StoresContext } from '../store/use_store';
-import { appLayers, openLayer } from './layers';
+import type { AppLayers } from './layers';
 import type { LayerHandle } from './navigation';
-import { toastHost } from './toast_host';
+import type { Log } from '../platform/platform';
 
 /** What a screen of the app hands to service calls and store operations. */
 export interface ScreenContext extends Screen {
   readonly stores: Stores;
   /** The screens that load on first use (see lazy_screens.tsx). */
   readonly open: ScreenOpeners;
+  readonly shell: Shell;
+}
+
+/**
+ * The app's frame around its screens, made once by the entry beside the stores: the layers (back
+ * stack and pages), the screens that load on first use, toasts, dialogs and the log.
+ */
+export interface Shell {
+  readonly layers: AppLayers;
+  readonly open: ScreenOpeners;
+  readonly toast: ToastHost;
+  /** Draws a dialog's body as it is given; a screen's dialogs draw it inside that screen. */
+  readonly dialog: DialogHost;
+  readonly log: Log;
 }
 
 /** What the material preview panel plays. */
@@ -37,23 +52,34 @@ export interface ScreenOpeners {
   materialPreview(screen: ScreenContext, preview: MaterialPreview): void;
 }
 
-let openers: ScreenOpeners | undefined;
+const ShellContext = createContext<Shell | null>(null);
 
-/** Called by the entry with the app's lazily loaded screens. */
-export function startScreenOpeners(screens: ScreenOpeners): void {
-  openers = screens;
+/** The shell the calling screen is drawn in. */
+export function useShell(): Shell {
+  const shell = useContext(ShellContext);
+  if (!shell) throw new Error('the shell is not provided');
+  return shell;
 }
 
-/** Dialogs draw outside the app's tree, so their content gets the stores handed in again. */
-function dialogHost(stores: Stores): DialogHost {
-  return { show: (options) => showDialog(stores, options) };
+/** Draws `children` as part of the screen: its stores and its shell. */
+export function ScreenProvider({ screen, children }: { screen: Pick<ScreenContext, 'stores' | 'shell'>; children: ReactNode }) {
+  return (
+    <StoresContext.Provider value={screen.stores}>
+      <ShellContext.Provider value={screen.shell}>{children}</ShellContext.Provider>
+    </StoresContext.Provider>
+  );
 }
 
-function showDialog(stores: Stores, options: DialogOptions): () => void {
+/** Dialogs on the given layers. */
+export function dialogHost(layers: AppLayers): DialogHost {
+  return { show: (options) => showDialog(layers, options) };
+}
+
+function showDialog(layers: AppLayers, options: DialogOptions): () => void {
   {
     let closed = false;
     // Opened before the dialog is drawn, so the dialog takes its place above what is on top now.
-    const layer: LayerHandle = openLayer(() => close());
+    const layer: LayerHandle = layers.open(() => close());
     const leaveStack = (): void => layer.leave();
     const close = (): void => {
       if (closed) return;
@@ -91,10 +117,10 @@ function showDialog(stores: Stores, options: DialogOptions): () => void {
       ),
       // Service texts are shown as text, never as markup; line breaks are kept.
       content: options.body ? (
-        <StoresContext.Provider value={stores}>{options.body(() => {
+        options.body(() => {
           close();
           leaveStack();
-        })}</StoresContext.Provider>
+        })
       ) : (
         <div className="dialog-text">{options.content}</div>
       ),
@@ -118,7 +144,11 @@ function showDialog(stores: Stores, options: DialogOptions): () => void {
   }
 }
 
-export function makeScreenContext(stores: Stores): ScreenContext {
-  if (!openers) throw new Error('the screens are not started');
-  return { toast: toastHost, dialog: dialogHost(stores), pages: appLayers().pages, stores, open: openers };
+export function makeScreenContext(stores: Stores, shell: Shell): ScreenContext {
+  // Dialogs draw outside the app's tree, so their content gets the screen handed in again.
+  const dialog: DialogHost = {
+    show: ({ body, ...options }) =>
+      shell.dialog.show(body ? { ...options, body: (close) => <ScreenProvider screen={{ stores, shell }}>{body(close)}</ScreenProvider> } : options),
+  };
+  return { toast: shell.toast, dialog, pages: shell.layers.pages, stores, open: shell.open, shell };
 }

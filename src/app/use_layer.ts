@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { openLayer } from './layers';
+import { useShell } from './screen_context';
 import type { LayerHandle } from './navigation';
 
 export interface Layer {
@@ -13,20 +13,21 @@ export interface Layer {
 
 /** A panel or sheet on the back stack: the back gesture closes it like its own close does. */
 export function useLayer(): Layer {
+  const { layers } = useShell();
   const handle = useRef<LayerHandle | null>(null);
   const [visible, setVisible] = useState(false);
   const [zIndex, setZIndex] = useState(0);
 
   const show = useCallback(() => {
     if (handle.current) return;
-    const layer = openLayer(() => {
+    const layer = layers.open(() => {
       handle.current = null;
       setVisible(false);
     });
     handle.current = layer;
     setZIndex(layer.zIndex);
     setVisible(true);
-  }, []);
+  }, [layers]);
 
   const hide = useCallback(() => {
     const layer = handle.current;

@@ -1,9 +1,7 @@
 // The preview panel of a material, loaded on the first preview so the first screen stays small.
 import { Modal } from 'antd-mobile';
-import { openLayer } from '../app/layers';
 import type { ScreenContext } from '../app/screen';
-import type { MaterialPreview } from '../app/screen_context';
-import { StoresContext } from '../store/use_store';
+import { ScreenProvider, type MaterialPreview } from '../app/screen_context';
 import { ToolAudioPlay } from './tool_form/tool_audio_play';
 import { ToolVideoPlayer } from './tool_form/tool_video_player';
 import './material_preview.css';
@@ -15,16 +13,16 @@ import './material_preview.css';
  */
 export function showMaterialPreview(screen: ScreenContext, { name, kind, url, download }: MaterialPreview, onClosed?: () => void): void {
   // Opened first, so the panel is drawn above whatever is on top now.
-  const layer = openLayer(() => void handler.close());
+  const layer = screen.shell.layers.open(() => void handler.close());
   const handler = Modal.show({
-    // The panel draws outside the app's tree, so its content gets the stores handed in again.
+    // The panel draws outside the app's tree, so its content gets the screen handed in again.
     content: (
-      <StoresContext.Provider value={screen.stores}>
+      <ScreenProvider screen={screen}>
         <div className="material-preview-content" data-testid="material-preview">
           <div className="material-preview-name">{name}</div>
           {kind === 'audio' ? <ToolAudioPlay url={url} onDownload={download} /> : <ToolVideoPlayer url={url} />}
         </div>
-      </StoresContext.Provider>
+      </ScreenProvider>
     ),
     bodyClassName: 'material-preview',
     style: { '--min-width': '300px', '--max-width': '300px', ['--z-index' as string]: String(layer.zIndex) },

@@ -1,7 +1,6 @@
 // Looking at a finished task's output and handing it on, loaded at the first tap on one.
 import { ActionSheet } from 'antd-mobile';
 import { useEffect, useRef } from 'react';
-import { openLayer } from '../app/layers';
 import { reportUncaught, type ScreenContext } from '../app/screen';
 import type { FileUrl } from '../platform/device_files';
 import { PagePhotoView } from './photo_view';
@@ -32,7 +31,7 @@ export function offerOutput(screen: ScreenContext, task: Output): void {
     saveOutputFile(platform, task).catch(failed);
     return;
   }
-  const layer = openLayer(() => handler.close());
+  const layer = screen.shell.layers.open(() => handler.close());
   const handler = ActionSheet.show({
     actions: [
       { key: 'save', text: '保存到文件', onClick: () => saveOutputFile(platform, task).catch(failed) },

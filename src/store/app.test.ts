@@ -49,7 +49,7 @@ describe('StoreApp.getAppInfo', () => {
     { name: 'differently written', app_version: '1.0.1 ', dialog: true },
   ])('$name', async ({ app_version, dialog }) => {
     serviceReplies(appInfoReply({ app_version }));
-    const store = new StoreApp(service, launchUrl);
+    const store = new StoreApp(service, { launchUrl });
     const { screen, show } = makeScreen();
     let notified = 0;
     store.subscribe(() => notified++);
@@ -70,7 +70,7 @@ describe('StoreApp.getAppInfo', () => {
 
   it('changes nothing when the reply lacks a key', async () => {
     serviceReplies(appInfoReply({ app_version: '9.9.9', tao_bao: undefined }));
-    const store = new StoreApp(service, launchUrl);
+    const store = new StoreApp(service, { launchUrl });
     const { screen, show } = makeScreen();
     let notified = 0;
     store.subscribe(() => notified++);
@@ -84,7 +84,7 @@ describe('StoreApp.getAppInfo', () => {
 
 describe('new-version dialog', () => {
   it('opens the download page from "确定" and stays open; "取消" has no action, so it closes', () => {
-    const store = new StoreApp(service, launchUrl);
+    const store = new StoreApp(service, { launchUrl });
     const { screen, show, close } = makeScreen();
     store.showNewVersion(screen, '2.0.0');
 
@@ -107,7 +107,7 @@ describe('StoreApp.getAppConfig', () => {
     ['kept from an earlier visit', 1700000000000, true],
   ])('tells whether the configuration is %s', async (_name, savedAt, kept) => {
     api.getConfig.mockResolvedValue(config(JSON.stringify({ tool_filter: {}, tool_list: ['x'] }), savedAt));
-    const store = new StoreApp(service, launchUrl);
+    const store = new StoreApp(service, { launchUrl });
     await expect(store.getAppConfig(makeScreen().screen)).resolves.toBe(kept);
     expect(store.appConfig.tool_list).toEqual(['x']);
   });
@@ -116,7 +116,7 @@ describe('StoreApp.getAppConfig', () => {
     api.getConfig.mockResolvedValue(
       config(JSON.stringify({ tool_filter: { '1.0.1': true, '1.0.0': false }, tool_list: ['a', 'b'] })),
     );
-    const store = new StoreApp(service, launchUrl);
+    const store = new StoreApp(service, { launchUrl });
     let notified = 0;
     store.subscribe(() => notified++);
 
@@ -133,7 +133,7 @@ describe('StoreApp.getAppConfig', () => {
     ['a missing tool_list', JSON.stringify({ tool_filter: {} })],
     ['an array', JSON.stringify([])],
   ])('keeps the previous configuration for %s', async (_name, value) => {
-    const store = new StoreApp(service, launchUrl);
+    const store = new StoreApp(service, { launchUrl });
     const before = { tool_filter: { '1.0.1': true }, tool_list: ['kept'] };
     store.appConfig = before;
     api.getConfig.mockResolvedValue(config(value));

@@ -13,11 +13,14 @@ export class StoreApp extends Observable {
   _appInfo?: AppInfo;
   appConfig: AppConfig = { tool_filter: {}, tool_list: [] };
 
+  private readonly launchUrl: Platform['launchUrl'];
+
   constructor(
     private readonly api: ApiService,
-    private readonly launchUrl: Platform['launchUrl'],
+    platform: Pick<Platform, 'launchUrl'>,
   ) {
     super();
+    this.launchUrl = platform.launchUrl;
   }
 
   async getAppInfo(screen: Screen, uid: string): Promise<void> {

@@ -129,7 +129,7 @@ describe.each(transports)('StoreMqtt against a broker, client $name', ({ open })
     const transport = await open(broker.port);
     clientOf = transport.clientOf;
     stopTransport = transport.stop;
-    store = new StoreMqtt(api, transport.connector, { debug: debugLog, warn: debugLog });
+    store = new StoreMqtt(api, { mqttConnect: transport.connector, log: { debug: debugLog, warn: debugLog } });
     notified = 0;
     store.subscribe(() => notified++);
     debugLog.mockClear();

@@ -4,7 +4,7 @@ import type { ApiService } from '../api/api';
 import { act } from './act';
 import { MqttResponse, type MqttClientInfo } from '../types/mqtt';
 import type { MqttConnector, MqttSession, MqttSessionOptions } from '../platform/mqtt_transport';
-import type { Log } from '../platform/platform';
+import type { Log, Platform } from '../platform/platform';
 
 export type { MqttConnector };
 
@@ -53,12 +53,16 @@ export class StoreMqtt extends Observable {
    */
   private readonly delivering = new Map<MqttSession, string>();
 
+  private readonly connect: MqttConnector;
+  private readonly log: Log;
+
   constructor(
     private readonly api: ApiService,
-    private readonly connect: MqttConnector,
-    private readonly log: Log,
+    platform: Pick<Platform, 'mqttConnect' | 'log'>,
   ) {
     super();
+    this.connect = platform.mqttConnect;
+    this.log = platform.log;
   }
 
   async initMqtt(screen: ToastScreen): Promise<void> {

@@ -3,7 +3,7 @@ import type { Platform } from '../platform/platform';
 import { Storage } from './storage';
 import { StoreApp } from './app';
 import { StoreMqtt } from './mqtt';
-import { StoreTask, taskStorage } from './task';
+import { StoreTask } from './task';
 import { StoreUser } from './user';
 
 /** The platform, the kept values, the service client and the four stores, one instance each, created at first look-up and kept for the run. */
@@ -25,21 +25,19 @@ export class Stores {
   }
 
   get user(): StoreUser {
-    return (this._user ??= new StoreUser(this.api, this.mqtt, this.storage, this.platform.log));
+    return (this._user ??= new StoreUser(this.api, this.mqtt, this.storage, this.platform));
   }
   get mqtt(): StoreMqtt {
-    return (this._mqtt ??= new StoreMqtt(this.api, this.platform.mqttConnect, this.platform.log));
+    return (this._mqtt ??= new StoreMqtt(this.api, this.platform));
   }
   get task(): StoreTask {
     if (this._task) return this._task;
-    const { platform } = this;
-    const keeping = { records: platform.taskRecords, files: platform.files, wakeLock: platform.wakeLock, notices: platform.taskNotices, runs: platform.runs, now: () => Date.now() };
-    this._task = new StoreTask(platform.ffmpeg, taskStorage(platform.files), platform.log, keeping);
+    this._task = new StoreTask(this.platform);
     // The list kept from earlier runs comes in as soon as anybody looks at tasks.
     void this._task.restore();
     return this._task;
   }
   get app(): StoreApp {
-    return (this._app ??= new StoreApp(this.api, this.platform.launchUrl));
+    return (this._app ??= new StoreApp(this.api, this.platform));
   }
 }

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenContext } from '../app/screen';
-import { noScreenOpeners } from '../api/test_server';
+import { noScreenOpeners, testShell } from '../api/test_server';
 import { tmpDirectory } from '../platform/device_paths';
 import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState, type MediaInfo, type RunInputs } from '../platform/ffmpeg_engine';
 import { TaskDataFfmpeg, type CreateLocalTaskReq, type LocalTaskInfo, type ParamMap, type ParamValue } from '../types/local-task';
@@ -11,10 +11,10 @@ import { ToolDetailTask, ToolParamFile, type ToolTaskInfo } from '../types/tool-
 import { startTaskForm } from '../components/tool_form/task_form';
 import { Stores } from './stores';
 import { fixedRuns, memoryFiles, testPlatform } from '../platform/test_platform';
-import { LONG_TASK_MS, PROGRESS_WRITE_MS, StoreTask, taskStorage, type TaskKeeping } from './task';
+import { LONG_TASK_MS, PROGRESS_WRITE_MS, StoreTask, type TaskPlatform } from './task';
 import { APP_CLOSED } from './task_restore';
 import { memoryTaskRecords } from '../platform/task_records';
-import { buildArguments, extraFileList, recipeSketch, type TaskStorage } from './task_run';
+import { buildArguments, extraFileList, recipeSketch, type RunPlatform } from './task_run';
 import { addFontsDir, encodesVideo, usesSubtitleFont } from '../platform/ffmpeg/args';
 
 const file = (path: string, name = path.slice(path.lastIndexOf('/') + 1)) => new ToolParamFile(path, { name, source: 0 });
@@ -173,17 +173,21 @@ class FakeEngine implements FfmpegEngine {
 }
 
 /** What a store keeps its list in, all in memory, with what a test wants to see of it. */
-function keepingOf(records = memoryTaskRecords(), files = memoryFiles(), runs = fixedRuns()) {
+function keepingOf(records = memoryTaskRecords(), files: TaskPlatform['files'] = memoryFiles(), runs = fixedRuns()) {
   const seen = { awake: [] as boolean[], notices: [] as string[], asked: 0, hidden: false, now: 1_000 };
-  const keeping: TaskKeeping = {
-    records,
+  const keeping: Omit<TaskPlatform, 'ffmpeg' | 'log'> = {
+    taskRecords: records,
     files,
     wakeLock: { keepAwake: (on) => seen.awake.push(on) },
-    notices: { askPermission: () => seen.asked++, pageHidden: () => seen.hidden, show: (title, body) => seen.notices.push(`${title} ${body}`) },
+    taskNotices: { askPermission: () => seen.asked++, pageHidden: () => seen.hidden, show: (title, body) => seen.notices.push(`${title} ${body}`) },
     runs,
-    now: () => seen.now,
   };
-  return { keeping, records: records.records, files: files.files, seen };
+  return { keeping, records: records.records, seen };
+}
+
+/** A task store over the given engine and keeping, on the test's clock. */
+function storeWith(engine: FfmpegEngine, { keeping, seen }: ReturnType<typeof keepingOf>, log: TaskPlatform['log']): StoreTask {
+  return new StoreTask({ ffmpeg: engine, log, ...keeping }, () => seen.now);
 }
 
 function screen(): ScreenContext & { toasts: string[] } {
@@ -201,6 +205,7 @@ function screen(): ScreenContext & { toasts: string[] } {
     pages: { push: () => () => {} },
     stores: new Stores(testPlatform()),
     open: noScreenOpeners,
+    shell: testShell(),
   };
 }
 
@@ -238,7 +243,7 @@ describe('StoreTask', () => {
   const log = { debug: (line: string) => lines.push(line), warn: (line: string) => lines.push(line) };
   beforeEach(() => { lines = []; });
   /** A store over device files that hold nothing and don't say how much room is left, unless told otherwise. */
-  const storeOf = (engine: FfmpegEngine, storage: TaskStorage = taskStorage(memoryFiles())) => new StoreTask(engine, storage, log, keepingOf().keeping);
+  const storeOf = (engine: FfmpegEngine, files: Partial<TaskPlatform['files']> = {}) => storeWith(engine, keepingOf(undefined, { ...memoryFiles(), ...files }), log);
   it('runs a task: 等待, output resolved in place, 进行, progress from statistics, 成功 with 1.0', async () => {
     const engine = new FakeEngine({ '/picked/in.mp4': '12.5' });
     const store = new Stores(testPlatform({ ffmpeg: engine, log })).task;
@@ -535,7 +540,7 @@ describe('StoreTask', () => {
   });
 
   describe('room before a run', () => {
-    class FakeStorage implements TaskStorage {
+    class FakeStorage implements Partial<RunPlatform['files']> {
       asked = 0;
       needed: number[] = [];
       constructor(private readonly free: number | undefined, private readonly sizes: Record<string, number>, private readonly inMemory = false) {}
@@ -544,7 +549,12 @@ describe('StoreTask', () => {
         return this.free;
       };
       keepsInMemory = async () => this.inMemory;
-      fileSize = async (path: string) => this.sizes[path];
+      read = async (path: string): Promise<Blob> => {
+        const size = this.sizes[path];
+        if (size === undefined) throw new Error(`${path} not found`);
+        // Only its size is looked at: no need to hold hundreds of megabytes.
+        return { size } as Blob;
+      };
       askToKeep = () => { this.asked++; };
     }
     const mute = ffmpegTask({ input: ['in'], output: ['out'], task_out: 'out', actions: [{ action_type: 2, param: {} }] });
@@ -661,8 +671,9 @@ describe('the task list between runs', () => {
     const files = memoryFiles(new Map([
       ['/tmp/old-a.mp3', blob()], ['/tmp/old-b.mp4', blob()], ['/tmp/running.mp4', blob()], ['/tmp/orphan.mp4', blob()], ['/documents/mine.mp4', blob()],
     ]));
-    const { keeping, seen } = keepingOf(records, files);
-    const store = new StoreTask(new FakeEngine(), taskStorage(files), log, keeping);
+    const keep = keepingOf(records, files);
+    const { seen } = keep;
+    const store = storeWith(new FakeEngine(), keep, log);
     await store.restore();
 
     expect(store.tasks.map((t) => `${t.id} ${t.status} ${why(t)}`)).toStrictEqual([
@@ -696,7 +707,7 @@ describe('the task list between runs', () => {
       ['unmarked', kept('unmarked', '等待', 100, ['/tmp/unmarked.mp4'])],
     ]));
     const files = memoryFiles(new Map(['/tmp/other.mp4', '/tmp/other-done.mp4', '/tmp/gone.mp4', '/tmp/unmarked.mp4', '/tmp/fresh.mp4'].map((path) => [path, blob()])));
-    const store = new StoreTask(new FakeEngine(), taskStorage(files), log, keepingOf(records, files, fixedRuns('this', others)).keeping);
+    const store = storeWith(new FakeEngine(), keepingOf(records, files, fixedRuns('this', others)), log);
     await store.restore();
 
     expect(store.tasks.map((t) => `${t.id} ${t.status} ${why(t)}`)).toStrictEqual(listed);
@@ -709,13 +720,13 @@ describe('the task list between runs', () => {
     const records = memoryTaskRecords();
     const files = memoryFiles();
     const engine = new FakeEngine();
-    const first = new StoreTask(engine, taskStorage(files), log, keepingOf(records, files, fixedRuns('first')).keeping);
+    const first = storeWith(engine, keepingOf(records, files, fixedRuns('first')), log);
     const done = first.createTask(screen(), request(standardParams()));
     const [run] = await engine.started(1);
     const output = first.tasks[0].output;
     files.files.set(output, blob());
 
-    const second = new StoreTask(new FakeEngine(), taskStorage(files), log, keepingOf(records, files, fixedRuns('second', ['first'])).keeping);
+    const second = storeWith(new FakeEngine(), keepingOf(records, files, fixedRuns('second', ['first'])), log);
     await second.restore();
     expect(second.tasks).toStrictEqual([]);
     run.finish('completed');
@@ -729,7 +740,7 @@ describe('the task list between runs', () => {
     const restored = async (entries: [string, unknown][], paths: string[]) => {
       const records = memoryTaskRecords(new Map(entries));
       const files = memoryFiles(new Map(paths.map((path) => [path, blob()])));
-      const store = new StoreTask(new FakeEngine(), taskStorage(files), log, keepingOf(records, files).keeping);
+      const store = storeWith(new FakeEngine(), keepingOf(records, files), log);
       await store.restore();
       return { tasks: store.tasks, records: records.records, files: [...files.files.keys()] };
     };
@@ -750,10 +761,10 @@ describe('the task list between runs', () => {
 
   it('tasks submitted before the kept list arrives stay first; a second start reads back the same order', async () => {
     const records = memoryTaskRecords(new Map<string, unknown>([['old', kept('old', '成功', 100, [])]]));
-    const { keeping, seen } = keepingOf(records);
-    seen.now = 5_000; // one millisecond for both submissions: the order still holds
+    const keep = keepingOf(records);
+    keep.seen.now = 5_000; // one millisecond for both submissions: the order still holds
     const engine = new FakeEngine();
-    const store = new StoreTask(engine, taskStorage(memoryFiles()), log, keeping);
+    const store = storeWith(engine, keep, log);
     const first = store.createTask(screen(), { ...request(standardParams()), taskName: 'first', inputName: 'holiday.mov' });
     const second = store.createTask(screen(), { ...request(standardParams()), taskName: 'second' });
     await store.restore();
@@ -762,30 +773,29 @@ describe('the task list between runs', () => {
     for (const run of runs) run.finish('completed');
     await Promise.all([first, second]);
 
-    const again = new StoreTask(new FakeEngine(), taskStorage(memoryFiles()), log, keepingOf(records).keeping);
+    const again = storeWith(new FakeEngine(), keepingOf(records), log);
     await again.restore();
     expect(again.tasks.map((t) => `${t.taskName} ${t.status} ${t.inputName}`)).toStrictEqual(['second 成功 ', 'first 成功 holiday.mov', 'old.mp4 成功 old.mov']);
     expect(again.tasks[1].outputs).toStrictEqual([again.tasks[1].output]);
   });
 
-  it.each<[string, Partial<TaskKeeping['files']>, Partial<TaskKeeping['records']>]>([
+  it.each<[string, Partial<TaskPlatform['files']>, Partial<TaskPlatform['taskRecords']>]>([
     ['the list cannot be read', {}, { load: () => Promise.reject(new Error('database gone')) }],
     ['tmp/ cannot be listed', { list: () => Promise.reject(new Error('no folder')) }, {}],
   ])('%s: no file is removed and nothing rejects', async (_name, filesOverride, recordsOverride) => {
     const files = memoryFiles(new Map([['/tmp/kept-by-someone.mp4', blob()]]));
-    const { keeping } = keepingOf();
-    const store = new StoreTask(new FakeEngine(), taskStorage(files), log, {
-      ...keeping, files: { ...files, ...filesOverride }, records: { ...keeping.records, ...recordsOverride },
-    });
+    const keep = keepingOf(memoryTaskRecords(), { ...files, ...filesOverride });
+    const store = storeWith(new FakeEngine(), { ...keep, keeping: { ...keep.keeping, taskRecords: { ...keep.keeping.taskRecords, ...recordsOverride } } }, log);
     await expect(store.restore()).resolves.toBeUndefined();
     expect(files.files.has('/tmp/kept-by-someone.mp4')).toBe(true);
   });
 
   it('deleting a finished task removes its record and every output it named', async () => {
     const files = memoryFiles();
-    const { keeping, records } = keepingOf(memoryTaskRecords(), files);
+    const keep = keepingOf(memoryTaskRecords(), files);
+    const { records } = keep;
     const engine = new FakeEngine();
-    const store = new StoreTask(engine, taskStorage(files), log, keeping);
+    const store = storeWith(engine, keep, log);
     const params: ParamMap = new Map([['a', new ToolParamFile('$out$/a-$out_name$.mp3')], ['b', new ToolParamFile('$out$/b-$out_name$.jpg')]]);
     const done = store.createTask(screen(), request(params, [ffmpegTask({ input: [], output: ['a', 'b'], task_out: '' })], ['a', 'b']));
     const [run] = await engine.started(1);
@@ -800,10 +810,11 @@ describe('the task list between runs', () => {
   });
 
   it('status, output and log are written at once, progress alone at most every few seconds, the download never', async () => {
-    const { keeping, records } = keepingOf();
+    const keep = keepingOf();
+    const { records } = keep;
     const engine = new FakeEngine({ '/picked/in.mp4': '10' });
     engine.download = [50];
-    const store = new StoreTask(engine, taskStorage(memoryFiles()), log, keeping);
+    const store = storeWith(engine, keep, log);
     const done = store.createTask(screen(), request(standardParams()));
     const [run] = await engine.started(1);
     const id = store.tasks[0].id;
@@ -828,9 +839,10 @@ describe('the task list between runs', () => {
   });
 
   it('the screen stays on while any task runs, and goes free when the last ends or is deleted', async () => {
-    const { keeping, seen } = keepingOf();
+    const keep = keepingOf();
+    const { seen } = keep;
     const engine = new FakeEngine();
-    const store = new StoreTask(engine, taskStorage(memoryFiles()), log, keeping);
+    const store = storeWith(engine, keep, log);
     const first = store.createTask(screen(), request(standardParams()));
     const second = store.createTask(screen(), request(standardParams()));
     const [a, b] = await engine.started(2);
@@ -851,9 +863,10 @@ describe('the task list between runs', () => {
     ['a long run that ends in sight', { state: 'completed', ranMs: LONG_TASK_MS * 2, hidden: false }, []],
     ['a short run out of sight', { state: 'completed', ranMs: LONG_TASK_MS - 1, hidden: true }, []],
   ])('%s: notices %j', async (_name, { state, ranMs, hidden }, want) => {
-    const { keeping, seen } = keepingOf();
+    const keep = keepingOf();
+    const { seen } = keep;
     const engine = new FakeEngine();
-    const store = new StoreTask(engine, taskStorage(memoryFiles()), log, keeping);
+    const store = storeWith(engine, keep, log);
     vi.useFakeTimers();
     try {
       const done = store.createTask(screen(), request(standardParams()));

@@ -1,57 +1,30 @@
 // The local task engine: the task list, and the runs that turn a tool's FFmpeg recipe and the
 // form's parameters into an FFmpeg command line.
 import type { Screen } from '../app/screen_types';
-import type { DeviceFiles } from '../platform/device_files';
-import type { FfmpegEngine } from '../platform/ffmpeg_engine';
-import type { TaskNotices } from '../platform/notifications';
-import type { Log } from '../platform/platform';
-import type { Runs } from '../platform/runs';
-import type { TaskRecords } from '../platform/task_records';
+import type { Platform } from '../platform/platform';
 import { taskRecord } from './task_format';
 import { uuidV4 } from '../platform/uuid';
-import type { WakeLock } from '../platform/wake_lock';
 import type { CreateLocalTaskReq, LocalTaskInfo } from '../types/local-task';
 import type { ToolTaskInfo } from '../types/tool-task';
 import { LOCAL_TASK_TYPE } from '../entity/const';
 import { Observable } from './observable';
-import type { TaskStatusUpdate, TaskStorage } from './task_run';
-import type { RestoreHost } from './task_restore';
+import type { TaskStatusUpdate } from './task_run';
+import type { RestoreAction } from './task_restore';
 import { errorText } from '../util/error_text';
 
 export type { LocalTaskInfo, LocalTaskStatus } from '../types/local-task';
 
-/** What runs need of the device's storage, from its files. */
-export function taskStorage(files: DeviceFiles): TaskStorage {
-  return {
-    freeBytes: (needed) => files.freeBytes(needed),
-    keepsInMemory: () => files.keepsInMemory(),
-    async fileSize(path) {
-      try {
-        return (await files.read(path)).size;
-      } catch {
-        return undefined;
-      }
-    },
-    askToKeep: () => files.askToKeep(),
-  };
-}
-
-/** What the task list needs of the device besides its runs: where it is kept, the outputs, the screen and the notices. */
-export interface TaskKeeping {
-  records: TaskRecords;
-  files: Pick<DeviceFiles, 'list' | 'remove' | 'read'>;
-  wakeLock: WakeLock;
-  notices: TaskNotices;
-  /** This page's run, which every task it makes keeps, and the others open beside it. */
-  runs: Runs;
-  /** Milliseconds since 1970. */
-  now: () => number;
-}
+/** The platform parts the task list and its runs use: the engine, the files, where the list is kept, the screen, the notices and the runs. */
+export type TaskPlatform = Pick<Platform, 'ffmpeg' | 'files' | 'log' | 'taskRecords' | 'wakeLock' | 'taskNotices' | 'runs'>;
 
 /** A run this long is worth a notification when it ends out of sight; the permission is asked when the first one gets there. */
 export const LONG_TASK_MS = 30_000;
 /** Progress alone is written at most this often: on a reload it only shows how far a failed run got. */
 export const PROGRESS_WRITE_MS = 2_000;
+
+// The closed page's run may hold its output a moment longer, until the browser lets its worker go.
+const LET_GO_ATTEMPTS = 50;
+const LET_GO_WAIT_MS = 100;
 
 /** Local tasks, newest first, kept between runs, and the engine that runs them. */
 export class StoreTask extends Observable {
@@ -63,11 +36,10 @@ export class StoreTask extends Observable {
   private awake = false;
   private lastCreatedAt = 0;
 
+  /** `now` gives milliseconds since 1970. */
   constructor(
-    private readonly engine: FfmpegEngine,
-    private readonly storage: TaskStorage,
-    private readonly log: Log,
-    private readonly keeping: TaskKeeping,
+    private readonly platform: TaskPlatform,
+    private readonly now: () => number = () => Date.now(),
   ) {
     super();
   }
@@ -80,37 +52,45 @@ export class StoreTask extends Observable {
   async restore(): Promise<void> {
     try {
       // Needed once per start, after the first screen: its code stays off the first load.
-      const { restoreTasks } = await import('./task_restore');
-      await restoreTasks(this.restoreHost());
+      const { readKept, planRestore } = await import('./task_restore');
+      const kept = await readKept(this.platform, this.tasks);
+      if (kept === undefined) return;
+      // Planned after tmp/ was listed: a run names its outputs before it creates them.
+      for (const action of planRestore(kept.stored, this.tasks, kept.device)) await this.applyRestore(action);
     } catch (error) {
-      this.log.warn(`task list not restored: ${errorText(error)}`);
+      this.platform.log.warn(`task list not restored: ${errorText(error)}`);
     }
   }
 
-  private restoreHost(): RestoreHost {
-    return {
-      records: this.keeping.records,
-      runs: this.keeping.runs,
-      log: this.log,
-      tasks: () => this.tasks,
-      addBehind: (restored) => {
-        this.lastCreatedAt = Math.max(this.lastCreatedAt, ...restored.map((t) => t.createdAt));
+  private async applyRestore(action: RestoreAction): Promise<void> {
+    switch (action.do) {
+      case 'list':
+        this.lastCreatedAt = Math.max(this.lastCreatedAt, ...action.tasks.map((t) => t.createdAt));
         // Tasks of this run were submitted after any kept one.
-        this.tasks = [...this.tasks, ...restored];
+        this.tasks = [...this.tasks, ...action.tasks];
         this.notify();
-      },
-      write: (task) => this.write(task),
-      files: this.keeping.files,
-      removeFiles: (paths) => this.removeFiles(paths),
-    };
+        return;
+      case 'write':
+        return this.write(action.task);
+      case 'removeHeld':
+        return this.removeFile(action.path, LET_GO_ATTEMPTS);
+      case 'remove':
+        return this.removeFile(action.path);
+    }
   }
 
   private async removeFiles(paths: readonly string[]): Promise<void> {
-    for (const path of paths) {
+    for (const path of paths) await this.removeFile(path);
+  }
+
+  /** Removes a file, trying again a little later up to `attempts` times; the last failure is logged. */
+  private async removeFile(path: string, attempts = 1): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
       try {
-        await this.keeping.files.remove(path);
+        return await this.platform.files.remove(path);
       } catch (error) {
-        this.log.warn(`${path} not removed: ${errorText(error)}`);
+        if (attempt >= attempts) return this.platform.log.warn(`${path} not removed: ${errorText(error)}`);
+        await new Promise((resolve) => setTimeout(resolve, LET_GO_WAIT_MS));
       }
     }
   }
@@ -119,11 +99,12 @@ export class StoreTask extends Observable {
   private write(task: LocalTaskInfo): void {
     this.cancelWrite(task.id);
     // The records take a copy.
-    this.keep(task.id, this.keeping.records.put(task.id, taskRecord(task)));
+    this.logIfFails(task.id, this.platform.taskRecords.put(task.id, taskRecord(task)));
   }
 
-  private keep(id: string, change: Promise<void>): void {
-    change.catch((error: unknown) => this.log.warn(`task ${id} record: ${errorText(error)}`));
+  /** The list goes on whether a record change is kept or not; one that fails is logged. */
+  private logIfFails(id: string, change: Promise<void>): void {
+    change.catch((error: unknown) => this.platform.log.warn(`task ${id} record: ${errorText(error)}`));
   }
 
   /** Writes the task as it is when the moment comes: its record is replaced at every change. */
@@ -146,15 +127,15 @@ export class StoreTask extends Observable {
     const on = this.runs.size > 0;
     if (on === this.awake) return;
     this.awake = on;
-    this.keeping.wakeLock.keepAwake(on);
+    this.platform.wakeLock.keepAwake(on);
   }
 
   /** A long run that ended while nobody looked says so, where the user allowed it. */
   private tellEnd(id: string, startedAt: number): void {
     const task = this.tasks.find((t) => t.id === id);
     if (task === undefined || (task.status !== '成功' && task.status !== '失败')) return;
-    if (this.keeping.now() - startedAt < LONG_TASK_MS || !this.keeping.notices.pageHidden()) return;
-    this.keeping.notices.show(task.status === '成功' ? '任务完成' : '任务失败', task.taskName);
+    if (this.now() - startedAt < LONG_TASK_MS || !this.platform.taskNotices.pageHidden()) return;
+    this.platform.taskNotices.show(task.status === '成功' ? '任务完成' : '任务失败', task.taskName);
   }
 
   /**
@@ -163,12 +144,12 @@ export class StoreTask extends Observable {
    */
   async createTask(screen: Screen, req: CreateLocalTaskReq): Promise<void> {
     const id = uuidV4();
-    const startedAt = this.keeping.now();
+    const startedAt = this.now();
     // Strictly increasing, so two submissions in one millisecond keep their order after a reload.
     const createdAt = (this.lastCreatedAt = Math.max(startedAt, this.lastCreatedAt + 1));
     const task: LocalTaskInfo = {
       id, toolName: req.toolName, taskName: req.taskName, status: '等待', progress: 0, output: '', outputs: [], inputName: req.inputName ?? '', createdAt,
-      runId: this.keeping.runs.id,
+      runId: this.platform.runs.id,
     };
     this.tasks = [task, ...this.tasks];
     this.notify();
@@ -176,15 +157,14 @@ export class StoreTask extends Observable {
     const run = new AbortController();
     this.runs.set(id, run);
     this.stayAwake();
-    const longRun = setTimeout(() => this.keeping.notices.askPermission(), LONG_TASK_MS);
+    const longRun = setTimeout(() => this.platform.taskNotices.askPermission(), LONG_TASK_MS);
     try {
       // The run's code loads with the first submission, not with the first screen.
       const { runTask } = await import('./task_run');
-      const host = { engine: () => this.engine, storage: this.storage, log: this.log, updateTaskStatus: (i: string, u: TaskStatusUpdate) => this.updateTaskStatus(i, u) };
-      await runTask(host, screen, id, req, run.signal);
+      await runTask(this.platform, screen, req, run.signal, (update) => this.updateTaskStatus(id, update));
     } catch (error) {
       const reason = errorText(error);
-      this.log.debug(`task ${id} failed: ${reason}`);
+      this.platform.log.debug(`task ${id} failed: ${reason}`);
       this.updateTaskStatus(id, { status: '失败', reason: '处理失败', log: [reason] });
     } finally {
       clearTimeout(longRun);
@@ -231,9 +211,9 @@ export class StoreTask extends Observable {
     const taskData = taskList[0].task_data;
     import('./task_run')
       .then(({ recipeSketch }) => {
-        this.engine.prepareRuns(recipeSketch(taskData, params));
+        this.platform.ffmpeg.prepareRuns(recipeSketch(taskData, params));
       })
-      .catch((error: unknown) => this.log.debug(`tool not prepared: ${errorText(error)}`));
+      .catch((error: unknown) => this.platform.log.debug(`tool not prepared: ${errorText(error)}`));
   }
 
   /**
@@ -252,7 +232,7 @@ export class StoreTask extends Observable {
     this.tasks = [...this.tasks.slice(0, index), ...this.tasks.slice(index + 1)];
     this.notify();
     this.cancelWrite(id);
-    this.keep(id, this.keeping.records.remove(id));
+    this.logIfFails(id, this.platform.taskRecords.remove(id));
     if (run === undefined) void this.removeFiles(task.outputs);
   }
 }

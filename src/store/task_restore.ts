@@ -1,9 +1,6 @@
 // The task list kept from earlier runs, brought back at start-up. Loaded after the first screen.
 import { tmpDirectory } from '../platform/device_paths';
-import type { DeviceFiles } from '../platform/device_files';
-import type { Log } from '../platform/platform';
-import type { Runs } from '../platform/runs';
-import type { TaskRecords } from '../platform/task_records';
+import type { Platform } from '../platform/platform';
 import * as v from 'valibot';
 import { text, texts } from '../entity/entity';
 import type { LocalTaskInfo } from '../types/local-task';
@@ -14,36 +11,6 @@ import { readRecord } from '../util/record_format';
 
 /** Why a task that was on its way when the app last closed has failed. */
 export const APP_CLOSED = '应用已关闭';
-
-/** What bringing the list back needs of the task store. */
-export interface RestoreHost {
-  records: TaskRecords;
-  /** Tells this page's tasks and those of other pages open now apart from those of closed ones. */
-  runs: Runs;
-  files: Pick<DeviceFiles, 'list' | 'remove' | 'read'>;
-  log: Log;
-  /** The list as it is now, this run's tasks included. */
-  tasks(): readonly LocalTaskInfo[];
-  /** Puts kept tasks, newest first, behind this run's. */
-  addBehind(restored: LocalTaskInfo[]): void;
-  write(task: LocalTaskInfo): void;
-  removeFiles(paths: readonly string[]): Promise<void>;
-}
-
-// The closed page's run may hold its output a moment longer, until the browser lets its worker go.
-const LET_GO_ATTEMPTS = 50;
-const LET_GO_WAIT_MS = 100;
-
-async function removeWhenLetGo(host: RestoreHost, path: string): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await host.files.remove(path);
-    } catch (error) {
-      if (attempt >= LET_GO_ATTEMPTS) return host.log.warn(`${path} not removed: ${errorText(error)}`);
-      await new Promise((resolve) => setTimeout(resolve, LET_GO_WAIT_MS));
-    }
-  }
-}
 
 const statusSchema = v.picklist(['等待', '进行', '成功', '失败'] as const);
 
@@ -88,78 +55,138 @@ function decodeStoredTask(json: unknown): LocalTaskInfo | 'newer' | undefined {
   });
 }
 
+/** What the device says that bears on the kept list. */
+export interface DeviceState {
+  /** This page's run. */
+  runId: string;
+  /** The runs open now, this one among them; undefined where the browser cannot tell. */
+  alive: ReadonlySet<string> | undefined;
+  /** Outputs of kept finished tasks that are no longer there. */
+  gone: ReadonlySet<string>;
+  /** The files in tmp/; undefined when it was not listed, or could not be. */
+  tmp: readonly string[] | undefined;
+}
+
+/** One step of bringing the kept list back, in the order the store takes them. */
+export type RestoreAction =
+  /** Put these kept tasks, newest first, behind this run's. */
+  | { do: 'list'; tasks: LocalTaskInfo[] }
+  /** Write the task's record as it is now. */
+  | { do: 'write'; task: LocalTaskInfo }
+  /** Remove an output a closed page may hold a moment longer, trying until it lets go. */
+  | { do: 'removeHeld'; path: string }
+  /** Remove a tmp/ file no task names. */
+  | { do: 'remove'; path: string };
+
+interface Kept {
+  /** The kept tasks this page lists, in the order stored. */
+  tasks: LocalTaskInfo[];
+  /** A record a later app wrote was among them. */
+  newer: boolean;
+  /** Another page of the app is open now. */
+  othersAlive: boolean;
+}
+
+/** The kept tasks this page lists: not its own already listed, nor those of another page still open. */
+function keptTasks(stored: readonly unknown[], listed: readonly LocalTaskInfo[], runId: string, alive: ReadonlySet<string> | undefined): Kept {
+  const kept: Kept = { tasks: [], newer: false, othersAlive: alive !== undefined && [...alive].some((id) => id !== runId) };
+  for (const json of stored) {
+    const task = decodeStoredTask(json);
+    if (task === 'newer') kept.newer = true;
+    else if (task === undefined || listed.some((t) => t.id === task.id)) continue;
+    else if (task.runId === undefined || task.runId === runId || alive?.has(task.runId) !== true) kept.tasks.push(task);
+  }
+  return kept;
+}
+
+/** Whether tmp/ may be cleared: not while another page is open, nor when a later app's record may name files there. */
+const clearsTmp = (kept: Kept): boolean => !kept.othersAlive && !kept.newer;
+
 /**
- * Loads the kept list behind this run's tasks. A task that was on its way when its page closed has
- * failed ("应用已关闭") and loses what it had written; a finished one whose output has gone is
- * marked so; tmp/ files that no task names are removed.
+ * What the device has to be asked before the plan can be made: which finished tasks' outputs to
+ * look for, and whether to list tmp/.
+ */
+export function restoreQuestions(stored: readonly unknown[], listed: readonly LocalTaskInfo[], runId: string, alive: ReadonlySet<string> | undefined): { outputs: string[]; listTmp: boolean } {
+  const kept = keptTasks(stored, listed, runId, alive);
+  const outputs = kept.tasks.filter((t) => t.status === '成功' && t.output !== '').map((t) => t.output);
+  return { outputs, listTmp: clearsTmp(kept) };
+}
+
+/**
+ * The plan that brings the kept list back behind this run's tasks, from the stored records, the
+ * list as it is now and what the device holds. A task that was on its way when its page closed has
+ * failed ("应用已关闭") and loses what it had written; a finished one whose output has gone is marked
+ * so; tmp/ files that no task names are removed.
  * Tasks of another page still open are its own: left as they are, and not listed here. While such a
  * page is open, tmp/ is left alone too, as it may have made a file it has not named yet.
  * A record a later app wrote is neither listed nor changed, and tmp/ is left alone: it may name files there.
  */
-export async function restoreTasks(host: RestoreHost): Promise<void> {
-  let stored: unknown[];
-  try {
-    stored = await host.records.load();
-  } catch (error) {
-    // Without the list nobody knows which outputs are still wanted, so none is removed.
-    host.log.warn(`task list not loaded: ${errorText(error)}`);
-    return;
-  }
-  // Asked after the load: a page that closed in between has left its tasks behind.
-  const alive = await host.runs.alive();
-  const othersAlive = alive !== undefined && [...alive].some((id) => id !== host.runs.id);
-  const restored: LocalTaskInfo[] = [];
+export function planRestore(stored: readonly unknown[], listed: readonly LocalTaskInfo[], device: DeviceState): RestoreAction[] {
+  const kept = keptTasks(stored, listed, device.runId, device.alive);
   const cut: LocalTaskInfo[] = [];
-  let newer = false;
-  for (const json of stored) {
-    const task = decodeStoredTask(json);
-    if (task === 'newer') {
-      newer = true;
-      continue;
-    }
-    if (task === undefined || host.tasks().some((t) => t.id === task.id)) continue;
-    if (task.runId !== undefined && task.runId !== host.runs.id && alive?.has(task.runId) === true) continue;
+  for (const task of kept.tasks) {
     if (task.status === '等待' || task.status === '进行') {
       task.status = '失败';
       task.reason = APP_CLOSED;
       task.log = [];
       cut.push(task);
-    }
-    else if (task.status === '成功' && !(await outputThere(host, task.output))) task.outputLost = true;
-    restored.push(task);
+    } else if (task.status === '成功' && (task.output === '' || device.gone.has(task.output))) task.outputLost = true;
   }
-  restored.sort((a, b) => b.createdAt - a.createdAt);
-  if (restored.length > 0) host.addBehind(restored);
+  const restored = [...kept.tasks].sort((a, b) => b.createdAt - a.createdAt);
+  const actions: RestoreAction[] = restored.length > 0 ? [{ do: 'list', tasks: restored }] : [];
   for (const task of cut) {
-    host.write(task);
-    for (const path of task.outputs) await removeWhenLetGo(host, path);
+    actions.push({ do: 'write', task });
+    for (const path of task.outputs) actions.push({ do: 'removeHeld', path });
   }
-  if (!othersAlive && !newer) await removeOrphans(host);
+  if (device.tmp !== undefined && clearsTmp(kept)) {
+    const named = new Set([...listed, ...restored].flatMap((t) => t.outputs));
+    for (const path of device.tmp) if (!named.has(path)) actions.push({ do: 'remove', path });
+  }
+  return actions;
+}
+
+/** The device parts the kept list is read from. */
+export type RestorePlatform = Pick<Platform, 'taskRecords' | 'runs' | 'files' | 'log'>;
+
+/**
+ * The kept records and what the device holds that the plan needs; undefined when the records can't
+ * be read: without them nobody knows which outputs are still wanted, so none is removed.
+ */
+export async function readKept(platform: RestorePlatform, listed: readonly LocalTaskInfo[]): Promise<{ stored: unknown[]; device: DeviceState } | undefined> {
+  let stored: unknown[];
+  try {
+    stored = await platform.taskRecords.load();
+  } catch (error) {
+    platform.log.warn(`task list not loaded: ${errorText(error)}`);
+    return undefined;
+  }
+  const runId = platform.runs.id;
+  // Asked after the load: a page that closed in between has left its tasks behind.
+  const alive = await platform.runs.alive();
+  const asked = restoreQuestions(stored, listed, runId, alive);
+  const gone = new Set<string>();
+  for (const path of asked.outputs) if (!(await outputThere(platform, path))) gone.add(path);
+  const tmp = asked.listTmp ? await listTmp(platform) : undefined;
+  return { stored, device: { runId, alive, gone, tmp } };
 }
 
 /** Whether a finished task's output is still there; a file that can't be read for another reason counts as there. */
-async function outputThere(host: RestoreHost, path: string): Promise<boolean> {
-  if (path === '') return false;
+async function outputThere({ files, log }: RestorePlatform, path: string): Promise<boolean> {
   try {
-    await host.files.read(path);
+    await files.read(path);
     return true;
   } catch (error) {
     if (error instanceof Error && error.name === 'NotFoundError') return false;
-    host.log.warn(`${path} not looked at: ${errorText(error)}`);
+    log.warn(`${path} not looked at: ${errorText(error)}`);
     return true;
   }
 }
 
-/** Removes the tmp/ files no task in the list names. */
-async function removeOrphans(host: RestoreHost): Promise<void> {
-  let found: string[];
+async function listTmp({ files, log }: RestorePlatform): Promise<string[] | undefined> {
   try {
-    found = await host.files.list(tmpDirectory());
+    return await files.list(tmpDirectory());
   } catch (error) {
-    host.log.warn(`tmp/ not listed: ${errorText(error)}`);
-    return;
+    log.warn(`tmp/ not listed: ${errorText(error)}`);
+    return undefined;
   }
-  // Named after the listing: a run names its outputs before it creates them.
-  const named = new Set(host.tasks().flatMap((t) => t.outputs));
-  await host.removeFiles(found.filter((path) => !named.has(path)));
 }

@@ -1,11 +1,11 @@
 // One local task's run: the recipe and the form's parameters become an FFmpeg command line, which
 // the engine runs while the task's status and progress follow. Loaded with the first submission.
 import type { Screen } from '../app/screen_types';
-import type { FfmpegEngine, FfmpegFinalState, MediaInfo } from '../platform/ffmpeg_engine';
+import type { FfmpegFinalState, MediaInfo } from '../platform/ffmpeg_engine';
 import { PICKED_DIRECTORY } from '../platform/device_paths';
 import { outputSizeBound } from '../platform/ffmpeg/args';
 import { fitEncoderOptions } from '../platform/ffmpeg/encoder_args';
-import type { Log } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { convertFileSize } from '../util/file_size';
 import { replaceVariable } from './recipe_variables';
 import { actionValue, TaskDataFfmpeg, type CreateLocalTaskReq, type LocalTaskStatus } from '../types/local-task';
@@ -119,47 +119,43 @@ export function recipeSketch(taskData: unknown, params: ReadonlyMap<string, unkn
   }
 }
 
-/** What a run needs of the device's storage. */
-export interface TaskStorage {
-  /** The bytes the app may still write, checked as far as `needed` of them; undefined when the device doesn't say. */
-  freeBytes(needed: number): Promise<number | undefined>;
-  /** Whether the app's files are held in the page's memory, where a budget rather than the device limits them. */
-  keepsInMemory(): Promise<boolean>;
-  /** A device file's size, or undefined when there is no such file. */
-  fileSize(path: string): Promise<number | undefined>;
-  /** Asked at every run: that the device keep our files (the platform asks once). */
-  askToKeep(): void;
+/** What a run needs of the device: the engine, the files' room and sizes, and the log. */
+export type RunPlatform = Pick<Platform, 'ffmpeg' | 'log'> & { files: Pick<Platform['files'], 'freeBytes' | 'keepsInMemory' | 'read' | 'askToKeep'> };
+
+/** A device file's size; an input that isn't there counts as empty: FFmpeg reports it. */
+async function fileSize(files: RunPlatform['files'], path: string): Promise<number> {
+  try {
+    return (await files.read(path)).size;
+  } catch {
+    return 0;
+  }
 }
 
 /**
  * Why a run can't have the room it needs, as the task's failure lines; undefined when it fits or
- * the device doesn't say. An input that isn't there counts as empty: FFmpeg reports it.
+ * the device doesn't say.
  */
-async function lackOfRoom(storage: TaskStorage, log: Log, args: string[], inputs: string[]): Promise<string[] | undefined> {
+async function lackOfRoom({ files, log }: RunPlatform, args: string[], inputs: string[]): Promise<string[] | undefined> {
   let inputBytes = 0;
-  for (const path of inputs) inputBytes += (await storage.fileSize(path)) ?? 0;
+  for (const path of inputs) inputBytes += await fileSize(files, path);
   const needed = outputSizeBound(args, inputBytes);
-  const free = await storage.freeBytes(needed);
+  const free = await files.freeBytes(needed);
   if (free === undefined || needed <= free) return undefined;
-  const inMemory = await storage.keepsInMemory();
+  const inMemory = await files.keepsInMemory();
   log.debug(`not enough room${inMemory ? ' in memory' : ''}: about ${needed} bytes needed, ${free} free`);
   const sizes = `预计需要 ${convertFileSize(needed)}，可用 ${convertFileSize(free)}`;
   return inMemory ? [TOO_BIG_FOR_BROWSER, `这个浏览器只能把结果放在内存里，${sizes}`] : [NO_ROOM, sizes];
 }
 
-/** What a run needs of the task store. */
-export interface RunHost {
-  engine(): FfmpegEngine;
-  storage: TaskStorage;
-  log: Log;
-  updateTaskStatus(id: string, update: TaskStatusUpdate): void;
-}
+/** Changes the given fields of the task being run. */
+export type ReportStatus = (update: TaskStatusUpdate) => void;
 
 /**
- * Runs one task to its end. Throws when it cannot start; the store then marks it failed. Once
- * `signal` is aborted (the task was deleted) nothing more starts, and a run going on is stopped.
+ * Runs one task to its end, reporting each change of its status. Throws when it cannot start; the
+ * store then marks it failed. Once `signal` is aborted (the task was deleted) nothing more starts,
+ * and a run going on is stopped.
  */
-export async function runTask(host: RunHost, screen: Screen, id: string, req: CreateLocalTaskReq, signal: AbortSignal): Promise<void> {
+export async function runTask(platform: RunPlatform, screen: Screen, req: CreateLocalTaskReq, signal: AbortSignal, report: ReportStatus): Promise<void> {
   // The files the form handed over, taken before any text goes into a path: the run reads only
   // these of the picked files, whatever other picked path a text names.
   const picked = extraFileList(req.params, [...req.params.keys()]).map((file) => file.path).filter((path) => path.startsWith(`${PICKED_DIRECTORY}/`));
@@ -171,30 +167,30 @@ export async function runTask(host: RunHost, screen: Screen, id: string, req: Cr
 
   if (req.taskList.length !== 1 || req.taskList[0].task_type !== LOCAL_TASK_TYPE.ffmpeg) {
     screen.toast.fail('任务不支持');
-    host.updateTaskStatus(id, { status: '失败', reason: '任务不支持', log: [] });
+    report({ status: '失败', reason: '任务不支持', log: [] });
     return;
   }
   const recipe = TaskDataFfmpeg.fromJson(req.taskList[0].task_data);
   const { args, inputs, outputs } = buildArguments(recipe, req.params);
   const names = fileNames(req.params);
-  for (const output of outputs) host.updateTaskStatus(id, { output });
+  for (const output of outputs) report({ output });
 
   // Only generated paths and the user's own option texts: nothing secret.
   const commandLine = args.join(' ');
-  host.log.debug('execute cmd ' + commandLine);
+  platform.log.debug('execute cmd ' + commandLine);
 
   // Refused before anything loads, rather than failing midway with the device full.
-  host.storage.askToKeep();
-  const lack = await lackOfRoom(host.storage, host.log, args, inputs);
+  platform.files.askToKeep();
+  const lack = await lackOfRoom(platform, args, inputs);
   if (signal.aborted) return;
   if (lack) {
-    fail(host, id, lack, names);
+    fail(report, lack, names);
     return;
   }
 
-  const engine = host.engine();
+  const engine = platform.ffmpeg;
   // The first run waits here while the engine downloads; its card shows how far that has come.
-  await engine.prepare(commandLine, (percent) => host.updateTaskStatus(id, { engineLoading: percent ?? null }));
+  await engine.prepare(commandLine, (percent) => report({ engineLoading: percent ?? null }));
   if (signal.aborted) return;
   const media: (MediaInfo | undefined)[] = [];
   for (const path of inputs) {
@@ -203,46 +199,59 @@ export async function runTask(host: RunHost, screen: Screen, id: string, req: Cr
   }
   const problem = inputProblem(args, media);
   if (problem !== undefined) {
-    host.log.debug(`not run: ${problem}`);
-    fail(host, id, [problem], names);
+    platform.log.debug(`not run: ${problem}`);
+    fail(report, [problem], names);
     return;
   }
   const duration = expectedOutputMs(args, media.map((info) => durationMs(info?.duration)));
-  host.log.debug('total duration ' + duration);
+  platform.log.debug('total duration ' + duration);
   // Each encoder gets options it takes in the core, and a 10-bit or HDR source 8-bit output phones play.
   const runLine = fitEncoderOptions(args, { highBitDepth: media.some((info) => info?.video?.highBitDepth === true) }).join(' ');
-  if (runLine !== commandLine) host.log.debug('fitted cmd ' + runLine);
+  if (runLine !== commandLine) platform.log.debug('fitted cmd ' + runLine);
+  const framePixels = Math.max(0, ...media.map((info) => (info?.video ? info.video.width * info.video.height : 0)));
+  await execute(platform, report, signal, { line: runLine, duration, framePixels, picked, names });
+}
 
+/** What the engine runs: the fitted command line, the expected output length, the largest frame, the picked files and the user's names for them. */
+interface RunPlan {
+  line: string;
+  duration: number;
+  framePixels: number;
+  picked: string[];
+  names: ReadonlyMap<string, string>;
+}
+
+/** The run itself: its progress follows the engine's reports, and how it ends becomes the task's status. */
+async function execute(platform: RunPlatform, report: ReportStatus, signal: AbortSignal, { line, duration, framePixels, picked, names }: RunPlan): Promise<void> {
   let running = true;
   let processed: number | undefined;
   const onStatistics = (timeMs: number): void => {
     if (!running) return;
-    host.log.debug('current progress ' + timeMs);
+    platform.log.debug('current progress ' + timeMs);
     // The last report, not the largest: a run repeated on the other core starts again from 0.
     processed = timeMs;
-    if (duration > 0 && timeMs > 0) host.updateTaskStatus(id, { progress: timeMs / duration });
+    if (duration > 0 && timeMs > 0) report({ progress: timeMs / duration });
   };
-  host.updateTaskStatus(id, { status: '进行' });
+  report({ status: '进行' });
   let state: FfmpegFinalState;
   let log: readonly string[] = [];
-  const framePixels = Math.max(0, ...media.map((info) => (info?.video ? info.video.width * info.video.height : 0)));
   try {
-    state = await engine.execute(runLine, onStatistics, (lines) => (log = lines), signal, { framePixels, picked });
+    state = await platform.ffmpeg.execute(line, onStatistics, (lines) => (log = lines), signal, { framePixels, picked });
   } finally {
     running = false;
   }
   if (state === 'completed') {
     const short = processed !== undefined && isIncomplete(processed, duration);
-    if (short) host.log.debug(`output ends at ${processed} of ${duration} ms`);
-    host.updateTaskStatus(id, { status: '成功', progress: 1.0, log, ...(short && { incomplete: { processedMs: processed ?? 0, totalMs: duration } }) });
+    if (short) platform.log.debug(`output ends at ${processed} of ${duration} ms`);
+    report({ status: '成功', progress: 1.0, log, ...(short && { incomplete: { processedMs: processed ?? 0, totalMs: duration } }) });
   } else if (state === 'failed') {
-    fail(host, id, log, names);
+    fail(report, log, names);
   }
 }
 
 /** Ends a task 失败 with the plain reason its lines give, and those lines with the user's file names. */
-function fail(host: RunHost, id: string, lines: readonly string[], names: ReadonlyMap<string, string>): void {
-  host.updateTaskStatus(id, { status: '失败', ...failureOf(lines, names) });
+function fail(report: ReportStatus, lines: readonly string[], names: ReadonlyMap<string, string>): void {
+  report({ status: '失败', ...failureOf(lines, names) });
 }
 
 /** The names a person knows the run's files by, by the generated paths FFmpeg sees. */

@@ -139,7 +139,7 @@ function expectAccount(store: StoreUser, uid: string, isTmp: boolean): void {
 
 describe('StoreUser temporary account', () => {
   it('creates, stores and signs in one temporary account at first start', async () => {
-    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, { log: noLog });
     const { screen, initMqtt } = makeScreen();
     const seen = watch(store);
 
@@ -162,7 +162,7 @@ describe('StoreUser temporary account', () => {
   it('reuses the stored temporary account', async () => {
     fake.storedTmp = { email: 'tmp9@device', password: 'p9' };
     addAccount('tmp9@device', 'p9', { uid: 'tmp-9', points: 1, role: 2 });
-    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, { log: noLog });
     store.useTmpAccount(makeScreen().screen);
     await settle();
 
@@ -175,7 +175,7 @@ describe('StoreUser temporary account', () => {
     fake.storedTmp = stored;
     addAccount('tmp9@device', 'p9', { uid: 'tmp-9', points: 1, role: 2 });
     fake.busy = true;
-    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, { log: noLog });
     const { screen, fail, info } = makeScreen();
     await expect(store._useTmpAccount(screen)).rejects.toThrow('操作过于频繁');
 
@@ -196,7 +196,7 @@ describe('StoreUser temporary account', () => {
     { stored: true, name: 'when the service has forgotten the stored one' },
   ])('asks for one new temporary account for sign-ins that overlap $name', async ({ stored }) => {
     if (stored) fake.storedTmp = { email: 'gone@device', password: 'gone' };
-    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, { log: noLog });
     const { screen } = makeScreen();
     const release = hold('getTmpAccount');
     store.useTmpAccount(screen);
@@ -213,7 +213,7 @@ describe('StoreUser temporary account', () => {
 
   it('falls back to the temporary account when the stored token is refused', async () => {
     fake.token = 'expired';
-    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, { log: noLog });
     const { screen } = makeScreen();
 
     await expect(store.getUserInfoAsync(screen)).resolves.toBeUndefined();
@@ -224,7 +224,7 @@ describe('StoreUser temporary account', () => {
 
   it('loads a full account directly from a stored token', async () => {
     fake.token = fullToken;
-    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, { log: noLog });
     await store.getUserInfoAsync(makeScreen().screen);
 
     expectAccount(store, 'ann', false);
@@ -233,7 +233,7 @@ describe('StoreUser temporary account', () => {
   });
 
   it('signs out to the same temporary account, with no notification before it has loaded', async () => {
-    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, { log: noLog });
     const { screen, initMqtt } = makeScreen();
     store.useTmpAccount(screen);
     await settle();
@@ -264,7 +264,7 @@ describe('StoreUser temporary account', () => {
     const stored = { email: 'tmp9@device', password: 'p9' };
     fake.storedTmp = stored;
     fake.token = fullToken;
-    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, { log: noLog });
     const { screen } = makeScreen();
     await store.getUserInfoAsync(screen);
     const seen = watch(store);
@@ -293,7 +293,7 @@ describe('StoreUser.starTool', () => {
     if (list) user.tool_id_list = [...list];
     fake.users.set(fullToken, user);
     fake.token = fullToken;
-    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, { log: noLog });
     const { screen } = makeScreen();
     await store.getUserInfoAsync(screen);
     const seen = watch(store);
@@ -311,7 +311,7 @@ describe('StoreUser.starTool', () => {
   });
 
   it('asks to sign in first and sends nothing when nobody is signed in', () => {
-    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, { log: noLog });
     const { screen, fail } = makeScreen();
     const seen = watch(store);
 
@@ -330,7 +330,7 @@ describe('StoreUser.checkIn', () => {
     { name: 'a second one on one day is told without the failure icon', refusal: '今日已签到', toasts: { success: [], fail: [], info: ['今日已签到'] }, reloads: 0 },
     { name: 'any other refusal keeps its failure toast', refusal: '账号已停用', toasts: { success: [], fail: ['账号已停用'], info: [] }, reloads: 0 },
   ])('$name', async ({ refusal, toasts, reloads }) => {
-    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, { log: noLog });
     await store.signIn(makeScreen().screen, fullToken);
     api.getUserInfo.mockClear();
     if (refusal !== undefined) api.userCheckIn.mockRejectedValueOnce(new ServiceError(refusal, 1));
@@ -349,7 +349,7 @@ describe('StoreUser.checkIn', () => {
 
 describe('StoreUser overlapping sign-ins', () => {
   it('keeps the full account when the start-up temporary sign-in answers late', async () => {
-    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, { log: noLog });
     const { screen, initMqtt } = makeScreen();
     const releaseTmpLogin = hold('userLogin');
 
@@ -370,7 +370,7 @@ describe('StoreUser overlapping sign-ins', () => {
   ])('lets a $later started during a full sign-in win', async ({ later }) => {
     fake.storedTmp = { email: 'tmp9@device', password: 'p9' };
     addAccount('tmp9@device', 'p9', { uid: 'tmp-9', points: 1, role: 2 });
-    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, { log: noLog });
     const { screen, initMqtt } = makeScreen();
     const releaseFullLoad = hold('getUserInfo');
 
@@ -391,7 +391,7 @@ describe('StoreUser overlapping sign-ins', () => {
 
 describe('StoreUser points reload', () => {
   it('takes the new points only, without restarting the task events, and notifies once', async () => {
-    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, { log: noLog });
     const { screen, initMqtt } = makeScreen();
     await store.signIn(screen, fullToken);
     store.starTool(screen, 't2', true);
@@ -405,7 +405,7 @@ describe('StoreUser points reload', () => {
   });
 
   it('a failed reload keeps the account; a reply that comes after a sign-out is dropped', async () => {
-    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, { log: noLog });
     const { screen } = makeScreen();
     await store.signIn(screen, fullToken);
     fake.users.delete(fullToken);
@@ -474,7 +474,7 @@ describe('StoreUser when the service no longer knows the temporary account', () 
       },
     },
   ])('$name: a new one is created, stored and signed in, and the user told once', async ({ run, created }) => {
-    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, { log: noLog });
     const { screen, fail, info } = makeScreen();
 
     await run(store, screen);
@@ -489,7 +489,7 @@ describe('StoreUser when the service no longer knows the temporary account', () 
   });
 
   it('signs the same account in again, without a notice, when only its token was refused', async () => {
-    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, { log: noLog });
     const { screen, info } = makeScreen();
     store.useTmpAccount(screen);
     await settle();
@@ -514,7 +514,7 @@ describe('StoreUser when the service no longer knows the temporary account', () 
     { name: 'a reply to a request sent with an older token', full: false, refused: () => 'token-of-someone-before', quiet: true },
     { name: 'a reply to a request sent without a token', full: false, refused: () => '', quiet: true },
   ])('leaves alone $name', async ({ full, refused, quiet }) => {
-    const store = new StoreUser(service, { initMqtt: startEvents }, storage, noLog);
+    const store = new StoreUser(service, { initMqtt: startEvents }, storage, { log: noLog });
     const { screen } = makeScreen();
     if (full) await store.signIn(screen, fullToken);
     else store.useTmpAccount(screen);

@@ -5,7 +5,7 @@ import type { ApiService } from '../api/api';
 import { ServiceError } from '../api/http';
 import { act } from './act';
 import type { Storage } from './storage';
-import type { Log } from '../platform/platform';
+import type { Log, Platform } from '../platform/platform';
 import { errorText } from '../util/error_text';
 
 /** Shown while nobody is signed in; shared and never modified. */
@@ -54,14 +54,17 @@ export class StoreUser extends Observable {
   /** The screen the shown account was loaded from: a recovery it needs later tells the user there. */
   private accountScreen?: ToastScreen;
 
+  private readonly log: Log;
+
   /** `events` is the task-event channel, started anew for every account that signs in. */
   constructor(
     private readonly api: ApiService,
     private readonly events: { initMqtt(screen: ToastScreen): Promise<void> },
     private readonly storage: KeptAccount,
-    private readonly log: Log,
+    platform: Pick<Platform, 'log'>,
   ) {
     super();
+    this.log = platform.log;
   }
 
   private logFailure(what: string): (error: unknown) => void {
