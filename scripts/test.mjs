@@ -19,7 +19,7 @@ function run(label, command, args) {
 run('type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('type check (service)', 'npx', ['tsc', '-p', 'tsconfig.node.json', '--noEmit']);
 run('no import cycle', 'node', ['scripts/no_cycles.mjs', 'src', 'server']);
-run('no browser global outside the platform layer', 'npx', ['eslint', 'src']);
+run('lint: no browser global outside the platform layer, no function over 80 lines', 'npx', ['eslint', 'src', 'server', 'bench', 'scripts', '*.ts']);
 run('unit tests', 'npx', ['vitest', 'run']);
 run('first-load size', 'npx', ['tsx', 'bench/first_load_check.ts']);
 run('browser tests', 'node', ['e2e/run.mjs']);
