@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import * as v from 'valibot';
 import {
-  AppConfig, AppInfo, ConfigInfo, DecodeError, MaterialInfo, PageInfo, TmpAccount, ToolInfo, UserInfo,
+  AppConfig, AppInfo, ConfigInfo, DecodeError, heldObject, int, MaterialInfo, orAbsent, PageInfo, record, text,
+  TmpAccount, ToolInfo, unheld as unheldKey, UserInfo,
 } from './entity';
 import { MqttClientInfo, MqttResponse } from '../types/mqtt';
 import { CloudCosInfoResp } from '../types/cloud';
@@ -254,5 +256,36 @@ describe('record decoders', () => {
   it('AppConfig decodes the JSON text held by ConfigInfo', () => {
     const config = ConfigInfo.fromJson({ name: 'app_config', value: '{"tool_filter":{"1.0.0":true},"tool_list":["a","b"]}' });
     expect(AppConfig.fromText(config.value)).toStrictEqual({ tool_filter: { '1.0.0': true }, tool_list: ['a', 'b'] });
+  });
+});
+
+describe('record building blocks', () => {
+  // Objects built in code may carry an own undefined, which JSON never does.
+  const sample = record('Sample', heldObject({ a: text, b: unheldKey(int), c: orAbsent(text), d: v.optional(int), e: v.unknown() }));
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['an unheld key is checked but not held', { a: 'x', b: 1, e: 0 }, { a: 'x', e: 0 }],
+    ['null under an or-absent key is no key', { a: 'x', b: 1, c: null, e: 0 }, { a: 'x', e: 0 }],
+    ['an own undefined under a key that may be left out is no key', { a: 'x', b: 1, c: undefined, d: undefined, e: 0 }, { a: 'x', e: 0 }],
+    ['a required key of any value keeps an own undefined', { a: 'x', b: 1, e: undefined }, { a: 'x', e: undefined }],
+    ['given keys are held in the order of the schema', { e: [1], d: 2, c: 'y', b: 1, a: 'x' }, { a: 'x', c: 'y', d: 2, e: [1] }],
+  ])('%s', (_name, json, want) => {
+    const out = sample.fromJson(json);
+    expect(out).toStrictEqual(want);
+    expect(Object.keys(out)).toStrictEqual(Object.keys(want));
+  });
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['an unheld key of the wrong kind', { a: 'x', b: '1', e: 0 }, /^Sample: b: expected number, received string$/],
+    ['an unheld key left out, beside a held one', { e: 0 }, /^Sample: a: missing; b: missing$/],
+    ['an or-absent key of the wrong kind', { a: 'x', b: 1, c: 2, e: 0 }, /^Sample: c: expected string, received integer$/],
+  ])('fails on %s, naming every bad key in order', (_name, json, message) => {
+    expect(() => sample.fromJson(json)).toThrow(DecodeError);
+    expect(() => sample.fromJson(json)).toThrow(message);
+  });
+
+  it('fromText decodes a JSON text and fails under the record name on one that is not', () => {
+    expect(sample.fromText('{"a":"x","b":1,"e":null}')).toStrictEqual({ a: 'x', e: null });
+    expect(() => sample.fromText('{a')).toThrow(/^Sample: \(root\): expected a JSON document$/);
   });
 });

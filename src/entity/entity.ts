@@ -1,5 +1,6 @@
-// Shared records. Each reply record is a type plus a same-named value whose fromJson(json) decodes
-// strictly and throws on bad data; request records encode themselves with toJson.
+// Shared records. Each reply record is a schema, its type (the schema's output) and a same-named
+// value from record() whose fromJson(json) decodes strictly and throws on bad data; request records
+// encode themselves with toJson.
 import * as v from 'valibot';
 import { isJsonObject } from '../util/json';
 import { displayText } from '../util/display_text';
@@ -43,6 +44,12 @@ export function decodeWith<S extends v.GenericSchema>(record: string, schema: S,
   throw new DecodeError(record, issues);
 }
 
+/** The decoders of one record: `fromJson` checks a decoded JSON value, `fromText` a JSON text first. */
+export function record<S extends v.GenericSchema>(name: string, schema: S) {
+  const fromJson = (json: unknown): v.InferOutput<S> => decodeWith(name, schema, json);
+  return { fromJson, fromText: (value: string): v.InferOutput<S> => fromJson(parseJsonText(name, value)) };
+}
+
 /** Building blocks shared by the record schemas. */
 export const text = v.string();
 /**
@@ -53,29 +60,44 @@ export const shownText = v.pipe(v.string(), v.transform(displayText));
 export const int = v.pipe(v.number(), v.integer());
 export const bool = v.boolean();
 export const texts = v.array(v.string());
+/** A JSON object: v.object alone lets an array through. Members left undecoded. */
+export const jsonObject = v.pipe(v.unknown(), v.check(isJsonObject, 'Object'));
 /** A JSON object (not an array) whose values all match `value`. */
-export const jsonMap = <S extends v.GenericSchema>(value: S) =>
-  v.pipe(
-    v.unknown(),
-    v.check(isJsonObject, 'Object'),
-    v.record(v.string(), value),
+export const jsonMap = <S extends v.GenericSchema>(value: S) => v.pipe(jsonObject, v.record(v.string(), value));
+
+const UNHELD = Symbol('unheld');
+type Unheld = { readonly [UNHELD]: true };
+
+/** A key the service sends and the record checks, but does not hold: nothing here reads it. */
+export const unheld = <S extends v.GenericSchema>(schema: S): S & Unheld => ({ ...schema, [UNHELD]: true });
+
+/** A key that may be absent or null; either way the record has none, so "absent" is one state. */
+export const orAbsent = <S extends v.GenericSchema>(schema: S) =>
+  v.pipe(v.nullish(schema), v.transform((value) => value ?? undefined));
+
+type UnheldKeys<E extends v.ObjectEntries> = { [K in keyof E]: E[K] extends Unheld ? K : never }[keyof E];
+
+const MAY_BE_LEFT_OUT: readonly string[] = ['optional', 'nullish', 'exact_optional'];
+
+/**
+ * An object schema for a record that leaves keys out: every key is checked as given, then the
+ * unheld ones are dropped, and so is a key that may be left out and decoded to nothing (absent,
+ * not an own undefined).
+ */
+export function heldObject<E extends v.ObjectEntries>(entries: E) {
+  const keys = Object.keys(entries);
+  const unheldKeys = new Set(keys.filter((key) => UNHELD in entries[key]));
+  const optionalKeys = new Set(keys.filter((key) => MAY_BE_LEFT_OUT.includes(entries[key].type)));
+  return v.pipe(
+    v.object(entries),
+    v.transform((decoded) => {
+      const out: Record<string, unknown> = {};
+      for (const [key, value] of Object.entries(decoded)) {
+        if (!unheldKeys.has(key) && !(value === undefined && optionalKeys.has(key))) out[key] = value;
+      }
+      return out as Omit<v.InferOutput<v.ObjectSchema<E, undefined>>, UnheldKeys<E>>;
+    }),
   );
-
-/** Drops the given keys from a decoded object (keys that are validated but not held). */
-function omitKeys<T extends object, K extends keyof T>(obj: T, keys: readonly K[]): Omit<T, K> {
-  const out = { ...obj };
-  for (const k of keys) delete out[k];
-  return out;
-}
-
-/** Removes a key whose decoded value is null or undefined, so "absent" is one state. */
-function dropNullish<T extends object, K extends keyof T>(obj: T, key: K): T {
-  if (obj[key] === null || obj[key] === undefined) {
-    const out = { ...obj };
-    delete out[key];
-    return out;
-  }
-  return obj;
 }
 
 // ---- PageInfo ----
@@ -96,123 +118,82 @@ export const PageInfo = {
 
 // ---- UserInfo, TmpAccount ----
 
-export interface UserInfo { uid: string; email: string; points: number; role: number; tool_id_list?: string[] }
+export const UserInfoSchema = heldObject({ uid: text, email: text, points: int, role: int, tool_id_list: orAbsent(texts) });
+export type UserInfo = v.InferOutput<typeof UserInfoSchema>;
+export const UserInfo = record('UserInfo', UserInfoSchema);
 
-export const UserInfoSchema = v.pipe(
-  v.object({
-    uid: text,
-    email: text,
-    points: int,
-    role: int,
-    tool_id_list: v.nullish(texts),
-  }),
-  v.transform((u): UserInfo => dropNullish(u, 'tool_id_list') as UserInfo),
-);
-export const UserInfo = { fromJson: (json: unknown): UserInfo => decodeWith('UserInfo', UserInfoSchema, json) };
-
-export interface TmpAccount { email: string; password: string }
 export const TmpAccountSchema = v.object({ email: text, password: text });
-export const TmpAccount = { fromJson: (json: unknown): TmpAccount => decodeWith('TmpAccount', TmpAccountSchema, json) };
+export type TmpAccount = v.InferOutput<typeof TmpAccountSchema>;
+export const TmpAccount = record('TmpAccount', TmpAccountSchema);
 
 // ---- AppInfo, ConfigInfo, AppConfig ----
 
-export interface AppInfo { app_version: string; tip: string; qq: string; wechat: string }
+export const AppInfoSchema = heldObject({
+  version: unheld(text),
+  app_version: text,
+  desc: unheld(text),
+  tip: text,
+  windows: unheld(text),
+  mac: unheld(text),
+  mac_arm: unheld(text),
+  linux: unheld(text),
+  android: unheld(text),
+  qq: text,
+  wechat: text,
+  tao_bao: unheld(text),
+});
+export type AppInfo = v.InferOutput<typeof AppInfoSchema>;
+export const AppInfo = record('AppInfo', AppInfoSchema);
 
-export const AppInfoSchema = v.pipe(
-  v.object({
-    version: text,
-    app_version: text,
-    desc: text,
-    tip: text,
-    windows: text,
-    mac: text,
-    mac_arm: text,
-    linux: text,
-    android: text,
-    qq: text,
-    wechat: text,
-    tao_bao: text,
-  }),
-  v.transform((a): AppInfo => ({ app_version: a.app_version, tip: a.tip, qq: a.qq, wechat: a.wechat })),
-);
-export const AppInfo = { fromJson: (json: unknown): AppInfo => decodeWith('AppInfo', AppInfoSchema, json) };
-
-export interface ConfigInfo { name: string; value: string }
 export const ConfigInfoSchema = v.object({ name: text, value: text });
-export const ConfigInfo = { fromJson: (json: unknown): ConfigInfo => decodeWith('ConfigInfo', ConfigInfoSchema, json) };
+export type ConfigInfo = v.InferOutput<typeof ConfigInfoSchema>;
+export const ConfigInfo = record('ConfigInfo', ConfigInfoSchema);
 
-export interface AppConfig { tool_filter: Record<string, boolean>; tool_list: string[] }
+/** Held as JSON text in `ConfigInfo.value`: AppConfig.fromText decodes it; a text that is not JSON fails too. */
 export const AppConfigSchema = v.object({ tool_filter: jsonMap(bool), tool_list: texts });
-export const AppConfig = {
-  fromJson: (json: unknown): AppConfig => decodeWith('AppConfig', AppConfigSchema, json),
-  /** Decodes the JSON document held in `ConfigInfo.value`; a text that is not JSON fails too. */
-  fromText: (value: string): AppConfig => AppConfig.fromJson(parseJsonText('AppConfig', value)),
-};
+export type AppConfig = v.InferOutput<typeof AppConfigSchema>;
+export const AppConfig = record('AppConfig', AppConfigSchema);
 
 // ---- ToolInfo ----
 
-export interface ToolInfo {
-  id?: string; name: string; desc: string; help: string; count: number; point: string;
-  login: boolean; app_support: boolean; tool_type: number; tags: string[]; icon: string;
-}
-
-const TOOL_UNHELD = ['web_support', 'width', 'height', 'url'] as const;
-
-export const ToolInfoSchema = v.pipe(
-  v.object({
-    id: v.nullish(text),
-    name: shownText,
-    desc: shownText,
-    help: text,
-    count: int,
-    point: text,
-    login: bool,
-    web_support: bool,
-    app_support: bool,
-    tool_type: int,
-    tags: texts,
-    width: int,
-    height: int,
-    url: text,
-    icon: text,
-  }),
-  v.transform((t): ToolInfo => dropNullish(omitKeys(t, TOOL_UNHELD), 'id') as ToolInfo),
-);
-export const ToolInfo = { fromJson: (json: unknown): ToolInfo => decodeWith('ToolInfo', ToolInfoSchema, json) };
+export const ToolInfoSchema = heldObject({
+  id: orAbsent(text),
+  name: shownText,
+  desc: shownText,
+  help: text,
+  count: int,
+  point: text,
+  login: bool,
+  web_support: unheld(bool),
+  app_support: bool,
+  tool_type: int,
+  tags: texts,
+  width: unheld(int),
+  height: unheld(int),
+  url: unheld(text),
+  icon: text,
+});
+export type ToolInfo = v.InferOutput<typeof ToolInfoSchema>;
+export const ToolInfo = record('ToolInfo', ToolInfoSchema);
 
 // ---- MaterialInfo ----
 
-export interface MaterialInfo {
-  id: string; uid: string; name: string; path: string; preview?: string | null; preview_data?: string | null;
-  tags: string[]; size: number; point: number; extra?: string | null; create_time: number;
-}
-
-export const MaterialInfoSchema = v.pipe(
-  v.object({
-    id: v.nullish(text),
-    uid: text,
-    name: shownText,
-    path: text,
-    preview: v.nullish(text),
-    preview_data: v.nullish(text),
-    tags: texts,
-    size: int,
-    point: int,
-    extra: v.nullish(text),
-    create_time: int,
-  }),
-  v.transform((m): MaterialInfo => {
-    const out: MaterialInfo = {
-      id: m.id ?? '', uid: m.uid, name: m.name, path: m.path,
-      tags: m.tags, size: m.size, point: m.point, create_time: m.create_time,
-    };
-    if (m.preview !== undefined) out.preview = m.preview;
-    if (m.preview_data !== undefined) out.preview_data = m.preview_data;
-    if (m.extra !== undefined) out.extra = m.extra;
-    return out;
-  }),
-);
-export const MaterialInfo = { fromJson: (json: unknown): MaterialInfo => decodeWith('MaterialInfo', MaterialInfoSchema, json) };
+/** `id` absent or null reads as ""; `preview`, `preview_data` and `extra` keep a null but may be absent. */
+export const MaterialInfoSchema = heldObject({
+  id: v.nullish(text, ''),
+  uid: text,
+  name: shownText,
+  path: text,
+  preview: v.nullish(text),
+  preview_data: v.nullish(text),
+  tags: texts,
+  size: int,
+  point: int,
+  extra: v.nullish(text),
+  create_time: int,
+});
+export type MaterialInfo = v.InferOutput<typeof MaterialInfoSchema>;
+export const MaterialInfo = record('MaterialInfo', MaterialInfoSchema);
 
 // ---- Request records ----
 

@@ -1,8 +1,7 @@
 // Records of local tasks: the FFmpeg recipe a task tool carries, the form's parameter map, the
 // request the form hands to the engine and the entries of the task list.
 import * as v from 'valibot';
-import { isJsonObject } from '../util/json';
-import { decodeWith, int, text, texts } from '../entity/entity';
+import { heldObject, int, jsonObject, record, text, texts, unheld } from '../entity/entity';
 import { PICKED_DIRECTORY } from '../platform/device_paths';
 import { ToolParamFile, type ToolTaskInfo } from './tool-task';
 
@@ -20,53 +19,32 @@ export type ParamMap = Map<string, ParamValue>;
 
 // ---- the recipe ----
 
-/** v.object alone lets an array through; a recipe's objects must be JSON objects. */
-const objectOf = <E extends v.ObjectEntries>(entries: E) =>
-  v.pipe(
-    v.unknown(),
-    v.check(isJsonObject, 'Object'),
-    v.object(entries),
-  );
-
 /** Where an action takes its value from; absent keys read as null. */
-export interface FfmpegTaskParam { unique: string | null; data: string | null }
-export const FfmpegTaskParamSchema = v.pipe(
-  objectOf({ unique: v.nullish(text), data: v.nullish(text) }),
-  v.transform((p): FfmpegTaskParam => ({ unique: p.unique ?? null, data: p.data ?? null })),
-);
-export const FfmpegTaskParam = {
-  fromJson: (json: unknown): FfmpegTaskParam => decodeWith('FfmpegTaskParam', FfmpegTaskParamSchema, json),
-};
+export const FfmpegTaskParamSchema = v.pipe(jsonObject, v.object({ unique: v.nullish(text, null), data: v.nullish(text, null) }));
+export type FfmpegTaskParam = v.InferOutput<typeof FfmpegTaskParamSchema>;
+export const FfmpegTaskParam = record('FfmpegTaskParam', FfmpegTaskParamSchema);
 
 /** One step of the recipe; `action_type` says what it appends to the command line. */
-export interface FfmpegTaskAction { action_type: number; param: FfmpegTaskParam }
-export const FfmpegTaskActionSchema = v.pipe(
-  objectOf({ action_type: int, param: FfmpegTaskParamSchema }),
-  v.transform((a): FfmpegTaskAction => ({ action_type: a.action_type, param: a.param })),
-);
-export const FfmpegTaskAction = {
-  fromJson: (json: unknown): FfmpegTaskAction => decodeWith('FfmpegTaskAction', FfmpegTaskActionSchema, json),
-};
+export const FfmpegTaskActionSchema = v.pipe(jsonObject, v.object({ action_type: int, param: FfmpegTaskParamSchema }));
+export type FfmpegTaskAction = v.InferOutput<typeof FfmpegTaskActionSchema>;
+export const FfmpegTaskAction = record('FfmpegTaskAction', FfmpegTaskActionSchema);
 
 /** Parameter keys of the inputs and outputs, in order, and the actions between them. */
-export interface TaskDataFfmpeg { input: string[]; output: string[]; actions: FfmpegTaskAction[] }
 export const TaskDataFfmpegSchema = v.pipe(
-  objectOf({
+  jsonObject,
+  heldObject({
     input: texts,
     output: texts,
-    // Checked, never used.
-    task_out: text,
+    task_out: unheld(text),
     // Anything but a list means "no actions"; a list must hold actions only.
     actions: v.optional(
       v.pipe(v.unknown(), v.transform((x) => (Array.isArray(x) ? x : [])), v.array(FfmpegTaskActionSchema)),
       [],
     ),
   }),
-  v.transform((d): TaskDataFfmpeg => ({ input: d.input, output: d.output, actions: d.actions })),
 );
-export const TaskDataFfmpeg = {
-  fromJson: (json: unknown): TaskDataFfmpeg => decodeWith('TaskDataFfmpeg', TaskDataFfmpegSchema, json),
-};
+export type TaskDataFfmpeg = v.InferOutput<typeof TaskDataFfmpegSchema>;
+export const TaskDataFfmpeg = record('TaskDataFfmpeg', TaskDataFfmpegSchema);
 
 /**
  * The value an action works with: the parameter named by `unique` when there is one (taken as it

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { DecodeError } from '../entity/entity';
 import {
   ConfigDataAlert, ConfigDataFileUpload, ConfigDataInput, ConfigDataSelect, ConfigDataSlider, decodeDefinition,
-  GetToolDetailResp, jsonGet, LabCoreInputOption, LabCoreOutputOption, LabCoreSelectOption, ToolConfigInfo,
+  GetToolDetailResp, LabCoreInputOption, LabCoreOutputOption, LabCoreSelectOption, ToolConfigInfo,
   ToolDetailInfo, ToolDetailLab, ToolDetailTask, ToolParamFile, ToolTaskInfo,
 } from './tool-task';
 
@@ -325,13 +325,6 @@ describe('lab definition', () => {
     const data = { max: 'x' };
     const def = ToolDetailLab.fromJson({ ...labDefinition, inputs: [{ ...input0, element: 4, element_data: data }] });
     expect(def.inputs[0].element_data).toBe(data);
-  });
-
-  it('jsonGet gives the value of an own key, even null, and "" otherwise', () => {
-    expect(jsonGet({ a: null, b: 0 }, 'a')).toBeNull();
-    expect(jsonGet({ a: null, b: 0 }, 'b')).toBe(0);
-    expect(jsonGet({}, 'a')).toBe('');
-    expect(jsonGet({}, 'toString')).toBe('');
   });
 });
 
