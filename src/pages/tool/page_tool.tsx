@@ -1,7 +1,7 @@
 import { NavBar, SpinLoading } from 'antd-mobile';
 import { LeftOutline } from 'antd-mobile-icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { reportUncaught, useScreen } from '../../app/screen';
+import { useMemo } from 'react';
+import { useScreen, type ScreenContext } from '../../app/screen';
 import { act, actRead } from '../../store/act';
 import { primaryCss } from '../../entity/const';
 import { decodeDefinition, type GetToolDetailResp, type ToolDefinition } from '../../types/tool-task';
@@ -9,18 +9,30 @@ import { OfflineTag } from '../../components/offline_tag';
 import { FragmentLab } from './fragment_lab';
 import { FragmentTaskTool } from './fragment_local_task';
 import { SharedFileContext, type SharedFileOffer } from '../../components/tool_form/shared_file';
+import { replyOf, type ReadState, type Reply } from '../../store/server_read';
+import { useReadOnce, useServerRead } from '../use_server_read';
 import './page_tool.css';
 
 interface Loaded {
   toolDetail: GetToolDetailResp;
-  /** The definition is the one kept from an earlier visit: the network is down. */
-  offline: boolean;
   definition: ToolDefinition;
 }
 
-function sameDefinition(a: GetToolDetailResp, b: GetToolDetailResp): boolean {
-  return a.tool.tool_type === b.tool.tool_type && a.detail.info === b.detail.info;
+/** The tool's entry and definition; a definition that does not decode fails the read. */
+async function readTool(screen: ScreenContext, toolId: string): Promise<Reply<Loaded>> {
+  const reply = await actRead(screen, () => screen.stores.api.getToolDetail(toolId));
+  const toolDetail = reply.value;
+  return { ...replyOf(reply), value: { toolDetail, definition: decodeDefinition(toolDetail.tool.tool_type, toolDetail.detail.info) } };
 }
+
+/** Counts one use of the tool; asked once per page, however often the effect runs. */
+async function countUse(screen: ScreenContext, toolId: string): Promise<Reply<true>> {
+  await act(screen, () => screen.stores.api.toolInc(toolId));
+  return { value: true, offline: false };
+}
+
+/** A kept definition is read again when the network is back; a fresh one stays. */
+const readAgainOnline = (online: boolean, shown: ReadState<Loaded>): boolean => online && shown.offline;
 
 /**
  * A tool's page: fetches its entry and definition, counts one use, and shows the form for its type.
@@ -28,40 +40,14 @@ function sameDefinition(a: GetToolDetailResp, b: GetToolDetailResp): boolean {
  */
 export function PageTool({ toolId, close, shared }: { toolId: string; close: () => void; shared?: SharedFileOffer }) {
   const screen = useScreen();
-  const [loaded, setLoaded] = useState<Loaded>();
-  const started = useRef(false);
-
-  const read = useCallback(() => {
-    actRead(screen, () => screen.stores.api.getToolDetail(toolId))
-      .then(({ value: reply, savedAt }) => {
-        const offline = savedAt !== undefined;
-        // A definition that does not decode leaves the page as it is (loading, at first); the user can still go back.
-        const definition = decodeDefinition(reply.tool.tool_type, reply.detail.info);
-        setLoaded((shown) => {
-          // The same definition, fresh now: only the mark goes, the form keeps what was entered.
-          if (shown && sameDefinition(shown.toolDetail, reply)) return { ...shown, offline };
-          return { toolDetail: reply, offline, definition };
-        });
-      })
-      .catch(reportUncaught);
-  }, [screen, toolId]);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    read();
-    act(screen, () => screen.stores.api.toolInc(toolId)).catch(reportUncaught);
-  }, [screen, toolId, read]);
-
-  // A kept definition is read again when the network is back.
-  const shownOffline = loaded?.offline === true;
-  const network = screen.stores.platform.network;
-  useEffect(() => {
-    if (!shownOffline) return;
-    return network.onChange((online) => {
-      if (online) read();
-    });
-  }, [network, shownOffline, read]);
+  // A definition that does not decode leaves the page loading; the user can still go back.
+  const read = useServerRead(`tool:${toolId}`, () => readTool(screen, toolId), readAgainOnline);
+  useReadOnce(`use:${toolId}`, () => countUse(screen, toolId));
+  const shownInfo = read.value?.toolDetail.detail.info;
+  const shownType = read.value?.toolDetail.tool.tool_type;
+  // The same definition read fresh keeps the one shown, so the form keeps what was entered and only the mark goes.
+  const loaded = useMemo(() => read.value, [shownInfo, shownType]);
+  const offline = read.offline;
 
   const name = loaded?.toolDetail.tool.name;
   // A changed definition gets a new form: the form is keyed by its definition's text.
@@ -86,7 +72,7 @@ export function PageTool({ toolId, close, shared }: { toolId: string; close: () 
         className="page-tool-bar"
         onBack={close}
         backIcon={<LeftOutline aria-label="返回" />}
-        right={loaded?.offline && <OfflineTag inline />}
+        right={offline && <OfflineTag inline />}
       >
         {name ?? '加载中'}
       </NavBar>
