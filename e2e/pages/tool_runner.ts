@@ -6,7 +6,7 @@ import type { Screen } from '../../src/app/screen_types';
 import type { PickedFile, PickedFiles } from '../../src/platform/device_files';
 import type { Platform } from '../../src/platform/platform';
 import { Stores } from '../../src/store/stores';
-import { inputNameOf, type JsonValue, type LocalTaskStatus } from '../../src/types/local-task';
+import { inputNameOf, type JsonValue, type LocalTaskInfo, type LocalTaskStatus } from '../../src/types/local-task';
 import { ToolDetailTask } from '../../src/types/tool-task';
 
 /** How one submission went. `refused` is the toast of a form that did not submit; then nothing ran. */
@@ -107,13 +107,16 @@ export function toolRunner(platform: Platform, picks: PickedFiles) {
     lastLine = undefined;
     const started = performance.now();
     const done = tasks.createTask(screen, req);
-    // The new task is at the head of the list as soon as it is submitted.
-    const task = tasks.tasks[0];
+    // The new task is at the head of the list as soon as it is submitted; the store replaces its
+    // record at every change, so it is looked up again each time.
+    const { id } = tasks.tasks[0];
+    const current = (): LocalTaskInfo => tasks.tasks.find((t) => t.id === id) ?? tasks.tasks[0];
     let progressReports = 0;
-    let lastProgress = task.progress;
+    let lastProgress = current().progress;
     const stop = tasks.subscribe(() => {
-      if (task.progress !== lastProgress) progressReports++;
-      lastProgress = task.progress;
+      const { progress } = current();
+      if (progress !== lastProgress) progressReports++;
+      lastProgress = progress;
     });
     try {
       await done;
@@ -122,6 +125,7 @@ export function toolRunner(platform: Platform, picks: PickedFiles) {
       held.dispose();
     }
     const ms = performance.now() - started;
+    const task = current();
     return {
       status: task.status, progress: task.progress, progressReports, log: task.log ?? [], reason: task.reason, incomplete: task.incomplete,
       output: task.output, commandLine: lastLine, ms, prepareMs, toasts,
