@@ -17,7 +17,7 @@ const SECONDS = 2;
 
 let reports = 0;
 const engine: FfmpegEngine = {
-  probe: async () => ({ duration: String(SECONDS), hasAudio: true }),
+  probe: async () => ({ duration: String(SECONDS), video: { width: 1280, height: 720, highBitDepth: false }, hasAudio: true }),
   prepare: async () => {},
   prepareRuns: () => {},
   execute: (_line, onStatistics) =>
