@@ -1,0 +1,66 @@
+// The client built for one Playwright worker: its own free ports are baked into the build, so
+// workers run side by side, each starting the development service on its own ports.
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+
+export interface ClientBuild {
+  apiPort: number;
+  webPort: number;
+  /** The built client, with the engine page under e2e-engine/. */
+  dist: string;
+  /** The environment the client was built with; a second build of the same client starts from it. */
+  env: NodeJS.ProcessEnv;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The settings a client build reads for a service on `apiPort` and a web server on `webPort`. */
+export function buildEnv(apiPort: number, webPort: number): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    MIRELKA_SERVICE_BASE_URL: `http://localhost:${apiPort}`,
+    MIRELKA_WEB_ORIGIN: `http://localhost:${webPort}`,
+    MIRELKA_DOWNLOAD_PAGE_URL: `http://localhost:${webPort}/download.html`,
+    MIRELKA_MQTT_WS_PORT: String(apiPort),
+    MIRELKA_COS_DOMAIN: `localhost:${apiPort}`,
+    // A share's byte cap, lowered so a browser test can go over it without sending gigabytes.
+    MIRELKA_SHARE_MAX_BYTES: String(512 * 1024 ** 2),
+  };
+}
+
+/** Runs `vite build` with `env` into `outDir`; `config` names another vite config. */
+export function viteBuild(outDir: string, env: NodeJS.ProcessEnv, config?: string): void {
+  // Vite refuses a second build of the same project while one runs; each worker writes a folder of its own.
+  const args = ['vite', 'build', ...(config ? ['-c', config] : []), '--logLevel', 'warn', '--bypass-lock', '--outDir', outDir, '--emptyOutDir'];
+  execFileSync('npx', args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env });
+}
+
+/** Builds the client and the engine page for two free ports, in a folder of this process's own. */
+export async function buildClient(): Promise<ClientBuild> {
+  const apiPort = await freePort();
+  const webPort = await freePort();
+  const dist = join(root, '.cache', 'e2e-dist', `worker-${process.pid}`);
+  const env = buildEnv(apiPort, webPort);
+  viteBuild(dist, env);
+  // A test-only page for the FFmpeg engine, served beside the app under /e2e-engine/.
+  viteBuild(join(dist, 'e2e-engine'), env, 'e2e/engine.vite.config.ts');
+  return { apiPort, webPort, dist, env };
+}
+
+export function removeBuild(build: ClientBuild): void {
+  rmSync(build.dist, { recursive: true, force: true });
+}
