@@ -6,6 +6,8 @@ import { chromiumPath } from './chromium';
 const WORKERS = Number(process.env.MIRELKA_E2E_WORKERS) || 6;
 // What holds gigabytes in memory or on disk runs one at a time, beside the rest.
 const HEAVY = [/big_file\.spec\.ts$/, /storage_limits\.spec\.ts$/];
+// The phone media matrix holds the longest tests: they are handed out first, so none starts last.
+const PHONE_MEDIA = /phone_media\.spec\.ts$/;
 
 export default defineConfig({
   testDir: '.',
@@ -16,9 +18,11 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: [['list']],
   outputDir: '../.cache/e2e-results',
+  // Workers take tests in the order of these projects.
   projects: [
-    { name: 'browser', testIgnore: HEAVY },
     { name: 'heavy', testMatch: HEAVY, workers: 1 },
+    { name: 'phone-media', testMatch: PHONE_MEDIA },
+    { name: 'browser', testIgnore: [...HEAVY, PHONE_MEDIA] },
   ],
   use: {
     browserName: 'chromium',
