@@ -1,7 +1,7 @@
 // The client built for one Playwright worker: its own free ports are baked into the build, so
 // workers run side by side, each starting the development service on its own ports.
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -16,16 +16,35 @@ export interface ClientBuild {
   env: NodeJS.ProcessEnv;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// The ports the system hands out to outgoing connections: a port picked there can be taken by one
+// between two tests of a worker, while its service is down.
+function ephemeralStart(): number {
+  try {
+    const [low] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    if (low > 20_000) return low;
+  } catch {
+    // Not Linux: its usual start.
+  }
+  return 32_768;
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
+}
+
+/** A port free now, below the range of outgoing connections, so it stays free for this worker. */
+async function freePort(taken: readonly number[] = []): Promise<number> {
+  const low = 10_000;
+  const high = ephemeralStart();
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const port = low + Math.floor(Math.random() * (high - low));
+    if (!taken.includes(port) && (await canListen(port))) return port;
+  }
+  throw new Error(`no free port between ${low} and ${high}`);
 }
 
 /** The settings a client build reads for a service on `apiPort` and a web server on `webPort`. */
@@ -52,7 +71,7 @@ export function viteBuild(outDir: string, env: NodeJS.ProcessEnv, config?: strin
 /** Builds the client and the engine page for two free ports, in a folder of this process's own. */
 export async function buildClient(): Promise<ClientBuild> {
   const apiPort = await freePort();
-  const webPort = await freePort();
+  const webPort = await freePort([apiPort]);
   const dist = join(root, '.cache', 'e2e-dist', `worker-${process.pid}`);
   const env = buildEnv(apiPort, webPort);
   viteBuild(dist, env);
