@@ -2,7 +2,7 @@
 // workers run side by side, each starting the development service on its own ports.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
@@ -14,6 +14,8 @@ export interface ClientBuild {
   dist: string;
   /** The environment the client was built with; a second build of the same client starts from it. */
   env: NodeJS.ProcessEnv;
+  /** Lets the ports go, once no service of this worker will start on them again. */
+  release: () => Promise<void>;
 }
 
 // The ports the system hands out to outgoing connections: a port picked there can be taken by one
@@ -28,21 +30,38 @@ function ephemeralStart(): number {
   return 32_768;
 }
 
-function canListen(port: number): Promise<boolean> {
+function listen(port: number, host: string): Promise<Server | undefined> {
   return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    server.once('error', () => resolve(undefined));
+    server.listen(port, host, () => resolve(server));
   });
 }
 
-/** A port free now, below the range of outgoing connections, so it stays free for this worker. */
-async function freePort(taken: readonly number[] = []): Promise<number> {
+const close = (server: Server) => new Promise<void>((resolve) => server.close(() => resolve()));
+
+// A worker keeps its ports held on this second loopback address for its whole life, as the sign
+// to other workers (of this run or another) that they are taken while its service is down.
+const HOLD_HOST = '127.0.0.2';
+
+/**
+ * A port free now, below the range of outgoing connections, held for this worker until `release`:
+ * another worker picks only a port that nobody holds.
+ */
+async function holdFreePort(): Promise<{ port: number; release: () => Promise<void> }> {
   const low = 10_000;
   const high = ephemeralStart();
   for (let attempt = 0; attempt < 100; attempt++) {
     const port = low + Math.floor(Math.random() * (high - low));
-    if (!taken.includes(port) && (await canListen(port))) return port;
+    const hold = await listen(port, HOLD_HOST);
+    if (!hold) continue;
+    const trial = await listen(port, '127.0.0.1');
+    if (trial) {
+      await close(trial);
+      hold.unref();
+      return { port, release: () => close(hold) };
+    }
+    await close(hold);
   }
   throw new Error(`no free port between ${low} and ${high}`);
 }
@@ -70,16 +89,21 @@ export function viteBuild(outDir: string, env: NodeJS.ProcessEnv, config?: strin
 
 /** Builds the client and the engine page for two free ports, in a folder of this process's own. */
 export async function buildClient(): Promise<ClientBuild> {
-  const apiPort = await freePort();
-  const webPort = await freePort([apiPort]);
+  const api = await holdFreePort();
+  const web = await holdFreePort();
   const dist = join(root, '.cache', 'e2e-dist', `worker-${process.pid}`);
-  const env = buildEnv(apiPort, webPort);
+  const env = buildEnv(api.port, web.port);
   viteBuild(dist, env);
   // A test-only page for the FFmpeg engine, served beside the app under /e2e-engine/.
   viteBuild(join(dist, 'e2e-engine'), env, 'e2e/engine.vite.config.ts');
-  return { apiPort, webPort, dist, env };
+  const release = async () => {
+    await Promise.all([api.release(), web.release()]);
+  };
+  return { apiPort: api.port, webPort: web.port, dist, env, release };
 }
 
-export function removeBuild(build: ClientBuild): void {
+/** Deletes the build and lets its ports go. */
+export async function removeBuild(build: ClientBuild): Promise<void> {
   rmSync(build.dist, { recursive: true, force: true });
+  await build.release();
 }

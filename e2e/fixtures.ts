@@ -36,7 +36,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     async ({}, use) => {
       current = await buildClient();
       await use(current);
-      removeBuild(current);
+      await removeBuild(current);
       current = undefined;
     },
     { scope: 'worker', auto: true, timeout: 120_000 },
