@@ -1,7 +1,7 @@
 // The client built for one Playwright worker: its own free ports are baked into the build, so
 // workers run side by side, each starting the development service on its own ports.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
@@ -87,11 +87,32 @@ export function viteBuild(outDir: string, env: NodeJS.ProcessEnv, config?: strin
   execFileSync('npx', args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env });
 }
 
+const BUILDS = join(root, '.cache', 'e2e-dist');
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Deletes the builds of workers that ended without their teardown (killed, say). */
+function removeOrphanBuilds(): void {
+  if (!existsSync(BUILDS)) return;
+  for (const name of readdirSync(BUILDS)) {
+    const pid = /^worker-(\d+)/.exec(name)?.[1];
+    if (pid !== undefined && !isRunning(Number(pid))) rmSync(join(BUILDS, name), { recursive: true, force: true });
+  }
+}
+
 /** Builds the client and the engine page for two free ports, in a folder of this process's own. */
 export async function buildClient(): Promise<ClientBuild> {
+  removeOrphanBuilds();
   const api = await holdFreePort();
   const web = await holdFreePort();
-  const dist = join(root, '.cache', 'e2e-dist', `worker-${process.pid}`);
+  const dist = join(BUILDS, `worker-${process.pid}`);
   const env = buildEnv(api.port, web.port);
   viteBuild(dist, env);
   // A test-only page for the FFmpeg engine, served beside the app under /e2e-engine/.
