@@ -1,11 +1,26 @@
 import { execFileSync } from 'node:child_process';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { startDevService, type DevService } from '../server/service';
+import { buildClient, removeBuild, type ClientBuild } from './client_build';
 
-function portFromEnv(name: string): number {
-  const value = Number(process.env[name]);
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} is not set: run the browser tests with node e2e/run.mjs`);
-  return value;
+// This worker's build, set by its `build` fixture before any test or hook of the worker runs.
+let current: ClientBuild | undefined;
+
+/** The client this worker built, and the ports it was built for. */
+export function clientBuild(): ClientBuild {
+  if (!current) throw new Error('no client build: the worker fixture `build` has not run');
+  return current;
+}
+
+/** A fresh development service on the ports of this worker's build, serving it. */
+function serveClient(): Promise<DevService> {
+  const { apiPort, webPort, dist } = clientBuild();
+  return startDevService({ apiPort, webPort, webRoot: dist, mqttTcpPort: null, log: () => {} });
+}
+
+export interface WorkerFixtures {
+  /** The client built for this worker's own ports, so workers run side by side. */
+  build: ClientBuild;
 }
 
 export interface Fixtures {
@@ -15,16 +30,20 @@ export interface Fixtures {
   openApp: (page: Page) => Promise<void>;
 }
 
-export const test = base.extend<Fixtures>({
-  // eslint-disable-next-line no-empty-pattern
-  service: async ({}, use) => {
-    const service = await startDevService({
-      apiPort: portFromEnv('E2E_API_PORT'),
-      webPort: portFromEnv('E2E_WEB_PORT'),
-      webRoot: process.env.E2E_DIST,
-      mqttTcpPort: null,
-      log: () => {},
-    });
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  build: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      current = await buildClient();
+      await use(current);
+      await removeBuild(current);
+      current = undefined;
+    },
+    { scope: 'worker', auto: true, timeout: 120_000 },
+  ],
+  service: async ({ build }, use) => {
+    void build;
+    const service = await serveClient();
     await use(service);
     await service.close();
   },
@@ -41,7 +60,7 @@ export { expect };
 
 /** The address the client was built for: its web origin is `localhost`, as in the build's settings. */
 export function appUrl(): string {
-  return `http://localhost:${portFromEnv('E2E_WEB_PORT')}/`;
+  return `http://localhost:${clientBuild().webPort}/`;
 }
 
 /** Waits until the development service has seen `count` requests to `path`. */
@@ -135,13 +154,7 @@ export async function pickWheelOption(page: Page, option: string) {
  */
 export async function restartService(service: DevService): Promise<DevService> {
   await service.close();
-  return startDevService({
-    apiPort: portFromEnv('E2E_API_PORT'),
-    webPort: portFromEnv('E2E_WEB_PORT'),
-    webRoot: process.env.E2E_DIST,
-    mqttTcpPort: null,
-    log: () => {},
-  });
+  return serveClient();
 }
 
 /** A short test clip (picture and tone, H.264 and AAC) made with native FFmpeg at `path`. */

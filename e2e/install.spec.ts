@@ -1,15 +1,13 @@
 // The installed app: what the browser needs to install it, an offline start after one visit, a new
 // build taking over and deleting what the old one cached. A persistent profile, as on a phone.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type Page } from '@playwright/test';
 import { startDevService, type DevService } from '../server/service';
 import { launchPhoneProfile } from './chromium';
-import { appUrl, expect, expectSeen, test } from './fixtures';
-
-const root = join(import.meta.dirname, '..');
+import { viteBuild } from './client_build';
+import { appUrl, clientBuild, expect, expectSeen, test } from './fixtures';
 
 async function phoneProfile(dir: string): Promise<BrowserContext> {
   return launchPhoneProfile(dir, {
@@ -179,20 +177,18 @@ test('the home screen looks the same before any script runs as when the app has 
 
 /** The development service with the client built in `webRoot`, on the ports the builds were made for. */
 function serveBuild(webRoot: string): Promise<DevService> {
-  return startDevService({ apiPort: Number(process.env.E2E_API_PORT), webPort: Number(new URL(appUrl()).port), webRoot, mqttTcpPort: null, log: () => {} });
+  const { apiPort, webPort } = clientBuild();
+  return startDevService({ apiPort, webPort, webRoot, mqttTcpPort: null, log: () => {} });
 }
 
 test('a second build takes over at the next start and deletes what the first one cached', async () => {
   test.setTimeout(180_000);
-  const secondBuild = join(root, '.cache', 'e2e-dist-second');
+  const { dist, env } = clientBuild();
+  const secondBuild = `${dist}-second`;
   // A changed setting changes the first chunk, and with it every chunk that imports it.
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', secondBuild, '--emptyOutDir'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, MIRELKA_DOWNLOAD_PAGE_URL: `${appUrl()}download.html?build=2` },
-  });
+  viteBuild(secondBuild, { ...env, MIRELKA_DOWNLOAD_PAGE_URL: `${appUrl()}download.html?build=2` });
   const context = await phoneProfile(profile);
-  let service: DevService | undefined = await serveBuild(process.env.E2E_DIST ?? '');
+  let service: DevService | undefined = await serveBuild(dist);
   try {
     let page = await visitOnce(context);
     // The tasks tab's code is kept with the rest of the app's code.

@@ -116,9 +116,16 @@ const KINDS: Kind[] = [
   },
 ];
 
-/** Makes every input and the subtitles in `dir` (which must exist); a few seconds on this machine. */
-export function makePhoneMedia(dir: string): PhoneMedia {
-  const inputs = KINDS.map(({ id, label, names, shape, make }): PhoneInput => {
+/** The ids of the inputs, in the order they are made. */
+export const PHONE_INPUT_IDS: readonly string[] = KINDS.map((kind) => kind.id);
+
+/**
+ * Makes the inputs (those named in `only`, else every one) and the subtitles in `dir` (which must
+ * exist); a few seconds on this machine.
+ */
+export function makePhoneMedia(dir: string, only?: readonly string[]): PhoneMedia {
+  const kinds = only ? KINDS.filter((kind) => only.includes(kind.id)) : KINDS;
+  const inputs = kinds.map(({ id, label, names, shape, make }): PhoneInput => {
     const [file, second] = names.map((name) => join(dir, name));
     make(file, 1);
     make(second, 2);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type Page } from '@playwright/test';
 import { launchPhoneProfile } from './chromium';
-import { appUrl, expect, expectSeen, expectToast, test, waitForRequests } from './fixtures';
+import { appUrl, clientBuild, expect, expectSeen, expectToast, test, waitForRequests } from './fixtures';
 import { browserMemory, peakMemoryDuring } from './process_memory';
 
 let dir: string;
@@ -170,8 +170,8 @@ test('a share of more than 20 files, or more bytes than the cap, is not kept and
   await page.screenshot({ path: '/tmp/share/too-big.png' });
   expect(await inbox()).toEqual([]);
 
-  // The e2e build lowers the byte cap (see run.mjs): two files, each under it, that together are over.
-  const cap = Number(process.env.MIRELKA_SHARE_MAX_BYTES);
+  // The e2e build lowers the byte cap (e2e/client_build.ts): two files, each under it, that together are over.
+  const cap = Number(clientBuild().env.MIRELKA_SHARE_MAX_BYTES);
   expect(cap).toBeGreaterThan(400 * MB);
   await share([sparseFile('a.mp4', cap / 2 + MB), sparseFile('b.mp4', cap / 2)]);
   await expectToast(page, '分享的文件太大');
