@@ -80,6 +80,13 @@ export class RingReadFailed extends Error {
   }
 }
 
+/** No block came for a long while, and the reader said nothing of a failure: it went quiet. */
+export class RingStalled extends RingReadFailed {
+  constructor() {
+    super('no data arrived in time');
+  }
+}
+
 /** The core's side: synchronous reads served from the ring, waiting for blocks still on their way. */
 export class RingConsumer {
   private readonly ring: RingView;
@@ -155,7 +162,7 @@ export class RingConsumer {
       const began = Date.now();
       const outcome = Atomics.wait(control, slotSeq(slot), seq, 1000);
       waited = outcome === 'timed-out' ? waited + (Date.now() - began) : 0;
-      if (waited > this.stallLimitMs) throw new RingReadFailed('no data arrived in time');
+      if (waited > this.stallLimitMs) throw new RingStalled();
     }
   }
 }

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { readAhead, type BlobFileSystem } from './read_ahead';
+import { createRing, RingConsumer, RingReadFailed } from './blob_ring';
+import { readAhead, type BlobFileSystem, type Rings } from './read_ahead';
 
 // A stand-in for a blob: slices remember their range, the reader hands back those bytes.
 class FakeBlob {
@@ -14,8 +15,9 @@ class FakeBlob {
   }
 }
 
-function mounted(source: Uint8Array, blockBytes: number) {
+function mounted(source: Uint8Array, blockBytes: number, ring?: (contents: Blob) => RingConsumer) {
   let blobReads = 0;
+  const rings: Rings = new WeakMap();
   const fs = { stream_ops: { read: () => 0 } } as unknown as BlobFileSystem;
   readAhead(
     fs,
@@ -26,9 +28,10 @@ function mounted(source: Uint8Array, blockBytes: number) {
         return bytes.slice(start, end).buffer;
       },
     },
-    { blockBytes },
+    { blockBytes, rings },
   );
   const node = { size: source.length, contents: new FakeBlob(source) as unknown as Blob };
+  if (ring) rings.set(node.contents, ring(node.contents));
   const read = (position: number, length: number) => {
     const buffer = new Uint8Array(length + 8).fill(0xee);
     const got = fs.stream_ops.read({ node }, buffer, 8, length, position);
@@ -66,5 +69,17 @@ describe('reading picked files ahead', () => {
       file.read(60_000 + step, 1000);
     }
     expect(file.blobReads()).toBe(2);
+  });
+
+  it('reads the file itself once its ring has gone quiet, and fails with a reader that said it failed', () => {
+    const source = Uint8Array.from({ length: 3000 }, (_, i) => i % 253);
+    // Nobody fills this ring: its reads stall.
+    const quiet = mounted(source, 1000, () => new RingConsumer(createRing({ blockBytes: 1000, blocks: 4 }), source.length, () => {}, 200));
+    expect(quiet.read(500, 1000).bytes).toEqual(source.subarray(500, 1500));
+    expect(quiet.read(2500, 1000).bytes).toEqual(source.subarray(2500));
+    expect(quiet.blobReads()).toBe(2);
+
+    const failing = mounted(source, 1000, () => ({ read: () => { throw new RingReadFailed('the reader stopped'); } }) as unknown as RingConsumer);
+    expect(() => failing.read(0, 10)).toThrow(/the reader stopped/);
   });
 });

@@ -5,7 +5,7 @@
 // (./blob_ring). Elsewhere each file is read well ahead in blocks: on a 1 GB file, reading it
 // through took 6.8-8 s in 1 MB reads, 4.6-5.1 s in 4 MB, 3.1-4.4 s in 8 MB, 3.0-3.2 s in 16 MB
 // and 2.3-2.8 s in 32 MB; 16 MB keeps most of the gain at half the memory.
-import type { RingConsumer } from './blob_ring';
+import { RingStalled, type RingConsumer } from './blob_ring';
 
 /** The part of the core's WORKERFS that reads. */
 export interface BlobFileSystem {
@@ -31,7 +31,15 @@ export function readAhead(fs: BlobFileSystem, reader: SyncBlobReader, { rings = 
   fs.stream_ops.read = (stream, buffer, offset, length, position) => {
     const { size, contents } = stream.node;
     const ring = rings.get(contents);
-    if (ring) return ring.read(buffer, offset, length, position);
+    if (ring) {
+      try {
+        return ring.read(buffer, offset, length, position);
+      } catch (error) {
+        // A reader that went quiet costs the run its speed, not the run: the file is read here from now on.
+        if (!(error instanceof RingStalled)) throw error;
+        rings.delete(contents);
+      }
+    }
     if (position >= size || length <= 0) return 0;
     const wanted = Math.min(length, size - position);
     const kept = blocks.get(contents) ?? [];
