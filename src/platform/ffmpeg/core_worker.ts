@@ -1,12 +1,13 @@
-// One FFmpeg instance in its own worker, speaking the message protocol of @ffmpeg/ffmpeg's FFmpeg
-// class. Unlike the package's worker it gets the core's WebAssembly already compiled, so a fresh
-// instance only instantiates it (new memory and state) instead of compiling 32 MB again.
+// One FFmpeg instance in its own worker, driven by the page through ./core_instance. Unlike the
+// FFmpeg package's worker it gets the core's WebAssembly already compiled, so a fresh instance
+// only instantiates it (new memory and state) instead of compiling 32 MB again.
 import { readAhead, type BlobFileSystem } from './read_ahead';
 import { createRing, RING_BLOCK_BYTES, RingConsumer, ringsAvailable } from './blob_ring';
 import type { ReaderMessage } from './blob_reader_worker';
-import { OUT_OF_ROOM_LOG, STORED_TMP, StoredTmp, type StoredFolder, type StoredTmpFs, type StoredTmpReply, type StoredTmpRequest } from './stored_tmp';
+import { OUT_OF_ROOM_LOG, StoredTmp, type StoredFolder, type StoredTmpFs, type StoredTmpReply } from './stored_tmp';
 import { storedFolder } from '../device_files';
 import { tmpDirectory } from '../device_paths';
+import { serveRpc, Transferring, type Emit, type RpcScope } from '../worker_rpc';
 
 declare const FileReaderSync: new () => { readAsArrayBuffer(blob: Blob): ArrayBuffer };
 
@@ -21,6 +22,55 @@ export interface CoreLoadData {
   readerURL?: string;
 }
 
+/** A run of ffmpeg or ffprobe; `timeout` in milliseconds, -1 for none. */
+export interface CoreRun {
+  args: string[];
+  timeout?: number;
+}
+
+/** Files handed to the instance without copying, visible under `mountPoint`. */
+export interface CoreBlobs {
+  mountPoint: string;
+  blobs: { name: string; data: Blob }[];
+}
+
+/** What the page asks of an instance. Everything but `load` needs the instance loaded. */
+export interface CoreApi {
+  /** False when it was loaded already. */
+  load(data: CoreLoadData): boolean;
+  /** FFmpeg's exit code: 0, a positive code of FFmpeg's own, or -1 where the core aborted. */
+  exec(run: CoreRun): number;
+  ffprobe(run: CoreRun): number;
+  writeFile(file: { path: string; data: Uint8Array }): void;
+  readFile(file: { path: string; encoding: 'binary' | 'utf8' }): Uint8Array | string;
+  deleteFile(path: string): void;
+  createDir(path: string): void;
+  listDir(path: string): { name: string; isDir: boolean }[];
+  /** False when the core has no file system for blobs. */
+  mountBlobs(mount: CoreBlobs): boolean;
+  /** Opens the run's tmp/ files in the private file system; false where this worker cannot. */
+  openStoredTmp(paths: string[]): StoredTmpReply | false;
+  /** Flushes and closes them, keeping or removing the outputs. */
+  closeStoredTmp(keep: boolean): void;
+}
+
+/** A line FFmpeg wrote; `type` is its stream, or OUT_OF_ROOM_LOG. */
+export interface CoreLog {
+  type: string;
+  message: string;
+}
+
+/** FFmpeg's progress: `time` in microseconds of output. */
+export interface CoreProgress {
+  progress: number;
+  time: number;
+}
+
+export interface CoreEvents {
+  log: CoreLog;
+  progress: CoreProgress;
+}
+
 interface CoreStat {
   mode: number;
 }
@@ -31,14 +81,11 @@ interface Core {
     writeFile(path: string, data: Uint8Array | string): void;
     readFile(path: string, options: { encoding: string }): Uint8Array | string;
     unlink(path: string): void;
-    rename(oldPath: string, newPath: string): void;
     mkdir(path: string): void;
-    rmdir(path: string): void;
     readdir(path: string): string[];
     stat(path: string): CoreStat;
     isDir(mode: number): boolean;
     mount(type: unknown, options: unknown, mountPoint: string): void;
-    unmount(mountPoint: string): void;
     filesystems: Record<string, unknown>;
   };
   exec(...args: string[]): number;
@@ -46,8 +93,8 @@ interface Core {
   ret: number;
   reset(): void;
   setTimeout(timeout: number): void;
-  setLogger(logger: (log: { type: string; message: string }) => void): void;
-  setProgress(handler: (progress: { progress: number; time: number }) => void): void;
+  setLogger(logger: (log: CoreLog) => void): void;
+  setProgress(handler: (progress: CoreProgress) => void): void;
   _malloc(bytes: number): number;
 }
 
@@ -56,18 +103,6 @@ type CoreFactory = (overrides: {
   mainScriptUrlOrBlob?: string;
 }) => Promise<Core>;
 
-interface Message {
-  id?: number;
-  type: string;
-  data?: unknown;
-}
-
-interface WorkerScope {
-  postMessage(message: Message, options?: { transfer?: Transferable[] }): void;
-  onmessage: ((event: MessageEvent<Message>) => void) | null;
-}
-
-const scope = self as unknown as WorkerScope;
 let core: Core | null = null;
 
 // Files this small are read in a block or two here; a ring would only hold memory.
@@ -91,8 +126,8 @@ async function startReader(url: string): Promise<Worker | null> {
 }
 
 /** Hands the larger of the blobs being mounted to the reader. */
-async function readThroughRings(options: unknown): Promise<void> {
-  const blobs = ((options as { blobs?: { data: Blob }[] } | undefined)?.blobs ?? []).filter(({ data }) => data.size >= RING_MIN_BYTES && !rings.has(data));
+async function readThroughRings(mounted: CoreBlobs['blobs']): Promise<void> {
+  const blobs = mounted.filter(({ data }) => data.size >= RING_MIN_BYTES && !rings.has(data));
   if (blobs.length === 0 || !readerURL || !ringsAvailable()) return;
   reader ??= startReader(readerURL);
   const to = await reader;
@@ -120,7 +155,7 @@ function enlargeStack(loaded: Core, instance: WebAssembly.Instance, threaded: bo
   (setStackPointer as (pointer: number) => void)((base + STACK_BYTES) & ~15);
 }
 
-async function load({ coreURL, module, threads, readerURL: url }: CoreLoadData): Promise<boolean> {
+async function load({ coreURL, module, threads, readerURL: url }: CoreLoadData, emit: Emit<CoreEvents>): Promise<boolean> {
   if (core) return false;
   readerURL = url;
   const { default: createCore } = (await import(/* @vite-ignore */ coreURL)) as { default: CoreFactory };
@@ -147,18 +182,13 @@ async function load({ coreURL, module, threads, readerURL: url }: CoreLoadData):
   if (instantiated) enlargeStack(loaded, instantiated, threads !== undefined);
   const blobs = loaded.FS.filesystems.WORKERFS as BlobFileSystem | undefined;
   if (blobs) readAhead(blobs, new FileReaderSync(), { rings });
-  loaded.setLogger((data) => scope.postMessage({ type: 'LOG', data }));
-  loaded.setProgress((data) => scope.postMessage({ type: 'PROGRESS', data }));
+  loaded.setLogger((log) => emit('log', log));
+  loaded.setProgress((progress) => emit('progress', progress));
   core = loaded;
   return true;
 }
 
-interface Args {
-  args: string[];
-  timeout?: number;
-}
-
-function run(c: Core, program: 'exec' | 'ffprobe', { args, timeout = -1 }: Args): number {
+function run(c: Core, program: 'exec' | 'ffprobe', { args, timeout = -1 }: CoreRun): number {
   c.setTimeout(timeout);
   c[program](...args);
   const ret = c.ret;
@@ -166,79 +196,62 @@ function run(c: Core, program: 'exec' | 'ffprobe', { args, timeout = -1 }: Args)
   return ret;
 }
 
-function handle(c: Core, type: string, data: Record<string, unknown>): unknown {
-  const path = data.path as string;
-  switch (type) {
-    case 'EXEC':
-      return run(c, 'exec', data as unknown as Args);
-    case 'FFPROBE':
-      return run(c, 'ffprobe', data as unknown as Args);
-    case 'WRITE_FILE':
-      c.FS.writeFile(path, data.data as Uint8Array | string);
-      return true;
-    case 'READ_FILE':
-      return c.FS.readFile(path, { encoding: data.encoding as string });
-    case 'DELETE_FILE':
-      c.FS.unlink(path);
-      return true;
-    case 'RENAME':
-      c.FS.rename(data.oldPath as string, data.newPath as string);
-      return true;
-    case 'CREATE_DIR':
-      c.FS.mkdir(path);
-      return true;
-    case 'LIST_DIR':
-      return c.FS.readdir(path).map((name) => ({ name, isDir: c.FS.isDir(c.FS.stat(`${path}/${name}`).mode) }));
-    case 'DELETE_DIR':
-      c.FS.rmdir(path);
-      return true;
-    case 'MOUNT': {
-      const fs = c.FS.filesystems[data.fsType as string];
-      if (!fs) return false;
-      c.FS.mount(fs, data.options, data.mountPoint as string);
-      return true;
-    }
-    case 'UNMOUNT':
-      c.FS.unmount(data.mountPoint as string);
-      return true;
-    default:
-      throw new Error(`unknown message type ${type}`);
-  }
+function loadedCore(): Core {
+  if (!core) throw new Error('ffmpeg is not loaded, call `await ffmpeg.load()` first');
+  return core;
 }
 
 let stored: StoredTmp | null = null;
 
-/** Opens the run's tmp/ files in the private file system, or closes them; false where this worker cannot. */
-async function storedTmp(c: Core, request: StoredTmpRequest): Promise<StoredTmpReply | boolean> {
-  if ('close' in request) {
-    const closing = stored;
-    stored = null;
-    await closing?.close(request.close === 'keep');
-    return true;
-  }
+async function openStoredTmp(c: Core, paths: string[], emit: Emit<CoreEvents>): Promise<StoredTmpReply | false> {
   if (typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) return false;
   const folder = await storedFolder(`${tmpDirectory()}/-`, true).catch(() => undefined);
   if (!folder) return false;
   // Said at once, from inside the run: the page ends this worker instead of waiting for FFmpeg.
-  const outOfRoom = (): void => scope.postMessage({ type: 'LOG', data: { type: OUT_OF_ROOM_LOG, message: 'output refused for room' } });
+  const outOfRoom = (): void => emit('log', { type: OUT_OF_ROOM_LOG, message: 'output refused for room' });
   stored = new StoredTmp(c.FS, folder as unknown as StoredFolder, outOfRoom);
-  return stored.open(request.open);
+  return stored.open(paths);
 }
 
-scope.onmessage = async ({ data: { id, type, data } }) => {
-  let reply: unknown;
-  try {
-    const fields = (data ?? {}) as Record<string, unknown>;
-    if (type === 'LOAD') reply = await load(data as CoreLoadData);
-    else if (!core) throw new Error('ffmpeg is not loaded, call `await ffmpeg.load()` first');
-    else if (type === 'MOUNT' && fields.fsType === STORED_TMP) reply = await storedTmp(core, fields.options as StoredTmpRequest);
-    else {
-      if (type === 'MOUNT' && fields.fsType === 'WORKERFS') await readThroughRings(fields.options);
-      reply = handle(core, type, fields);
-    }
-  } catch (error) {
-    scope.postMessage({ id, type: 'ERROR', data: String(error) });
-    return;
-  }
-  scope.postMessage({ id, type, data: reply }, { transfer: reply instanceof Uint8Array ? [reply.buffer] : [] });
-};
+async function closeStoredTmp(keep: boolean): Promise<void> {
+  const closing = stored;
+  stored = null;
+  await closing?.close(keep);
+}
+
+serveRpc<CoreApi, CoreEvents>(self as unknown as RpcScope, {
+  load,
+  exec: (request) => run(loadedCore(), 'exec', request),
+  ffprobe: (request) => run(loadedCore(), 'ffprobe', request),
+  // The core's FS calls give back nodes, which hold functions: nothing of them crosses.
+  writeFile: ({ path, data }) => {
+    loadedCore().FS.writeFile(path, data);
+  },
+  readFile: ({ path, encoding }) => {
+    const data = loadedCore().FS.readFile(path, { encoding });
+    return data instanceof Uint8Array ? new Transferring(data, [data.buffer]) : data;
+  },
+  deleteFile: (path) => {
+    loadedCore().FS.unlink(path);
+  },
+  createDir: (path) => {
+    loadedCore().FS.mkdir(path);
+  },
+  listDir: (path) => {
+    const { FS } = loadedCore();
+    return FS.readdir(path).map((name) => ({ name, isDir: FS.isDir(FS.stat(`${path}/${name}`).mode) }));
+  },
+  mountBlobs: async ({ mountPoint, blobs }) => {
+    const c = loadedCore();
+    const fs = c.FS.filesystems.WORKERFS;
+    if (!fs) return false;
+    await readThroughRings(blobs);
+    c.FS.mount(fs, { blobs }, mountPoint);
+    return true;
+  },
+  openStoredTmp: (paths, emit) => openStoredTmp(loadedCore(), paths, emit),
+  closeStoredTmp: (keep) => {
+    loadedCore();
+    return closeStoredTmp(keep);
+  },
+});

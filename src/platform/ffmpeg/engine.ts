@@ -1,6 +1,5 @@
 // FFmpeg on the WebAssembly core, each run in its own worker (./core_worker). Loaded only on first use.
 // A run's files are mounted by ./run_files; what is kept between runs lives in ./core_cache.
-import { FFmpeg, type LogEvent, type ProgressEvent } from '@ffmpeg/ffmpeg';
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
 import threadedCoreURL from '@ffmpeg/core-mt?url';
@@ -9,6 +8,7 @@ import threadedWorkerURL from '@ffmpeg/core-mt/worker?url';
 import coreWorkerURL from './core_worker?worker&url';
 import readerWorkerURL from './blob_reader_worker?worker&url';
 import type { CoreLoadData } from './core_worker';
+import { CoreInstance, type CoreLog, type CoreProgress } from './core_instance';
 import { splitCommandLine, type FfmpegEngine, type FfmpegFinalState, type MediaInfo, type RunInputs } from '../ffmpeg_engine';
 import type { Log } from '../platform';
 import { CoreDownload, loadReporter } from './download';
@@ -100,9 +100,9 @@ class WasmEngine implements FfmpegEngine {
   private firstLoad = true;
   // Every fresh instance instantiates the compiled module in its own worker, which takes a fraction
   // of compiling the 32 MB again; a single-thread instance is started ahead for the next run.
-  private readonly cores = new CoreCache<CoreBuild, CoreDownload, FFmpeg>({
+  private readonly cores = new CoreCache<CoreBuild, CoreDownload, CoreInstance>({
     download: (build) => new CoreDownload(build.wasmURL, build.bytes),
-    create: () => new FFmpeg(),
+    create: () => new CoreInstance(() => new Worker(new URL(coreWorkerURL, import.meta.url), { type: 'module' })),
     load: (ffmpeg, build) => this.loadInstance(ffmpeg, build),
     spareBuild: SINGLE_THREAD,
     idleMs: ENGINE_IDLE_MS,
@@ -184,7 +184,7 @@ class WasmEngine implements FfmpegEngine {
       reporter.end();
     }
   }
-  private async loadInstance(ffmpeg: FFmpeg, build: CoreBuild): Promise<void> {
+  private async loadInstance(ffmpeg: CoreInstance, build: CoreBuild): Promise<void> {
     const started = performance.now();
     const load: CoreLoadData = {
       // The helper threads import the core themselves, from wherever the page is.
@@ -193,8 +193,7 @@ class WasmEngine implements FfmpegEngine {
       threads: build.workerURL ? { workerURL: new URL(build.workerURL, globalThis.location?.href).href } : undefined,
       readerURL: new URL(readerWorkerURL, globalThis.location?.href).href,
     };
-    // The class hands the whole configuration to the worker it starts, here our own.
-    const loading = ffmpeg.load({ classWorkerURL: coreWorkerURL, ...load });
+    const loading = ffmpeg.load(load);
     if (!build.workerURL) {
       await loading;
     } else {
@@ -213,7 +212,7 @@ class WasmEngine implements FfmpegEngine {
    * A fresh instance: the core keeps global state between runs, so runs never share one. Aborting
    * `signal` ends the instance's worker at once, and its memory with it; `use` then rejects.
    */
-  private async withInstance<T>(build: CoreBuild, use: (ffmpeg: FFmpeg) => Promise<T>, signal?: AbortSignal): Promise<T> {
+  private async withInstance<T>(build: CoreBuild, use: (ffmpeg: CoreInstance) => Promise<T>, signal?: AbortSignal): Promise<T> {
     const ffmpeg = await this.cores.instance(build);
     const stop = (): void => ffmpeg.terminate();
     signal?.addEventListener('abort', stop, { once: true });
@@ -239,11 +238,11 @@ class WasmEngine implements FfmpegEngine {
       if (usesSubtitleFont(args)) await mountFonts(ffmpeg);
       const statistics = statisticsCollector(onStatistics);
       let heard = performance.now();
-      ffmpeg.on('progress', (event: ProgressEvent) => {
+      ffmpeg.on('progress', (event: CoreProgress) => {
         heard = performance.now();
         statistics.progress(event.time);
       });
-      ffmpeg.on('log', (event: LogEvent) => {
+      ffmpeg.on('log', (event: CoreLog) => {
         heard = performance.now();
         statistics.log(event.message);
       });
@@ -265,7 +264,7 @@ class WasmEngine implements FfmpegEngine {
         // No other core would find more room.
         if (error instanceof OutOfRoom) throw error;
         // The threaded core throws out of a run when its threads run short, or when a codec traps.
-        if (build.workerURL && !(error instanceof ThreadedCoreFailed)) throw new ThreadedCoreFailed(String(error), false, [...statistics.lastLines(), String(error)]);
+        if (build.workerURL && !(error instanceof ThreadedCoreFailed)) throw new ThreadedCoreFailed(errorText(error), false, [...statistics.lastLines(), errorText(error)]);
         // The core broke down (a trap, say): what FFmpeg wrote up to then, and how it ended.
         if (!build.workerURL) onLog([...statistics.lastLines(), errorText(error)].slice(-KEPT_LINES));
         throw error;

@@ -1,5 +1,5 @@
 // A run whose output the browser refused for room: it ends at once, as failed, and says so.
-import type { FFmpeg, LogEvent } from '@ffmpeg/ffmpeg';
+import type { CoreInstance, CoreLog } from './core_instance';
 import { OUT_OF_ROOM_LOG } from './stored_tmp';
 
 /** The log a run that ran out of room ends with. */
@@ -18,13 +18,13 @@ export class OutOfRoom extends Error {
  * FFmpeg's run of `args`, ended with OutOfRoom as soon as the worker says an output was refused
  * for room: FFmpeg would only go on reading to write nothing. The caller then ends the instance.
  */
-export function execUntilOutOfRoom(ffmpeg: FFmpeg, args: string[]): Promise<number> {
+export function execUntilOutOfRoom(ffmpeg: CoreInstance, args: string[]): Promise<number> {
   return Promise.race([ffmpeg.exec(args), ranOutOfRoom(ffmpeg)]);
 }
 
-function ranOutOfRoom(ffmpeg: FFmpeg): Promise<never> {
+function ranOutOfRoom(ffmpeg: CoreInstance): Promise<never> {
   const refused = new Promise<never>((_, reject) => {
-    ffmpeg.on('log', (event: LogEvent) => {
+    ffmpeg.on('log', (event: CoreLog) => {
       if (event.type === OUT_OF_ROOM_LOG) reject(new OutOfRoom());
     });
   });

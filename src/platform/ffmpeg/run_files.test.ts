@@ -1,23 +1,21 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { FFmpeg } from '@ffmpeg/ffmpeg';
+import { describe, expect, it } from 'vitest';
+import type { CoreInstance } from './core_instance';
 import { memoryFiles } from '../test_platform';
 import { mountInputs } from './run_files';
-
-vi.mock('@ffmpeg/ffmpeg', () => ({ FFFSType: { WORKERFS: 'WORKERFS' } }));
 
 /** An instance that only records which files are mounted where; tmp/ it leaves to copying. */
 function recordingInstance() {
   const mounted: { dir: string; names: string[] }[] = [];
   const ffmpeg = {
     createDir: async () => true,
-    mount: async (_type: string, options: { blobs?: { name: string }[] }, dir: string) => {
-      if (!options.blobs) return false;
-      mounted.push({ dir, names: options.blobs.map((blob) => blob.name) });
+    mountBlobs: async (dir: string, blobs: { name: string }[]) => {
+      mounted.push({ dir, names: blobs.map((blob) => blob.name) });
       return true;
     },
+    openStoredTmp: async () => false,
     writeFile: async () => true,
   };
-  return { ffmpeg: ffmpeg as unknown as FFmpeg, mounted };
+  return { ffmpeg: ffmpeg as unknown as CoreInstance, mounted };
 }
 
 describe('the picked files a run sees', () => {

@@ -1,12 +1,11 @@
 // The files of one run as its FFmpeg instance sees them: picked and documents/ files mounted
 // read-only, the device's tmp/ opened in place by the worker (or copied where it cannot), the
 // subtitle font, and what a run that did not complete leaves of its outputs removed.
-import { FFFSType, type FFmpeg } from '@ffmpeg/ffmpeg';
 import fontURL from './fonts/wqy-microhei.ttc?url';
 import type { DeviceFiles } from '../device_files';
 import { PICKED_DIRECTORY, tmpDirectory } from '../device_paths';
 import { debugLog } from '../log';
-import { STORED_TMP, type StoredTmpReply, type StoredTmpRequest } from './stored_tmp';
+import type { CoreInstance } from './core_instance';
 import { FONTS_DIRECTORY, referencedDevicePaths } from './args';
 import { isRoomRefusal, OutOfRoom } from './out_of_room';
 import { errorText } from '../../util/error_text';
@@ -35,8 +34,6 @@ function isNotFound(error: unknown): boolean {
   return error instanceof Error && error.name === 'NotFoundError';
 }
 
-type MountOptions = Parameters<FFmpeg['mount']>[1];
-
 /** The device files a run reads and writes. */
 export type RunFiles = Pick<DeviceFiles, 'read' | 'write' | 'remove' | 'keepsInMemory'>;
 
@@ -55,7 +52,7 @@ export interface MountedTmp {
  * the worker in the private file system, existing ones as inputs and the rest as outputs written
  * in place; where it cannot, existing tmp/ files are copied into the writable /tmp.
  */
-export async function mountInputs(ffmpeg: FFmpeg, files: RunFiles, args: string[], picked: ReadonlySet<string>): Promise<MountedTmp> {
+export async function mountInputs(ffmpeg: CoreInstance, files: RunFiles, args: string[], picked: ReadonlySet<string>): Promise<MountedTmp> {
   const pickedBlobs: { name: string; data: Blob }[] = [];
   const documentBlobs: { name: string; data: Blob }[] = [];
   const tmpPaths: string[] = [];
@@ -74,11 +71,11 @@ export async function mountInputs(ffmpeg: FFmpeg, files: RunFiles, args: string[
   }
   if (pickedBlobs.length > 0) {
     await ffmpeg.createDir(PICKED_DIRECTORY);
-    await ffmpeg.mount(FFFSType.WORKERFS, { blobs: pickedBlobs }, PICKED_DIRECTORY);
+    await ffmpeg.mountBlobs(PICKED_DIRECTORY, pickedBlobs);
   }
   if (documentBlobs.length > 0) {
     await ffmpeg.createDir('/documents');
-    await ffmpeg.mount(FFFSType.WORKERFS, { blobs: documentBlobs }, '/documents');
+    await ffmpeg.mountBlobs('/documents', documentBlobs);
   }
   return mountTmp(ffmpeg, files, tmpPaths);
 }
@@ -93,12 +90,11 @@ async function existingDeviceFile(files: RunFiles, path: string): Promise<Blob |
   }
 }
 
-async function mountTmp(ffmpeg: FFmpeg, files: RunFiles, paths: string[]): Promise<MountedTmp> {
+async function mountTmp(ffmpeg: CoreInstance, files: RunFiles, paths: string[]): Promise<MountedTmp> {
   if (paths.length === 0) return { skip: new Set(), stored: [] };
-  const request: StoredTmpRequest = { open: paths };
   // Where the page keeps its files in memory the worker must not store them where the page cannot look.
   const inPlace = !(await files.keepsInMemory());
-  const reply = inPlace && ((await ffmpeg.mount(STORED_TMP as FFFSType, request as unknown as MountOptions, tmpDirectory())) as StoredTmpReply | false);
+  const reply = inPlace && (await ffmpeg.openStoredTmp(paths));
   if (reply) {
     const dir = tmpDirectory();
     return { skip: new Set([...reply.inputs, ...reply.outputs]), stored: reply.outputs.map((name) => `${dir}/${name}`) };
@@ -114,10 +110,9 @@ async function mountTmp(ffmpeg: FFmpeg, files: RunFiles, paths: string[]): Promi
 }
 
 /** Flushes and closes the outputs written in place; a failed run's are removed. */
-export async function closeTmp(ffmpeg: FFmpeg, tmp: MountedTmp, keep: boolean): Promise<void> {
+export async function closeTmp(ffmpeg: CoreInstance, tmp: MountedTmp, keep: boolean): Promise<void> {
   if (tmp.stored.length === 0) return;
-  const request: StoredTmpRequest = { close: keep ? 'keep' : 'remove' };
-  await ffmpeg.mount(STORED_TMP as FFFSType, request as unknown as MountOptions, tmpDirectory()).catch(asOutOfRoom);
+  await ffmpeg.closeStoredTmp(keep).catch(asOutOfRoom);
 }
 
 /** Rethrows a refusal for room as OutOfRoom, any other error as it is. */
@@ -125,13 +120,13 @@ function asOutOfRoom(error: unknown): never {
   throw isRoomRefusal(error) ? new OutOfRoom() : error;
 }
 
-export async function mountFonts(ffmpeg: FFmpeg): Promise<void> {
+export async function mountFonts(ffmpeg: CoreInstance): Promise<void> {
   await ffmpeg.createDir(FONTS_DIRECTORY);
-  await ffmpeg.mount(FFFSType.WORKERFS, { blobs: [{ name: fileName(fontURL), data: await subtitleFont() }] }, FONTS_DIRECTORY);
+  await ffmpeg.mountBlobs(FONTS_DIRECTORY, [{ name: fileName(fontURL), data: await subtitleFont() }]);
 }
 
 /** Copies what the run wrote in memory under /tmp (files nobody named) to the device's tmp/. */
-export async function saveOutputs(ffmpeg: FFmpeg, files: RunFiles, skip: Set<string>): Promise<void> {
+export async function saveOutputs(ffmpeg: CoreInstance, files: RunFiles, skip: Set<string>): Promise<void> {
   const dir = tmpDirectory();
   for (const node of await ffmpeg.listDir(dir)) {
     if (node.isDir || skip.has(node.name)) continue;

@@ -55,17 +55,13 @@ const EINVAL = 28;
 const ENOSPC = 51;
 const INPUTS_MOUNT = '/.stored-inputs';
 
-/** The file system name under which the page asks for this (through the class's mount message). */
-export const STORED_TMP = 'STORED_TMP';
-
 /**
  * The type of the log message by which the worker tells the page, while FFmpeg still runs, that
  * an output ran out of room: the page ends the instance rather than let FFmpeg go on.
  */
 export const OUT_OF_ROOM_LOG = 'out-of-room';
 
-/** What the page asks for and gets back. */
-export type StoredTmpRequest = { open: string[] } | { close: 'keep' | 'remove' };
+/** What the page gets back when it opens them: the names of the inputs found and of the outputs to write. */
 export interface StoredTmpReply {
   inputs: string[];
   outputs: string[];
