@@ -15,15 +15,19 @@ export interface AudioPlayerSnapshot {
   durationMs: number | null;
 }
 
-export interface AudioPlayer {
-  /** Replaces the source and starts loading it; nothing plays until play. A failure shows as idle. */
-  load(url: string): void;
+/** What the play controls need of a player, audio or video. */
+export interface MediaTransport {
   play(): void;
   pause(): void;
   seek(ms: number): void;
   subscribe(listener: () => void): () => void;
   /** The same object until something changes. */
   getSnapshot(): AudioPlayerSnapshot;
+}
+
+export interface AudioPlayer extends MediaTransport {
+  /** Replaces the source and starts loading it; nothing plays until play. A failure shows as idle. */
+  load(url: string): void;
 }
 
 /** What the player needs of a media element, so tests can hand in a fake. */

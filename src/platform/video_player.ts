@@ -1,11 +1,10 @@
 // A video player per preview control, on the browser's video element.
+import { MediaAudioPlayer, type AudioPlayerSnapshot, type MediaTransport } from './audio_player';
 
-export interface VideoController {
+/** Plays, pauses, seeks and reports like the audio player, so both draw the same controls. */
+export interface VideoController extends MediaTransport {
   /** Resolves when the video's size and length are known; rejects when it cannot be loaded. */
   initialize(): Promise<void>;
-  play(): void;
-  pause(): void;
-  isPlaying(): boolean;
   /** Width divided by height; 1 until initialised or while the size is zero. */
   aspectRatio(): number;
   /** Shows the frames inside `container`; the returned function takes them out again. */
@@ -14,6 +13,8 @@ export interface VideoController {
 
 class BrowserVideoController implements VideoController {
   private readonly video: HTMLVideoElement;
+  // The audio player's bookkeeping works on any media element; a video is one.
+  private readonly player: MediaAudioPlayer;
   private initialised = false;
   private initialising: Promise<void> | undefined;
 
@@ -24,8 +25,9 @@ class BrowserVideoController implements VideoController {
     video.autoplay = false;
     video.loop = false;
     video.controls = false;
-    video.src = url;
     this.video = video;
+    this.player = new MediaAudioPlayer(video);
+    this.player.load(url);
   }
 
   initialize(): Promise<void> {
@@ -52,17 +54,20 @@ class BrowserVideoController implements VideoController {
   }
 
   play(): void {
-    // A refused or failing play shows itself as not playing at the next redraw.
-    this.video.play().catch(() => {});
+    this.player.play();
   }
 
   pause(): void {
-    this.video.pause();
+    this.player.pause();
   }
 
-  isPlaying(): boolean {
-    return !this.video.paused && !this.video.ended;
+  seek(ms: number): void {
+    this.player.seek(ms);
   }
+
+  subscribe = (listener: () => void): (() => void) => this.player.subscribe(listener);
+
+  getSnapshot = (): AudioPlayerSnapshot => this.player.getSnapshot();
 
   aspectRatio(): number {
     const { videoWidth, videoHeight } = this.video;
@@ -75,7 +80,7 @@ class BrowserVideoController implements VideoController {
     return () => {
       if (this.video.parentElement !== container) return;
       // With its view gone nothing could stop it any more, so a playing video stops here.
-      this.video.pause();
+      this.player.pause();
       this.video.remove();
     };
   }

@@ -1,11 +1,9 @@
-import { Slider, SpinLoading } from 'antd-mobile';
-import { DownlandOutline, PlayOutline, RedoOutline } from 'antd-mobile-icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { DownlandOutline } from 'antd-mobile-icons';
+import { useEffect, useRef, useState } from 'react';
 import { reportUncaught, useScreen } from '../../app/screen';
 import { lastPathSegment } from '../../util/file_name';
 import { downloadFile } from '../download_file';
-import { audioButton, playTime, positionBar, seekTarget } from './audio_rules';
-import { PauseIcon } from './media_icons';
+import { MediaControls } from './media_controls';
 import './tool_media.css';
 
 /**
@@ -19,7 +17,6 @@ export function ToolAudioPlay({ url, onDownload }: { url: string; onDownload?: (
   const [source] = useState(url);
   const [name] = useState(() => lastPathSegment(source));
   const loaded = useRef(false);
-  const snapshot = useSyncExternalStore(player.subscribe, player.getSnapshot);
 
   // Each new control takes the shared player over; nothing plays until the user taps play.
   useEffect(() => {
@@ -29,52 +26,9 @@ export function ToolAudioPlay({ url, onDownload }: { url: string; onDownload?: (
   }, [player, source]);
   // Leaving the screen does nothing to the player: what plays goes on.
 
-  const button = audioButton(snapshot.state);
-  const bar = positionBar(snapshot);
-
   return (
     <div className="tool-audio" data-testid="tool-audio-play">
-      <div className="tool-audio-state" data-state={button}>
-        {button === 'spinner' && <SpinLoading style={{ '--size': '30px' }} aria-label="加载中" />}
-        {button === 'replay' && (
-          <button
-            type="button"
-            className="tool-media-button"
-            aria-label="重播"
-            onClick={() => {
-              player.pause();
-              player.seek(0);
-              player.play();
-            }}
-          >
-            <RedoOutline />
-          </button>
-        )}
-        {button === 'pause' && (
-          <button type="button" className="tool-media-button" aria-label="暂停" onClick={() => player.pause()}>
-            <PauseIcon />
-          </button>
-        )}
-        {button === 'play' && (
-          <button type="button" className="tool-media-button" aria-label="播放" onClick={() => player.play()}>
-            <PlayOutline />
-          </button>
-        )}
-      </div>
-      <Slider
-        className="tool-audio-bar"
-        aria-label="进度"
-        min={0}
-        max={bar.max}
-        step={1}
-        // The thumb follows the player; the finger's value is used only when the drag ends.
-        value={bar.value}
-        popover={false}
-        onAfterChange={(value) => player.seek(seekTarget(Array.isArray(value) ? value[1] : value))}
-      />
-      <span className="tool-audio-time" data-testid="audio-time">
-        {playTime(snapshot)}
-      </span>
+      <MediaControls player={player} />
       <button
         type="button"
         className="tool-media-button"

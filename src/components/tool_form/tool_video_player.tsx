@@ -1,12 +1,11 @@
-import { PlayOutline } from 'antd-mobile-icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useStores } from '../../store/use_store';
-import { PauseIcon } from './media_icons';
+import { MediaControls } from './media_controls';
 import './tool_media.css';
 
 const BOX_HEIGHT = 150;
 
-/** Plays a video by its address in a box 150 units high, with one play/pause button. */
+/** Plays a video by its address in a box 150 units high, with the audio preview's controls under it. */
 export function ToolVideoPlayer({ url }: { url: string }) {
   const { players } = useStores().platform;
   const [controller] = useState(() => players.openVideo(url));
@@ -34,8 +33,6 @@ export function ToolVideoPlayer({ url }: { url: string }) {
     return controller.attach(container);
   }, [controller]);
 
-  // Read at drawing time: the icon changes when the control redraws, not when the video stops by itself.
-  const playing = controller.isPlaying();
   const ratio = controller.aspectRatio();
 
   return (
@@ -43,19 +40,8 @@ export function ToolVideoPlayer({ url }: { url: string }) {
       <div className="tool-video-box" style={{ height: BOX_HEIGHT }}>
         <div className="tool-video-view" ref={view} style={{ height: BOX_HEIGHT, width: BOX_HEIGHT * ratio }} />
       </div>
-      <div className="tool-video-actions">
-        <button
-          type="button"
-          className="tool-media-button tool-video-toggle"
-          aria-label={playing ? '暂停' : '播放'}
-          onClick={() => {
-            if (controller.isPlaying()) controller.pause();
-            else controller.play();
-            redraw();
-          }}
-        >
-          {playing ? <PauseIcon /> : <PlayOutline />}
-        </button>
+      <div className="tool-audio tool-video-controls">
+        <MediaControls player={controller} />
       </div>
     </div>
   );
