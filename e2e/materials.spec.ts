@@ -113,21 +113,31 @@ test('the grid pages as it scrolls; tag tabs and the name search filter it; a la
   await expect(grid(page)).toHaveAttribute('data-loaded', String(festival.length));
 });
 
-test('previews: the picture full screen, audio and video in the centred panel, nothing for a picture', async ({ page, service, openApp }) => {
+test('previews: the picture full screen, audio and video in the centred panel, nothing without a picture', async ({ page, service, openApp }) => {
   await openApp(page);
   await openLibrary(page, service);
 
-  // m01 is a picture: full screen without a download button, and no playable preview.
-  await card(page, 'm01').locator('.card-material-picture img').click();
+  // m01 is a picture: full screen without a download button, from the picture or from ▷. Its
+  // preview is 320 px wide, smaller than the screen: it is drawn across the whole width, pixel-sharp.
   const viewer = page.locator('.page-layer');
-  await expect(viewer.locator('.adm-nav-bar-title')).toHaveText('1/1');
-  await expect(viewer.getByLabel('下载')).toHaveCount(0);
-  await page.goBack();
-  await expect(viewer).toHaveCount(0);
-  await card(page, 'm01').getByLabel('预览').click();
-  await expectToast(page, '不支持预览!');
-  await expect(preview(page)).toHaveCount(0);
-
+  const shown = viewer.locator('img.photo-view-picture');
+  for (const open of [card(page, 'm01').locator('.card-material-picture img'), card(page, 'm01').getByLabel('预览')]) {
+    await open.click();
+    await expect(viewer.locator('.adm-nav-bar-title')).toHaveText('1/1');
+    await expect(viewer.getByLabel('下载')).toHaveCount(0);
+    await expect(shown).toHaveAttribute('data-fitted', '');
+    await expectSeen(shown, 'the picture');
+    const natural = await shown.evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, height: img.naturalHeight }));
+    expect(natural.width).toBeLessThan(390);
+    const box = await shown.boundingBox();
+    expect(box?.width).toBeCloseTo(390, 0);
+    expect(box?.height).toBeCloseTo((390 * natural.height) / natural.width, 0);
+    await expect(shown).toHaveCSS('image-rendering', 'pixelated');
+    await page.screenshot({ path: '.cache/screens/photo-view-small.png' });
+    await page.goBack();
+    await expect(viewer).toHaveCount(0);
+    await expect(preview(page)).toHaveCount(0);
+  }
   // m02 海浪声.mp3 plays in the audio control; tapping beside the panel does not close it.
   await card(page, 'm02').getByLabel('预览').click();
   const audio = preview(page).getByTestId('tool-audio-play');
@@ -144,15 +154,40 @@ test('previews: the picture full screen, audio and video in the centred panel, n
   await page.locator('.adm-center-popup-close').click();
   await expect(preview(page)).toHaveCount(0);
 
-  // m03 城市延时.mp4: a square box until the video is known, then its own proportions, 150 high.
+  // m03 城市延时.mp4: a square box until the video is known, then its own proportions, 150 high;
+  // under it the audio's controls: play and pause, the position bar and the time.
   await card(page, 'm03').getByLabel('预览').click();
   const video = preview(page).getByTestId('tool-video-player');
   const view = video.locator('.tool-video-view');
+  const time = video.getByTestId('audio-time');
   await expect.poll(async () => (await view.boundingBox())?.width).toBeCloseTo((150 * 16) / 9, 0);
   expect((await view.boundingBox())?.height).toBeCloseTo(150, 0);
+  await expect(time).toHaveText('0:00 / 0:03');
+  await expectSeen(time, 'the video time');
+  await page.screenshot({ path: '.cache/screens/video-preview.png' });
   await video.getByLabel('播放').click();
-  await expect(video.getByLabel('暂停')).toBeVisible();
+  await expectSeen(video.getByLabel('暂停'), 'the pause button');
   await expect.poll(() => view.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
+  await expect(time).not.toHaveText('0:00 / 0:03');
+  await video.getByLabel('暂停').click();
+  await expectSeen(video.getByLabel('播放'), 'the play button');
+  const stopped = await view.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
+  await page.waitForTimeout(300);
+  expect(await view.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)).toBe(stopped);
+  // A tap near the bar's end seeks there: the time and the frames follow.
+  const track = video.locator('.adm-slider-track');
+  const trackBox = await track.boundingBox();
+  if (!trackBox) throw new Error('no position bar');
+  await page.mouse.click(trackBox.x + trackBox.width * 0.8, trackBox.y + trackBox.height / 2);
+  await expect(time).toHaveText('0:02 / 0:03');
+  expect(await view.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(2);
+  // Every control of the row answers over a finger's size.
+  for (const control of [video.getByLabel('播放'), video.locator('.adm-slider-track-container')]) {
+    const b = await control.boundingBox();
+    expect(b?.height).toBeGreaterThanOrEqual(44);
+    expect(b?.width).toBeGreaterThanOrEqual(44);
+  }
+  await page.screenshot({ path: '.cache/screens/video-preview-seeked.png' });
   await page.goBack();
   await expect(preview(page)).toHaveCount(0);
 
@@ -162,6 +197,16 @@ test('previews: the picture full screen, audio and video in the centred panel, n
   await card(page, 'm12').scrollIntoViewIfNeeded();
   await card(page, 'm12').getByLabel('预览').click();
   await expect(preview(page).getByTestId('tool-video-player')).toBeVisible();
+  await page.goBack();
+  await expect(preview(page)).toHaveCount(0);
+
+  // m17 is a picture without one: nothing to preview. The grid draws only the rows near the view.
+  for (let i = 0; i < 40 && (await card(page, 'm17').count()) === 0; i++) await grid(page).evaluate((el) => el.scrollBy(0, -150));
+  await card(page, 'm17').scrollIntoViewIfNeeded();
+  await card(page, 'm17').getByLabel('预览').click();
+  await expectToast(page, '不支持预览!');
+  await expect(viewer).toHaveCount(0);
+  await expect(preview(page)).toHaveCount(0);
 });
 
 test('downloads cost points after the confirmation; short points are refused', async ({ page, service, openApp }) => {

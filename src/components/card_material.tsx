@@ -16,9 +16,16 @@ export function imagePreview(screen: ScreenContext, material: MaterialInfo): voi
   screen.open.photoView(screen, [picture], 0, false);
 }
 
-/** Plays the preview in a panel: the audio control for names ending in mp3 or wav, else the video control. */
+/**
+ * Plays the preview in a panel: the audio control for names ending in mp3 or wav, else the video
+ * control; a material with nothing to play shows its picture full screen.
+ */
 export function materialPreview(screen: ScreenContext, material: MaterialInfo): void {
   const kind = previewKind(material);
+  if (kind === 'picture') {
+    imagePreview(screen, material);
+    return;
+  }
   const address = material.preview_data;
   if (kind === 'none' || address === null || address === undefined) {
     screen.toast.fail('不支持预览!');

@@ -1,6 +1,6 @@
 import { ImageViewer, NavBar } from 'antd-mobile';
 import { DownlandOutline, LeftOutline } from 'antd-mobile-icons';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { reportUncaught, useScreen } from '../app/screen';
 import { primaryCss } from '../entity/const';
 import type { ScreenContext } from '../app/screen';
@@ -23,6 +23,42 @@ export interface PagePhotoViewProps {
 function boundIndex(index: number, count: number): number {
   if (!Number.isInteger(index) || index < 0) return 0;
   return Math.min(index, Math.max(count - 1, 0));
+}
+
+interface PictureFit {
+  /** Width divided by height, once the picture has loaded. */
+  ratio: number;
+  /** Drawn larger than it is: its pixels stay sharp squares instead of a blur. */
+  enlarged: boolean;
+}
+
+/**
+ * One picture as large as the viewer allows, small ones made larger too; the kit's viewer
+ * zooms from there. The picture's box is the picture itself, so a zoom never pans over bars.
+ */
+function FittedPicture({ src, alt, imgRef }: { src: string; alt: string; imgRef: RefObject<HTMLImageElement> }) {
+  const [fit, setFit] = useState<PictureFit | null>(null);
+  const style = fit === null ? undefined : ({ '--picture-ratio': String(fit.ratio) } as CSSProperties);
+  return (
+    <img
+      ref={imgRef}
+      src={src}
+      alt={alt}
+      draggable={false}
+      className={fit?.enlarged ? 'photo-view-picture photo-view-enlarged' : 'photo-view-picture'}
+      data-fitted={fit === null ? undefined : ''}
+      style={style}
+      onLoad={(event) => {
+        const img = event.currentTarget;
+        if (img.naturalWidth === 0 || img.naturalHeight === 0) return;
+        const box = img.parentElement;
+        const ratio = img.naturalWidth / img.naturalHeight;
+        // Fitted inside the box, a picture grows when it is smaller than the box both ways.
+        const enlarged = box !== null && img.naturalWidth < box.clientWidth && img.naturalHeight < box.clientHeight;
+        setFit({ ratio, enlarged });
+      }}
+    />
+  );
 }
 
 /** Full-screen pictures: swipe between them, pinch to zoom, optionally download the one on screen. */
@@ -73,9 +109,7 @@ export function PagePhotoView({ images, initialIndex, canDownload, title, close 
             getContainer={null}
             classNames={{ mask: 'photo-view-mask', body: 'photo-view-content' }}
             // No onClose: a tap on a picture must not close the page or anything else.
-            imageRender={(image, { ref, index }) => (
-              <img ref={ref} src={image} alt={`图片 ${index + 1}/${images.length}`} draggable={false} />
-            )}
+            imageRender={(image, { ref, index }) => <FittedPicture src={image} alt={`图片 ${index + 1}/${images.length}`} imgRef={ref} />}
           />
         )}
       </div>
