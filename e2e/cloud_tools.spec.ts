@@ -118,6 +118,10 @@ test('picture scaling: required check, upload, the worker, one picture that open
   await expect(toast(page)).toHaveCount(0);
   const image = result(page).getByTestId('lab-output-image').locator('img');
   await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(Number(sent.width));
+  // A picture narrower than the screen is drawn at its own size, not blown up into a blur.
+  const drawn = await image.evaluate((img: HTMLImageElement) => ({ width: img.getBoundingClientRect().width, natural: img.naturalWidth }));
+  expect(drawn.width).toBeCloseTo(Math.min(drawn.natural, 390 - 32), 0);
+  await expectSeen(image, 'the result picture');
   await expect(result(page).locator('[data-testid="lab-output-text"][data-field="info"]').getByRole('textbox')).toHaveValue(new RegExp(`^${String(sent.width)} × `));
   await image.click();
   await expect(layer(page).last().locator('.adm-nav-bar-title')).toHaveText('1/1');
@@ -151,12 +155,15 @@ test('thumbnails of a video uploaded in parts: an image list that opens at the t
   const images = result(page).getByTestId('lab-output-image');
   await expect(images).toHaveCount(3);
   await expect.poll(() => images.nth(2).locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
-  // Square thumbnails, three in a row.
-  const boxes = await images.evaluateAll((all) => all.map((image) => image.getBoundingClientRect()));
-  expect(new Set(boxes.map((b) => Math.round(b.top))).size).toBe(1);
-  for (const b of boxes) {
-    expect(Math.abs(b.width - b.height)).toBeLessThan(1);
-    expect(b.width).toBeLessThan(390 / 3);
+  // Three in a row, each in the frame's own proportions, not cropped to a square.
+  const boxes = await images.locator('img').evaluateAll((all) =>
+    all.map((img) => ({ box: img.getBoundingClientRect(), ratio: (img as HTMLImageElement).naturalWidth / (img as HTMLImageElement).naturalHeight })),
+  );
+  expect(new Set(boxes.map((b) => Math.round(b.box.top))).size).toBe(1);
+  for (const { box, ratio } of boxes) {
+    expect(ratio).toBeCloseTo(16 / 9, 1);
+    expect(box.width / box.height).toBeCloseTo(ratio, 1);
+    expect(box.width).toBeLessThan(390 / 3);
   }
   await expectSeen(images.nth(2), 'the last thumbnail');
   await result(page).scrollIntoViewIfNeeded();

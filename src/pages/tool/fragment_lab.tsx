@@ -1,7 +1,8 @@
-import { Divider, ErrorBlock, Grid, Image, TextArea } from 'antd-mobile';
+import { Divider, ErrorBlock, TextArea } from 'antd-mobile';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { reportUncaught, useScreen } from '../../app/screen';
 import type { FieldHost } from '../../components/tool_form/control_types';
+import { ResultPictureGrid, ResultPictureSingle } from '../../components/result_pictures';
 import { FormFields, SubmitButton } from '../../components/tool_form/form_parts';
 import { ToolAudioPlay } from '../../components/tool_form/tool_audio_play';
 import type { UploadFile } from '../../components/tool_form/tool_rules';
@@ -45,38 +46,9 @@ function OutputItem({ view }: { view: OutputView }) {
         </div>
       );
     case 'images':
-      // A list of pictures is a grid of square thumbnails; a tap shows the list full screen at that picture.
-      return (
-        <Grid columns={3} gap={6} className="lab-output-grid" data-testid="lab-output-images" data-field={view.field}>
-          {view.urls.map((url, index) => (
-            <Grid.Item key={index}>
-              <Image
-                className="lab-output-thumb"
-                data-testid="lab-output-image"
-                data-index={index}
-                src={url}
-                alt={`图片 ${index + 1}`}
-                fit="cover"
-                onClick={() => imageListPreview(screen, view.urls, previewIndex(view.urls, url))}
-              />
-            </Grid.Item>
-          ))}
-        </Grid>
-      );
+      return <ResultPictureGrid urls={view.urls} field={view.field} onOpen={(url) => imageListPreview(screen, view.urls, previewIndex(view.urls, url))} />;
     case 'image':
-      return (
-        <div className="lab-output-images" data-testid="lab-output-images" data-field={view.field}>
-          <Image
-            className="lab-output-picture"
-            data-testid="lab-output-image"
-            data-index={0}
-            src={view.url}
-            alt="图片"
-            width="100%"
-            onClick={() => imagePreview(screen, view.url)}
-          />
-        </div>
-      );
+      return <ResultPictureSingle url={view.url} field={view.field} onOpen={() => imagePreview(screen, view.url)} />;
   }
 }
 
