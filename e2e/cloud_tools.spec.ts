@@ -122,10 +122,30 @@ test('picture scaling: required check, upload, the worker, one picture that open
   const drawn = await image.evaluate((img: HTMLImageElement) => ({ width: img.getBoundingClientRect().width, natural: img.naturalWidth }));
   expect(drawn.width).toBeCloseTo(Math.min(drawn.natural, 390 - 32), 0);
   await expectSeen(image, 'the result picture');
+  await result(page).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: '.cache/screens/lab-picture.png' });
   await expect(result(page).locator('[data-testid="lab-output-text"][data-field="info"]').getByRole('textbox')).toHaveValue(new RegExp(`^${String(sent.width)} × `));
   await image.click();
   await expect(layer(page).last().locator('.adm-nav-bar-title')).toHaveText('1/1');
   await expect(layer(page).last().getByLabel('下载')).toBeVisible();
+  await page.goBack();
+
+  // The smallest width: 64 px on the screen too, its pixels not smeared over the width.
+  const line = track.locator('.adm-slider-track');
+  await line.scrollIntoViewIfNeeded();
+  const start = await line.boundingBox();
+  if (!start) throw new Error('no slider track');
+  await page.mouse.click(start.x + 1, start.y + start.height / 2);
+  await expect(width).toHaveText('64');
+  await submit(page).click();
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+  const small = await image.evaluate((img: HTMLImageElement) => ({ box: img.getBoundingClientRect(), height: img.naturalHeight }));
+  expect(small.box.width).toBeCloseTo(64, 0);
+  expect(small.box.height).toBeCloseTo(small.height, 0);
+  // Tapped, it still answers over a finger's size.
+  const target = await result(page).getByTestId('lab-output-image').boundingBox();
+  expect(target?.width).toBeGreaterThanOrEqual(44);
+  expect(target?.height).toBeGreaterThanOrEqual(44);
 });
 
 test('thumbnails of a video uploaded in parts: an image list that opens at the tapped picture', async ({ page, service, openApp }) => {

@@ -146,6 +146,7 @@ test('previews: the picture full screen, audio and video in the centred panel, n
   await expect.poll(async () => Number(await bar.getAttribute('aria-valuemax'))).toBeGreaterThan(1000);
   await audio.getByLabel('播放').click();
   await expect(audio.getByLabel('暂停')).toBeVisible();
+  await page.screenshot({ path: '.cache/screens/audio-preview.png' });
   await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
   await page.mouse.click(195, 820);
   await expect(preview(page)).toBeVisible();
