@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import {
   expect, expectSeen, onBackStack, pickWheelOption, restartService, test, expectToast, toast, waitForRequests, toolCard,
 } from './fixtures';
+import { expectFittedPicture } from './viewer';
 
 test.use({ viewport: { width: 390, height: 1400 } });
 test.setTimeout(120_000);
@@ -128,6 +129,8 @@ test('picture scaling: required check, upload, the worker, one picture that open
   await image.click();
   await expect(layer(page).last().locator('.adm-nav-bar-title')).toHaveText('1/1');
   await expect(layer(page).last().getByLabel('下载')).toBeVisible();
+  // Larger than the screen: made smaller to fit, smoothly.
+  expect((await expectFittedPicture(layer(page).last(), 390)).width).toBeGreaterThan(390);
   await page.goBack();
 
   // The smallest width: 64 px on the screen too, its pixels not smeared over the width.
@@ -146,6 +149,9 @@ test('picture scaling: required check, upload, the worker, one picture that open
   const target = await result(page).getByTestId('lab-output-image').boundingBox();
   expect(target?.width).toBeGreaterThanOrEqual(44);
   expect(target?.height).toBeGreaterThanOrEqual(44);
+  // Full screen it spans the width, its pixels kept sharp.
+  await image.click();
+  await expectFittedPicture(layer(page).last(), 390);
 });
 
 test('thumbnails of a video uploaded in parts: an image list that opens at the tapped picture', async ({ page, service, openApp }) => {

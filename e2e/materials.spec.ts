@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, test, expectSeen, expectToast, waitForRequests } from './fixtures';
 import type { DevService } from '../server/service';
 import { convertFileSize } from '../src/util/file_size';
+import { expectFittedPicture } from './viewer';
 
 const LIST = '/api/v1/common/material';
 const library = (page: Page) => page.getByTestId('tab-page-1');
@@ -120,19 +121,11 @@ test('previews: the picture full screen, audio and video in the centred panel, n
   // m01 is a picture: full screen without a download button, from the picture or from ▷. Its
   // preview is 320 px wide, smaller than the screen: it is drawn across the whole width, pixel-sharp.
   const viewer = page.locator('.page-layer');
-  const shown = viewer.locator('img.photo-view-picture');
   for (const open of [card(page, 'm01').locator('.card-material-picture img'), card(page, 'm01').getByLabel('预览')]) {
     await open.click();
     await expect(viewer.locator('.adm-nav-bar-title')).toHaveText('1/1');
     await expect(viewer.getByLabel('下载')).toHaveCount(0);
-    await expect(shown).toHaveAttribute('data-fitted', '');
-    await expectSeen(shown, 'the picture');
-    const natural = await shown.evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, height: img.naturalHeight }));
-    expect(natural.width).toBeLessThan(390);
-    const box = await shown.boundingBox();
-    expect(box?.width).toBeCloseTo(390, 0);
-    expect(box?.height).toBeCloseTo((390 * natural.height) / natural.width, 0);
-    await expect(shown).toHaveCSS('image-rendering', 'pixelated');
+    expect((await expectFittedPicture(viewer, 390)).width).toBeLessThan(390);
     await page.screenshot({ path: '.cache/screens/photo-view-small.png' });
     await page.goBack();
     await expect(viewer).toHaveCount(0);
