@@ -57,6 +57,8 @@ function FittedPicture({ src, alt, imgRef }: { src: string; alt: string; imgRef:
         const enlarged = box !== null && img.naturalWidth < box.clientWidth && img.naturalHeight < box.clientHeight;
         setFit({ ratio, enlarged });
       }}
+      // A picture that does not arrive is shown anyway, so its broken mark and name are seen.
+      onError={() => setFit({ ratio: 1, enlarged: false })}
     />
   );
 }
