@@ -548,8 +548,8 @@ describe('lab tasks on the service\'s own object store', () => {
   });
 
   /** A new user whose upload of `file` is given to the resize tool; resolves with the task id once it ended. */
-  async function resizeUpload(file: string): Promise<{ uid: string; id: string }> {
-    const { token } = await t.tmpLogin();
+  async function resizeUpload(file: string, token?: string): Promise<{ uid: string; id: string }> {
+    token ??= (await t.tmpLogin()).token;
     const uid = (await t.call<{ uid: string }>('GET', '/api/v1/user/user/info', { token })).data.uid;
     const input = inputs.resize(uid);
     await t.service.objectStore.putObject(uid, (input.image as { path: string }).path, createReadStream(file), undefined);
@@ -557,6 +557,34 @@ describe('lab tasks on the service\'s own object store', () => {
     await expect.poll(() => t.service.labWorker.pending, { timeout: 10000 }).toBe(0);
     return { uid, id: reply.data };
   }
+
+  it('charges a task its price when its result comes, and nothing for one that fails', async () => {
+    const { token } = await t.tmpLogin();
+    const points = async (): Promise<number> => (await t.call<{ points: number }>('GET', '/api/v1/user/user/info', { token })).data.points;
+    const { id: failed } = await resizeUpload(media.broken, token);
+    expect(t.logLines).toContain(`task ${failed} not charged`);
+    expect(await points()).toBe(100);
+    const { id: done } = await resizeUpload(media.picture, token);
+    expect(t.logLines).toContain(`task ${done} charged 5 points`);
+    expect(await points()).toBe(95);
+  });
+
+  it('refuses a task whose price the account cannot set aside beside its unfinished ones', async () => {
+    const { token } = await t.tmpLogin();
+    const submit = (): Promise<{ code: number; msg: string }> =>
+      t.call('POST', '/api/v1/user/task', { body: { task_type: 3, input: JSON.stringify({}), source: 'android', status: 0 }, token });
+    t.service.labWorker.pause();
+    try {
+      // 100 points hold twenty tasks of 5; the next one is refused before anything ran.
+      for (let n = 0; n < 20; n++) expect((await submit()).code).toBe(0);
+      expect(await submit()).toMatchObject({ code: 1001, msg: '积分不足' });
+    } finally {
+      t.service.labWorker.resume();
+    }
+    await expect.poll(() => t.service.labWorker.pending, { timeout: 10000 }).toBe(0);
+    // All of them failed: nothing was taken, and the account can submit again.
+    expect((await submit()).code).toBe(0);
+  });
 
   it('reads a file uploaded to the storage stand-in', async () => {
     const { id } = await resizeUpload(media.picture);

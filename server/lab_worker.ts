@@ -8,6 +8,7 @@ import { ACCEPTED_FORMATS, LabMessages, RECIPES, TaskFailure, type ProbeInfo, ty
 
 // Runs submitted cloud tasks with native FFmpeg and reports them on the user's topic: progress
 // (1), then the result (3, keyed by the definition's output fields) or a failure (4, a text).
+// A task is settled as it ends: the account pays for a result, never for a failure.
 
 /** Where result files are served on the API origin: `<prefix><task id>/<file>`. */
 export const RESULTS_PREFIX = '/assets/results/';
@@ -57,6 +58,8 @@ export interface LabWorkerOptions {
   ffmpeg?: string;
   ffprobe?: string;
   log?: (line: string) => void;
+  /** A task ended: with its result (`delivered`), or with a failure. Not called for tasks cut off by `close`. */
+  settle?: (task: LabTask, delivered: boolean) => void;
   /** An event the broker would not take is tried again until this long after it was made. */
   deliveryGiveUpMs?: number;
 }
@@ -212,6 +215,7 @@ export class LabWorker {
       const data = await recipe.run(input, ctx);
       if (this.closed) return;
       await emit(EventType.progress, { progress: 1 });
+      this.options.settle?.(task, true);
       await emit(EventType.result, data);
       this.log(`lab task ${task.id} done`);
     } catch (err) {
@@ -220,6 +224,7 @@ export class LabWorker {
       const message = err instanceof TaskFailure ? err.message : LabMessages.internal;
       if (!(err instanceof TaskFailure)) this.log(`lab task ${task.id}: ${describe(err)}`);
       this.log(`lab task ${task.id} failed: ${message}`);
+      this.options.settle?.(task, false);
       await emit(EventType.failure, message);
     } finally {
       this.aborts.delete(abort);
