@@ -108,6 +108,11 @@ test('a cloud task\'s card fills its bar with the progress, outlives a reload an
   await page.goBack();
   await page.goBack();
   await expect(layer(page)).toHaveCount(0);
+  // The card's save takes the result's picture.
+  const download = page.waitForEvent('download');
+  await card(page).getByTestId('task-save').click();
+  expect((await download).suggestedFilename()).toMatch(/\.png$/);
+  await expectToast(page, '已保存到相册！');
   await expectPoints(page, 95);
 });
 
