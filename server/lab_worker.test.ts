@@ -195,6 +195,43 @@ describe('lab worker', () => {
     expect(events).toEqual([{ task_id: expect.any(String), event_type: 4, data: message }]);
   });
 
+  it.each<[string, number, number, string[]]>([
+    // The broker turns the result down twice, then takes it: paid once it was taken.
+    ['a result the broker takes late', 2, 60_000, ['refused 3', 'published 3', 'settled true']],
+    ['a result the broker never takes', 1000, 250, ['refused 3', 'settled false']],
+  ])('settles a task when its result is published, not before: %s', async (_name, refusals, giveUpMs, want) => {
+    const resultsDir = await mkdtemp(join(dir, 'results-'));
+    const seen: string[] = [];
+    let refused = 0;
+    const ended = new Promise<void>((resolve) => {
+      const worker = new LabWorker({
+        objects: new FakeObjects(),
+        resultsDir,
+        startDelayMs: 0,
+        deliveryGiveUpMs: giveUpMs,
+        resultLink: (path) => path,
+        publish: async (_uid, event) => {
+          if (event.event_type !== EventType.result) return;
+          if (refused++ < refusals) {
+            seen.push(`refused ${event.event_type}`);
+            throw new Error('no client of the user is subscribed');
+          }
+          seen.push(`published ${event.event_type}`);
+        },
+        settle: (taskId, delivered) => {
+          seen.push(`settled ${String(delivered)}`);
+          expect(taskId).toBe('task-settled');
+          resolve();
+        },
+      });
+      open.push(() => worker.close());
+      worker.submit({ id: 'task-settled', uid: 'u1', task_type: 2, input: JSON.stringify({ ...inputs.tone(), duration: 1 }) }, 'http://api.test');
+    });
+    await ended;
+    // How often it is tried before the give-up depends on the clock: a run of refusals reads as one.
+    expect(seen.filter((line, at) => line !== seen[at - 1])).toStrictEqual(want);
+  }, 10_000);
+
   it.each([
     ['an input that is not an object', 1, '[1,2]', '任务参数错误：参数不是对象'],
     ['an input that is not JSON', 2, '{', '任务参数错误：参数不是 JSON'],
@@ -474,6 +511,22 @@ describe('lab tasks through the service', () => {
     }
   });
 
+  it('charges a task its price once its result is published, and nothing for one that fails', async () => {
+    const points = async (): Promise<number> => (await t.call<{ points: number }>('GET', '/api/v1/user/user/info', { token })).data.points;
+    const before = await points();
+    const failed = await submit(2, { ...inputs.tone(), frequency: 100 });
+    expect(failed.at(-1)?.event_type).toBe(4);
+    expect(await points()).toBe(before);
+    // Held while it runs: taken from nothing the user sees until the result is out.
+    t.service.labWorker.pause();
+    const id = await post(2, { ...inputs.tone(), duration: 1 });
+    expect(await points()).toBe(before);
+    t.service.labWorker.resume();
+    expect((await lastEvents(id)).at(-1)?.event_type).toBe(3);
+    expect(await points()).toBe(before - 2);
+    expect(t.logLines).toEqual(expect.arrayContaining([`task ${failed[0].task_id} not charged`, `task ${id} charged 2 points`]));
+  });
+
   it('holds tasks through the development endpoint', async () => {
     const hold = async (paused: boolean): Promise<void> => {
       const res = await fetch(`${t.service.apiUrl}/dev/lab`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ paused }) });
@@ -548,8 +601,8 @@ describe('lab tasks on the service\'s own object store', () => {
   });
 
   /** A new user whose upload of `file` is given to the resize tool; resolves with the task id once it ended. */
-  async function resizeUpload(file: string, token?: string): Promise<{ uid: string; id: string }> {
-    token ??= (await t.tmpLogin()).token;
+  async function resizeUpload(file: string): Promise<{ uid: string; id: string }> {
+    const { token } = await t.tmpLogin();
     const uid = (await t.call<{ uid: string }>('GET', '/api/v1/user/user/info', { token })).data.uid;
     const input = inputs.resize(uid);
     await t.service.objectStore.putObject(uid, (input.image as { path: string }).path, createReadStream(file), undefined);
@@ -557,17 +610,6 @@ describe('lab tasks on the service\'s own object store', () => {
     await expect.poll(() => t.service.labWorker.pending, { timeout: 10000 }).toBe(0);
     return { uid, id: reply.data };
   }
-
-  it('charges a task its price when its result comes, and nothing for one that fails', async () => {
-    const { token } = await t.tmpLogin();
-    const points = async (): Promise<number> => (await t.call<{ points: number }>('GET', '/api/v1/user/user/info', { token })).data.points;
-    const { id: failed } = await resizeUpload(media.broken, token);
-    expect(t.logLines).toContain(`task ${failed} not charged`);
-    expect(await points()).toBe(100);
-    const { id: done } = await resizeUpload(media.picture, token);
-    expect(t.logLines).toContain(`task ${done} charged 5 points`);
-    expect(await points()).toBe(95);
-  });
 
   it('refuses a task whose price the account cannot set aside beside its unfinished ones', async () => {
     const { token } = await t.tmpLogin();
