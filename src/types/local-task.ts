@@ -60,7 +60,7 @@ export function actionValue(action: FfmpegTaskAction, params: ReadonlyMap<string
 
 export type LocalTaskStatus = '等待' | '进行' | '成功' | '失败';
 
-/** One local task in the task list. */
+/** One task in the task list: run on the device, or by the service when it has `cloud`. */
 export interface LocalTaskInfo {
   /** UUID v4, the task's identity for updates and deletion. */
   id: string;
