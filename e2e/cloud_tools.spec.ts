@@ -6,9 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
-  expect, expectSeen, onBackStack, pickWheelOption, restartService, test, expectToast, toast, waitForRequests, toolCard,
+  expect, expectSeen, onBackStack, restartService, test, expectToast, toast,
 } from './fixtures';
 import { expectFittedPicture } from './viewer';
+import { choose, input, layer, openTool, pick, ready, result, submit } from './lab_steps';
 
 test.use({ viewport: { width: 390, height: 1400 } });
 test.setTimeout(120_000);
@@ -33,28 +34,6 @@ test.beforeAll(() => {
 });
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const layer = (page: Page) => page.locator('.page-layer');
-const input = (page: Page, field: string) => layer(page).locator(`[data-testid="lab-input"][data-field="${field}"]`);
-const submit = (page: Page) => layer(page).getByTestId('lab-submit');
-const result = (page: Page) => layer(page).getByTestId('lab-result');
-
-async function openTool(page: Page, name: string) {
-  await toolCard(page, name).click();
-  await expect(layer(page).getByTestId('lab-form')).toBeVisible();
-}
-
-async function pick(page: Page, field: string, file: string) {
-  const chooser = page.waitForEvent('filechooser');
-  await input(page, field).getByTestId('tool-file-upload').click();
-  await (await chooser).setFiles(file);
-}
-
-async function choose(page: Page, field: string, option: string) {
-  await input(page, field).getByTestId('tool-select').click();
-  await pickWheelOption(page, option);
-  await expect(input(page, field)).toContainText(option);
-}
-
 /** From now on the page keeps, at every change of the document, the texts of the toasts on show. */
 async function recordToasts(page: Page) {
   await page.evaluate(() => {
@@ -65,12 +44,6 @@ async function recordToasts(page: Page) {
       if (texts.length > 0) log.push(texts);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
-}
-
-async function ready(page: Page, service: Parameters<typeof waitForRequests>[0], openApp: (page: Page) => Promise<void>) {
-  await openApp(page);
-  await waitForRequests(service, '/api/v1/user/user/info');
-  await expect.poll(() => service.mqttSubscriptions().length).toBeGreaterThan(0);
 }
 
 test('picture scaling: required check, upload, the worker, one picture that opens full screen', async ({ page, service, openApp }) => {
@@ -111,7 +84,7 @@ test('picture scaling: required check, upload, the worker, one picture that open
   expect(sent).toMatchObject({ format_key: 'PNG', format: 'png', image: { source: 1, name: 'sea view.png' } });
   // What the slider shows is what was sent.
   expect(String(sent.width)).toBe(await width.textContent());
-  // The task spent points: the user's record is loaded again.
+  // The result was paid for: the user's record is loaded again once it came.
   await expect.poll(() => service.requests('/api/v1/user/user/info').filter((r) => r.method === 'GET').length).toBe(userLoads + 1);
 
   await expect(result(page)).toHaveAttribute('data-state', 'output');

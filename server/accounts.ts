@@ -95,6 +95,8 @@ export class Accounts {
   private readonly codes = new Map<string, PendingCode>();
   private readonly mail = new Map<string, MailMessage[]>();
   private readonly deletedListeners: ((uid: string) => void)[] = [];
+  /** Prices of cloud tasks not finished yet, by task id: taken when the result comes, dropped on failure. */
+  private readonly holds = new Map<string, { uid: string; points: number }>();
   private readonly limits: AttemptLimits;
   /** Checked against when the e-mail has no account, so both answers take as long. */
   private decoyHash: Promise<string> | null = null;
@@ -271,9 +273,32 @@ export class Accounts {
     account.points += CHECK_IN_POINTS;
   }
 
+  /** Points the account has that no unfinished task is holding. */
+  private free(account: Account): number {
+    let held = 0;
+    for (const hold of this.holds.values()) if (hold.uid === account.uid) held += hold.points;
+    return account.points - held;
+  }
+
   spend(account: Account, points: number): void {
-    if (account.points < points) throw new Refusal(Codes.refused, '积分不足');
+    if (this.free(account) < points) throw new Refusal(Codes.refused, '积分不足');
     account.points -= points;
+  }
+
+  /** Sets a task's price aside: refused like a purchase when the account cannot afford it, taken only by `settle`. */
+  hold(account: Account, taskId: string, points: number): void {
+    if (this.free(account) < points) throw new Refusal(Codes.refused, '积分不足');
+    this.holds.set(taskId, { uid: account.uid, points });
+  }
+
+  /** A held task ended: its price is taken when its result was delivered, and given back otherwise. */
+  settle(taskId: string, delivered: boolean): void {
+    const hold = this.holds.get(taskId);
+    if (!hold) return;
+    this.holds.delete(taskId);
+    const account = this.byUid.get(hold.uid);
+    if (delivered && account) account.points -= hold.points;
+    this.options.log(`task ${taskId} ${delivered ? `charged ${hold.points} points` : 'not charged'}`);
   }
 
   delete(account: Account): void {

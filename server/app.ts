@@ -147,6 +147,7 @@ async function makeContext(options: DevAppOptions): Promise<DevContext> {
       if ((await broker.publish(uid, Buffer.from(JSON.stringify(event), 'utf8'))) === 0) throw new Error('no client of the user is subscribed');
     },
     resultLink: (path) => downloadLinks.sign(path, RESULT_LINK_MS),
+    settle: (taskId, delivered) => accounts.settle(taskId, delivered),
     resultsDir,
     startDelayMs: options.lab?.startDelayMs,
     concurrency: options.lab?.concurrency,

@@ -195,6 +195,43 @@ describe('lab worker', () => {
     expect(events).toEqual([{ task_id: expect.any(String), event_type: 4, data: message }]);
   });
 
+  it.each<[string, number, number, string[]]>([
+    // The broker turns the result down twice, then takes it: paid once it was taken.
+    ['a result the broker takes late', 2, 60_000, ['refused 3', 'published 3', 'settled true']],
+    ['a result the broker never takes', 1000, 250, ['refused 3', 'settled false']],
+  ])('settles a task when its result is published, not before: %s', async (_name, refusals, giveUpMs, want) => {
+    const resultsDir = await mkdtemp(join(dir, 'results-'));
+    const seen: string[] = [];
+    let refused = 0;
+    const ended = new Promise<void>((resolve) => {
+      const worker = new LabWorker({
+        objects: new FakeObjects(),
+        resultsDir,
+        startDelayMs: 0,
+        deliveryGiveUpMs: giveUpMs,
+        resultLink: (path) => path,
+        publish: async (_uid, event) => {
+          if (event.event_type !== EventType.result) return;
+          if (refused++ < refusals) {
+            seen.push(`refused ${event.event_type}`);
+            throw new Error('no client of the user is subscribed');
+          }
+          seen.push(`published ${event.event_type}`);
+        },
+        settle: (taskId, delivered) => {
+          seen.push(`settled ${String(delivered)}`);
+          expect(taskId).toBe('task-settled');
+          resolve();
+        },
+      });
+      open.push(() => worker.close());
+      worker.submit({ id: 'task-settled', uid: 'u1', task_type: 2, input: JSON.stringify({ ...inputs.tone(), duration: 1 }) }, 'http://api.test');
+    });
+    await ended;
+    // How often it is tried before the give-up depends on the clock: a run of refusals reads as one.
+    expect(seen.filter((line, at) => line !== seen[at - 1])).toStrictEqual(want);
+  }, 10_000);
+
   it.each([
     ['an input that is not an object', 1, '[1,2]', '任务参数错误：参数不是对象'],
     ['an input that is not JSON', 2, '{', '任务参数错误：参数不是 JSON'],
@@ -474,6 +511,22 @@ describe('lab tasks through the service', () => {
     }
   });
 
+  it('charges a task its price once its result is published, and nothing for one that fails', async () => {
+    const points = async (): Promise<number> => (await t.call<{ points: number }>('GET', '/api/v1/user/user/info', { token })).data.points;
+    const before = await points();
+    const failed = await submit(2, { ...inputs.tone(), frequency: 100 });
+    expect(failed.at(-1)?.event_type).toBe(4);
+    expect(await points()).toBe(before);
+    // Held while it runs: taken from nothing the user sees until the result is out.
+    t.service.labWorker.pause();
+    const id = await post(2, { ...inputs.tone(), duration: 1 });
+    expect(await points()).toBe(before);
+    t.service.labWorker.resume();
+    expect((await lastEvents(id)).at(-1)?.event_type).toBe(3);
+    expect(await points()).toBe(before - 2);
+    expect(t.logLines).toEqual(expect.arrayContaining([`task ${failed[0].task_id} not charged`, `task ${id} charged 2 points`]));
+  });
+
   it('holds tasks through the development endpoint', async () => {
     const hold = async (paused: boolean): Promise<void> => {
       const res = await fetch(`${t.service.apiUrl}/dev/lab`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ paused }) });
@@ -557,6 +610,23 @@ describe('lab tasks on the service\'s own object store', () => {
     await expect.poll(() => t.service.labWorker.pending, { timeout: 10000 }).toBe(0);
     return { uid, id: reply.data };
   }
+
+  it('refuses a task whose price the account cannot set aside beside its unfinished ones', async () => {
+    const { token } = await t.tmpLogin();
+    const submit = (): Promise<{ code: number; msg: string }> =>
+      t.call('POST', '/api/v1/user/task', { body: { task_type: 3, input: JSON.stringify({}), source: 'android', status: 0 }, token });
+    t.service.labWorker.pause();
+    try {
+      // 100 points hold twenty tasks of 5; the next one is refused before anything ran.
+      for (let n = 0; n < 20; n++) expect((await submit()).code).toBe(0);
+      expect(await submit()).toMatchObject({ code: 1001, msg: '积分不足' });
+    } finally {
+      t.service.labWorker.resume();
+    }
+    await expect.poll(() => t.service.labWorker.pending, { timeout: 10000 }).toBe(0);
+    // All of them failed: nothing was taken, and the account can submit again.
+    expect((await submit()).code).toBe(0);
+  });
 
   it('reads a file uploaded to the storage stand-in', async () => {
     const { id } = await resizeUpload(media.picture);

@@ -8,6 +8,7 @@ import { ACCEPTED_FORMATS, LabMessages, RECIPES, TaskFailure, type ProbeInfo, ty
 
 // Runs submitted cloud tasks with native FFmpeg and reports them on the user's topic: progress
 // (1), then the result (3, keyed by the definition's output fields) or a failure (4, a text).
+// A task is settled as it ends: the account pays for a result the broker took, never for a failure.
 
 /** Where result files are served on the API origin: `<prefix><task id>/<file>`. */
 export const RESULTS_PREFIX = '/assets/results/';
@@ -57,6 +58,11 @@ export interface LabWorkerOptions {
   ffmpeg?: string;
   ffprobe?: string;
   log?: (line: string) => void;
+  /**
+   * A task ended: its result reached the broker (`delivered`), or it failed, or its result was given
+   * up. Not called for tasks cut off by `close`.
+   */
+  settle?: (taskId: string, delivered: boolean) => void;
   /** An event the broker would not take is tried again until this long after it was made. */
   deliveryGiveUpMs?: number;
 }
@@ -220,6 +226,7 @@ export class LabWorker {
       const message = err instanceof TaskFailure ? err.message : LabMessages.internal;
       if (!(err instanceof TaskFailure)) this.log(`lab task ${task.id}: ${describe(err)}`);
       this.log(`lab task ${task.id} failed: ${message}`);
+      this.options.settle?.(task.id, false);
       await emit(EventType.failure, message);
     } finally {
       this.aborts.delete(abort);
@@ -248,11 +255,14 @@ export class LabWorker {
         await this.options.publish(uid, event);
         if (wait > RETRY_FIRST_MS) this.log(`lab task ${event.task_id}: event ${event.event_type} published after retrying`);
         queue.shift();
+        // Paid for once it is on its way to the user, not before.
+        if (event.event_type === EventType.result) this.options.settle?.(event.task_id, true);
         wait = RETRY_FIRST_MS;
       } catch (err) {
         if (Date.now() - madeAt >= (this.options.deliveryGiveUpMs ?? 600_000)) {
           this.log(`lab task ${event.task_id}: event ${event.event_type} dropped, not taken by the broker: ${describe(err)}`);
           queue.shift();
+          if (event.event_type === EventType.result) this.options.settle?.(event.task_id, false);
           wait = RETRY_FIRST_MS;
           continue;
         }

@@ -609,8 +609,8 @@ describe('cloud', () => {
     expect(typeof reply.data).toBe('string');
     expect(t.service.tasks().find((task) => task.id === reply.data)).toMatchObject({ task_type: 3, input: '{"a":1}' });
     expect((await t.call('POST', '/api/v1/user/task', { body: { task_type: 3, input: 'not json', source: 'android', status: 0 }, token })).code).not.toBe(0);
-    // The task cost the price of its tool (5 for type 3), once: the refused one cost nothing.
-    expect((await t.call<UserInfo>('GET', INFO, { token })).data.points).toBe(95);
+    // Nothing is taken at submission: the task is paid for when its result comes, and this one fails.
+    expect((await t.call<UserInfo>('GET', INFO, { token })).data.points).toBe(100);
   });
 
   it('issues object-storage credentials and MQTT details for the host the client used', async () => {

@@ -35,8 +35,9 @@ export function cloudRoutes({ accounts, catalogue, labWorker, broker, storageCre
       signed.post('/api/v1/user/task', { schema: { body: AddTaskReq } }, async (req) => {
         const { account, body } = req;
         if (!jsonObject(body.input)) throw new Refusal(Codes.badRequest, '任务参数错误');
-        accounts.spend(account, catalogue.labPrice(body.task_type));
         const task: StoredTask = { id: `task-${randomHex(8)}`, uid: account.uid, ...body, created_at: now() };
+        // Paid when its result is published; a task that fails costs nothing.
+        accounts.hold(account, task.id, catalogue.labPrice(body.task_type));
         state.tasks.push(task);
         log(`task ${task.id} of type ${task.task_type} stored for ${account.uid}`);
         // Starts after this reply; an unknown type ends in a failure event.

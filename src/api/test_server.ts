@@ -55,6 +55,7 @@ export const noScreenOpeners: ScreenOpeners = {
   toolPage: () => { throw new Error('no tool page in this test'); },
   photoView: () => { throw new Error('no photo view in this test'); },
   materialPreview: () => { throw new Error('no material preview in this test'); },
+  cloudResult: () => { throw new Error('no cloud result in this test'); },
 };
 
 /** A shell for screens that draw nothing: layers over a history in memory, quiet toasts, dialogs that never show, no log. */

@@ -27,4 +27,9 @@ export const lazyScreens: ScreenOpeners = {
       .then(({ showMaterialPreview }) => showMaterialPreview(screen, preview))
       .catch(reportUncaught);
   },
+  cloudResult(screen, task, action) {
+    import('../pages/tool/lab_task_result')
+      .then(({ cloudTaskResult }) => cloudTaskResult(screen, task, action))
+      .catch(reportUncaught);
+  },
 };

@@ -8,6 +8,7 @@ import { StoresContext } from '../store/use_store';
 import type { AppLayers } from './layers';
 import type { LayerHandle } from './navigation';
 import type { Log } from '../platform/platform';
+import type { LocalTaskInfo } from '../types/local-task';
 
 /** What a screen of the app hands to service calls and store operations. */
 export interface ScreenContext extends Screen {
@@ -50,6 +51,8 @@ export interface ScreenOpeners {
   photoView(screen: ScreenContext, images: string[], index: number, canDownload: boolean, title?: string): void;
   /** The panel that plays a material's preview. */
   materialPreview(screen: ScreenContext, preview: MaterialPreview): void;
+  /** A finished cloud task's result, on a page of its own ('view'), or its files saved ('save'). */
+  cloudResult(screen: ScreenContext, task: LocalTaskInfo, action: 'view' | 'save'): void;
 }
 
 const ShellContext = createContext<Shell | null>(null);

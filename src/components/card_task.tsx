@@ -103,7 +103,9 @@ function CardTask({ task, onDelete }: CardTaskProps) {
   const lost = task.status === '成功' && task.outputLost === true;
   const done = task.status === '成功' && !lost;
   const showReason = (): void => showFailureReason(screen, task);
-  const preview = (): void => withOutput(screen, (m) => m.previewOutput(screen, task));
+  // A cloud task's result is the service's files: they open and save as in its form.
+  const preview = (): void => (task.cloud ? screen.open.cloudResult(screen, task, 'view') : withOutput(screen, (m) => m.previewOutput(screen, task)));
+  const save = (): void => (task.cloud ? screen.open.cloudResult(screen, task, 'save') : withOutput(screen, (m) => m.offerOutput(screen, task)));
   return (
     <div
       className={failed || done ? 'card-task card-task-tappable' : 'card-task'}
@@ -135,7 +137,7 @@ function CardTask({ task, onDelete }: CardTaskProps) {
             fill="none"
             aria-label="保存"
             data-testid="task-save"
-            onClick={onlyThis(() => withOutput(screen, (m) => m.offerOutput(screen, task)))}
+            onClick={onlyThis(save)}
           >
             <DownlandOutline />
           </Button>

@@ -48,8 +48,8 @@ export const ACTION_TYPE = {
   filterGraph: 7, options: 8, videoFilter: 9,
 } as const;
 
-/** Events the service publishes about a cloud task (`event_type`) that end it. */
-export const TASK_EVENT = { result: 3, failed: 4 } as const;
+/** Events the service publishes about a cloud task (`event_type`): how far it got, then its result or its failure. */
+export const TASK_EVENT = { progress: 1, result: 3, failed: 4 } as const;
 
 /** Where a file value lives (`source` of a file): picked on the device, or in object storage. */
 export const FILE_SOURCE = { device: 0, storage: 1 } as const;

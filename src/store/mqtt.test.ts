@@ -169,6 +169,22 @@ describe.each(transports)('StoreMqtt against a broker, client $name', ({ open })
     expect(notified).toBe(2);
   });
 
+  it('tells its event listeners of every event with the sign-in screen, even one a screen checks off at once', async () => {
+    vi.spyOn(api, 'getMqttClientInfo').mockResolvedValue(infoFor('alice'));
+    const heard: string[] = [];
+    const stop = store.onEvent((e, shown) => heard.push(`${e.task_id} ${e.event_type} ${String(shown === screen)}`));
+    // Like an open form, which takes its task's events off the store as they come.
+    store.subscribe(() => store.taskChecked('t1'));
+    await store.initMqtt(screen);
+    await broker.publish(topicOf('alice'), event('t1', 1, { progress: 0.5 }));
+    await broker.publish(topicOf('alice'), event('t1', 3, { out: 'https://x/y.png' }));
+    await waitFor(() => heard.length === 2, 'both events');
+    stop();
+    await broker.publish(topicOf('alice'), event('t2', 4, '失败'));
+    await waitFor(() => store.events.has('t2'), 'the event after the stop');
+    expect([heard, store.events.has('t1')]).toStrictEqual([['t1 1 true', 't1 3 true'], false]);
+  });
+
   it('drops malformed payloads and keeps handling later ones', async () => {
     vi.spyOn(api, 'getMqttClientInfo').mockResolvedValue(infoFor('alice'));
     await store.initMqtt(screen);

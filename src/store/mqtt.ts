@@ -55,6 +55,9 @@ export class StoreMqtt extends Observable {
 
   private readonly connect: MqttConnector;
   private readonly log: Log;
+  /** Told of every event as it arrives, before any screen looks at it; with the screen of the sign-in. */
+  private readonly eventListeners = new Set<(event: MqttResponse, screen: ToastScreen) => void>();
+  private screen?: ToastScreen;
 
   constructor(
     private readonly api: ApiService,
@@ -65,8 +68,15 @@ export class StoreMqtt extends Observable {
     this.log = platform.log;
   }
 
+  /** `listener` hears every event from now on, until the returned stop. */
+  onEvent(listener: (event: MqttResponse, screen: ToastScreen) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
   async initMqtt(screen: ToastScreen): Promise<void> {
     const run = ++this.runs;
+    this.screen = screen;
     const info = await act(screen, () => this.api.getMqttClientInfo());
     // A newer run started while this one waited; its client is the one that counts.
     if (run !== this.runs) return;
@@ -189,6 +199,8 @@ export class StoreMqtt extends Observable {
       return;
     }
     this.events = new Map(this.events).set(event.task_id, event);
+    const screen = this.screen;
+    if (screen) for (const listener of [...this.eventListeners]) listener(event, screen);
     this.notify();
     this.log.debug('get message topic ' + topic + ' play load ' + text);
   }

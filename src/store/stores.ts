@@ -5,6 +5,8 @@ import { StoreApp } from './app';
 import { StoreMqtt } from './mqtt';
 import { StoreTask } from './task';
 import { StoreUser } from './user';
+import { endsTask } from '../types/mqtt';
+import { errorText } from '../util/error_text';
 
 /** The platform, the kept values, the service client and the four stores, one instance each, created at first look-up and kept for the run. */
 export class Stores {
@@ -28,7 +30,14 @@ export class Stores {
     return (this._user ??= new StoreUser(this.api, this.mqtt, this.storage, this.platform));
   }
   get mqtt(): StoreMqtt {
-    return (this._mqtt ??= new StoreMqtt(this.api, this.platform));
+    if (this._mqtt) return this._mqtt;
+    this._mqtt = new StoreMqtt(this.api, this.platform);
+    // The user's cloud tasks follow their events; one that ended was paid for, or was not.
+    this._mqtt.onEvent((event, screen) => {
+      this.task.cloudEvent(event);
+      if (endsTask(event)) this.user.reloadPoints(screen).catch((error: unknown) => this.platform.log.debug(`points not reloaded: ${errorText(error)}`));
+    });
+    return this._mqtt;
   }
   get task(): StoreTask {
     if (this._task) return this._task;

@@ -11,6 +11,8 @@ import { Observable } from './observable';
 import type { TaskStatusUpdate } from './task_run';
 import type { RestoreAction } from './task_restore';
 import { errorText } from '../util/error_text';
+import type { MqttResponse } from '../types/mqtt';
+import { afterCloudEvent, cloudTask, endedOrStarted, UNMATCHED_LIMIT, type CloudSubmission } from './task_cloud';
 
 export type { LocalTaskInfo, LocalTaskStatus } from '../types/local-task';
 
@@ -35,6 +37,8 @@ export class StoreTask extends Observable {
   private readonly pendingWrites = new Map<string, ReturnType<typeof setTimeout>>();
   private awake = false;
   private lastCreatedAt = 0;
+  /** The latest event of each cloud task not listed yet, by the service's task id: the kept list may still be loading. */
+  private readonly unmatched = new Map<string, MqttResponse>();
 
   /** `now` gives milliseconds since 1970. */
   constructor(
@@ -69,6 +73,8 @@ export class StoreTask extends Observable {
         // Tasks of this run were submitted after any kept one.
         this.tasks = [...this.tasks, ...action.tasks];
         this.notify();
+        // Events that came while the list was loading.
+        for (const event of [...this.unmatched.values()]) this.cloudEvent(event);
         return;
       case 'write':
         return this.write(action.task);
@@ -138,6 +144,42 @@ export class StoreTask extends Observable {
     this.platform.taskNotices.show(task.status === '成功' ? '任务完成' : '任务失败', task.taskName);
   }
 
+  /** Strictly increasing, so two submissions in one millisecond keep their order after a reload. */
+  private nextCreatedAt(now: number): number {
+    return (this.lastCreatedAt = Math.max(now, this.lastCreatedAt + 1));
+  }
+
+  /** The service took a cloud task: it becomes an entry of the list that its events move on. */
+  addCloudTask(submission: CloudSubmission): void {
+    const task = cloudTask(submission, uuidV4(), this.nextCreatedAt(this.now()), this.platform.runs.id);
+    this.tasks = [task, ...this.tasks];
+    this.notify();
+    this.write(task);
+    const early = this.unmatched.get(submission.taskId);
+    if (early) this.cloudEvent(early);
+  }
+
+  /**
+   * One event on the user's topic: the cloud task it names moves on. The event of a task not listed
+   * (the kept list still loading, or the reply of its submission not in yet) waits for it.
+   */
+  cloudEvent(event: MqttResponse): void {
+    const task = this.tasks.find((t) => t.cloud?.taskId === event.task_id);
+    if (task === undefined) {
+      this.unmatched.delete(event.task_id);
+      this.unmatched.set(event.task_id, event);
+      // The oldest go first: a topic may carry events of tasks this device never listed.
+      for (const old of this.unmatched.keys()) if (this.unmatched.size > UNMATCHED_LIMIT) this.unmatched.delete(old);
+      return;
+    }
+    this.unmatched.delete(event.task_id);
+    const next = afterCloudEvent(task, event);
+    if (next === undefined) return;
+    this.replaceTask(task.id, () => next);
+    if (endedOrStarted(task, next)) this.write(next);
+    else this.writeSoon(task.id);
+  }
+
   /**
    * Adds a task for one submission and runs it; resolves when the run has ended or could not start.
    * A task that can't start ends "失败"; an unsupported tool also shows "任务不支持". Never rejects.
@@ -145,8 +187,7 @@ export class StoreTask extends Observable {
   async createTask(screen: Screen, req: CreateLocalTaskReq): Promise<void> {
     const id = uuidV4();
     const startedAt = this.now();
-    // Strictly increasing, so two submissions in one millisecond keep their order after a reload.
-    const createdAt = (this.lastCreatedAt = Math.max(startedAt, this.lastCreatedAt + 1));
+    const createdAt = this.nextCreatedAt(startedAt);
     const task: LocalTaskInfo = {
       id, toolName: req.toolName, taskName: req.taskName, status: '等待', progress: 0, output: '', outputs: [], inputName: req.inputName ?? '', createdAt,
       runId: this.platform.runs.id,

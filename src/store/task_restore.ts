@@ -2,8 +2,8 @@
 import { tmpDirectory } from '../platform/device_paths';
 import type { Platform } from '../platform/platform';
 import * as v from 'valibot';
-import { text, texts } from '../entity/entity';
-import type { LocalTaskInfo } from '../types/local-task';
+import { int, text, texts } from '../entity/entity';
+import type { CloudTaskRef, JsonValue, LocalTaskInfo } from '../types/local-task';
 import { isJsonObject } from '../util/json';
 import { errorText } from '../util/error_text';
 import { TASK_UPGRADES } from './task_format';
@@ -13,6 +13,20 @@ import { readRecord } from '../util/record_format';
 export const APP_CLOSED = '应用已关闭';
 
 const statusSchema = v.picklist(['等待', '进行', '成功', '失败'] as const);
+
+const CloudRefSchema = v.object({
+  taskId: text,
+  toolId: text,
+  outputs: v.array(v.object({ field: text, element: int })),
+  result: v.optional(v.unknown()),
+});
+
+function cloudRef(kept: v.InferOutput<typeof CloudRefSchema>): CloudTaskRef {
+  const ref: CloudTaskRef = { taskId: kept.taskId, toolId: kept.toolId, outputs: kept.outputs };
+  // Kept as JSON, so a JSON value.
+  if (kept.result !== undefined) ref.result = kept.result as JsonValue;
+  return ref;
+}
 
 /** A task as kept between runs: what the list shows, without the engine's download state. */
 const StoredTaskSchema = v.pipe(
@@ -33,6 +47,7 @@ const StoredTaskSchema = v.pipe(
     log: v.optional(texts),
     reason: v.optional(text),
     incomplete: v.optional(v.object({ processedMs: v.number(), totalMs: v.number() })),
+    cloud: v.optional(CloudRefSchema),
   }),
   v.transform((t): LocalTaskInfo => {
     const task: LocalTaskInfo = {
@@ -43,6 +58,7 @@ const StoredTaskSchema = v.pipe(
     if (t.log !== undefined) task.log = t.log;
     if (t.reason !== undefined) task.reason = t.reason;
     if (t.incomplete !== undefined) task.incomplete = t.incomplete;
+    if (t.cloud !== undefined) task.cloud = cloudRef(t.cloud);
     return task;
   }),
 );
@@ -116,7 +132,7 @@ export function restoreQuestions(stored: readonly unknown[], listed: readonly Lo
  * The plan that brings the kept list back behind this run's tasks, from the stored records, the
  * list as it is now and what the device holds. A task that was on its way when its page closed has
  * failed ("应用已关闭") and loses what it had written; a finished one whose output has gone is marked
- * so; tmp/ files that no task names are removed.
+ * so; a cloud task is left as it was kept; tmp/ files that no task names are removed.
  * Tasks of another page still open are its own: left as they are, and not listed here. While such a
  * page is open, tmp/ is left alone too, as it may have made a file it has not named yet.
  * A record a later app wrote is neither listed nor changed, and tmp/ is left alone: it may name files there.
@@ -125,6 +141,8 @@ export function planRestore(stored: readonly unknown[], listed: readonly LocalTa
   const kept = keptTasks(stored, listed, device.runId, device.alive);
   const cut: LocalTaskInfo[] = [];
   for (const task of kept.tasks) {
+    // The service runs on without the page: its events tell how the task ends, now or later.
+    if (task.cloud) continue;
     if (task.status === '等待' || task.status === '进行') {
       task.status = '失败';
       task.reason = APP_CLOSED;

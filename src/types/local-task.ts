@@ -60,7 +60,7 @@ export function actionValue(action: FfmpegTaskAction, params: ReadonlyMap<string
 
 export type LocalTaskStatus = '等待' | '进行' | '成功' | '失败';
 
-/** One local task in the task list. */
+/** One task in the task list: run on the device, or by the service when it has `cloud`. */
 export interface LocalTaskInfo {
   /** UUID v4, the task's identity for updates and deletion. */
   id: string;
@@ -90,6 +90,19 @@ export interface LocalTaskInfo {
   incomplete?: { processedMs: number; totalMs: number };
   /** A finished task whose output has gone since (a browser that held it in memory was reloaded, say): nothing to save. */
   outputLost?: boolean;
+  /** Present on a task the service runs; its status then follows the task's events. */
+  cloud?: CloudTaskRef;
+}
+
+/** What a task the service runs needs to show its result: its id there, and the tool's outputs. */
+export interface CloudTaskRef {
+  /** The service's id of the task, as its events name it. */
+  taskId: string;
+  toolId: string;
+  /** The tool's output fields, so the result shows as in its form without the tool at hand. */
+  outputs: readonly { field: string; element: number }[];
+  /** What the result event carried, once it came. */
+  result?: JsonValue;
 }
 
 /** One submission of a task tool's form. */

@@ -8,3 +8,13 @@ const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/g;
 export function displayText(text: string): string {
   return text.replace(BIDI_CONTROLS, '');
 }
+
+/**
+ * A value from outside as text: a text as it is, without bidirectional controls; nothing as empty;
+ * any other value as its JSON text, so it still reads as something.
+ */
+export function valueText(value: unknown): string {
+  if (typeof value === 'string') return displayText(value);
+  if (value === null || value === undefined) return '';
+  return displayText(JSON.stringify(value) ?? '');
+}

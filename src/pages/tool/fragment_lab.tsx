@@ -80,7 +80,13 @@ function uploadTo(screen: ScreenContext): UploadFile {
   return (record, onProgress) => uploadFile(screen, record, onProgress);
 }
 
-function startForm(screen: ScreenContext, definition: ToolDetailLab): LabForm | { error: string } {
+/** The tool a lab form belongs to, as its tasks' cards name it. */
+export interface LabTool {
+  toolId: string;
+  name: string;
+}
+
+function startForm(screen: ScreenContext, definition: ToolDetailLab, tool: LabTool): LabForm | { error: string } {
   try {
     return new LabForm(definition, {
       toast: screen.toast,
@@ -88,7 +94,7 @@ function startForm(screen: ScreenContext, definition: ToolDetailLab): LabForm | 
       replaceVariable,
       log: (line) => screen.stores.platform.log.debug(line),
       report: reportUncaught,
-      spent: () => screen.stores.user.reloadPoints(screen).catch(reportUncaught),
+      submitted: (taskId) => screen.stores.task.addCloudTask({ taskId, toolId: tool.toolId, toolName: tool.name, outputs: definition.outputs }),
       online: () => screen.stores.platform.network.online(),
     });
   } catch (error) {
@@ -99,10 +105,10 @@ function startForm(screen: ScreenContext, definition: ToolDetailLab): LabForm | 
 }
 
 /** The form of a tool run by the service: its inputs, the submit button and the task's result. */
-export function FragmentLab({ definition }: { definition: ToolDetailLab }) {
+export function FragmentLab({ definition, tool }: { definition: ToolDetailLab; tool: LabTool }) {
   const screen = useScreen();
   // Built once: the controls keep their own state, and the values live as long as the form.
-  const [started] = useState(() => startForm(screen, definition));
+  const [started] = useState(() => startForm(screen, definition, tool));
   if (!(started instanceof LabForm)) {
     // An input whose settings don't decode leaves nothing to fill in; the user can still go back.
     return <ErrorBlock status="default" title="工具配置有误" description="暂时无法使用此工具" data-testid="lab-form-error" />;

@@ -41,7 +41,7 @@ function harness(def: ToolDetailLab, replace: LabFormDeps['replaceVariable'] = r
   const logs: string[] = [];
   const reported: unknown[] = [];
   let redraws = 0;
-  let spent = 0;
+  const submitted: string[] = [];
   const network = { online: true };
   const deps: LabFormDeps = {
     toast: {
@@ -56,12 +56,12 @@ function harness(def: ToolDetailLab, replace: LabFormDeps['replaceVariable'] = r
     replaceVariable: replace,
     log: (line) => logs.push(line),
     report: (e) => reported.push(e),
-    spent: () => spent++,
+    submitted: (taskId: string) => submitted.push(taskId),
     online: () => network.online,
   };
   const form = new LabForm(def, deps);
   form.subscribe(() => redraws++);
-  return { form, deps, network, toasts, sent, replies, logs, reported, redraws: () => redraws, spent: () => spent };
+  return { form, deps, network, toasts, sent, replies, logs, reported, redraws: () => redraws, submitted };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -236,7 +236,7 @@ describe('following the task', () => {
 
   it('an accepted task runs: the id is kept, the loading toast shows and the form redraws', async () => {
     const h = await running();
-    expect([h.form.taskId, h.form.taskRunning, h.toasts, h.redraws(), h.spent()]).toStrictEqual(['t1', true, ['loading:处理中'], 1, 1]);
+    expect([h.form.taskId, h.form.taskRunning, h.toasts, h.redraws(), h.submitted]).toStrictEqual(['t1', true, ['loading:处理中'], 1, ['t1']]);
   });
 
   it('a failed request changes nothing and reaches the error report', async () => {
@@ -244,7 +244,7 @@ describe('following the task', () => {
     await h.form.submitTask();
     h.replies[0].reject(new Error('refused'));
     await flush();
-    expect([h.form.taskId, h.form.taskRunning, h.reported.length, h.spent()]).toStrictEqual(['', false, 1, 0]);
+    expect([h.form.taskId, h.form.taskRunning, h.reported.length, h.submitted]).toStrictEqual(['', false, 1, []]);
   });
 
   it('without a network a submission is refused at once, before any check, and the form stays usable', async () => {
@@ -289,8 +289,8 @@ describe('following the task', () => {
     closed.form.detach();
     closed.replies[0].resolve('t');
     await flush();
-    // The points went all the same.
-    expect([closed.form.taskRunning, closed.toasts, closed.spent()]).toStrictEqual([false, [], 1]);
+    // The task still goes into the task list, which follows it without the page.
+    expect([closed.form.taskRunning, closed.toasts, closed.submitted]).toStrictEqual([false, [], ['t']]);
 
     const h = await running();
     h.form.detach();
@@ -309,6 +309,18 @@ describe('following the task', () => {
     const events = store({ task_id: 't1', event_type: 2, data: { info: 'x' } });
     expect(h.form.consume(events)).toBe(false);
     expect([h.form.taskRunning, events.events.size, h.toasts, h.form.result]).toStrictEqual([true, 0, ['loading:处理中'], null]);
+  });
+
+  it('counts the loading toast up in percent as progress events come, while the task runs', async () => {
+    const h = await running();
+    for (const data of [{ progress: 0 }, { progress: 0.256 }, { progress: 'half' }, {}, { progress: 7 }]) {
+      h.form.consume(store({ task_id: 't1', event_type: 1, data }));
+    }
+    // The start says nothing new; a value that is no fraction is skipped; past the end shows the end.
+    expect(h.toasts).toStrictEqual(['loading:处理中', 'loading:处理中 26%', 'loading:处理中 100%']);
+    h.form.consume(store({ task_id: 't1', event_type: 3, data: {} }));
+    h.form.consume(store({ task_id: 't1', event_type: 1, data: { progress: 0.5 } }));
+    expect(h.toasts.slice(3)).toStrictEqual(['clear']);
   });
 
   it.each<[string, unknown, unknown]>([
@@ -452,7 +464,7 @@ describe('following the task', () => {
 
       expect(h.form.consume(store({ task_id: 't1', event_type: 3, data: { info: 'late' } }))).toBe(true);
       expect(h.form.result).toMatchObject({ kind: 'output' });
-      expect(h.toasts).toStrictEqual(['loading:处理中', 'fail:任务超时，请重试']);
+      expect(h.toasts).toStrictEqual(['loading:处理中', 'loading:处理中 50%', 'fail:任务超时，请重试']);
     });
 
     it.each<[string, (form: LabForm) => void]>([

@@ -4,7 +4,7 @@ import type { AddTaskReqShape } from '../../api/api';
 import type { ToastHost } from '../../app/screen_types';
 import { toastIfOffline, toastIfUnreachable } from '../../store/act';
 import type { ParamMap, ParamValue } from '../../types/local-task';
-import type { MqttResponse } from '../../types/mqtt';
+import { eventProgress, type MqttResponse } from '../../types/mqtt';
 import { ToolParamFile, type LabCoreInputOption, type ToolDetailLab } from '../../types/tool-task';
 import { placeControl, type FormControl } from '../../components/tool_form/controls';
 import { eventResult, type LabResult } from './lab_output';
@@ -97,8 +97,8 @@ export interface LabFormDeps {
   log: (line: string) => void;
   /** Failures of the request, which nothing waits for. */
   report: (error: unknown) => void;
-  /** The service took a task, which spends the user's points. */
-  spent: () => void;
+  /** The service took a task: it goes into the task list, which follows it from then on. */
+  submitted: (taskId: string) => void;
   /** TASK_SILENCE_LIMIT_MS unless a test shortens it. */
   silenceLimitMs?: number;
   /** False when the device says it has no network: a submission is refused at once. */
@@ -187,7 +187,7 @@ export class LabForm {
   }
 
   private accepted(taskId: string): void {
-    this.deps.spent();
+    this.deps.submitted(taskId);
     // The page was closed meanwhile: the task runs on at the service, nobody here follows it.
     if (!this.attached) return;
     this.taskId = taskId;
@@ -223,6 +223,7 @@ export class LabForm {
     const event = store.events.get(this.taskId);
     if (!event) return false;
     const result = eventResult(this.definition.outputs, event);
+    this.showProgress(event);
     if (result) {
       // A result after the wait was given up is still worth showing; the toast then is not ours.
       if (this.taskRunning) this.deps.toast.clear();
@@ -232,6 +233,13 @@ export class LabForm {
     this.watchSilence();
     store.taskChecked(this.taskId);
     return result !== null;
+  }
+
+  /** The loading toast of a running task counts up in percent as its progress events come. */
+  private showProgress(event: MqttResponse): void {
+    const progress = eventProgress(event);
+    if (progress === undefined || progress === 0 || !this.taskRunning || !this.attached) return;
+    this.deps.toast.loading(`${this.definition.loading} ${Math.round(progress * 100)}%`);
   }
 
   /** Looks at the task events now and at every change of them, until the returned stop. */

@@ -2,7 +2,7 @@
 import type { MqttResponse } from '../../types/mqtt';
 import type { LabCoreOutputOption } from '../../types/tool-task';
 import { LAB_OUTPUT, TASK_EVENT } from '../../entity/const';
-import { displayText } from '../../util/display_text';
+import { valueText as asText } from '../../util/display_text';
 import { isJsonObject } from '../../util/json';
 
 
@@ -13,16 +13,6 @@ export type OutputView =
   | { kind: 'image'; field: string; url: string };
 
 export type LabResult = { kind: 'output'; views: OutputView[] } | { kind: 'failure'; text: string };
-
-/**
- * Text as it is, without bidirectional controls; nothing as empty; any other value as its JSON
- * text, so it still reads as something.
- */
-function asText(value: unknown): string {
-  if (typeof value === 'string') return displayText(value);
-  if (value === null || value === undefined) return '';
-  return displayText(JSON.stringify(value) ?? '');
-}
 
 /** One view per output that shows something, in output order. Values of the wrong kind show nothing. */
 export function outputViews(outputs: readonly LabCoreOutputOption[], data: unknown): OutputView[] {

@@ -56,7 +56,7 @@ export function PageTool({ toolId, close, shared }: { toolId: string; close: () 
   if (loaded?.definition.kind === 'task') {
     body = <FragmentTaskTool key={formKey} name={name ?? ''} definition={loaded.definition.task} close={close} />;
   } else if (loaded?.definition.kind === 'lab') {
-    body = <FragmentLab key={formKey} definition={loaded.definition.lab} />;
+    body = <FragmentLab key={formKey} definition={loaded.definition.lab} tool={{ toolId, name: name ?? '' }} />;
   } else {
     body = (
       <div className="page-tool-loading">
