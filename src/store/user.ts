@@ -2,11 +2,12 @@ import { Observable } from './observable';
 import type { ToastScreen } from '../app/screen_types';
 import { UpdateUserInfoReq, UserLoginReq, type TmpAccount, type UserInfo } from '../entity/entity';
 import type { ApiService } from '../api/api';
-import { ServiceError } from '../api/http';
+import { isUnreachable, ServiceError } from '../api/http';
 import { act } from './act';
 import type { Storage } from './storage';
 import type { Log, Platform } from '../platform/platform';
 import { errorText } from '../util/error_text';
+import { forgetUser, keepUser, keptUser } from './kept_user';
 
 /** Shown while nobody is signed in; shared and never modified. */
 export const defaultUser: UserInfo = Object.freeze({
@@ -32,6 +33,9 @@ function isAccountRefusal(error: ServiceError): boolean {
   return error.code !== undefined && error.code !== TRY_LATER_CODE;
 }
 
+/** What the user store needs of the platform; without a read cache nothing is kept for offline starts. */
+export type UserPlatform = Pick<Platform, 'log'> & Partial<Pick<Platform, 'readCache' | 'network'>>;
+
 /** The kept values the user store reads and writes. */
 export type KeptAccount = Pick<Storage, 'getTokenSync' | 'setToken' | 'getTmpAccountSync' | 'setTmpAccount'>;
 
@@ -46,6 +50,8 @@ export class StoreUser extends Observable {
   userInfo: UserInfo = defaultUser;
   isLogin = false;
   isTmpAccount = false;
+  /** The user shown is the one kept from an earlier start: the service could not be reached. */
+  offline = false;
   private generation = 0;
   /** A temporary account is being signed in again after the service refused its token. */
   private recovering = false;
@@ -55,16 +61,23 @@ export class StoreUser extends Observable {
   private accountScreen?: ToastScreen;
 
   private readonly log: Log;
+  private readonly platform: UserPlatform;
 
   /** `events` is the task-event channel, started anew for every account that signs in. */
   constructor(
     private readonly api: ApiService,
     private readonly events: { initMqtt(screen: ToastScreen): Promise<void> },
     private readonly storage: KeptAccount,
-    platform: Pick<Platform, 'log'>,
+    platform: UserPlatform,
   ) {
     super();
     this.log = platform.log;
+    this.platform = platform;
+    // A user shown from what was kept is loaded afresh as soon as the network is back.
+    platform.network?.onChange((online) => {
+      const screen = this.accountScreen;
+      if (online && this.offline && screen) this.getUserInfo(screen);
+    });
   }
 
   private logFailure(what: string): (error: unknown) => void {
@@ -101,6 +114,7 @@ export class StoreUser extends Observable {
     // Someone signed in or out meanwhile: the reply is of an account no longer shown.
     if (!this.isCurrent(gen) || loaded.uid !== this.userInfo.uid || loaded.points === this.userInfo.points) return;
     this.userInfo = { ...this.userInfo, points: loaded.points };
+    this.keep();
     this.notify();
   }
 
@@ -132,6 +146,9 @@ export class StoreUser extends Observable {
     const gen = this.begin();
     this.userInfo = defaultUser;
     this.isLogin = false;
+    this.offline = false;
+    const cache = this.platform.readCache;
+    if (cache) await forgetUser(cache).catch(this.logFailure('kept user not forgotten'));
     await this.storage.setToken('');
     if (!this.isCurrent(gen)) return;
     await this._useTmpAccount(screen, gen);
@@ -148,6 +165,7 @@ export class StoreUser extends Observable {
     const at = list?.indexOf(toolId) ?? -1;
     const next = star ? [...(list ?? []), toolId] : list && at >= 0 ? [...list.slice(0, at), ...list.slice(at + 1)] : list;
     if (next !== list) this.userInfo = { ...this.userInfo, tool_id_list: next };
+    this.keep();
     const req = new UpdateUserInfoReq([...(next ?? [])]);
     act(screen, () => this.api.updateUserInfo(req)).catch(this.logFailure('favourites update failed'));
     // At once: the stars change before the service answers.
@@ -176,8 +194,33 @@ export class StoreUser extends Observable {
   }
 
   async _getUserInfo(screen: ToastScreen, gen: number = this.begin()): Promise<void> {
-    const loaded = await act(screen, () => this.api.getUserInfo());
+    const token = this.storage.getTokenSync();
+    let loaded: UserInfo;
+    try {
+      loaded = await act(screen, () => this.api.getUserInfo());
+    } catch (error) {
+      if (isUnreachable(error) && (await this.showKept(screen, gen, token))) return;
+      throw error;
+    }
     if (!this.isCurrent(gen)) return;
+    this.show(screen, loaded, false);
+    this.keep();
+    this.events.initMqtt(screen).catch(this.logFailure('mqtt start failed'));
+    this.notify();
+  }
+
+  /** The user kept for `token`, shown as offline; false when there is none for it, or a newer operation started. */
+  private async showKept(screen: ToastScreen, gen: number, token: string): Promise<boolean> {
+    const cache = this.platform.readCache;
+    if (!cache) return false;
+    const kept = await keptUser(cache, token).catch(() => undefined);
+    if (kept === undefined || !this.isCurrent(gen) || token !== this.storage.getTokenSync()) return false;
+    this.show(screen, kept, true);
+    this.notify();
+    return true;
+  }
+
+  private show(screen: ToastScreen, loaded: UserInfo, offline: boolean): void {
     const isTmp = loaded.role === TMP_ACCOUNT_ROLE;
     // A copy: the decoded record may be shared with whoever produced it.
     const user: UserInfo = { ...loaded, tool_id_list: loaded.tool_id_list && [...loaded.tool_id_list] };
@@ -186,9 +229,15 @@ export class StoreUser extends Observable {
     this.userInfo = user;
     this.isLogin = true;
     this.isTmpAccount = isTmp;
+    this.offline = offline;
     this.accountScreen = screen;
-    this.events.initMqtt(screen).catch(this.logFailure('mqtt start failed'));
-    this.notify();
+  }
+
+  /** Keeps the user shown for the next start without a network; nothing is kept of a user shown from what was kept. */
+  private keep(): void {
+    const cache = this.platform.readCache;
+    if (!cache || !this.isLogin || this.offline) return;
+    keepUser(cache, this.storage.getTokenSync(), this.userInfo).catch(this.logFailure('user not kept'));
   }
 
   async _useTmpAccount(screen: ToastScreen, gen: number = this.begin()): Promise<void> {
