@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, expectSeen, expectToast, makeClip, test, toolCard, waitForRequests } from './fixtures';
+import { expect, expectSeen, expectToast, makeClip, submitMute, test, waitForRequests } from './fixtures';
 import { storedTmpNames } from './device_file';
 import type { DevService } from '../server/service';
 
@@ -67,16 +67,20 @@ async function signOut(page: Page, answer: '删除' | '保留') {
   await expect(page.locator('.adm-dialog')).toHaveCount(0);
 }
 
+/** Alice signed in on a fresh phone, with one finished task of hers and its output file. */
+async function aliceWithTask(page: Page, service: DevService, openApp: (page: Page) => Promise<void>) {
+  await openApp(page);
+  await waitForRequests(service, '/api/v1/user/user/info');
+  await signIn(page, ALICE);
+  await page.goBack();
+  await muteClip(page);
+  await expect.poll(() => storedTmpNames(page)).toHaveLength(1);
+}
+
 /** Mutes the clip on the phone and waits for its card to say 成功. */
 async function muteClip(page: Page) {
   await tabBar(page, '主页').click();
-  await toolCard(page, '视频静音').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('.page-layer').getByRole('button', { name: '视频', exact: true }).click();
-  await (await chooser).setFiles(clip);
-  await page.getByRole('button', { name: '提交任务' }).click();
-  await expectToast(page, '任务提交成功!');
-  await tabBar(page, '任务').click();
+  await submitMute(page, clip);
   await expect(cards(page).first().getByTestId('task-status')).toHaveText('成功', { timeout: 120_000 });
   await expect(cards(page).first()).toContainText('alice-private');
 }
@@ -119,12 +123,7 @@ test('a start without a network shows the signed-in user marked 离线, and the 
 test('a second account sees none of the first one\'s tasks; sign-out asks: 保留 keeps them for their account, 删除 removes them and their files', async ({ page, service, openApp }) => {
   await register(service, ALICE);
   await register(service, BOB);
-  await openApp(page);
-  await waitForRequests(service, '/api/v1/user/user/info');
-  await signIn(page, ALICE);
-  await page.goBack();
-  await muteClip(page);
-  await expect.poll(() => storedTmpNames(page)).toHaveLength(1);
+  await aliceWithTask(page, service, openApp);
 
   await openPanel(page);
   await signOut(page, '保留');
@@ -155,12 +154,7 @@ test('a second account sees none of the first one\'s tasks; sign-out asks: 保�
 
 test('deleting the account removes its tasks and their files from the device', async ({ page, service, openApp }) => {
   await register(service, ALICE);
-  await openApp(page);
-  await waitForRequests(service, '/api/v1/user/user/info');
-  await signIn(page, ALICE);
-  await page.goBack();
-  await muteClip(page);
-  await expect.poll(() => storedTmpNames(page)).toHaveLength(1);
+  await aliceWithTask(page, service, openApp);
 
   await tabBar(page, '主页').click();
   await openPanel(page);
