@@ -59,6 +59,8 @@ export class StoreUser extends Observable {
   private creating: Promise<TmpAccount> | null = null;
   /** The screen the shown account was loaded from: a recovery it needs later tells the user there. */
   private accountScreen?: ToastScreen;
+  /** Where the latest sign-in or load was started: one the network stopped goes on there when it is back. */
+  private startedFrom?: ToastScreen;
 
   private readonly log: Log;
   private readonly platform: UserPlatform;
@@ -73,11 +75,17 @@ export class StoreUser extends Observable {
     super();
     this.log = platform.log;
     this.platform = platform;
-    // A user shown from what was kept is loaded afresh as soon as the network is back.
     platform.network?.onChange((online) => {
-      const screen = this.accountScreen;
-      if (online && this.offline && screen) this.getUserInfo(screen);
+      if (online) this.networkBack();
     });
+  }
+
+  /** The network is back: a user shown from what was kept, or none for want of a network, is loaded now. */
+  private networkBack(): void {
+    const screen = this.startedFrom;
+    if (screen === undefined || (this.isLogin && !this.offline)) return;
+    if (this.storage.getTokenSync() !== '') this.getUserInfo(screen);
+    else this.useTmpAccount(screen);
   }
 
   private logFailure(what: string): (error: unknown) => void {
@@ -94,6 +102,7 @@ export class StoreUser extends Observable {
 
   /** Loads the user; on failure starts the temporary sign-in. Never fails. */
   async getUserInfoAsync(screen: ToastScreen): Promise<void> {
+    this.startedFrom = screen;
     await this.loadOrFallback(screen, this.begin());
   }
 
@@ -131,12 +140,14 @@ export class StoreUser extends Observable {
   }
 
   useTmpAccount(screen: ToastScreen): void {
+    this.startedFrom = screen;
     this._useTmpAccount(screen).catch(this.logFailure('tmp account sign-in failed'));
   }
 
   /** After the sign-in form got a token: store it and load that account. */
   async signIn(screen: ToastScreen, token: string): Promise<void> {
     const gen = this.begin();
+    this.startedFrom = screen;
     await this.storage.setToken(token);
     if (!this.isCurrent(gen)) return;
     await this.loadOrFallback(screen, gen);
@@ -144,6 +155,7 @@ export class StoreUser extends Observable {
 
   async logout(screen: ToastScreen): Promise<void> {
     const gen = this.begin();
+    this.startedFrom = screen;
     this.userInfo = defaultUser;
     this.isLogin = false;
     this.offline = false;
@@ -298,7 +310,9 @@ export class StoreUser extends Observable {
   private async loadOrFallback(screen: ToastScreen, gen: number): Promise<void> {
     try {
       await this._getUserInfo(screen, gen);
-    } catch {
+    } catch (error) {
+      // Without a network the stored account is not given up: it loads when the network is back.
+      if (isUnreachable(error)) return;
       if (this.isCurrent(gen)) this._useTmpAccount(screen, gen).catch(this.logFailure('tmp account sign-in failed'));
     }
   }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { StoreUser, type KeptAccount } from './user';
 import type { ApiService } from '../api/api';
 import { NetworkUnavailableError, ServiceError } from '../api/http';
+import { RequestTimeoutError } from '../api/time_limit';
 import type { ToastScreen } from '../app/screen_types';
 import type { UserInfo } from '../entity/entity';
 import { memoryReadCache } from '../platform/read_cache';
@@ -13,7 +14,7 @@ const TMP: UserInfo = { uid: 'tmp-1', email: 'tmp1@device', points: 5, role: 2 }
 
 /** One device: its kept token, its read cache and network, and a service that can be out of reach. */
 function device() {
-  const state = { token: '', reachable: true, users: new Map([['token-ann', ANN], ['token-bob', BOB], ['token-tmp', TMP]]) };
+  const state = { token: '', reachable: true, slowInfo: false, users: new Map([['token-ann', ANN], ['token-bob', BOB], ['token-tmp', TMP]]) };
   const storage: KeptAccount = {
     getTokenSync: () => state.token,
     setToken: async (token) => {
@@ -25,6 +26,7 @@ function device() {
   const api = {
     getUserInfo: vi.fn(async () => {
       if (!state.reachable) throw new NetworkUnavailableError();
+      if (state.slowInfo) throw new RequestTimeoutError(10_000);
       const user = state.users.get(state.token);
       if (!user) throw new ServiceError('请重新登录', 401);
       return user;
@@ -91,6 +93,37 @@ describe('the user shown without a network', () => {
     await settle();
     expect(store.isLogin).toBe(false);
     expect(store.userInfo.email).not.toBe(ANN.email);
+  });
+
+  it.each([
+    ['a full account with nothing kept yet (the first start after an update, say)', 'token-ann', ANN.email],
+    ['a device whose temporary account was never signed in', '', '临时账号'],
+  ])('with nothing to show, %s is signed in when the network is back', async (_name, token, email) => {
+    const phone = device();
+    phone.state.token = token;
+    phone.state.reachable = false;
+    phone.network.set(false);
+    const store = phone.start();
+    if (token === '') store.useTmpAccount(screen);
+    else await store.getUserInfoAsync(screen);
+    await settle();
+    expect(store.isLogin).toBe(false);
+
+    phone.state.reachable = true;
+    phone.network.set(true);
+    await settle();
+    expect(shown(store)).toMatchObject({ email, isLogin: true, offline: false });
+  });
+
+  it('a load that timed out keeps the stored account: it is not given up for the temporary one', async () => {
+    const phone = device();
+    phone.state.token = 'token-ann';
+    phone.state.slowInfo = true;
+    const store = phone.start();
+    await store.getUserInfoAsync(screen);
+    await settle();
+    expect(phone.state.token).toBe('token-ann');
+    expect(phone.api.userLogin).not.toHaveBeenCalled();
   });
 
   it('a refusal by the service never falls back to the kept user', async () => {
