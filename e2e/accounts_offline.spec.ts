@@ -62,6 +62,7 @@ async function signOut(page: Page, answer: '删除' | '保留') {
   const question = topDialog(page);
   await expectSeen(question.getByText('是否删除本机上的任务记录和结果？'), 'the sign-out question');
   for (const button of ['删除', '保留']) await expectSeen(question.getByRole('button', { name: button }), `the ${button} answer`);
+  await page.screenshot({ path: `${shots}/sign-out-question.png` });
   await question.getByRole('button', { name: answer }).click();
   await expect(panel(page)).toHaveCount(0);
   await expect(page.locator('.adm-dialog')).toHaveCount(0);

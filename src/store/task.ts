@@ -96,8 +96,8 @@ export class StoreTask extends Observable {
     for (const task of this.tasks) if (claimed.some((c) => c.id === task.id)) this.write(task);
   }
 
-  /** A new entry of the list, made under the account signed in now: every kind of entry is made here. */
-  protected owned<T extends object>(entry: T): T & { account: string } {
+  /** A new entry of the list, made under the account signed in now: every kind of entry goes through here. */
+  owned<T extends object>(entry: T): T & { account: string } {
     return { ...entry, account: this.account };
   }
 
