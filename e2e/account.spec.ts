@@ -114,6 +114,8 @@ test('register, sign in, sign out to the same temporary account', async ({ page,
   await expect.poll(() => service.mqttSubscriptions().map((s) => s.uid)).toEqual([fullUser?.uid]);
 
   await panel(page).getByText('退出登录').click();
+  await expect(topDialog(page).locator('.adm-dialog-content')).toHaveText('是否删除本机上的任务记录和结果？');
+  await topDialog(page).getByText('保留').click();
   await expect(panel(page)).toHaveCount(0);
   await openPanel(page);
   await expect(page.getByTestId('user-email')).toHaveText('临时账号');

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchPhoneProfile } from './chromium';
-import { appUrl, expect, expectToast, test, waitForRequests, toolCard } from './fixtures';
+import { appUrl, expect, submitMute, test, waitForRequests } from './fixtures';
 import { browserMemory } from './process_memory';
 
 const TWO_GB = 2 * 1024 ** 3;
@@ -33,13 +33,7 @@ test('muting a video over 2 GB runs in the app, writes a whole output and keeps 
     });
     await page.goto(appUrl());
     await waitForRequests(service, '/api/v1/user/user/info');
-    await toolCard(page, '视频静音').click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.locator('.page-layer').getByRole('button', { name: '视频', exact: true }).click();
-    await (await chooser).setFiles(clip);
-    await page.getByRole('button', { name: '提交任务' }).click();
-    await expectToast(page, '任务提交成功!');
-    await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
+    await submitMute(page, clip);
     const card = page.getByTestId('task-card').first();
 
     const started = Date.now();

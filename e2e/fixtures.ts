@@ -170,3 +170,15 @@ export function makeClip(path: string, seconds: number): void {
 export async function onBackStack(page: Page, depth: number): Promise<void> {
   await expect.poll(() => page.evaluate(() => (history.state as { mirelkaDepth?: number } | null)?.mirelkaDepth)).toBe(depth);
 }
+
+/** Submits the mute tool on the phone with `file` and opens the task list. */
+export async function submitMute(page: Page, file: string) {
+  await toolCard(page, '视频静音').click();
+  await expect(page.getByTestId('task-tool-form')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.page-layer').getByRole('button', { name: '视频', exact: true }).click();
+  await (await chooser).setFiles(file);
+  await page.getByRole('button', { name: '提交任务' }).click();
+  await expectToast(page, '任务提交成功!');
+  await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
+}

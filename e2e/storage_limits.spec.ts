@@ -6,7 +6,7 @@ import { tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { bigInputs } from '../bench/big';
-import { expect, expectSeen, expectToast, makeClip, test, toolCard, waitForRequests } from './fixtures';
+import { expect, expectSeen, expectToast, makeClip, submitMute, test, waitForRequests } from './fixtures';
 import { storedTmpNames } from './device_file';
 
 test.use({ viewport: { width: 390, height: 1000 } });
@@ -27,17 +27,6 @@ function sparseFile(name: string, bytes: number): string {
   closeSync(openSync(path, 'w'));
   truncateSync(path, bytes);
   return path;
-}
-
-async function submitMute(page: Page, file: string) {
-  await toolCard(page, '视频静音').click();
-  await expect(page.getByTestId('task-tool-form')).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('.page-layer').getByRole('button', { name: '视频', exact: true }).click();
-  await (await chooser).setFiles(file);
-  await page.getByRole('button', { name: '提交任务' }).click();
-  await expectToast(page, '任务提交成功!');
-  await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
 }
 
 /** Opens the failure reason of the newest task and gives its plain line, then the lines folded under it. */

@@ -6,6 +6,7 @@ import { reportUncaught, useScreen } from '../app/screen';
 import { ComponentUserLogin } from '../app/lazy_screens';
 import { useStores, useWatch } from '../store/use_store';
 import { act } from '../store/act';
+import { OfflineTag } from './offline_tag';
 
 interface Entry {
   title: string;
@@ -31,9 +32,23 @@ function userCheckIn(screen: ScreenContext): void {
   screen.stores.user.checkIn(screen).catch(reportUncaught);
 }
 
-async function userLogout(screen: ScreenContext, closePanel: () => void): Promise<void> {
-  await screen.stores.user.logout(screen);
-  closePanel();
+/** Signs out, after asking whether this account's tasks and their results stay on the device. */
+function userLogout(screen: ScreenContext, closePanel: () => void): void {
+  const signOut = async (removeTasks: boolean): Promise<void> => {
+    const { user, task } = screen.stores;
+    if (removeTasks) task.removeAccountTasks(user.userInfo.uid);
+    closeQuestion();
+    await user.logout(screen);
+    closePanel();
+  };
+  const closeQuestion = screen.dialog.show({
+    title: '退出登录',
+    content: '是否删除本机上的任务记录和结果？',
+    buttons: [
+      { text: '删除', onClick: () => signOut(true).catch(reportUncaught) },
+      { text: '保留', primary: true, onClick: () => signOut(false).catch(reportUncaught) },
+    ],
+  });
 }
 
 function userDelete(screen: ScreenContext): void {
@@ -49,6 +64,8 @@ function userDelete(screen: ScreenContext): void {
           act(screen, () => screen.stores.api.userDelete())
             .then(() => {
               screen.toast.success('注销成功！');
+              // Nobody can sign in to the account again: what it made on the device goes with it.
+              screen.stores.task.removeAccountTasks(screen.stores.user.userInfo.uid);
               screen.stores.user.logout(screen).catch(reportUncaught);
               close();
             })
@@ -69,7 +86,7 @@ export function ComponentUserInfo({ close }: { close: () => void }) {
     title: '退出登录',
     color: 'var(--adm-color-danger)',
     icon: <UserCircleOutline />,
-    action: () => void userLogout(screen, close).catch(reportUncaught),
+    action: () => userLogout(screen, close),
   };
   const remove: Entry = { title: '注销账号', color: 'var(--adm-color-danger)', icon: <DeleteOutline />, action: () => userDelete(screen) };
   const entries = !user.isLogin ? [login] : user.isTmpAccount ? [login, checkIn] : [checkIn, logout, remove];
@@ -87,6 +104,7 @@ export function ComponentUserInfo({ close }: { close: () => void }) {
       <div className="user-panel-line" data-testid="user-points">
         <GiftOutline className="points-icon" aria-hidden />
         积分: {user.userInfo.points}
+        {user.offline && <OfflineTag inline />}
       </div>
       <Divider />
       <List>

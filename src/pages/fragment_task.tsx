@@ -7,7 +7,7 @@ import './fragment_task.css';
 /** The task list tab: the local tasks of this run, newest first. */
 export function FragmentTask() {
   const store = useStores().task;
-  const tasks = useStoreValue(store, (s) => s.tasks);
+  const tasks = useStoreValue(store, (s) => s.shownTasks);
   const deleteTask = useCallback((id: string) => store.deleteTask(id), [store]);
 
   if (tasks.length === 0) {

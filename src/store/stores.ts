@@ -41,10 +41,15 @@ export class Stores {
   }
   get task(): StoreTask {
     if (this._task) return this._task;
-    this._task = new StoreTask(this.platform);
+    const task = (this._task = new StoreTask(this.platform));
+    // The list shows the tasks of the account signed in, whichever it is now.
+    const user = this.user;
+    const follow = (): void => task.setAccount(user.isLogin ? user.userInfo.uid : '');
+    user.subscribe(follow);
+    follow();
     // The list kept from earlier runs comes in as soon as anybody looks at tasks.
-    void this._task.restore();
-    return this._task;
+    void task.restore();
+    return task;
   }
   get app(): StoreApp {
     return (this._app ??= new StoreApp(this.api, this.platform));

@@ -11,8 +11,9 @@ import { ToolDetailTask, ToolParamFile, type ToolTaskInfo } from '../types/tool-
 import { startTaskForm } from '../components/tool_form/task_form';
 import { Stores } from './stores';
 import { fixedRuns, memoryFiles, testPlatform } from '../platform/test_platform';
-import { LONG_TASK_MS, PROGRESS_WRITE_MS, StoreTask, type TaskPlatform } from './task';
+import { LONG_TASK_MS, PROGRESS_WRITE_MS, StoreTask, tasksOf, type TaskPlatform } from './task';
 import { APP_CLOSED } from './task_restore';
+import { TASK_RECORD_VERSION } from './task_format';
 import { memoryTaskRecords } from '../platform/task_records';
 import { buildArguments, extraFileList, recipeSketch, type RunPlatform } from './task_run';
 import { addFontsDir, encodesVideo, usesSubtitleFont } from '../platform/ffmpeg/args';
@@ -751,7 +752,7 @@ describe('the task list between runs', () => {
     // Kept as read: only a change of the task writes its record again.
     expect(old.records.get('old')).toStrictEqual(before);
 
-    const later = { ...kept('later', '进行', 300, ['/tmp/later.mp4']), v: 2, parts: [{ path: '/tmp/later-1.mp4' }] };
+    const later = { ...kept('later', '进行', 300, ['/tmp/later.mp4']), v: TASK_RECORD_VERSION + 1, parts: [{ path: '/tmp/later-1.mp4' }] };
     const paths = ['/tmp/later.mp4', '/tmp/later-1.mp4', '/tmp/unnamed.mp4'];
     const mixed = await restored([['old', before], ['later', later]], paths);
     expect(mixed.tasks).toStrictEqual(old.tasks);
@@ -818,7 +819,7 @@ describe('the task list between runs', () => {
     const done = store.createTask(screen(), request(standardParams()));
     const [run] = await engine.started(1);
     const id = store.tasks[0].id;
-    expect(records.get(id)).toMatchObject({ v: 1, status: '进行', progress: 0, output: store.tasks[0].output });
+    expect(records.get(id)).toMatchObject({ v: TASK_RECORD_VERSION, status: '进行', progress: 0, output: store.tasks[0].output });
     expect(records.get(id)).not.toHaveProperty('engineLoading');
     vi.useFakeTimers();
     try {
@@ -882,5 +883,73 @@ describe('the task list between runs', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('whose tasks the list shows', () => {
+  const log = { debug: () => {}, warn: () => {} };
+  const blob = () => new Blob([new Uint8Array([1])]);
+  const finished = (id: string, createdAt: number, more: Record<string, unknown> = {}) => ({
+    id, toolName: '视频静音', taskName: `${id}.mp4`, status: '成功', progress: 1, output: `/tmp/${id}.mp4`, outputs: [`/tmp/${id}.mp4`],
+    inputName: `${id}.mov`, createdAt, runId: 'gone', ...more,
+  });
+  const owners = (tasks: readonly LocalTaskInfo[]) => tasks.map((t) => [t.id, t.account]);
+  const device = (entries: [string, unknown][]) => {
+    const records = memoryTaskRecords(new Map(entries));
+    const files = memoryFiles(new Map(entries.map(([id]) => [`/tmp/${id}.mp4`, blob()])));
+    return { records, files, start: () => storeWith(new FakeEngine(), keepingOf(records, files), log) };
+  };
+
+  it.each<[string, string, string[]]>([
+    ['a full account', 'ann', ['ann-1', 'ann-2']],
+    ['a temporary account', 'tmp-1', ['tmp']],
+    ['nobody signed in: the tasks of nobody yet', '', ['nobody', 'before']],
+  ])('%s sees its own only', (_name, account, want) => {
+    const tasks = [
+      { id: 'ann-1', account: 'ann' }, { id: 'bob', account: 'bob' }, { id: 'tmp', account: 'tmp-1' },
+      { id: 'nobody', account: '' }, { id: 'before' }, { id: 'ann-2', account: 'ann' },
+    ];
+    expect(tasksOf(tasks, account).map((t) => t.id).sort()).toStrictEqual(want.sort());
+  });
+
+  it('records of each earlier version are nobody\'s yet; the account signed in at the start takes them, and the next account sees none', async () => {
+    const phone = device([['v0', finished('v0', 100)], ['v1', finished('v1', 200, { v: 1 })]]);
+    const first = phone.start();
+    await first.restore();
+    expect(owners(first.shownTasks)).toStrictEqual([['v1', ''], ['v0', '']]);
+    first.setAccount('ann');
+    expect(owners(first.shownTasks)).toStrictEqual([['v1', 'ann'], ['v0', 'ann']]);
+    expect([...phone.records.records.values()]).toMatchObject([{ v: TASK_RECORD_VERSION, account: 'ann' }, { v: TASK_RECORD_VERSION, account: 'ann' }]);
+
+    // Signed in before the list came back, as on a quick start.
+    const second = phone.start();
+    second.setAccount('bob');
+    await second.restore();
+    expect(second.shownTasks).toStrictEqual([]);
+    expect(owners(second.tasks)).toStrictEqual([['v1', 'ann'], ['v0', 'ann']]);
+    second.setAccount('ann');
+    expect(second.shownTasks.map((t) => t.id)).toStrictEqual(['v1', 'v0']);
+  });
+
+  it('a task is made under the account signed in; removing an account\'s tasks takes their records and files, and leaves the others\'', async () => {
+    const phone = device([['ann', finished('ann', 100, { v: TASK_RECORD_VERSION, account: 'ann' })], ['bob', finished('bob', 200, { v: TASK_RECORD_VERSION, account: 'bob' })]]);
+    const store = phone.start();
+    await store.restore();
+    store.setAccount('ann');
+    const engine = new FakeEngine();
+    const running = storeWith(engine, keepingOf(phone.records, phone.files), log);
+    running.setAccount('bob');
+    const done = running.createTask(screen(), request(standardParams()));
+    await engine.started(1);
+    expect(running.shownTasks[0].account).toBe('bob');
+    expect(phone.records.records.get(running.tasks[0].id)).toMatchObject({ account: 'bob' });
+    engine.runs[0].finish('completed');
+    await done;
+
+    store.removeAccountTasks('ann');
+    await vi.waitFor(() => expect(phone.files.files.has('/tmp/ann.mp4')).toBe(false));
+    expect(store.tasks.map((t) => t.id)).toStrictEqual(['bob']);
+    expect([...phone.records.records.keys()].sort()).toStrictEqual(['bob', running.tasks[0].id].sort());
+    expect(phone.files.files.has('/tmp/bob.mp4')).toBe(true);
   });
 });

@@ -28,9 +28,19 @@ export const PROGRESS_WRITE_MS = 2_000;
 const LET_GO_ATTEMPTS = 50;
 const LET_GO_WAIT_MS = 100;
 
+/** The tasks of `account`, in their order: those made under it, or, while nobody is signed in, those of nobody yet. */
+export function tasksOf<T extends { account?: string }>(tasks: readonly T[], account: string): T[] {
+  return tasks.filter((task) => (task.account ?? '') === account);
+}
+
 /** Local tasks, newest first, kept between runs, and the engine that runs them. */
 export class StoreTask extends Observable {
+  /** Every account's tasks on the device. */
   tasks: LocalTaskInfo[] = [];
+  /** The tasks the list shows: the signed-in account's. A new list whenever `tasks` or the account changes. */
+  shownTasks: LocalTaskInfo[] = [];
+  /** The uid of the account signed in; '' while there is none. */
+  private account = '';
   /** How to stop each task that is still on its way, by task id. */
   private readonly runs = new Map<string, AbortController>();
   /** Progress writes waiting for their moment, by task id. */
@@ -66,18 +76,54 @@ export class StoreTask extends Observable {
     }
   }
 
+  protected override notify(): void {
+    this.shownTasks = tasksOf(this.tasks, this.account);
+    super.notify();
+  }
+
+  /**
+   * The account signed in now ('' for none): the list shows its tasks. Tasks of nobody yet (made
+   * while nobody was signed in, or kept before accounts were told apart) become the account's.
+   */
+  setAccount(account: string): void {
+    if (account === this.account) return;
+    this.account = account;
+    this.claimUnowned();
+    this.notify();
+  }
+
+  private claimUnowned(): void {
+    if (this.account === '') return;
+    const claimed = this.tasks.filter((task) => !task.account);
+    if (claimed.length === 0) return;
+    this.tasks = this.tasks.map((task) => (task.account ? task : { ...task, account: this.account }));
+    for (const task of this.tasks) if (claimed.some((c) => c.id === task.id)) this.write(task);
+  }
+
+  /** A new entry of the list, made under the account signed in now: every kind of entry goes through here. */
+  owned<T extends object>(entry: T): T & { account: string } {
+    return { ...entry, account: this.account };
+  }
+
+  /** Removes every task of `account`, with its record and its outputs (signing out, the account deleted). */
+  removeAccountTasks(account: string): void {
+    for (const task of tasksOf(this.tasks, account)) this.deleteTask(task.id);
+  }
+
   private async applyRestore(action: RestoreAction): Promise<void> {
     switch (action.do) {
       case 'list':
         this.lastCreatedAt = Math.max(this.lastCreatedAt, ...action.tasks.map((t) => t.createdAt));
         // Tasks of this run were submitted after any kept one.
         this.tasks = [...this.tasks, ...action.tasks];
+        this.claimUnowned();
         this.notify();
         // Events that came while the list was loading.
         for (const event of [...this.unmatched.values()]) this.cloudEvent(event);
         return;
       case 'write':
-        return this.write(action.task);
+        // As listed: it may have become the account's meanwhile.
+        return this.write(this.tasks.find((t) => t.id === action.task.id) ?? action.task);
       case 'removeHeld':
         return this.removeFile(action.path, LET_GO_ATTEMPTS);
       case 'remove':
@@ -151,7 +197,7 @@ export class StoreTask extends Observable {
 
   /** The service took a cloud task: it becomes an entry of the list that its events move on. */
   addCloudTask(submission: CloudSubmission): void {
-    const task = cloudTask(submission, uuidV4(), this.nextCreatedAt(this.now()), this.platform.runs.id);
+    const task = this.owned(cloudTask(submission, uuidV4(), this.nextCreatedAt(this.now()), this.platform.runs.id));
     this.tasks = [task, ...this.tasks];
     this.notify();
     this.write(task);
@@ -188,10 +234,10 @@ export class StoreTask extends Observable {
     const id = uuidV4();
     const startedAt = this.now();
     const createdAt = this.nextCreatedAt(startedAt);
-    const task: LocalTaskInfo = {
-      id, toolName: req.toolName, taskName: req.taskName, status: '等待', progress: 0, output: '', outputs: [], inputName: req.inputName ?? '', createdAt,
+    const task: LocalTaskInfo = this.owned({
+      id, toolName: req.toolName, taskName: req.taskName, status: '等待' as const, progress: 0, output: '', outputs: [], inputName: req.inputName ?? '', createdAt,
       runId: this.platform.runs.id,
-    };
+    });
     this.tasks = [task, ...this.tasks];
     this.notify();
     this.write(task);

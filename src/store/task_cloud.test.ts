@@ -37,6 +37,14 @@ describe('cloud tasks in the task list', () => {
     if (task.status === '成功' || task.status === '失败') expect(records.records.get(task.id)).toMatchObject({ status: task.status, cloud: { taskId: 's1' } });
   });
 
+  it("a cloud task is the signed-in account's, like a local one", () => {
+    const store = storeOver();
+    store.setAccount('ann');
+    store.addCloudTask(submission('s1'));
+    store.setAccount('bob');
+    expect([store.tasks[0].account, store.shownTasks]).toStrictEqual(['ann', []]);
+  });
+
   it('an event that comes before the submission is listed is taken when it is', () => {
     const store = storeOver();
     store.cloudEvent(event('s1', 1, { progress: 0.3 }));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalTaskInfo } from '../types/local-task';
 import { APP_CLOSED, planRestore, restoreQuestions, type DeviceState, type RestoreAction } from './task_restore';
+import { TASK_RECORD_VERSION } from './task_format';
 
 const stored = (id: string, status: string, createdAt: number, outputs: string[], more: Record<string, unknown> = {}) => ({
   v: 1, id, toolName: '视频转码', taskName: `${id}.mp4`, status, progress: 0.5, output: outputs.at(-1) ?? '', outputs, inputName: '', createdAt, ...more,
@@ -43,7 +44,7 @@ describe('the plan that brings the kept list back', () => {
     ['a browser that cannot tell which pages are open: as if none were', [otherPage], [], device({ alive: undefined, tmp: ['/tmp/orphan.mp4'] }), [
       'list other:失败', `write other ${APP_CLOSED}`, 'removeHeld /tmp/other.mp4', 'remove /tmp/orphan.mp4',
     ]],
-    ['a record a later app wrote is not listed, and tmp/ is left alone', [{ ...running, v: 2 }, finished], [], device({ tmp: ['/tmp/orphan.mp4'] }), ['list done:成功']],
+    ['a record a later app wrote is not listed, and tmp/ is left alone', [{ ...running, v: TASK_RECORD_VERSION + 1 }, finished], [], device({ tmp: ['/tmp/orphan.mp4'] }), ['list done:成功']],
     ['records that do not decode, and tasks this run already lists, are passed over', [{ id: 'broken', status: 'done' }, stored('mine', '进行', 10, [])], [listed('mine', [])], device(), []],
   ])('%s', (_name, records, now, state, want) => {
     expect(lines(planRestore(records, now, state))).toStrictEqual(want);
@@ -52,7 +53,7 @@ describe('the plan that brings the kept list back', () => {
   it.each<[string, unknown[], ReadonlySet<string> | undefined, { outputs: string[]; listTmp: boolean }]>([
     ['the outputs of finished kept tasks are looked for, and tmp/ listed', [finished, running, stored('none', '成功', 90, [])], new Set(['this']), { outputs: ['/tmp/done.mp4'], listTmp: true }],
     ['not those of a page still open, nor its tmp/', [{ ...finished, runId: 'other' }], new Set(['this', 'other']), { outputs: [], listTmp: false }],
-    ['nor tmp/ where a later app kept a record', [{ ...finished, v: 2 }], undefined, { outputs: [], listTmp: false }],
+    ['nor tmp/ where a later app kept a record', [{ ...finished, v: TASK_RECORD_VERSION + 1 }], undefined, { outputs: [], listTmp: false }],
   ])('asks the device: %s', (_name, records, alive, want) => {
     expect(restoreQuestions(records, [], 'this', alive)).toStrictEqual(want);
   });

@@ -6,7 +6,7 @@ import { int, text, texts } from '../entity/entity';
 import type { CloudTaskRef, JsonValue, LocalTaskInfo } from '../types/local-task';
 import { isJsonObject } from '../util/json';
 import { errorText } from '../util/error_text';
-import { TASK_UPGRADES } from './task_format';
+import { TASK_RECORD_VERSION, TASK_UPGRADES } from './task_format';
 import { readRecord } from '../util/record_format';
 
 /** Why a task that was on its way when the app last closed has failed. */
@@ -33,7 +33,7 @@ const StoredTaskSchema = v.pipe(
   v.unknown(),
   v.check(isJsonObject, 'Object'),
   v.object({
-    v: v.literal(1),
+    v: v.literal(TASK_RECORD_VERSION),
     id: text,
     toolName: text,
     taskName: text,
@@ -43,6 +43,7 @@ const StoredTaskSchema = v.pipe(
     outputs: v.optional(texts, []),
     inputName: v.optional(text, ''),
     createdAt: v.optional(v.number(), 0),
+    account: text,
     runId: v.optional(text),
     log: v.optional(texts),
     reason: v.optional(text),
@@ -52,7 +53,7 @@ const StoredTaskSchema = v.pipe(
   v.transform((t): LocalTaskInfo => {
     const task: LocalTaskInfo = {
       id: t.id, toolName: t.toolName, taskName: t.taskName, status: t.status, progress: t.progress,
-      output: t.output, outputs: t.outputs, inputName: t.inputName, createdAt: t.createdAt,
+      output: t.output, outputs: t.outputs, inputName: t.inputName, createdAt: t.createdAt, account: t.account,
     };
     if (t.runId !== undefined) task.runId = t.runId;
     if (t.log !== undefined) task.log = t.log;

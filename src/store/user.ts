@@ -2,11 +2,12 @@ import { Observable } from './observable';
 import type { ToastScreen } from '../app/screen_types';
 import { UpdateUserInfoReq, UserLoginReq, type TmpAccount, type UserInfo } from '../entity/entity';
 import type { ApiService } from '../api/api';
-import { ServiceError } from '../api/http';
+import { isUnreachable, ServiceError } from '../api/http';
 import { act } from './act';
 import type { Storage } from './storage';
 import type { Log, Platform } from '../platform/platform';
 import { errorText } from '../util/error_text';
+import { forgetUser, keepUser, keptUser } from './kept_user';
 
 /** Shown while nobody is signed in; shared and never modified. */
 export const defaultUser: UserInfo = Object.freeze({
@@ -32,6 +33,9 @@ function isAccountRefusal(error: ServiceError): boolean {
   return error.code !== undefined && error.code !== TRY_LATER_CODE;
 }
 
+/** What the user store needs of the platform; without a read cache nothing is kept for offline starts. */
+export type UserPlatform = Pick<Platform, 'log'> & Partial<Pick<Platform, 'readCache' | 'network'>>;
+
 /** The kept values the user store reads and writes. */
 export type KeptAccount = Pick<Storage, 'getTokenSync' | 'setToken' | 'getTmpAccountSync' | 'setTmpAccount'>;
 
@@ -46,6 +50,8 @@ export class StoreUser extends Observable {
   userInfo: UserInfo = defaultUser;
   isLogin = false;
   isTmpAccount = false;
+  /** The user shown is the one kept from an earlier start: the service could not be reached. */
+  offline = false;
   private generation = 0;
   /** A temporary account is being signed in again after the service refused its token. */
   private recovering = false;
@@ -53,18 +59,33 @@ export class StoreUser extends Observable {
   private creating: Promise<TmpAccount> | null = null;
   /** The screen the shown account was loaded from: a recovery it needs later tells the user there. */
   private accountScreen?: ToastScreen;
+  /** Where the latest sign-in or load was started: one the network stopped goes on there when it is back. */
+  private startedFrom?: ToastScreen;
 
   private readonly log: Log;
+  private readonly platform: UserPlatform;
 
   /** `events` is the task-event channel, started anew for every account that signs in. */
   constructor(
     private readonly api: ApiService,
     private readonly events: { initMqtt(screen: ToastScreen): Promise<void> },
     private readonly storage: KeptAccount,
-    platform: Pick<Platform, 'log'>,
+    platform: UserPlatform,
   ) {
     super();
     this.log = platform.log;
+    this.platform = platform;
+    platform.network?.onChange((online) => {
+      if (online) this.networkBack();
+    });
+  }
+
+  /** The network is back: a user shown from what was kept, or none for want of a network, is loaded now. */
+  private networkBack(): void {
+    const screen = this.startedFrom;
+    if (screen === undefined || (this.isLogin && !this.offline)) return;
+    if (this.storage.getTokenSync() !== '') this.getUserInfo(screen);
+    else this.useTmpAccount(screen);
   }
 
   private logFailure(what: string): (error: unknown) => void {
@@ -81,6 +102,7 @@ export class StoreUser extends Observable {
 
   /** Loads the user; on failure starts the temporary sign-in. Never fails. */
   async getUserInfoAsync(screen: ToastScreen): Promise<void> {
+    this.startedFrom = screen;
     await this.loadOrFallback(screen, this.begin());
   }
 
@@ -101,6 +123,7 @@ export class StoreUser extends Observable {
     // Someone signed in or out meanwhile: the reply is of an account no longer shown.
     if (!this.isCurrent(gen) || loaded.uid !== this.userInfo.uid || loaded.points === this.userInfo.points) return;
     this.userInfo = { ...this.userInfo, points: loaded.points };
+    this.keep();
     this.notify();
   }
 
@@ -117,12 +140,14 @@ export class StoreUser extends Observable {
   }
 
   useTmpAccount(screen: ToastScreen): void {
+    this.startedFrom = screen;
     this._useTmpAccount(screen).catch(this.logFailure('tmp account sign-in failed'));
   }
 
   /** After the sign-in form got a token: store it and load that account. */
   async signIn(screen: ToastScreen, token: string): Promise<void> {
     const gen = this.begin();
+    this.startedFrom = screen;
     await this.storage.setToken(token);
     if (!this.isCurrent(gen)) return;
     await this.loadOrFallback(screen, gen);
@@ -130,8 +155,12 @@ export class StoreUser extends Observable {
 
   async logout(screen: ToastScreen): Promise<void> {
     const gen = this.begin();
+    this.startedFrom = screen;
     this.userInfo = defaultUser;
     this.isLogin = false;
+    this.offline = false;
+    const cache = this.platform.readCache;
+    if (cache) await forgetUser(cache).catch(this.logFailure('kept user not forgotten'));
     await this.storage.setToken('');
     if (!this.isCurrent(gen)) return;
     await this._useTmpAccount(screen, gen);
@@ -148,6 +177,7 @@ export class StoreUser extends Observable {
     const at = list?.indexOf(toolId) ?? -1;
     const next = star ? [...(list ?? []), toolId] : list && at >= 0 ? [...list.slice(0, at), ...list.slice(at + 1)] : list;
     if (next !== list) this.userInfo = { ...this.userInfo, tool_id_list: next };
+    this.keep();
     const req = new UpdateUserInfoReq([...(next ?? [])]);
     act(screen, () => this.api.updateUserInfo(req)).catch(this.logFailure('favourites update failed'));
     // At once: the stars change before the service answers.
@@ -176,8 +206,33 @@ export class StoreUser extends Observable {
   }
 
   async _getUserInfo(screen: ToastScreen, gen: number = this.begin()): Promise<void> {
-    const loaded = await act(screen, () => this.api.getUserInfo());
+    const token = this.storage.getTokenSync();
+    let loaded: UserInfo;
+    try {
+      loaded = await act(screen, () => this.api.getUserInfo());
+    } catch (error) {
+      if (isUnreachable(error) && (await this.showKept(screen, gen, token))) return;
+      throw error;
+    }
     if (!this.isCurrent(gen)) return;
+    this.show(screen, loaded, false);
+    this.keep();
+    this.events.initMqtt(screen).catch(this.logFailure('mqtt start failed'));
+    this.notify();
+  }
+
+  /** The user kept for `token`, shown as offline; false when there is none for it, or a newer operation started. */
+  private async showKept(screen: ToastScreen, gen: number, token: string): Promise<boolean> {
+    const cache = this.platform.readCache;
+    if (!cache) return false;
+    const kept = await keptUser(cache, token).catch(() => undefined);
+    if (kept === undefined || !this.isCurrent(gen) || token !== this.storage.getTokenSync()) return false;
+    this.show(screen, kept, true);
+    this.notify();
+    return true;
+  }
+
+  private show(screen: ToastScreen, loaded: UserInfo, offline: boolean): void {
     const isTmp = loaded.role === TMP_ACCOUNT_ROLE;
     // A copy: the decoded record may be shared with whoever produced it.
     const user: UserInfo = { ...loaded, tool_id_list: loaded.tool_id_list && [...loaded.tool_id_list] };
@@ -186,9 +241,15 @@ export class StoreUser extends Observable {
     this.userInfo = user;
     this.isLogin = true;
     this.isTmpAccount = isTmp;
+    this.offline = offline;
     this.accountScreen = screen;
-    this.events.initMqtt(screen).catch(this.logFailure('mqtt start failed'));
-    this.notify();
+  }
+
+  /** Keeps the user shown for the next start without a network; nothing is kept of a user shown from what was kept. */
+  private keep(): void {
+    const cache = this.platform.readCache;
+    if (!cache || !this.isLogin || this.offline) return;
+    keepUser(cache, this.storage.getTokenSync(), this.userInfo).catch(this.logFailure('user not kept'));
   }
 
   async _useTmpAccount(screen: ToastScreen, gen: number = this.begin()): Promise<void> {
@@ -249,7 +310,9 @@ export class StoreUser extends Observable {
   private async loadOrFallback(screen: ToastScreen, gen: number): Promise<void> {
     try {
       await this._getUserInfo(screen, gen);
-    } catch {
+    } catch (error) {
+      // Without a network the stored account is not given up: it loads when the network is back.
+      if (isUnreachable(error)) return;
       if (this.isCurrent(gen)) this._useTmpAccount(screen, gen).catch(this.logFailure('tmp account sign-in failed'));
     }
   }

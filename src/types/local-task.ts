@@ -78,6 +78,8 @@ export interface LocalTaskInfo {
   inputName: string;
   /** When the task was submitted, in milliseconds since 1970: the list's order across runs. */
   createdAt: number;
+  /** The account (its uid) the task was made under; '' while none was known, until the next account signed in takes it. */
+  account?: string;
   /** The run (open page) that made the task; absent on tasks kept before runs were told apart. */
   runId?: string;
   /** Whole percent of the FFmpeg engine's download while the task waits for it; absent otherwise. */
