@@ -6,6 +6,7 @@ import type { ScreenContext } from '../app/screen';
 import type { LocalTaskInfo } from '../store/task';
 import { plainReason } from '../store/failure_reason';
 import { displayText } from '../util/display_text';
+import { taskHeading } from './task_output';
 import './card_task.css';
 
 type TagColor = 'success' | 'danger' | 'primary' | 'default';
@@ -104,6 +105,7 @@ function CardTask({ task, onDelete }: CardTaskProps) {
   const done = task.status === '成功' && !lost;
   const showReason = (): void => showFailureReason(screen, task);
   const preview = (): void => withOutput(screen, (m) => m.previewOutput(screen, task));
+  const heading = taskHeading(task, Date.now());
   return (
     <div
       className={failed || done ? 'card-task card-task-tappable' : 'card-task'}
@@ -115,8 +117,15 @@ function CardTask({ task, onDelete }: CardTaskProps) {
         <Tag className="card-task-tool" color="primary" fill="outline">
           {task.toolName}
         </Tag>
-        <span className="card-task-name">{task.taskName}</span>
+        <span className="card-task-name" data-testid="task-title">
+          {heading.title}
+        </span>
       </div>
+      {heading.detail !== '' && (
+        <div className="card-task-detail" data-testid="task-detail">
+          {heading.detail}
+        </div>
+      )}
       <div className="card-task-state">
         <Tag className="card-task-status" color={statusColor(task.status)} data-testid="task-status">
           {task.status}
@@ -141,14 +150,13 @@ function CardTask({ task, onDelete }: CardTaskProps) {
           </Button>
         )}
         {failed && (
-          <Button className="card-task-action card-task-reason" size="mini" fill="none" color="danger" data-testid="task-reason" onClick={onlyThis(showReason)}>
+          <Button className="card-task-action card-task-reason" fill="none" color="danger" data-testid="task-reason" onClick={onlyThis(showReason)}>
             <ExclamationCircleOutline /> 失败原因
           </Button>
         )}
         {/* A tap on a failed card shows why; this one only deletes. */}
         <Button
           className="card-task-action"
-          size="mini"
           fill="none"
           color="danger"
           aria-label="删除"

@@ -199,6 +199,7 @@ function screen(): ScreenContext & { toasts: string[] } {
       success: (t) => { toasts.push('success ' + t); },
       fail: (t) => { toasts.push('fail ' + t); },
       loading: (t) => { toasts.push('loading ' + t); },
+      withAction: (t) => { toasts.push('action ' + t); },
       clear: () => {},
     },
     dialog: { show: () => () => {} },
