@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { launchPhoneProfile } from './chromium';
-import { appUrl, expect, expectSeen, expectToast, makeClip, test, toast, toolCard, waitForRequests } from './fixtures';
+import { appUrl, expect, expectSeen, expectToast, makeClip, pickWheelOption, test, toast, toolCard, waitForRequests } from './fixtures';
 import { storedTmpNames } from './device_file';
 
 test.setTimeout(240_000);
@@ -36,13 +36,21 @@ function clip(name: string, seconds: number, size?: string): string {
 
 const tasksTab = () => page.locator('.adm-tab-bar-item', { hasText: '任务' });
 const cards = () => page.getByTestId('task-card');
+const MP3: [string, string][] = [['音频格式', 'mp3']];
 
-async function submit(tool: string, file: string): Promise<void> {
+async function submit(tool: string, file: string, choices: [string, string][] = []): Promise<void> {
   await page.locator('.adm-tab-bar-item', { hasText: '主页' }).click();
   await toolCard(page, tool).click();
+  const row = (label: string) => page.locator('.page-layer').getByRole('button', { name: label, exact: true });
   const chooser = page.waitForEvent('filechooser');
-  await page.locator('.page-layer').getByRole('button', { name: '视频', exact: true }).click();
+  await row('视频').click();
   await (await chooser).setFiles(file);
+  for (const [label, option] of choices) {
+    await row(label).click();
+    await pickWheelOption(page, option);
+    await expect(row(label)).toContainText(option);
+    await expect(page.locator('.adm-picker-view-column-accessible-current')).toHaveCount(0);
+  }
   await page.getByRole('button', { name: '提交任务' }).click();
   await expectToast(page, '任务提交成功!');
 }
@@ -63,11 +71,12 @@ test('a card says what it holds and when; its preview is titled with the output\
   const short = clip('clip720.mp4', 2);
   const badge = tasksTab().locator('.adm-badge-content');
   await expect(badge).toHaveCount(0);
-  await submit('视频格式转换', long);
+  await submit('视频格式转换', long, [['视频编码', 'H.265'], ['画质', '高画质'], ['封装格式', 'mkv']]);
   await expectSeen(badge, 'the running count');
   await expect(badge).toHaveText('1');
-  await submit('提取音频', short);
+  await submit('提取音频', short, MP3);
   await expect(badge).toHaveText('2');
+  await page.screenshot({ path: '.cache/screens/task-tab-badge.png' });
 
   await tasksTab().click();
   const [audio, converting] = [cards().nth(0), cards().nth(1)];
@@ -104,7 +113,7 @@ test('a card says what it holds and when; its preview is titled with the output\
 test('a deleted task comes back with its file by "撤销" within 5 s, in its place; a reload in those 5 s finishes the delete', async () => {
   const input = clip('holiday.mp4', 2);
   await submit('视频静音', input);
-  await submit('提取音频', input);
+  await submit('提取音频', input, MP3);
   await tasksTab().click();
   await finished(cards().nth(0));
   await finished(cards().nth(1));
@@ -114,7 +123,8 @@ test('a deleted task comes back with its file by "撤销" within 5 s, in its pla
   await cards().nth(1).getByLabel('删除').click();
   await expect(cards()).toHaveCount(1);
   await expectToast(page, /^已删除/);
-  const undo = toast(page).getByRole('button', { name: '撤销' });
+  // The kit hides its toasts from screen readers, this one's button as well: found by its text.
+  const undo = toast(page).locator('button', { hasText: '撤销' });
   await expectSeen(undo, '撤销');
   const box = await size(undo);
   expect(box.width).toBeGreaterThanOrEqual(44);
