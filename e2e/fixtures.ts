@@ -157,9 +157,9 @@ export async function restartService(service: DevService): Promise<DevService> {
   return serveClient();
 }
 
-/** A short test clip (picture and tone, H.264 and AAC) made with native FFmpeg at `path`. */
-export function makeClip(path: string, seconds: number): void {
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440',
+/** A short test clip (picture and tone, H.264 and AAC) made with native FFmpeg at `path`; a larger `size` makes runs on it slow. */
+export function makeClip(path: string, seconds: number, size = '320x240'): void {
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=25`, '-f', 'lavfi', '-i', 'sine=frequency=440',
     '-t', String(seconds), '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', path]);
 }
 

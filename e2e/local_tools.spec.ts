@@ -340,8 +340,8 @@ test('deleting a running task stops it: its worker ends and nothing it wrote is 
   await card.getByLabel('删除').click();
   await expect(page.getByTestId('task-card')).toHaveCount(0);
   await expectSeen(page.getByText('暂无任务'), 'empty task list');
-  // Only the spare is left: the run's instance and every thread of it have ended.
-  await expect.poll(() => coreWorkers(page), { timeout: 10_000 }).toStrictEqual(['instance']);
+  // Only the spare is left: the run's instance and every thread of it have ended, once the 5 s to undo the delete are over.
+  await expect.poll(() => coreWorkers(page), { timeout: 15_000 }).toStrictEqual(['instance']);
   expect(await storedTmpNames(page)).toStrictEqual([]);
 });
 

@@ -8,6 +8,8 @@ import { FragmentTool } from './pages/fragment_tool';
 import { initUiToolkit } from './platform/ui_render';
 import { registerServiceWorker } from './platform/service_worker';
 import { Stores } from './store/stores';
+import { runningCount } from './store/task';
+import { useStoreValue } from './store/use_store';
 import { browserPlatform } from './platform/browser_platform';
 import { reportUncaughtTo, useScreen } from './app/screen';
 import { startApp } from './app/start_up';
@@ -62,6 +64,8 @@ export function MyHomePage({ onShown }: { onShown: () => void }) {
     setMenu(menu);
   };
   const panel = useLayer();
+  // The task tab says how many tasks are on their way, so a submitted one is seen to have gone there.
+  const running = useStoreValue(screen.stores.task, (s) => runningCount(s.shownTasks));
   // Once opened the panel stays mounted, so it can slide away when closed.
   const panelShown = useRef(false);
   if (panel.visible) panelShown.current = true;
@@ -98,7 +102,7 @@ export function MyHomePage({ onShown }: { onShown: () => void }) {
         style={{ ['--adm-color-primary' as string]: primaryCss }}
       >
         {menus.map((menu) => (
-          <TabBar.Item key={String(menu.index)} icon={menu.icon} title={menu.title} />
+          <TabBar.Item key={String(menu.index)} icon={menu.icon} title={menu.title} badge={menu.index === 2 && running > 0 ? running : undefined} />
         ))}
       </TabBar>
       {(panel.visible || panelShown.current) && (

@@ -41,7 +41,7 @@ export type ToolChoices = Readonly<Record<string, string>>;
 function quietScreen(toasts: string[]): Screen {
   const say = (text: string) => void toasts.push(text);
   return {
-    toast: { success: say, fail: say, info: say, loading: say, clear: () => {} },
+    toast: { success: say, fail: say, info: say, loading: say, withAction: say, clear: () => {} },
     dialog: { show: () => () => {} },
     pages: { push: () => () => {} },
   };

@@ -61,7 +61,7 @@ export const noScreenOpeners: ScreenOpeners = {
 /** A shell for screens that draw nothing: layers over a history in memory, quiet toasts, dialogs that never show, no log. */
 export function testShell(open: ScreenOpeners = noScreenOpeners): Shell {
   const quiet = (): void => {};
-  const toast = { success: quiet, fail: quiet, info: quiet, loading: quiet, clear: quiet };
+  const toast = { success: quiet, fail: quiet, info: quiet, loading: quiet, withAction: quiet, clear: quiet };
   return { layers: new AppLayers(testPlatform().history, toast), open, toast, dialog: { show: () => quiet }, log: { debug: quiet, warn: quiet } };
 }
 
@@ -71,7 +71,7 @@ export function recordingScreen(api?: ApiService): ScreenContext & { fails: stri
   return {
     fails,
     toast: {
-      info: () => {}, fail: (t: string) => { fails.push(t); }, success: () => {}, loading: () => {}, clear: () => {} },
+      info: () => {}, fail: (t: string) => { fails.push(t); }, success: () => {}, loading: () => {}, withAction: () => {}, clear: () => {} },
     dialog: { show: () => () => {} },
     pages: { push: () => () => {} },
     // Only the service client: these screens are for service calls.

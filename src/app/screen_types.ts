@@ -9,6 +9,8 @@ export interface ToastHost {
   info(text: string): void;
   /** Stays until dismissed or replaced. */
   loading(text: string): void;
+  /** A line with a button ("已删除" with "撤销"), for `ms` unless its button or another toast ends it first. */
+  withAction(text: string, action: { text: string; run: () => void }, ms: number): void;
   clear(): void;
 }
 

@@ -6,6 +6,7 @@ import type { ScreenContext } from '../app/screen';
 import type { LocalTaskInfo } from '../store/task';
 import { plainReason } from '../store/failure_reason';
 import { displayText } from '../util/display_text';
+import { taskHeading } from './task_output';
 import './card_task.css';
 
 type TagColor = 'success' | 'danger' | 'primary' | 'default';
@@ -106,6 +107,7 @@ function CardTask({ task, onDelete }: CardTaskProps) {
   // A cloud task's result is the service's files: they open and save as in its form.
   const preview = (): void => (task.cloud ? screen.open.cloudResult(screen, task, 'view') : withOutput(screen, (m) => m.previewOutput(screen, task)));
   const save = (): void => (task.cloud ? screen.open.cloudResult(screen, task, 'save') : withOutput(screen, (m) => m.offerOutput(screen, task)));
+  const heading = taskHeading(task, Date.now());
   return (
     <div
       className={failed || done ? 'card-task card-task-tappable' : 'card-task'}
@@ -117,8 +119,15 @@ function CardTask({ task, onDelete }: CardTaskProps) {
         <Tag className="card-task-tool" color="primary" fill="outline">
           {task.toolName}
         </Tag>
-        <span className="card-task-name">{task.taskName}</span>
+        <span className="card-task-name" data-testid="task-title">
+          {heading.title}
+        </span>
       </div>
+      {heading.detail !== '' && (
+        <div className="card-task-detail" data-testid="task-detail">
+          {heading.detail}
+        </div>
+      )}
       <div className="card-task-state">
         <Tag className="card-task-status" color={statusColor(task.status)} data-testid="task-status">
           {task.status}
@@ -143,14 +152,13 @@ function CardTask({ task, onDelete }: CardTaskProps) {
           </Button>
         )}
         {failed && (
-          <Button className="card-task-action card-task-reason" size="mini" fill="none" color="danger" data-testid="task-reason" onClick={onlyThis(showReason)}>
+          <Button className="card-task-action card-task-reason" fill="none" color="danger" data-testid="task-reason" onClick={onlyThis(showReason)}>
             <ExclamationCircleOutline /> 失败原因
           </Button>
         )}
         {/* A tap on a failed card shows why; this one only deletes. */}
         <Button
           className="card-task-action"
-          size="mini"
           fill="none"
           color="danger"
           aria-label="删除"

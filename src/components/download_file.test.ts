@@ -60,6 +60,7 @@ function recorder(overrides: Partial<FileSavers> = {}, network: NetworkStatus = 
       success: (t) => { log.push('success ' + t); },
       fail: (t) => { log.push('fail ' + t); },
       loading: (t) => { log.push('loading ' + t); },
+      withAction: (t) => { log.push('action ' + t); },
       clear: () => { log.push('clear'); },
     },
     stores: { api, platform: testPlatform({ savers, network }) },

@@ -2,6 +2,7 @@
 import type { Platform } from '../platform/platform';
 import type { LocalTaskInfo } from '../types/local-task';
 import { fileExtension } from '../util/file_name';
+import { shortFileSize } from '../util/file_size';
 
 // What phones' file systems refuse in a name, and control characters.
 // eslint-disable-next-line no-control-regex
@@ -30,6 +31,36 @@ export function outputFileName(task: Pick<LocalTaskInfo, 'inputName' | 'toolName
   if (stem === '') return own;
   const extension = fileExtension(own, 'empty');
   return extension === '' ? stem : `${stem}.${extension}`;
+}
+
+/** What a task card shows of its record. */
+export type TaskHeadingOf = Pick<LocalTaskInfo, 'taskName' | 'inputName' | 'output' | 'outputLabel' | 'outputBytes' | 'createdAt'>;
+
+/**
+ * A task card's two lines. The title: what the tool calls its output, then the input it was made
+ * from ("提取的音频 · clip720.mp4"); a task kept from before such names says its task name, as it
+ * did. The second line: the output's kind, its size once known, and when the task was made
+ * ("MP3 · 160 KB · 14:02"); a day other than `now`'s also gives its date.
+ */
+export function taskHeading(task: TaskHeadingOf, now: number): { title: string; detail: string } {
+  const subject = task.inputName.trim() || task.taskName.trim();
+  const label = task.outputLabel?.trim() ?? '';
+  const title = label === '' ? task.taskName : [label, subject].filter((part, at) => part !== '' && (at === 0 || part !== label)).join(' · ');
+  const kind = fileExtension(task.output.slice(task.output.lastIndexOf('/') + 1), 'empty').toUpperCase();
+  const detail = [kind, task.outputBytes === undefined ? '' : shortFileSize(task.outputBytes), task.createdAt > 0 ? madeAt(task.createdAt, now) : '']
+    .filter((part) => part !== '')
+    .join(' · ');
+  return { title, detail };
+}
+
+/** "14:02" today, "12月31日 14:02" another day, in the device's time zone. */
+function madeAt(at: number, now: number): string {
+  const when = new Date(at);
+  const today = new Date(now);
+  const time = `${String(when.getHours()).padStart(2, '0')}:${String(when.getMinutes()).padStart(2, '0')}`;
+  if (when.toDateString() === today.toDateString()) return time;
+  const day = `${when.getMonth() + 1}月${when.getDate()}日`;
+  return when.getFullYear() === today.getFullYear() ? `${day} ${time}` : `${when.getFullYear()}年${day} ${time}`;
 }
 
 export type OutputKind = 'video' | 'audio' | 'image';

@@ -8,7 +8,7 @@ import type { LocalTaskInfo } from '../types/local-task';
 import { showMaterialPreview } from './material_preview';
 import { isGone, outputFileName, outputKind, saveOutputFile, shareOutput } from './task_output';
 
-type Output = Pick<LocalTaskInfo, 'id' | 'output' | 'inputName' | 'toolName' | 'taskName'>;
+type Output = Pick<LocalTaskInfo, 'id' | 'output' | 'inputName' | 'toolName'>;
 
 /** How handing an output on fails: an output that has gone says so, and its card stops offering it. */
 function outputFailure(screen: ScreenContext, task: Output): (error: unknown) => void {
@@ -59,7 +59,8 @@ function OutputPhoto({ view, title, close }: { view: FileUrl; title: string; clo
 
 /**
  * Shows a finished task's output in the app: video and audio in the preview panel, pictures in
- * the photo viewer. An output the app has no viewer for shows nothing; one that has gone says so.
+ * the photo viewer, under the name it is saved under. An output the app has no viewer for shows
+ * nothing; one that has gone says so.
  */
 export async function previewOutput(screen: ScreenContext, task: Output): Promise<void> {
   const kind = outputKind(task.output);
@@ -72,9 +73,9 @@ export async function previewOutput(screen: ScreenContext, task: Output): Promis
     return;
   }
   if (kind === 'image') {
-    screen.pages.push((close) => <OutputPhoto view={view} title={task.taskName} close={close} />);
+    screen.pages.push((close) => <OutputPhoto view={view} title={outputFileName(task)} close={close} />);
     return;
   }
   const download = (): void => offerOutput(screen, task);
-  showMaterialPreview(screen, { name: task.taskName, kind, url: view.url, download }, () => view.release());
+  showMaterialPreview(screen, { name: outputFileName(task), kind, url: view.url, download }, () => view.release());
 }

@@ -12,6 +12,7 @@ function recording() {
     fail: (t) => shown.push('fail ' + t),
     info: (t) => shown.push('info ' + t),
     loading: (t) => shown.push('loading ' + t),
+    withAction: (t) => shown.push('action ' + t),
     clear: () => shown.push('clear'),
   };
   return { screen: { toast }, shown };

@@ -11,7 +11,7 @@ import { ToolDetailTask, ToolParamFile, type ToolTaskInfo } from '../types/tool-
 import { startTaskForm } from '../components/tool_form/task_form';
 import { Stores } from './stores';
 import { fixedRuns, memoryFiles, testPlatform } from '../platform/test_platform';
-import { LONG_TASK_MS, PROGRESS_WRITE_MS, StoreTask, tasksOf, type TaskPlatform } from './task';
+import { LONG_TASK_MS, PROGRESS_WRITE_MS, StoreTask, UNDO_MS, runningCount, tasksOf, type TaskPlatform } from './task';
 import { APP_CLOSED } from './task_restore';
 import { TASK_RECORD_VERSION } from './task_format';
 import { memoryTaskRecords } from '../platform/task_records';
@@ -200,6 +200,7 @@ function screen(): ScreenContext & { toasts: string[] } {
       success: (t) => { toasts.push('success ' + t); },
       fail: (t) => { toasts.push('fail ' + t); },
       loading: (t) => { toasts.push('loading ' + t); },
+      withAction: (t) => { toasts.push('action ' + t); },
       clear: () => {},
     },
     dialog: { show: () => () => {} },
@@ -808,6 +809,95 @@ describe('the task list between runs', () => {
     store.deleteTask(store.tasks[0].id);
     await vi.waitFor(() => expect([...files.files.keys()]).toStrictEqual(['/tmp/other.mp4']));
     expect(records.size).toBe(0);
+  });
+
+  describe('delete with undo', () => {
+    /** Three tasks, the middle one finished with its output on the device; the runs of the others still going. */
+    async function threeTasks() {
+      const files = memoryFiles();
+      const keep = keepingOf(memoryTaskRecords(), files);
+      const engine = new FakeEngine({ '/picked/in.mp4': '10' });
+      const store = storeWith(engine, keep, log);
+      const ends = [0, 1, 2].map(() => {
+        keep.seen.now += 1;
+        return store.createTask(screen(), request(standardParams()));
+      });
+      const runs = await engine.started(3);
+      files.files.set(store.tasks[1].output, new Blob([new Uint8Array(2048)]));
+      runs[1].finish('completed');
+      await ends[1];
+      return { files, records: keep.records, store, runs, ends };
+    }
+
+    it('a deleted task leaves the list at once but keeps its file and a marked record until undone, then comes back in its place', async () => {
+      const { files, records, store } = await threeTasks();
+      const order = store.tasks.map((t) => t.id);
+      const middle = store.tasks[1];
+      expect(middle).toMatchObject({ status: '成功', outputBytes: 2048 });
+      vi.useFakeTimers();
+      try {
+        expect(store.deleteLater(middle.id)).toBe(true);
+        expect(store.tasks.map((t) => t.id)).toStrictEqual([order[0], order[2]]);
+        expect(records.get(middle.id)).toMatchObject({ deletedAt: expect.any(Number) });
+        vi.advanceTimersByTime(UNDO_MS - 1);
+        store.undoDelete(middle.id);
+        expect(store.tasks.map((t) => t.id)).toStrictEqual(order);
+        expect(store.tasks[1]).toStrictEqual(middle);
+        expect(records.get(middle.id)).not.toHaveProperty('deletedAt');
+        vi.advanceTimersByTime(UNDO_MS);
+        expect(files.files.has(middle.output)).toBe(true);
+        expect(store.tasks).toHaveLength(3);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('without undo the task goes for good after the wait: record and file; a running one is stopped only then, and comes back as it is by then', async () => {
+      const { files, records, store, runs } = await threeTasks();
+      const [newest, finished] = store.tasks;
+      vi.useFakeTimers();
+      try {
+        store.deleteLater(finished.id);
+        store.deleteLater(newest.id);
+        expect(runs[2].signal?.aborted).toBe(false);
+        runs[2].report(5000);
+        vi.advanceTimersByTime(UNDO_MS);
+        expect(records.has(finished.id)).toBe(false);
+        expect(runs[2].signal?.aborted).toBe(true);
+        expect(records.has(newest.id)).toBe(false);
+        store.undoDelete(finished.id); // too late
+        expect(store.tasks).toHaveLength(1);
+      } finally {
+        vi.useRealTimers();
+      }
+      await vi.waitFor(() => expect(files.files.has(finished.output)).toBe(false));
+
+      const again = await threeTasks();
+      const running = again.store.tasks[0];
+      again.store.deleteLater(running.id);
+      again.runs[2].report(5000);
+      again.store.undoDelete(running.id);
+      expect(again.store.tasks[0]).toMatchObject({ id: running.id, status: '进行', progress: 0.5 });
+      expect(again.store.deleteLater('no-such-id')).toBe(false);
+    });
+  });
+
+  it('a task says what the tool calls its output, from the last declared output that names it; the badge counts waiting and running tasks', async () => {
+    const engine = new FakeEngine({ '/picked/in.mp4': '10' });
+    const store = storeWith(engine, keepingOf(), log);
+    const params: ParamMap = new Map([
+      ['in', file('/picked/in.mp4', 'clip.mp4')],
+      ['a', new ToolParamFile('$out$/a-$out_name$.mp3', { name: '提取的音频' })],
+      ['b', new ToolParamFile('$out$/b-$out_name$.jpg')],
+    ]);
+    const done = store.createTask(screen(), request(params, [ffmpegTask({ input: [], output: ['a', 'b'], task_out: '' })], ['a', 'b']));
+    void store.createTask(screen(), request(standardParams()));
+    expect(store.tasks.map((t) => t.outputLabel)).toStrictEqual([undefined, '提取的音频']);
+    expect(runningCount(store.tasks)).toBe(2);
+    const [run] = await engine.started(2);
+    run.finish('completed');
+    await done;
+    expect(runningCount(store.tasks)).toBe(1);
   });
 
   it('status, output and log are written at once, progress alone at most every few seconds, the download never', async () => {

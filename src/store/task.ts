@@ -4,7 +4,7 @@ import type { Screen } from '../app/screen_types';
 import type { Platform } from '../platform/platform';
 import { taskRecord } from './task_format';
 import { uuidV4 } from '../platform/uuid';
-import type { CreateLocalTaskReq, LocalTaskInfo } from '../types/local-task';
+import { outputLabelOf, type CreateLocalTaskReq, type LocalTaskInfo } from '../types/local-task';
 import type { ToolTaskInfo } from '../types/tool-task';
 import { LOCAL_TASK_TYPE } from '../entity/const';
 import { Observable } from './observable';
@@ -33,6 +33,9 @@ export function tasksOf<T extends { account?: string }>(tasks: readonly T[], acc
   return tasks.filter((task) => (task.account ?? '') === account);
 }
 
+/** How long a deleted task can be brought back. */
+export const UNDO_MS = 5_000;
+
 /** Local tasks, newest first, kept between runs, and the engine that runs them. */
 export class StoreTask extends Observable {
   /** Every account's tasks on the device. */
@@ -45,6 +48,8 @@ export class StoreTask extends Observable {
   private readonly runs = new Map<string, AbortController>();
   /** Progress writes waiting for their moment, by task id. */
   private readonly pendingWrites = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Tasks taken off the list that can still be brought back, as they are now, by task id. */
+  private readonly deleting = new Map<string, { task: LocalTaskInfo; timer: ReturnType<typeof setTimeout> }>();
   private awake = false;
   private lastCreatedAt = 0;
   /** The latest event of each cloud task not listed yet, by the service's task id: the kept list may still be loading. */
@@ -124,6 +129,8 @@ export class StoreTask extends Observable {
       case 'write':
         // As listed: it may have become the account's meanwhile.
         return this.write(this.tasks.find((t) => t.id === action.task.id) ?? action.task);
+      case 'forget':
+        return this.platform.taskRecords.remove(action.id);
       case 'removeHeld':
         return this.removeFile(action.path, LET_GO_ATTEMPTS);
       case 'remove':
@@ -238,6 +245,8 @@ export class StoreTask extends Observable {
       id, toolName: req.toolName, taskName: req.taskName, status: '等待' as const, progress: 0, output: '', outputs: [], inputName: req.inputName ?? '', createdAt,
       runId: this.platform.runs.id,
     });
+    const outputLabel = outputLabelOf(req.params, req.replaceParam);
+    if (outputLabel !== '') task.outputLabel = outputLabel;
     this.tasks = [task, ...this.tasks];
     this.notify();
     this.write(task);
@@ -249,6 +258,7 @@ export class StoreTask extends Observable {
       // The run's code loads with the first submission, not with the first screen.
       const { runTask } = await import('./task_run');
       await runTask(this.platform, screen, req, run.signal, (update) => this.updateTaskStatus(id, update));
+      await this.noteOutputSize(id);
     } catch (error) {
       const reason = errorText(error);
       this.platform.log.debug(`task ${id} failed: ${reason}`);
@@ -263,11 +273,37 @@ export class StoreTask extends Observable {
 
   /** Changes the given fields of a task and notifies once; an unknown id changes nothing. */
   updateTaskStatus(id: string, update: TaskStatusUpdate): void {
-    const task = this.replaceTask(id, (old) => withUpdate(old, update));
+    const task = this.replaceTask(id, (old) => withUpdate(old, update)) ?? this.changeHidden(id, (old) => withUpdate(old, update));
     if (task === undefined) return;
     // The engine's download is not kept; progress alone waits a little.
     if (update.status !== undefined || update.output !== undefined || update.log !== undefined || update.reason !== undefined) this.write(task);
     else if (update.progress !== undefined) this.writeSoon(id);
+  }
+
+  /** Changes a task waiting for its undo, so that it comes back as it is by then. */
+  private changeHidden(id: string, change: (task: LocalTaskInfo) => LocalTaskInfo): LocalTaskInfo | undefined {
+    const hidden = this.deleting.get(id);
+    if (hidden === undefined) return undefined;
+    hidden.task = change(hidden.task);
+    return hidden.task;
+  }
+
+  /** A finished task's card says how big its output is. */
+  private async noteOutputSize(id: string): Promise<void> {
+    const task = this.tasks.find((t) => t.id === id) ?? this.deleting.get(id)?.task;
+    if (task?.status !== '成功' || task.output === '') return;
+    let size: number;
+    try {
+      // The stored file itself: its size, not its bytes.
+      ({ size } = await this.platform.files.read(task.output));
+    } catch (error) {
+      // One that is not there is marked so when it is looked at.
+      if (error instanceof Error && error.name === 'NotFoundError') return;
+      return this.platform.log.warn(`task ${id} output size: ${errorText(error)}`);
+    }
+    const change = (old: LocalTaskInfo): LocalTaskInfo => ({ ...old, outputBytes: size });
+    const changed = this.replaceTask(id, change) ?? this.changeHidden(id, change);
+    if (changed !== undefined) this.write(changed);
   }
 
   /** A finished task's output was found gone (saving it, say): its card no longer offers it. */
@@ -306,22 +342,74 @@ export class StoreTask extends Observable {
   /**
    * Removes a task from the list, its record and its outputs, and stops its run: nobody can get its
    * result any more, so the phone should not spend battery, memory and storage on it. A stopped run
-   * removes what it wrote itself.
+   * removes what it wrote itself. A task waiting for its undo goes at once.
    */
   deleteTask(id: string): void {
+    const hidden = this.deleting.get(id);
+    if (hidden !== undefined) {
+      this.deleting.delete(id);
+      clearTimeout(hidden.timer);
+      this.forget(hidden.task);
+      return;
+    }
+    const task = this.takeOut(id);
+    if (task !== undefined) this.forget(task);
+  }
+
+  /**
+   * Takes a task off the list for `UNDO_MS`, then deletes it; `undoDelete` puts it back before that.
+   * Meanwhile its run goes on and its files stay. Its record stays too, marked deleted: a reload in
+   * between finishes the delete, files and all, rather than losing the files or keeping the task.
+   * Returns whether there was such a task.
+   */
+  deleteLater(id: string): boolean {
+    const task = this.takeOut(id);
+    if (task === undefined) return false;
+    const marked: LocalTaskInfo = { ...task, deletedAt: this.now() };
+    this.deleting.set(id, { task: marked, timer: setTimeout(() => this.deleteTask(id), UNDO_MS) });
+    this.write(marked);
+    return true;
+  }
+
+  /** Puts a task taken off by `deleteLater` back in its place in the list, as it is now. */
+  undoDelete(id: string): void {
+    const hidden = this.deleting.get(id);
+    if (hidden === undefined) return;
+    this.deleting.delete(id);
+    clearTimeout(hidden.timer);
+    const { deletedAt: _deleted, ...task } = hidden.task;
+    // Newest first: its place is before the first task made before it.
+    const at = this.tasks.findIndex((t) => t.createdAt < task.createdAt);
+    this.tasks = at < 0 ? [...this.tasks, task] : [...this.tasks.slice(0, at), task, ...this.tasks.slice(at)];
+    this.notify();
+    this.write(task);
+  }
+
+  /** Takes the task off the list and notifies; undefined for an unknown id. */
+  private takeOut(id: string): LocalTaskInfo | undefined {
     const index = this.tasks.findIndex((t) => t.id === id);
-    if (index < 0) return;
-    const [task] = this.tasks.slice(index, index + 1);
-    const run = this.runs.get(id);
-    run?.abort();
-    this.runs.delete(id);
-    this.stayAwake();
+    if (index < 0) return undefined;
+    const task = this.tasks[index];
     this.tasks = [...this.tasks.slice(0, index), ...this.tasks.slice(index + 1)];
     this.notify();
-    this.cancelWrite(id);
-    this.logIfFails(id, this.platform.taskRecords.remove(id));
+    return task;
+  }
+
+  /** Stops the task's run and removes its record and, when no run is left to do it, its outputs. */
+  private forget(task: LocalTaskInfo): void {
+    const run = this.runs.get(task.id);
+    run?.abort();
+    this.runs.delete(task.id);
+    this.stayAwake();
+    this.cancelWrite(task.id);
+    this.logIfFails(task.id, this.platform.taskRecords.remove(task.id));
     if (run === undefined) void this.removeFiles(task.outputs);
   }
+}
+
+/** How many tasks are waiting or running: the task tab's badge. */
+export function runningCount(tasks: readonly LocalTaskInfo[]): number {
+  return tasks.filter((t) => t.status === '等待' || t.status === '进行').length;
 }
 
 /** A copy of the task with the update's fields; `engineLoading: null` takes the download's percent away. */

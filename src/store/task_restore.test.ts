@@ -17,6 +17,7 @@ function lines(actions: RestoreAction[]): string[] {
     switch (a.do) {
       case 'list': return `list ${a.tasks.map((t) => `${t.id}:${t.status}${t.outputLost === true ? ':lost' : ''}`).join(' ')}`;
       case 'write': return `write ${a.task.id} ${a.task.reason ?? ''}`;
+      case 'forget': return `forget ${a.id}`;
       case 'removeHeld': return `removeHeld ${a.path}`;
       case 'remove': return `remove ${a.path}`;
     }
@@ -45,6 +46,11 @@ describe('the plan that brings the kept list back', () => {
       'list other:失败', `write other ${APP_CLOSED}`, 'removeHeld /tmp/other.mp4', 'remove /tmp/orphan.mp4',
     ]],
     ['a record a later app wrote is not listed, and tmp/ is left alone', [{ ...running, v: TASK_RECORD_VERSION + 1 }, finished], [], device({ tmp: ['/tmp/orphan.mp4'] }), ['list done:成功']],
+    ['a task deleted just before its page closed goes with its outputs, running or not', [
+      finished, { ...running, deletedAt: 500 }, stored('gone', '成功', 60, ['/tmp/gone.mp3'], { deletedAt: 600 }),
+    ], [], device({ tmp: ['/tmp/done.mp4', '/tmp/gone.mp3'] }), [
+      'list done:成功', 'forget running', 'removeHeld /tmp/running-a.mp4', 'removeHeld /tmp/running-b.mp4', 'forget gone', 'removeHeld /tmp/gone.mp3',
+    ]],
     ['records that do not decode, and tasks this run already lists, are passed over', [{ id: 'broken', status: 'done' }, stored('mine', '进行', 10, [])], [listed('mine', [])], device(), []],
   ])('%s', (_name, records, now, state, want) => {
     expect(lines(planRestore(records, now, state))).toStrictEqual(want);

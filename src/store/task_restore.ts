@@ -49,6 +49,9 @@ const StoredTaskSchema = v.pipe(
     reason: v.optional(text),
     incomplete: v.optional(v.object({ processedMs: v.number(), totalMs: v.number() })),
     cloud: v.optional(CloudRefSchema),
+    outputLabel: v.optional(text),
+    outputBytes: v.optional(v.number()),
+    deletedAt: v.optional(v.number()),
   }),
   v.transform((t): LocalTaskInfo => {
     const task: LocalTaskInfo = {
@@ -60,6 +63,9 @@ const StoredTaskSchema = v.pipe(
     if (t.reason !== undefined) task.reason = t.reason;
     if (t.incomplete !== undefined) task.incomplete = t.incomplete;
     if (t.cloud !== undefined) task.cloud = cloudRef(t.cloud);
+    if (t.outputLabel !== undefined) task.outputLabel = t.outputLabel;
+    if (t.outputBytes !== undefined) task.outputBytes = t.outputBytes;
+    if (t.deletedAt !== undefined) task.deletedAt = t.deletedAt;
     return task;
   }),
 );
@@ -90,6 +96,8 @@ export type RestoreAction =
   | { do: 'list'; tasks: LocalTaskInfo[] }
   /** Write the task's record as it is now. */
   | { do: 'write'; task: LocalTaskInfo }
+  /** Remove the record of a task deleted just before its page closed. */
+  | { do: 'forget'; id: string }
   /** Remove an output a closed page may hold a moment longer, trying until it lets go. */
   | { do: 'removeHeld'; path: string }
   /** Remove a tmp/ file no task names. */
@@ -137,9 +145,13 @@ export function restoreQuestions(stored: readonly unknown[], listed: readonly Lo
  * Tasks of another page still open are its own: left as they are, and not listed here. While such a
  * page is open, tmp/ is left alone too, as it may have made a file it has not named yet.
  * A record a later app wrote is neither listed nor changed, and tmp/ is left alone: it may name files there.
+ * A task deleted while it could still be brought back is removed with its outputs.
  */
 export function planRestore(stored: readonly unknown[], listed: readonly LocalTaskInfo[], device: DeviceState): RestoreAction[] {
-  const kept = keptTasks(stored, listed, device.runId, device.alive);
+  const all = keptTasks(stored, listed, device.runId, device.alive);
+  // Deleted while it could still be brought back: nobody can now, so the delete is finished.
+  const deleted = all.tasks.filter((t) => t.deletedAt !== undefined);
+  const kept = { ...all, tasks: all.tasks.filter((t) => t.deletedAt === undefined) };
   const cut: LocalTaskInfo[] = [];
   for (const task of kept.tasks) {
     // The service runs on without the page: its events tell how the task ends, now or later.
@@ -157,8 +169,13 @@ export function planRestore(stored: readonly unknown[], listed: readonly LocalTa
     actions.push({ do: 'write', task });
     for (const path of task.outputs) actions.push({ do: 'removeHeld', path });
   }
+  for (const task of deleted) {
+    actions.push({ do: 'forget', id: task.id });
+    for (const path of task.outputs) actions.push({ do: 'removeHeld', path });
+  }
   if (device.tmp !== undefined && clearsTmp(kept)) {
-    const named = new Set([...listed, ...restored].flatMap((t) => t.outputs));
+    // Deleted tasks' outputs are removed above.
+    const named = new Set([...listed, ...restored, ...deleted].flatMap((t) => t.outputs));
     for (const path of device.tmp) if (!named.has(path)) actions.push({ do: 'remove', path });
   }
   return actions;

@@ -44,7 +44,7 @@ function device() {
   return { state, api, readCache, network, initMqtt, start };
 }
 
-const screen: ToastScreen = { toast: { success: vi.fn(), fail: vi.fn(), info: vi.fn(), loading: vi.fn(), clear: vi.fn() } };
+const screen: ToastScreen = { toast: { success: vi.fn(), fail: vi.fn(), info: vi.fn(), loading: vi.fn(), clear: vi.fn(), withAction: vi.fn() } };
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const shown = (store: StoreUser) => ({ email: store.userInfo.email, points: store.userInfo.points, isLogin: store.isLogin, offline: store.offline });
 

@@ -90,6 +90,12 @@ export interface LocalTaskInfo {
   reason?: string;
   /** A completed run that got through well short of its input (a cut-off file): how far, of how long, in milliseconds. */
   incomplete?: { processedMs: number; totalMs: number };
+  /** What the tool calls its output ("提取的音频"); absent where it names none, and on tasks kept from before. */
+  outputLabel?: string;
+  /** The size of a finished task's output in bytes; absent before its end, and on tasks kept from before. */
+  outputBytes?: number;
+  /** When it was deleted, while it can still be brought back; a reload finishes the delete. */
+  deletedAt?: number;
   /** A finished task whose output has gone since (a browser that held it in memory was reloaded, say): nothing to save. */
   outputLost?: boolean;
   /** Present on a task the service runs; its status then follows the task's events. */
@@ -128,6 +134,15 @@ export function inputNameOf(params: ReadonlyMap<string, unknown>): string {
     const first = Array.isArray(value) ? (value as unknown[])[0] : value;
     // Output files are values too, but only picked ones carry the user's name.
     if (first instanceof ToolParamFile && first.path.startsWith(`${PICKED_DIRECTORY}/`) && first.name) return first.name;
+  }
+  return '';
+}
+
+/** What the tool calls the output the task ends with: the name of the last declared output file that has one, "" when none does. */
+export function outputLabelOf(params: ReadonlyMap<string, unknown>, outputKeys: readonly string[]): string {
+  for (const key of [...outputKeys].reverse()) {
+    const value = params.get(key);
+    if (value instanceof ToolParamFile && value.name) return value.name;
   }
   return '';
 }

@@ -13,3 +13,14 @@ export function convertFileSize(bytes: number): string {
   }
   return `${bytes} B`;
 }
+
+/** A byte count at a glance: whole units from 10 up, one decimal below ("160 KB", "1.5 MB"). */
+export function shortFileSize(bytes: number): string {
+  for (const [unit, label] of FILE_SIZE_UNITS) {
+    if (bytes >= unit) {
+      const amount = bytes / unit;
+      return `${amount >= 10 ? Math.round(amount) : Number(amount.toFixed(1))} ${label}`;
+    }
+  }
+  return `${bytes} B`;
+}
