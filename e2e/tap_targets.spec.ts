@@ -1,0 +1,161 @@
+// Every control on every screen answers a finger: a 44×44 px square centred on it lands on it anywhere.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, expectSeen, expectToast, makeClip, pickWheelOption, test, toast, toolCard, waitForRequests } from './fixtures';
+import { expectFingerSized } from './tap_reach';
+
+const screens = new URL('../.cache/screens/', import.meta.url).pathname;
+let dir = '';
+let clip = '';
+let picture = '';
+let broken = '';
+
+test.setTimeout(180_000);
+test.beforeAll(() => {
+  mkdirSync(screens, { recursive: true });
+  dir = mkdtempSync(join(tmpdir(), 'mirelka-taps-'));
+  clip = join(dir, 'beach.mp4');
+  makeClip(clip, 2);
+  picture = join(dir, 'sea view.png');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360', '-frames:v', '1', picture]);
+  broken = join(dir, 'holiday.mp4');
+  writeFileSync(broken, 'no video here\n');
+});
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(screens, `taps-${name}.png`) });
+const layer = (page: Page) => page.locator('.page-layer').last();
+const topDialog = (page: Page) => page.locator('.adm-dialog').last();
+const tab = (page: Page, title: string) => page.locator('.adm-tab-bar-item', { hasText: title }).click();
+
+/** Sweeps the screen as it stands and keeps a picture of it. */
+async function sweep(page: Page, screen: string) {
+  await expectFingerSized(page, screen);
+  await shot(page, screen);
+}
+
+async function openTool(page: Page, name: string) {
+  await toolCard(page, name).click();
+  await expect(layer(page).locator('.adm-nav-bar-title')).toHaveText(name);
+  await expect(layer(page).locator('.adm-spin-loading')).toHaveCount(0);
+}
+
+async function pickFile(page: Page, button: ReturnType<Page['locator']>, file: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await button.click();
+  await (await chooser).setFiles(file);
+}
+
+test('the home screen, its tabs, the panel, the account forms and the dialogs', async ({ page, service, openApp }) => {
+  await openApp(page);
+  await waitForRequests(service, '/api/v1/common/app/info');
+  await expect(toolCard(page, '图片缩放')).toBeVisible();
+  await sweep(page, 'catalogue');
+
+  await page.getByLabel('联系我们').click();
+  await expectSeen(topDialog(page).locator('.adm-dialog-title'), 'contact dialog');
+  await sweep(page, 'contact');
+  await topDialog(page).getByText('问题反馈', { exact: true }).last().click();
+  await expect(page.locator('.adm-dialog')).toHaveCount(2);
+  await sweep(page, 'feedback');
+  await page.goBack();
+  await page.goBack();
+  await expect(page.locator('.adm-dialog')).toHaveCount(0);
+
+  await tab(page, '素材');
+  await expect(page.getByTestId('material-card').first()).toBeVisible();
+  await sweep(page, 'materials');
+  await tab(page, '任务');
+  await sweep(page, 'tasks empty');
+  await tab(page, '主页');
+
+  await page.getByLabel('用户').click();
+  await expectSeen(page.getByTestId('user-panel'), 'panel');
+  await sweep(page, 'user panel');
+  await page.getByTestId('user-panel').getByText('用户登录').click();
+  await expect(topDialog(page).locator('.adm-dialog-title')).toContainText('登录');
+  await sweep(page, 'login');
+  await topDialog(page).getByText('注册账号?').click();
+  await expect(topDialog(page).locator('.adm-dialog-title')).toContainText('注册');
+  await sweep(page, 'register');
+  await page.goBack();
+  await expect(topDialog(page).locator('.adm-dialog-title')).toContainText('登录');
+  await topDialog(page).getByText('忘记密码?').click();
+  await expect(topDialog(page).locator('.adm-dialog-title')).toContainText('忘记密码');
+  await sweep(page, 'reset password');
+});
+
+test('the material previews, the download dialog and the photo viewer', async ({ page, service, openApp }) => {
+  await openApp(page);
+  await waitForRequests(service, '/api/v1/user/user/info');
+  await tab(page, '素材');
+  const library = page.getByTestId('tab-page-1');
+  const card = (id: string) => library.locator(`[data-testid="material-card"][data-id="${id}"]`);
+  await expect(card('m03')).toBeVisible();
+
+  await card('m02').getByLabel('预览').click();
+  await expect(page.getByTestId('material-preview').getByTestId('tool-audio-play')).toBeVisible();
+  await sweep(page, 'audio preview');
+  await page.goBack();
+  await card('m03').getByLabel('预览').click();
+  await expect(page.getByTestId('material-preview').getByTestId('tool-video-player')).toBeVisible();
+  await sweep(page, 'video preview');
+  await page.goBack();
+  await expect(page.getByTestId('material-preview')).toHaveCount(0);
+
+  await card('m04').getByLabel('下载').click();
+  await expect(topDialog(page).locator('.adm-dialog-title')).toHaveText('提示');
+  await sweep(page, 'download dialog');
+  await page.goBack();
+  await expect(page.locator('.adm-dialog')).toHaveCount(0);
+
+  await card('m01').locator('.card-material-picture img').click();
+  await expect(layer(page).locator('.adm-nav-bar-title')).toHaveText('1/1');
+  await sweep(page, 'photo viewer');
+});
+
+test('a local tool form with a picked video and an open picker, and the task list', async ({ page, service, openApp }) => {
+  await openApp(page);
+  await waitForRequests(service, '/api/v1/user/user/info');
+  await openTool(page, '视频格式转换');
+  await sweep(page, 'local form');
+  await pickFile(page, layer(page).getByRole('button', { name: '视频', exact: true }), clip);
+  await expect(layer(page)).toContainText('beach.mp4');
+  await sweep(page, 'local form with video');
+  await layer(page).getByRole('button', { name: '视频编码', exact: true }).click();
+  await expect(page.locator('.adm-picker-view-column-accessible-current')).toHaveCount(1);
+  await sweep(page, 'picker');
+  await pickWheelOption(page, 'H.264');
+  await page.goBack();
+
+  // A file FFmpeg refuses gives a failed card quickly.
+  await openTool(page, '视频静音');
+  await pickFile(page, layer(page).getByRole('button', { name: '视频', exact: true }), broken);
+  await page.getByRole('button', { name: '提交任务' }).click();
+  await expectToast(page, '任务提交成功!');
+  await tab(page, '任务');
+  await expect(page.getByTestId('task-status').first()).toHaveText('失败', { timeout: 60_000 });
+  // The toast lies over the list for a moment; what stands beneath it is what a finger finds.
+  await expect(toast(page)).toHaveCount(0);
+  await sweep(page, 'tasks');
+  await page.getByTestId('task-card').first().getByRole('button', { name: '失败原因' }).click();
+  await expectSeen(topDialog(page).locator('.adm-dialog-title'), 'failure dialog');
+  await sweep(page, 'failure reason');
+});
+
+test('a cloud tool form with a picked picture and its picker', async ({ page, service, openApp }) => {
+  await openApp(page);
+  await waitForRequests(service, '/api/v1/user/user/info');
+  await openTool(page, '图片缩放');
+  await sweep(page, 'cloud form');
+  const input = (field: string) => layer(page).locator(`[data-testid="lab-input"][data-field="${field}"]`);
+  await pickFile(page, input('image').getByTestId('tool-file-upload'), picture);
+  await expect(input('image')).toContainText('sea view.png');
+  await sweep(page, 'cloud form with picture');
+  await input('format').getByTestId('tool-select').click();
+  await expect(page.locator('.adm-picker-view-column-accessible-current')).toHaveCount(1);
+  await sweep(page, 'cloud picker');
+});
