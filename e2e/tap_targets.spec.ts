@@ -1,6 +1,6 @@
 // Every control on every screen answers a finger: a 44×44 px square centred on it lands on it anywhere.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -146,6 +146,58 @@ test('a local tool form with a picked video and an open picker, and the task lis
   await sweep(page, 'failure reason');
 });
 
+test('every tool the app offers without an account: its form as it opens', async ({ page, service, openApp }) => {
+  const fixtures = new URL('../server/fixtures/', import.meta.url);
+  const catalogue = JSON.parse(readFileSync(new URL('tools.json', fixtures), 'utf8')) as { id: string; name: string; app_support: boolean; login: boolean }[];
+  // One the service has no form for yet stays on its loading page.
+  const offered = catalogue
+    .filter((tool) => tool.app_support && !tool.login && existsSync(new URL(`tools/${tool.id}.json`, fixtures)))
+    .map((tool) => tool.name);
+  expect(offered.length).toBeGreaterThan(5);
+  await openApp(page);
+  await waitForRequests(service, '/api/v1/user/user/info');
+  for (const name of offered) {
+    await openTool(page, name);
+    await sweep(page, `form ${name}`);
+    await page.goBack();
+    await expect(page.locator('.page-layer')).toHaveCount(0);
+  }
+});
+
+test('a signed-in panel, and the contact dialog\'s picture full screen with its download', async ({ page, service, openApp }) => {
+  await openApp(page);
+  await waitForRequests(service, '/api/v1/user/user/info');
+  await page.getByLabel('用户').click();
+  const panel = page.getByTestId('user-panel');
+  await panel.getByText('用户登录').click();
+  await topDialog(page).getByText('注册账号?').click();
+  const email = 'taps@example.com';
+  await topDialog(page).getByPlaceholder('输入邮箱').fill(email);
+  await topDialog(page).getByPlaceholder('输入密码').fill('secret123');
+  await topDialog(page).getByText('获取验证码').click();
+  await expect.poll(() => service.lastCode(email)).toBeTruthy();
+  await topDialog(page).getByPlaceholder('验证码').fill(service.lastCode(email) ?? '');
+  await sweep(page, 'register filled');
+  await topDialog(page).getByText('立即注册').click();
+  await expectToast(page, '注册成功');
+  await expect(page.locator('.adm-dialog')).toHaveCount(1);
+  await expect(topDialog(page).getByPlaceholder('输入邮箱')).toHaveValue(email);
+  await topDialog(page).getByPlaceholder('输入密码').fill('secret123');
+  await topDialog(page).getByText('立即登录').click();
+  await expectToast(page, '登录成功');
+  await expect(page.getByTestId('user-email')).toHaveText(email);
+  await expect(page.locator('.adm-dialog')).toHaveCount(0);
+  await expect(toast(page)).toHaveCount(0);
+  await sweep(page, 'signed-in panel');
+  await page.goBack();
+
+  await page.getByLabel('联系我们').click();
+  await topDialog(page).getByRole('button', { name: '微信公众号' }).click();
+  await expect(layer(page).locator('.adm-nav-bar-title')).toHaveText('微信公众号');
+  await expect(layer(page).getByLabel('下载')).toBeVisible();
+  await sweep(page, 'picture with download');
+});
+
 test('a cloud tool form with a picked picture and its picker', async ({ page, service, openApp }) => {
   await openApp(page);
   await waitForRequests(service, '/api/v1/user/user/info');
@@ -158,4 +210,15 @@ test('a cloud tool form with a picked picture and its picker', async ({ page, se
   await input('format').getByTestId('tool-select').click();
   await expect(page.locator('.adm-picker-view-column-accessible-current')).toHaveCount(1);
   await sweep(page, 'cloud picker');
+  await pickWheelOption(page, 'PNG');
+
+  await expect.poll(() => service.mqttSubscriptions().length).toBeGreaterThan(0);
+  await layer(page).getByTestId('lab-submit').click();
+  const result = layer(page).getByTestId('lab-result');
+  await expect(result).toHaveAttribute('data-state', 'output', { timeout: 60_000 });
+  await expect(toast(page)).toHaveCount(0);
+  await sweep(page, 'cloud result');
+  await result.getByTestId('lab-output-image').locator('img').click();
+  await expect(layer(page).locator('.adm-nav-bar-title')).toHaveText('1/1');
+  await sweep(page, 'result picture');
 });
