@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, expectSeen, expectToast, makeClip, pickWheelOption, test, toast, toolCard, waitForRequests } from './fixtures';
-import { expectFingerSized } from './tap_reach';
+import { expectFingerSized, smallTargets, titleBarGaps } from './tap_reach';
 
 const screens = new URL('../.cache/screens/', import.meta.url).pathname;
 let dir = '';
@@ -48,6 +48,34 @@ async function pickFile(page: Page, button: ReturnType<Page['locator']>, file: s
   await button.click();
   await (await chooser).setFiles(file);
 }
+
+test('the measure: what answers a tap counts, not the drawn box; covered and hidden controls are told apart', async ({ page }) => {
+  await page.setContent(`<style>
+      button { position: absolute; width: 20px; height: 20px; padding: 0; border: 0; }
+      .wide::before { content: ''; position: absolute; inset: -12px; }
+      .cover { position: absolute; left: 200px; top: 248px; width: 60px; height: 12px; background: #ccc; }
+    </style>
+    <button style="left: 40px; top: 40px">small</button>
+    <button class="wide" style="left: 140px; top: 40px">overlay</button>
+    <button style="left: 40px; top: 140px; width: 44px; height: 44px">exact</button>
+    <button style="left: 140px; top: 140px; width: 44px; height: 44px">exact</button>
+    <button style="left: 200px; top: 200px; width: 60px; height: 60px">covered edge</button><div class="cover"></div>
+    <button style="left: 300px; top: 40px; visibility: hidden">hidden</button>
+    <span style="position: absolute; left: 40px; top: 300px; width: 40px; height: 18px; cursor: pointer">tap<b>me</b></span>`);
+  const small = await smallTargets(page, 'fixture');
+  expect(small.map((target) => [target.control, target.box, target.missed.length])).toEqual([
+    ['button "small"', '20×20', 8],
+    ['button "covered edge"', '60×60', 3],
+    ['span "tapme"', '40×18', 8],
+  ]);
+  expect(small[1].missed).toEqual(['bottom', 'bottom-left', 'bottom-right']);
+
+  // A bar whose back control answers over only its own 44 px.
+  await page.setContent(`<div class="adm-nav-bar" style="display: flex; height: 45px; padding: 0 12px">
+      <div class="adm-nav-bar-left" style="flex: 1"><span class="adm-nav-bar-back" aria-label="返回" style="display: inline-block; width: 44px; height: 44px"></span></div>
+      <div class="adm-nav-bar-title">标题</div><div class="adm-nav-bar-right" style="flex: 1"></div></div>`);
+  expect(await titleBarGaps(page, 'bar')).toEqual([expect.stringMatching(/^bar: title bar left "返回" misses /)]);
+});
 
 test('the home screen, its tabs, the panel, the account forms and the dialogs', async ({ page, service, openApp }) => {
   await openApp(page);
