@@ -172,6 +172,19 @@ test('a local tool form with a picked video and an open picker, and the task lis
   await page.getByTestId('task-card').first().getByRole('button', { name: '失败原因' }).click();
   await expectSeen(topDialog(page).locator('.adm-dialog-title'), 'failure dialog');
   await sweep(page, 'failure reason');
+  await page.goBack();
+  await expect(page.locator('.adm-dialog')).toHaveCount(0);
+
+  // And one that succeeds, with what a finished card offers.
+  await tab(page, '主页');
+  await openTool(page, '视频静音');
+  await pickFile(page, layer(page).getByRole('button', { name: '视频', exact: true }), clip);
+  await page.getByRole('button', { name: '提交任务' }).click();
+  await expectToast(page, '任务提交成功!');
+  await tab(page, '任务');
+  await expect(page.getByTestId('task-status').first()).toHaveText('成功', { timeout: 60_000 });
+  await expect(toast(page)).toHaveCount(0);
+  await sweep(page, 'tasks done');
 });
 
 test('every tool the app offers without an account: its form as it opens', async ({ page, service, openApp }) => {
