@@ -49,6 +49,18 @@ async function pickFile(page: Page, button: ReturnType<Page['locator']>, file: s
   await (await chooser).setFiles(file);
 }
 
+/** Mutes `file` on the phone and waits on the task list until its card says `status`. */
+async function muteInTasks(page: Page, file: string, status: string) {
+  await openTool(page, '视频静音');
+  await pickFile(page, layer(page).getByRole('button', { name: '视频', exact: true }), file);
+  await page.getByRole('button', { name: '提交任务' }).click();
+  await expectToast(page, '任务提交成功!');
+  await tab(page, '任务');
+  await expect(page.getByTestId('task-status').first()).toHaveText(status, { timeout: 60_000 });
+  // The toast lies over the list for a moment; what stands beneath it is what a finger finds.
+  await expect(toast(page)).toHaveCount(0);
+}
+
 test('the measure: what answers a tap counts, not the drawn box; covered and hidden controls are told apart', async ({ page }) => {
   await page.setContent(`<style>
       button { position: absolute; width: 20px; height: 20px; padding: 0; border: 0; }
@@ -160,14 +172,7 @@ test('a local tool form with a picked video and an open picker, and the task lis
   await page.goBack();
 
   // A file FFmpeg refuses gives a failed card quickly.
-  await openTool(page, '视频静音');
-  await pickFile(page, layer(page).getByRole('button', { name: '视频', exact: true }), broken);
-  await page.getByRole('button', { name: '提交任务' }).click();
-  await expectToast(page, '任务提交成功!');
-  await tab(page, '任务');
-  await expect(page.getByTestId('task-status').first()).toHaveText('失败', { timeout: 60_000 });
-  // The toast lies over the list for a moment; what stands beneath it is what a finger finds.
-  await expect(toast(page)).toHaveCount(0);
+  await muteInTasks(page, broken, '失败');
   await sweep(page, 'tasks');
   await page.getByTestId('task-card').first().getByRole('button', { name: '失败原因' }).click();
   await expectSeen(topDialog(page).locator('.adm-dialog-title'), 'failure dialog');
@@ -177,13 +182,7 @@ test('a local tool form with a picked video and an open picker, and the task lis
 
   // And one that succeeds, with what a finished card offers.
   await tab(page, '主页');
-  await openTool(page, '视频静音');
-  await pickFile(page, layer(page).getByRole('button', { name: '视频', exact: true }), clip);
-  await page.getByRole('button', { name: '提交任务' }).click();
-  await expectToast(page, '任务提交成功!');
-  await tab(page, '任务');
-  await expect(page.getByTestId('task-status').first()).toHaveText('成功', { timeout: 60_000 });
-  await expect(toast(page)).toHaveCount(0);
+  await muteInTasks(page, clip, '成功');
   await sweep(page, 'tasks done');
 });
 
