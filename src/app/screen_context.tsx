@@ -105,15 +105,17 @@ function showDialog(layers: AppLayers, options: DialogOptions): () => void {
       title: options.closeCross ? (
         <div className="dialog-title-with-close">
           {options.title}
-          <CloseOutline
+          <button
+            type="button"
             className="dialog-close"
             aria-label="关闭"
-            role="button"
             onClick={() => {
               close();
               leaveStack();
             }}
-          />
+          >
+            <CloseOutline />
+          </button>
         </div>
       ) : (
         options.title

@@ -40,6 +40,7 @@ export function SubmitButton({ label, onSubmit, busy = false, className, testId,
         size="middle"
         shape={shape}
         block
+        className="form-submit"
         data-testid={testId}
         style={pressed && !busy ? buttonActiveStyle : buttonStyle}
         disabled={busy}
