@@ -24,6 +24,7 @@ export function showMaterialPreview(screen: ScreenContext, { name, kind, url, do
         </div>
       </ScreenProvider>
     ),
+    className: 'material-preview-modal',
     bodyClassName: 'material-preview',
     style: { '--min-width': '300px', '--max-width': '300px', ['--z-index' as string]: String(layer.zIndex) },
     showCloseButton: true,
