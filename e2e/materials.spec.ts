@@ -114,6 +114,32 @@ test('the grid pages as it scrolls; tag tabs and the name search filter it; a la
   await expect(grid(page)).toHaveAttribute('data-loaded', String(festival.length));
 });
 
+test('a double tap zooms a picture in around the tap, and another zooms it back out', async ({ page, service, openApp }) => {
+  await openApp(page);
+  await openLibrary(page, service);
+  await card(page, 'm01').getByLabel('预览').click();
+  const viewer = page.locator('.page-layer');
+  await expectFittedPicture(viewer, 390);
+  const picture = viewer.locator('img.photo-view-picture');
+  const drawnWidth = async () => (await picture.boundingBox())?.width ?? 0;
+  const box = await picture.boundingBox();
+  if (!box) throw new Error('no picture');
+  const doubleTap = async () => {
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  };
+  await doubleTap();
+  await expect.poll(drawnWidth).toBeCloseTo(780, -1);
+  await page.screenshot({ path: '.cache/screens/photo-view-zoomed.png' });
+  // A single tap does nothing; a second double tap goes back to the fitted picture.
+  await page.waitForTimeout(400);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForTimeout(400);
+  expect(await drawnWidth()).toBeCloseTo(780, -1);
+  await doubleTap();
+  await expect.poll(drawnWidth).toBeCloseTo(390, -1);
+});
+
 test('previews: the picture full screen, audio and video in the centred panel, nothing without a picture', async ({ page, service, openApp }) => {
   await openApp(page);
   await openLibrary(page, service);

@@ -1,10 +1,11 @@
 import { ImageViewer, NavBar } from 'antd-mobile';
 import { DownlandOutline, LeftOutline } from 'antd-mobile-icons';
-import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent, type RefObject } from 'react';
 import { reportUncaught, useScreen } from '../app/screen';
 import { primaryCss } from '../entity/const';
 import type { ScreenContext } from '../app/screen';
 import { fileNameOfUrl } from '../util/file_name';
+import type { ViewZoom } from '../platform/pinch_zoom';
 import { downloadFile } from './download_file';
 import './photo_view.css';
 
@@ -63,12 +64,36 @@ function FittedPicture({ src, alt, imgRef }: { src: string; alt: string; imgRef:
   );
 }
 
-/** Full-screen pictures: swipe between them, pinch to zoom, optionally download the one on screen. */
+const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_PX = 30;
+const DOUBLE_TAP_ZOOM = 2;
+
+/**
+ * A double tap on a picture zooms in around the point, or back out when it is zoomed; the kit's
+ * viewer only knows pinches, so the zoom is handed to it as one. Heard on the way down: the kit's
+ * mask keeps clicks from bubbling out of it.
+ */
+function useDoubleTapZoom(zoomer: ViewZoom): (event: MouseEvent) => void {
+  const last = useRef<{ at: number; x: number; y: number } | null>(null);
+  return useCallback((event: MouseEvent) => {
+    const picture = event.target instanceof Element ? event.target.closest('.adm-image-viewer-image-wrapper') : null;
+    const before = last.current;
+    last.current = picture === null ? null : { at: event.timeStamp, x: event.clientX, y: event.clientY };
+    if (picture === null || before === null) return;
+    if (event.timeStamp - before.at > DOUBLE_TAP_MS || Math.hypot(event.clientX - before.x, event.clientY - before.y) > DOUBLE_TAP_PX) return;
+    last.current = null;
+    const zoom = zoomer.drawnScale(picture);
+    zoomer.pinchTo(picture, event.clientX, event.clientY, zoom, zoom > 1.05 ? 1 : DOUBLE_TAP_ZOOM);
+  }, [zoomer]);
+}
+
+/** Full-screen pictures: swipe between them, pinch or double-tap to zoom, optionally download the one on screen. */
 export function PagePhotoView({ images, initialIndex, canDownload, title, close }: PagePhotoViewProps) {
   const screen = useScreen();
   const [firstIndex] = useState(() => boundIndex(initialIndex, images.length));
   const [currentIndex, setCurrentIndex] = useState(firstIndex);
   const bodyRef = useRef<HTMLDivElement>(null);
+  const doubleTapZoom = useDoubleTapZoom(screen.stores.platform.zoom);
 
   // The kit's viewer is built as an overlay and hides itself from assistive technology;
   // here it is the page's content, so the pictures should be announced.
@@ -100,7 +125,7 @@ export function PagePhotoView({ images, initialIndex, canDownload, title, close 
       >
         {title ?? `${currentIndex + 1}/${images.length}`}
       </NavBar>
-      <div className="photo-view-body" ref={bodyRef}>
+      <div className="photo-view-body" ref={bodyRef} onClickCapture={doubleTapZoom}>
         {images.length > 0 && (
           <ImageViewer.Multi
             images={images}

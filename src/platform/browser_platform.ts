@@ -1,4 +1,5 @@
 // The Platform of the installable web app.
+import { browserViewZoom } from './pinch_zoom';
 import { browserDeviceFiles } from './device_files';
 import { defaultFfmpegEngine } from './ffmpeg_runner';
 import { browserHistory } from './history';
@@ -54,6 +55,7 @@ export function browserPlatform(): Platform {
     secureContext: globalThis.isSecureContext !== false,
     // Web Locks come with a secure context only.
     runs: lockedRuns('locks' in navigator ? navigator.locks : undefined, log.warn),
+    zoom: browserViewZoom,
     ...lazyTaskParts(log),
   };
 }

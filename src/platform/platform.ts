@@ -1,5 +1,6 @@
 // Everything the client needs of the browser or the device, as one object. The entry builds the
 // browser's; tests build their own; a native wrap would be another implementation.
+import type { ViewZoom } from './pinch_zoom';
 import type { History } from './history';
 import type { AudioPlayer } from './audio_player';
 import type { DeviceFiles } from './device_files';
@@ -77,4 +78,6 @@ export interface Platform {
   readonly network: NetworkStatus;
   /** This page's run of the app, and which other pages of it are open now. */
   readonly runs: Runs;
+  /** Zooms asked for by the app in views whose zoom the UI kit's gestures own. */
+  readonly zoom: ViewZoom;
 }

@@ -118,6 +118,7 @@ export function testPlatform(parts: Partial<Platform> = {}): Platform {
     readCache: memoryReadCache(),
     network: switchableNetwork(),
     runs: fixedRuns(),
+    zoom: { drawnScale: () => 1, pinchTo: () => {} },
     ...parts,
   };
 }
