@@ -112,12 +112,15 @@ test('a definition that does not decode leaves the page loading; the use is stil
   });
   await openApp(page);
   await signedIn(service);
+  const replied = page.waitForResponse((response) => response.url().endsWith(`/api/v1/common/tool/${tool.id}`) && response.request().method() === 'GET');
   await card(page, tool.name).click();
   await waitForRequests(service, `/api/v1/common/tool/inc/${tool.id}`);
   const layer = page.locator('.page-layer');
+  // The page shows its loading state from the start: it must still show it once the bad definition is in.
+  await replied;
+  expect(served).toBe(true);
   await expect(layer.getByText('加载中…')).toBeVisible();
   await expect(layer.locator('.adm-nav-bar-title')).toHaveText('加载中');
-  expect(served).toBe(true);
   await layer.locator('.adm-nav-bar-back').click();
   await expect(page.locator('.page-layer')).toHaveCount(0);
 });
