@@ -8,6 +8,7 @@ import { type BrowserContext, type Page } from '@playwright/test';
 import { launchPhoneProfile } from './chromium';
 import { appUrl, clientBuild, expect, expectSeen, expectToast, test, waitForRequests } from './fixtures';
 import { browserMemory, peakMemoryDuring } from './process_memory';
+import { expectFingerSized } from './tap_reach';
 
 let dir: string;
 let context: BrowserContext;
@@ -110,6 +111,8 @@ test('a shared video opens the tools that take it; the chosen one starts with it
   // nor the one the app does not offer.
   await expect(pickerTools()).toHaveText(['提取音频', '视频静音', '视频格式转换', '字幕压制', '视频剪切', '视频拼接', '视频旋转', '原声导出', '视频缩略图']);
   await page.screenshot({ path: '/tmp/share/picker.png' });
+  // The picker is a screen of its own: its controls answer a finger too.
+  await expectFingerSized(page, 'share picker');
 
   await picker().getByTestId('tool-card').filter({ hasText: '视频静音' }).click();
   const form = page.getByTestId('task-tool-form');
