@@ -15,7 +15,7 @@ export interface ReadArguments {
   inputs: { path: string; range: TimeRange }[];
   output: {
     path: string;
-    /** The last value of each option, under its usual spelling ("-c:v" for "-vcodec"). */
+    /** The last value of each option, under its usual spelling ("-c:v" for "-vcodec"); "-c" sets "-c:v" and "-c:a". */
     options: ReadonlyMap<string, string>;
     flags: ReadonlySet<string>;
     maps: readonly string[];
@@ -76,6 +76,8 @@ function take(pending: Pending, option: string, value: string | undefined): void
   }
   if (!OUTPUT_OPTIONS.has(name)) throw new NotPlanned(`option ${option}`);
   if (name === '-map') pending.maps.push(value);
+  // As in FFmpeg, the last option that names a stream's codec wins, "-c" as much as "-c:v".
+  else if (name === '-c') for (const kind of ['-c:v', '-c:a']) pending.options.set(kind, value);
   else pending.options.set(name, value);
 }
 

@@ -12,7 +12,7 @@ export type { VideoStep } from './webcodecs_filters';
 export interface WebCodecsPlan {
   /** Each input in the order of its "-i", with the part of it that is read. */
   inputs: { path: string; range: TimeRange }[];
-  /** The part of the output's timeline that is written (output -ss / -t / -to). */
+  /** What of the decoded timeline (the inputs' ranges, joined where concatenated) is written: output -ss / -t / -to. */
   trim: TimeRange;
   /** null when the output has no video, likewise audio. */
   video: VideoPlan | null;

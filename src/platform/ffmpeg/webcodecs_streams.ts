@@ -92,13 +92,17 @@ function firstOf(media: readonly (MediaInfo | undefined)[], input: number, kind:
 /** The sources of the output's stream of `kind`: none when it has none, several for a concatenation. */
 export function sourcesOf(read: ReadArguments, media: readonly (MediaInfo | undefined)[], kind: 'video' | 'audio'): StreamRef[] {
   const { options, flags, maps } = read.output;
-  if (flags.has(kind === 'video' ? '-vn' : '-an')) return [];
+  const dropped = flags.has(kind === 'video' ? '-vn' : '-an');
   const graph = options.get('-filter_complex');
   if (graph !== undefined) {
     const concat = readConcat(graph);
     if (!concat || concat.inputs !== read.inputs.length) throw new NotPlanned(`filter graph ${graph}`);
     if (maps.length > 0) throw new NotPlanned('-map beside a filter graph');
     const joined = kind === 'video' ? concat.video : concat.audio;
+    if (dropped) {
+      if (joined) throw new NotPlanned(`concatenated ${kind} dropped`);
+      return [];
+    }
     const refs = read.inputs.map((_, input) => firstOf(media, input, kind));
     if (!joined) {
       if (refs.some((ref) => ref !== undefined)) throw new NotPlanned(`concatenation leaves the inputs' ${kind} to stream selection`);
@@ -107,6 +111,7 @@ export function sourcesOf(read: ReadArguments, media: readonly (MediaInfo | unde
     if (refs.some((ref) => ref === undefined)) throw new NotPlanned(`an input without ${kind} to concatenate`);
     return refs.filter((ref): ref is StreamRef => ref !== undefined);
   }
+  if (dropped) return [];
   if (maps.length > 0) return mapped(maps, media, kind);
   if (read.inputs.length > 1) throw new NotPlanned('several inputs without -map or concat');
   const first = firstOf(media, 0, kind);
@@ -171,7 +176,7 @@ export function planVideo(read: ReadArguments, media: readonly (MediaInfo | unde
   if (sources.length === 0) return null;
   if (sources.length > 1 && !read.output.options.has('-filter_complex')) throw new NotPlanned('several video streams');
   const { options } = read.output;
-  const encoder = options.get('-c:v') ?? options.get('-c') ?? DEFAULT_VIDEO[container];
+  const encoder = options.get('-c:v') ?? DEFAULT_VIDEO[container];
   if (encoder !== 'copy') return encodedVideo(read, media, sources, encoder, container);
   if (options.has('-vf') || options.has('-filter_complex')) throw new NotPlanned('filters on copied video');
   const [source] = sources;
@@ -187,7 +192,7 @@ export function planAudio(read: ReadArguments, media: readonly (MediaInfo | unde
   const concat = read.output.options.has('-filter_complex');
   if (sources.length > 1 && !concat) throw new NotPlanned('several audio streams');
   const { options } = read.output;
-  const encoder = options.get('-c:a') ?? options.get('-c') ?? DEFAULT_AUDIO[container];
+  const encoder = options.get('-c:a') ?? DEFAULT_AUDIO[container];
   const codecs = sources.map(({ input, stream }) => streamsOf(media, input)[stream].codec);
   if (encoder === 'copy') {
     if (concat) throw new NotPlanned('concatenated audio copied');
