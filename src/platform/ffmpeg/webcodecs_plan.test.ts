@@ -104,55 +104,57 @@ function routeText(route: RunRoute): string {
   return parts.join(' | ');
 }
 
+// tool, clip, the choices other than the first options (and texts), the route.
+const CUT = { length: '10' };
+const CATALOGUE_ROWS: [string, keyof typeof CLIPS, Record<string, string>, string][] = [
+  ['video-audio-extract', 'h264', {}, 'ffmpeg: output format mp3'],
+  ['video-audio-extract', 'hevc', {}, 'ffmpeg: output format mp3'],
+  ['video-audio-extract', 'vp9', {}, 'ffmpeg: output format mp3'],
+  ['video-audio-extract', 'h264', { format: 'aac' }, 'ffmpeg: output format aac'],
+  ['video-audio-extract', 'h264', { format: 'wav' }, 'ffmpeg: output format wav'],
+  ['video-audio-extract', 'h264', { format: 'flac' }, 'ffmpeg: output format flac'],
+  ['video-mute', 'h264', {}, 'webcodecs mp4 | video copy h264 | audio none'],
+  ['video-mute', 'hevc', {}, 'webcodecs mov | video copy hevc rot90 | audio none'],
+  ['video-mute', 'vp9', {}, 'webcodecs webm | video copy vp9 | audio none'],
+  ['video-convert', 'h264', {}, 'webcodecs mp4 | video avc q22 1280x720 30fps | audio aac'],
+  ['video-convert', 'hevc', {}, 'webcodecs mp4 | video avc q22 1080x1920 29.97fps [rotate90] 8-bit | audio aac'],
+  ['video-convert', 'vp9', {}, 'webcodecs mp4 | video avc q22 1280x720 30fps | audio aac'],
+  ['video-convert', 'h264', { codec: 'H.265' }, 'webcodecs mp4 | video hevc q22 1280x720 30fps | audio aac'],
+  ['video-convert', 'h264', { codec: 'VP9' }, 'webcodecs mp4 | video vp9 q22 1280x720 30fps | audio aac'],
+  ['video-convert', 'h264', { quality: '标准' }, 'webcodecs mp4 | video avc q27 1280x720 30fps | audio aac'],
+  ['video-convert', 'h264', { quality: '小体积' }, 'webcodecs mp4 | video avc q32 1280x720 30fps | audio aac'],
+  // Matroska gets the core's default audio encoder, Vorbis, which the browser cannot make.
+  ['video-convert', 'h264', { container: 'mkv' }, 'ffmpeg: audio encoder libvorbis'],
+  ['video-subtitle', 'h264', {}, 'ffmpeg: filter subtitles'],
+  ['video-subtitle', 'hevc', {}, 'ffmpeg: filter subtitles'],
+  ['video-subtitle', 'vp9', {}, 'ffmpeg: filter subtitles'],
+  ['video-cut', 'h264', CUT, 'webcodecs mp4 | video avc q23 1280x720 30fps | audio aac | trim 0-10000'],
+  ['video-cut', 'hevc', CUT, 'webcodecs mov | video avc q23 1080x1920 29.97fps [rotate90] 8-bit | audio aac | trim 0-10000'],
+  ['video-cut', 'vp9', CUT, 'webcodecs webm | video vp9 q32 1280x720 30fps | audio opus | trim 0-10000'],
+  ['video-cut', 'h264', { ...CUT, start: '从第5秒' }, 'webcodecs mp4 | video avc q23 1280x720 30fps | audio aac | trim 5000-15000'],
+  ['video-concat', 'h264', {}, 'webcodecs mp4 | video avc q23 1280x720 30fps ×2 | audio aac ×2'],
+  ['video-concat', 'hevc', {}, 'webcodecs mp4 | video avc q23 1080x1920 29.97fps [rotate90] 8-bit ×2 | audio aac ×2'],
+  ['video-concat', 'vp9', {}, 'webcodecs mp4 | video avc q23 1280x720 30fps ×2 | audio aac ×2'],
+  ['video-concat', 'h264', { count: '3 段' }, 'webcodecs mp4 | video avc q23 1280x720 30fps ×3 | audio aac ×3'],
+  ['video-concat', 'h264', { count: '4 段' }, 'webcodecs mp4 | video avc q23 1280x720 30fps ×4 | audio aac ×4'],
+  ['video-rotate', 'h264', {}, 'webcodecs mp4 | video avc q23 720x1280 30fps [rotate90] | audio aac'],
+  ['video-rotate', 'hevc', {}, 'webcodecs mov | video avc q23 1920x1080 29.97fps [rotate90 rotate90] 8-bit | audio aac'],
+  ['video-rotate', 'vp9', {}, 'webcodecs webm | video vp9 q32 720x1280 30fps [rotate90] | audio opus'],
+  ['video-rotate', 'h264', { direction: '逆时针 90°' }, 'webcodecs mp4 | video avc q23 720x1280 30fps [rotate270] | audio aac'],
+  ['video-rotate', 'h264', { direction: '旋转 180°' }, 'webcodecs mp4 | video avc q23 1280x720 30fps [hflip vflip] | audio aac'],
+  ['video-rotate', 'h264', { direction: '水平翻转' }, 'webcodecs mp4 | video avc q23 1280x720 30fps [hflip] | audio aac'],
+  ['audio-track-copy', 'h264', {}, 'ffmpeg: output format m4a'],
+  ['audio-track-copy', 'hevc', {}, 'ffmpeg: output format m4a'],
+  ['audio-track-copy', 'vp9', {}, 'ffmpeg: output format m4a'],
+  ['video-gif', 'h264', {}, 'ffmpeg: output format gif'],
+  ['video-gif', 'hevc', {}, 'ffmpeg: output format gif'],
+  ['video-gif', 'vp9', {}, 'ffmpeg: output format gif'],
+  ['video-gif', 'h264', { size: '320 像素' }, 'ffmpeg: output format gif'],
+  ['video-gif', 'h264', { size: '480 像素' }, 'ffmpeg: output format gif'],
+];
+
 describe('which catalogue runs the browser\'s own coders can do', () => {
-  // tool, clip, the choices other than the first options (and texts), the route.
-  const CUT = { length: '10' };
-  it.each<[string, keyof typeof CLIPS, Record<string, string>, string]>([
-    ['video-audio-extract', 'h264', {}, 'ffmpeg: output format mp3'],
-    ['video-audio-extract', 'hevc', {}, 'ffmpeg: output format mp3'],
-    ['video-audio-extract', 'vp9', {}, 'ffmpeg: output format mp3'],
-    ['video-audio-extract', 'h264', { format: 'aac' }, 'ffmpeg: output format aac'],
-    ['video-audio-extract', 'h264', { format: 'wav' }, 'ffmpeg: output format wav'],
-    ['video-audio-extract', 'h264', { format: 'flac' }, 'ffmpeg: output format flac'],
-    ['video-mute', 'h264', {}, 'webcodecs mp4 | video copy h264 | audio none'],
-    ['video-mute', 'hevc', {}, 'webcodecs mov | video copy hevc rot90 | audio none'],
-    ['video-mute', 'vp9', {}, 'webcodecs webm | video copy vp9 | audio none'],
-    ['video-convert', 'h264', {}, 'webcodecs mp4 | video avc q22 1280x720 30fps | audio aac'],
-    ['video-convert', 'hevc', {}, 'webcodecs mp4 | video avc q22 1080x1920 29.97fps [rotate90] 8-bit | audio aac'],
-    ['video-convert', 'vp9', {}, 'webcodecs mp4 | video avc q22 1280x720 30fps | audio aac'],
-    ['video-convert', 'h264', { codec: 'H.265' }, 'webcodecs mp4 | video hevc q22 1280x720 30fps | audio aac'],
-    ['video-convert', 'h264', { codec: 'VP9' }, 'webcodecs mp4 | video vp9 q22 1280x720 30fps | audio aac'],
-    ['video-convert', 'h264', { quality: '标准' }, 'webcodecs mp4 | video avc q27 1280x720 30fps | audio aac'],
-    ['video-convert', 'h264', { quality: '小体积' }, 'webcodecs mp4 | video avc q32 1280x720 30fps | audio aac'],
-    // Matroska gets the core's default audio encoder, Vorbis, which the browser cannot make.
-    ['video-convert', 'h264', { container: 'mkv' }, 'ffmpeg: audio encoder libvorbis'],
-    ['video-subtitle', 'h264', {}, 'ffmpeg: filter subtitles'],
-    ['video-subtitle', 'hevc', {}, 'ffmpeg: filter subtitles'],
-    ['video-subtitle', 'vp9', {}, 'ffmpeg: filter subtitles'],
-    ['video-cut', 'h264', CUT, 'webcodecs mp4 | video avc q23 1280x720 30fps | audio aac | trim 0-10000'],
-    ['video-cut', 'hevc', CUT, 'webcodecs mov | video avc q23 1080x1920 29.97fps [rotate90] 8-bit | audio aac | trim 0-10000'],
-    ['video-cut', 'vp9', CUT, 'webcodecs webm | video vp9 q32 1280x720 30fps | audio opus | trim 0-10000'],
-    ['video-cut', 'h264', { ...CUT, start: '从第5秒' }, 'webcodecs mp4 | video avc q23 1280x720 30fps | audio aac | trim 5000-15000'],
-    ['video-concat', 'h264', {}, 'webcodecs mp4 | video avc q23 1280x720 30fps ×2 | audio aac ×2'],
-    ['video-concat', 'hevc', {}, 'webcodecs mp4 | video avc q23 1080x1920 29.97fps [rotate90] 8-bit ×2 | audio aac ×2'],
-    ['video-concat', 'vp9', {}, 'webcodecs mp4 | video avc q23 1280x720 30fps ×2 | audio aac ×2'],
-    ['video-concat', 'h264', { count: '3 段' }, 'webcodecs mp4 | video avc q23 1280x720 30fps ×3 | audio aac ×3'],
-    ['video-concat', 'h264', { count: '4 段' }, 'webcodecs mp4 | video avc q23 1280x720 30fps ×4 | audio aac ×4'],
-    ['video-rotate', 'h264', {}, 'webcodecs mp4 | video avc q23 720x1280 30fps [rotate90] | audio aac'],
-    ['video-rotate', 'hevc', {}, 'webcodecs mov | video avc q23 1920x1080 29.97fps [rotate90 rotate90] 8-bit | audio aac'],
-    ['video-rotate', 'vp9', {}, 'webcodecs webm | video vp9 q32 720x1280 30fps [rotate90] | audio opus'],
-    ['video-rotate', 'h264', { direction: '逆时针 90°' }, 'webcodecs mp4 | video avc q23 720x1280 30fps [rotate270] | audio aac'],
-    ['video-rotate', 'h264', { direction: '旋转 180°' }, 'webcodecs mp4 | video avc q23 1280x720 30fps [hflip vflip] | audio aac'],
-    ['video-rotate', 'h264', { direction: '水平翻转' }, 'webcodecs mp4 | video avc q23 1280x720 30fps [hflip] | audio aac'],
-    ['audio-track-copy', 'h264', {}, 'ffmpeg: output format m4a'],
-    ['audio-track-copy', 'hevc', {}, 'ffmpeg: output format m4a'],
-    ['audio-track-copy', 'vp9', {}, 'ffmpeg: output format m4a'],
-    ['video-gif', 'h264', {}, 'ffmpeg: output format gif'],
-    ['video-gif', 'hevc', {}, 'ffmpeg: output format gif'],
-    ['video-gif', 'vp9', {}, 'ffmpeg: output format gif'],
-    ['video-gif', 'h264', { size: '320 像素' }, 'ffmpeg: output format gif'],
-    ['video-gif', 'h264', { size: '480 像素' }, 'ffmpeg: output format gif'],
-  ])('%s on %s %o: %s', async (tool, clip, choices, want) => {
+  it.each(CATALOGUE_ROWS)('%s on %s %o: %s', async (tool, clip, choices, want) => {
     const texts = Object.fromEntries(Object.entries(choices).filter(([key]) => key === 'length'));
     const { args, media } = await toolArguments(tool, CLIPS[clip], choices, texts);
     expect(routeText(planRun(args, media))).toBe(want);
@@ -161,7 +163,7 @@ describe('which catalogue runs the browser\'s own coders can do', () => {
   it('every local tool of the catalogue has rows above', () => {
     const catalogue = JSON.parse(readFileSync(new URL('../tools.json', tools), 'utf8')) as { id: string; tool_type: number }[];
     const local = catalogue.filter((tool) => tool.tool_type === 0).map((tool) => tool.id).sort();
-    expect(local).toStrictEqual(['audio-track-copy', 'video-audio-extract', 'video-concat', 'video-convert', 'video-cut', 'video-gif', 'video-mute', 'video-rotate', 'video-subtitle']);
+    expect([...new Set(CATALOGUE_ROWS.map(([tool]) => tool))].sort()).toStrictEqual(local);
   });
 });
 
@@ -193,6 +195,10 @@ describe('argument lists written by hand', () => {
     ['concatenated clips of other sizes', '-i /picked/a.mp4 -i /picked/b.mov -filter_complex concat=n=2:v=1:a=1 /tmp/o.mp4', [H264, HEVC], 'ffmpeg: concatenated inputs differ in size or rate'],
     ['concatenation of fewer inputs than given', '-i /picked/a.mp4 -i /picked/b.mp4 -filter_complex concat=n=3:v=1:a=1 /tmp/o.mp4', [H264, H264], 'ffmpeg: filter graph concat=n=3:v=1:a=1'],
     ['two inputs and no word of which streams', '-i /picked/a.mp4 -i /picked/b.mp4 /tmp/o.mp4', [H264, H264], 'ffmpeg: several inputs without -map or concat'],
+    ['of two pictures, the larger, as FFmpeg picks', '-i /picked/a.mp4 /tmp/o.mp4', [probe([
+      { codec_type: 'video', codec_name: 'h264', width: 320, height: 240, avg_frame_rate: '30/1' },
+      { codec_type: 'video', codec_name: 'h264', width: 1280, height: 720, avg_frame_rate: '24/1' },
+    ])], 'webcodecs mp4 | video avc q23 1280x720 24fps | audio none'],
     ['an input the probe said nothing of', '-i /picked/a.mp4 /tmp/o.mp4', [undefined], 'ffmpeg: no probe of input 0'],
     ['sound only', '-i /picked/a.mp4 -vn -c:a aac /tmp/o.mp4', one, 'ffmpeg: no video in the output'],
     ['the tuning the core is given changes nothing', '-filter_threads 4 -threads 4 -i /picked/a.mp4 -c:v libvpx-vp9 -crf 30 -b:v 0 -deadline realtime -cpu-used 8 -row-mt 1 -threads 4 /tmp/o.webm', one,

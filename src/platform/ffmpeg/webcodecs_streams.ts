@@ -114,8 +114,19 @@ export function sourcesOf(read: ReadArguments, media: readonly (MediaInfo | unde
   if (dropped) return [];
   if (maps.length > 0) return mapped(maps, media, kind);
   if (read.inputs.length > 1) throw new NotPlanned('several inputs without -map or concat');
-  const first = firstOf(media, 0, kind);
-  return first ? [first] : [];
+  const best = kind === 'video' ? largestVideoOf(media) : firstOf(media, 0, kind);
+  return best ? [best] : [];
+}
+
+/** The video stream FFmpeg picks of a lone input when told none: the largest picture, the first of equals. */
+function largestVideoOf(media: readonly (MediaInfo | undefined)[]): StreamRef | undefined {
+  let best: StreamRef | undefined;
+  let bestArea = -1;
+  for (const [stream, s] of streamsOf(media, 0).entries()) {
+    const area = (s.width ?? 0) * (s.height ?? 0);
+    if (s.kind === 'video' && s.cover !== true && area > bestArea) [best, bestArea] = [{ input: 0, stream }, area];
+  }
+  return best;
 }
 
 function rateControl(read: ReadArguments, codec: VideoCodec): RateControl {
