@@ -110,6 +110,24 @@ export interface MediaInfo {
     highBitDepth: boolean;
   };
   hasAudio: boolean;
+  /** Every stream ffprobe names a codec for, in its order; absent when there is none. */
+  streams?: ProbedStream[];
+}
+
+/** One stream of an input as ffprobe sees it. */
+export interface ProbedStream {
+  kind: 'video' | 'audio' | 'other';
+  /** ffprobe's codec name: "h264", "hevc", "vp9", "aac", "opus", … */
+  codec: string;
+  width?: number;
+  height?: number;
+  /** Frames per second, from the average rate (else the base rate). */
+  frameRate?: number;
+  /** How far the picture is turned clockwise for display: 0, 90, 180 or 270. */
+  rotation?: number;
+  durationSeconds?: number;
+  /** A cover picture, not a moving one. */
+  cover?: boolean;
 }
 
 type Json = Record<string, unknown>;
@@ -127,6 +145,40 @@ function highBitDepth(stream: Json): boolean {
   const bits = Number(stream.bits_per_raw_sample);
   if (Number.isFinite(bits) && bits >= 10) return true;
   return typeof stream.color_transfer === 'string' && HDR_TRANSFERS.has(stream.color_transfer);
+}
+
+/** "30000/1001" or "25": frames per second; undefined for "0/0" and the like. */
+function rateOf(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const [num, den = '1'] = text.split('/');
+  const rate = Number(num) / Number(den);
+  return Number.isFinite(rate) && rate > 0 ? rate : undefined;
+}
+
+/** Clockwise display rotation from the old rotate tag or the display matrix (whose angle is counter-clockwise). */
+function rotationOf(stream: Json): number | undefined {
+  const tag = isObject(stream.tags) ? Number(stream.tags.rotate) : NaN;
+  const side = Array.isArray(stream.side_data_list) ? stream.side_data_list.filter(isObject).find((d) => typeof d.rotation === 'number') : undefined;
+  const degrees = Number.isFinite(tag) ? tag : side ? -Number(side.rotation) : undefined;
+  if (degrees === undefined) return undefined;
+  return (((Math.round(degrees / 90) * 90) % 360) + 360) % 360;
+}
+
+function probedStream(stream: Json): ProbedStream | undefined {
+  if (typeof stream.codec_name !== 'string') return undefined;
+  const kind = stream.codec_type === 'video' || stream.codec_type === 'audio' ? stream.codec_type : 'other';
+  const probed: ProbedStream = { kind, codec: stream.codec_name };
+  const width = Number(stream.width);
+  const height = Number(stream.height);
+  if (width > 0 && height > 0) Object.assign(probed, { width, height });
+  const rate = rateOf(stream.avg_frame_rate) ?? rateOf(stream.r_frame_rate);
+  if (kind === 'video' && rate !== undefined) probed.frameRate = rate;
+  const rotation = rotationOf(stream);
+  if (rotation !== undefined) probed.rotation = rotation;
+  const duration = Number(stream.duration);
+  if (typeof stream.duration === 'string' && Number.isFinite(duration)) probed.durationSeconds = duration;
+  if (isObject(stream.disposition) && stream.disposition.attached_pic === 1) probed.cover = true;
+  return probed;
 }
 
 /** The input's facts from ffprobe's JSON (`-show_format -show_streams`); undefined when it is no reply. */
@@ -149,6 +201,8 @@ export function mediaInfoOf(json: string): MediaInfo | undefined {
     const height = Number(stream.height);
     if (width > 0 && height > 0) info.video = { width, height, highBitDepth: highBitDepth(stream) };
   }
+  const probed = streams.map(probedStream).filter((s): s is ProbedStream => s !== undefined);
+  if (probed.length > 0) info.streams = probed;
   return info;
 }
 
