@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { splitCommandLine, type MediaInfo } from '../platform/ffmpeg_engine';
-import { expectedOutputMs, ffmpegTimeMs, inputProblem, isIncomplete, NO_PICTURE, NO_SOUND, UNREADABLE } from './run_media';
+import { ffmpegTimeMs } from '../platform/ffmpeg/ffmpeg_time';
+import { expectedOutputMs, inputProblem, isIncomplete, NO_PICTURE, NO_SOUND, UNREADABLE } from './run_media';
 import { failureOf, plainReason } from './failure_reason';
 
 describe('how long an output should be', () => {

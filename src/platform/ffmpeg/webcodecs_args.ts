@@ -1,6 +1,6 @@
 // An FFmpeg argument list read as its inputs, their time ranges and the one output's options, for
 // the plan of a run through the browser's own coders. Only options that plan knows are read.
-import { ffmpegTimeMs } from '../../store/run_media';
+import { ffmpegTimeMs } from './ffmpeg_time';
 
 /** A reason to leave the run to FFmpeg, thrown while its plan is made. */
 export class NotPlanned extends Error {}
