@@ -24,6 +24,23 @@ const TAPPABLE = [
   '.adm-selector-item', '.adm-input-clear', '.adm-image-viewer-close', '.adm-list-item-clickable', '.adm-collapse-panel-header',
 ].join(',');
 
+/** Waits until what pops up (sheets, dialogs) has come to rest: its boxes the same over two looks. */
+async function untilStill(page: Page): Promise<void> {
+  const boxes = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('.adm-popup-body, .adm-center-popup-body')]
+        .map((element) => JSON.stringify(element.getBoundingClientRect()))
+        .join(';'),
+    );
+  let last = await boxes();
+  for (let look = 0; look < 30; look++) {
+    await page.waitForTimeout(150);
+    const now = await boxes();
+    if (now === last) return;
+    last = now;
+  }
+}
+
 /**
  * Every control a person can see and tap on the page as it stands, and for each one whose area that
  * answers does not cover a 44×44 square centred on it: probes at the square's corners, edge middles
@@ -32,7 +49,7 @@ const TAPPABLE = [
  */
 export async function smallTargets(page: Page, screen: string): Promise<SmallTarget[]> {
   // Let opening animations end, so boxes are where they come to rest.
-  await page.waitForTimeout(400);
+  await untilStill(page);
   return page.evaluate(
     ({ screen, selector, side }) => {
       const pointerTop = (element: Element): boolean => {
