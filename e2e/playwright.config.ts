@@ -3,7 +3,7 @@ import { chromiumPath } from './chromium';
 
 // Each worker builds the client for ports of its own (the `build` fixture in fixtures.ts), so
 // test files run side by side; the tests of one file run in order in one worker.
-const WORKERS = Number(process.env.MIRELKA_E2E_WORKERS) || 8;
+const WORKERS = Number(process.env.MIRELKA_E2E_WORKERS) || 11;
 // What holds gigabytes in memory or on disk runs one at a time, beside the rest.
 const HEAVY = [/big_file\.spec\.ts$/, /storage_limits\.spec\.ts$/];
 // The phone media matrix holds the longest tests: they are handed out first, so none starts last.
