@@ -78,8 +78,9 @@ async function shareUnopened(files: ShareFiles): Promise<void> {
 function inbox(): Promise<{ size: number; type: string }[]> {
   return page.evaluate(async () => {
     const cache = await caches.open('mirelka-share-inbox');
-    const kept = await Promise.all((await cache.keys()).map((request) => cache.match(request)));
-    return Promise.all(kept.map(async (response) => ({ size: (await response!.blob()).size, type: response!.headers.get('content-type') ?? '' })));
+    // An entry the worker's sweep removes between the listing and the read is gone, not an error.
+    const kept = (await Promise.all((await cache.keys()).map((request) => cache.match(request)))).filter((response) => response !== undefined);
+    return Promise.all(kept.map(async (response) => ({ size: (await response.blob()).size, type: response.headers.get('content-type') ?? '' })));
   });
 }
 
