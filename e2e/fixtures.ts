@@ -172,6 +172,23 @@ export async function onBackStack(page: Page, depth: number): Promise<void> {
 }
 
 /** Submits the mute tool on the phone with `file` and opens the task list. */
+/** Submits a local tool's form with `file` in its video row and each (row, option) chosen on its wheel. */
+export async function submitTool(page: Page, tool: string, file: string, choices: [string, string][] = []): Promise<void> {
+  await toolCard(page, tool).click();
+  const row = (label: string) => page.locator('.page-layer').getByRole('button', { name: label, exact: true });
+  const chooser = page.waitForEvent('filechooser');
+  await row('视频').click();
+  await (await chooser).setFiles(file);
+  for (const [label, option] of choices) {
+    await row(label).click();
+    await pickWheelOption(page, option);
+    await expect(row(label)).toContainText(option);
+    await expect(page.locator('.adm-picker-view-column-accessible-current')).toHaveCount(0);
+  }
+  await page.getByRole('button', { name: '提交任务' }).click();
+  await expectToast(page, '任务提交成功!');
+}
+
 export async function submitMute(page: Page, file: string) {
   await toolCard(page, '视频静音').click();
   await expect(page.getByTestId('task-tool-form')).toBeVisible();

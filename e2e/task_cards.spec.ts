@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { launchPhoneProfile } from './chromium';
-import { appUrl, expect, expectSeen, expectToast, makeClip, pickWheelOption, test, toast, toolCard, waitForRequests } from './fixtures';
+import { appUrl, expect, expectSeen, expectToast, makeClip, test, toast, waitForRequests, submitTool } from './fixtures';
 import { storedTmpNames } from './device_file';
 
 test.setTimeout(240_000);
@@ -40,19 +40,7 @@ const MP3: [string, string][] = [['音频格式', 'mp3']];
 
 async function submit(tool: string, file: string, choices: [string, string][] = []): Promise<void> {
   await page.locator('.adm-tab-bar-item', { hasText: '主页' }).click();
-  await toolCard(page, tool).click();
-  const row = (label: string) => page.locator('.page-layer').getByRole('button', { name: label, exact: true });
-  const chooser = page.waitForEvent('filechooser');
-  await row('视频').click();
-  await (await chooser).setFiles(file);
-  for (const [label, option] of choices) {
-    await row(label).click();
-    await pickWheelOption(page, option);
-    await expect(row(label)).toContainText(option);
-    await expect(page.locator('.adm-picker-view-column-accessible-current')).toHaveCount(0);
-  }
-  await page.getByRole('button', { name: '提交任务' }).click();
-  await expectToast(page, '任务提交成功!');
+  await submitTool(page, tool, file, choices);
 }
 
 async function finished(card: Locator): Promise<void> {

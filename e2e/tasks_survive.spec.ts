@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type Page } from '@playwright/test';
 import { launchPhoneProfile } from './chromium';
-import { appUrl, expect, expectSeen, expectToast, pickWheelOption, test, toolCard, waitForRequests } from './fixtures';
+import { appUrl, expect, expectSeen, test, waitForRequests, submitTool } from './fixtures';
 import { storedTmpNames } from './device_file';
 
 test.setTimeout(240_000);
@@ -39,19 +39,7 @@ function clip(name: string, seconds: number, size: string): string {
 }
 
 async function submit(tool: string, file: string, choices: [string, string][] = []): Promise<void> {
-  await toolCard(page, tool).click();
-  const row = (label: string) => page.locator('.page-layer').getByRole('button', { name: label, exact: true });
-  const chooser = page.waitForEvent('filechooser');
-  await row('视频').click();
-  await (await chooser).setFiles(file);
-  for (const [label, option] of choices) {
-    await row(label).click();
-    await pickWheelOption(page, option);
-    await expect(row(label)).toContainText(option);
-    await expect(page.locator('.adm-picker-view-column-accessible-current')).toHaveCount(0);
-  }
-  await page.getByRole('button', { name: '提交任务' }).click();
-  await expectToast(page, '任务提交成功!');
+  await submitTool(page, tool, file, choices);
   await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
 }
 
