@@ -42,8 +42,11 @@ export async function audioPass(context: PassContext, audio: AudioPlan): Promise
 /** Whether joined tracks can share one decoder configuration, as copied packets must. */
 async function sameConfig(tracks: readonly InputAudioTrack[]): Promise<boolean> {
   const configs = await Promise.all(tracks.map((track) => track.getDecoderConfig()));
-  const key = (config: AudioDecoderConfig | null) =>
-    config ? JSON.stringify([config.codec, config.sampleRate, config.numberOfChannels, config.description ? [...new Uint8Array(ArrayBuffer.isView(config.description) ? config.description.buffer : config.description)] : null]) : '';
+  const bytes = (description: AllowSharedBufferSource | undefined): number[] | null => {
+    if (description === undefined) return null;
+    return [...(ArrayBuffer.isView(description) ? new Uint8Array(description.buffer, description.byteOffset, description.byteLength) : new Uint8Array(description))];
+  };
+  const key = (config: AudioDecoderConfig | null) => (config ? JSON.stringify([config.codec, config.sampleRate, config.numberOfChannels, bytes(config.description)]) : '');
   return configs.every((config) => config !== null && key(config) === key(configs[0]));
 }
 

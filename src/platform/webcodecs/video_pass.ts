@@ -53,7 +53,7 @@ async function encodedVideo(context: PassContext, video: EncodedVideo): Promise<
       for (const time of times) {
         const decoded = kept.get(time.frame);
         if (!decoded) throw new Error(`frame ${time.frame} was let go too early`);
-        const shaped = shaper.shape(decoded, time.timestamp, time.duration);
+        const shaped = await shaper.shape(decoded, time.timestamp, time.duration);
         try {
           await source.add(shaped);
         } finally {
