@@ -2,7 +2,7 @@
 // arguments; without those coders, or when a run on them breaks down, the same tools run on the
 // FFmpeg core and still complete. The route a run took is read from the engine's console lines.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
@@ -25,7 +25,6 @@ const H264_OUT: Coder = 'encode avc1.640028';
 const HEVC_OUT: Coder = 'encode hvc1.1.6.L93.B0';
 const VP9_OUT: Coder = 'encode vp09.00.31.08';
 const AAC_OUT: Coder = 'encode mp4a.40.2';
-const OPUS_OUT: Coder = 'encode opus';
 
 /** Which of `coders` this page's browser has, asked of WebCodecs itself. */
 function codersOf(page: Page, coders: readonly Coder[]): Promise<Coder[]> {
@@ -33,7 +32,7 @@ function codersOf(page: Page, coders: readonly Coder[]): Promise<Coder[]> {
     const has = async (coder: string) => {
       const [what, codec] = coder.split(' ');
       try {
-        if (codec === 'mp4a.40.2' || codec === 'opus') {
+        if (codec === 'mp4a.40.2') {
           return (await AudioEncoder.isConfigSupported({ codec, sampleRate: 48000, numberOfChannels: 1, bitrate: 128_000 })).supported === true;
         }
         if (what === 'decode') return (await VideoDecoder.isConfigSupported({ codec })).supported === true;
@@ -55,7 +54,10 @@ interface Case {
   choices?: ToolChoices;
   /** Where its output differs from what the tool's usual choices make. */
   expected?: (shape: ClipShape) => Partial<Expected>;
-  /** The coders the run needs besides decoding its input; a copy needs none at all. */
+  /**
+   * The encoders the run needs; a copy needs no decoder either. Sound the output's container takes
+   * as it is (AAC into MP4, Opus into WebM) is copied, not encoded again.
+   */
   encodes: Coder[];
   copies?: boolean;
 }
@@ -76,15 +78,15 @@ const INPUTS: InputCases[] = [
     id: '720p',
     decodes: H264_IN,
     cases: [
-      { tool: 'video-convert', encodes: [H264_OUT, AAC_OUT] },
-      { tool: 'video-convert', choices: { codec: 'H.265' }, expected: () => ({ videoCodec: 'hevc' }), encodes: [HEVC_OUT, AAC_OUT] },
-      { tool: 'video-convert', choices: { codec: 'VP9' }, expected: () => ({ videoCodec: 'vp9' }), encodes: [VP9_OUT, AAC_OUT] },
-      { tool: 'video-cut', encodes: [H264_OUT, AAC_OUT] },
-      { tool: 'video-concat', encodes: [H264_OUT, AAC_OUT] },
-      { tool: 'video-rotate', encodes: [H264_OUT, AAC_OUT] },
-      { tool: 'video-rotate', choices: { direction: '逆时针 90°' }, encodes: [H264_OUT, AAC_OUT] },
-      { tool: 'video-rotate', choices: { direction: '旋转 180°' }, expected: keptSize, encodes: [H264_OUT, AAC_OUT] },
-      { tool: 'video-rotate', choices: { direction: '水平翻转' }, expected: keptSize, encodes: [H264_OUT, AAC_OUT] },
+      { tool: 'video-convert', encodes: [H264_OUT] },
+      { tool: 'video-convert', choices: { codec: 'H.265' }, expected: () => ({ videoCodec: 'hevc' }), encodes: [HEVC_OUT] },
+      { tool: 'video-convert', choices: { codec: 'VP9' }, expected: () => ({ videoCodec: 'vp9' }), encodes: [VP9_OUT] },
+      { tool: 'video-cut', encodes: [H264_OUT] },
+      { tool: 'video-concat', encodes: [H264_OUT] },
+      { tool: 'video-rotate', encodes: [H264_OUT] },
+      { tool: 'video-rotate', choices: { direction: '逆时针 90°' }, encodes: [H264_OUT] },
+      { tool: 'video-rotate', choices: { direction: '旋转 180°' }, expected: keptSize, encodes: [H264_OUT] },
+      { tool: 'video-rotate', choices: { direction: '水平翻转' }, expected: keptSize, encodes: [H264_OUT] },
       MUTE,
     ],
   },
@@ -92,10 +94,10 @@ const INPUTS: InputCases[] = [
     id: 'hevc-hlg',
     decodes: HEVC10_IN,
     cases: [
-      { tool: 'video-convert', encodes: [H264_OUT, AAC_OUT] },
-      { tool: 'video-cut', encodes: [H264_OUT, AAC_OUT] },
-      { tool: 'video-concat', encodes: [H264_OUT, AAC_OUT] },
-      { tool: 'video-rotate', encodes: [H264_OUT, AAC_OUT] },
+      { tool: 'video-convert', encodes: [H264_OUT] },
+      { tool: 'video-cut', encodes: [H264_OUT] },
+      { tool: 'video-concat', encodes: [H264_OUT] },
+      { tool: 'video-rotate', encodes: [H264_OUT] },
       MUTE,
     ],
   },
@@ -105,9 +107,9 @@ const INPUTS: InputCases[] = [
     cases: [
       { tool: 'video-convert', encodes: [H264_OUT, AAC_OUT] },
       // A WebM stays one: VP9 and Opus again.
-      { tool: 'video-cut', expected: () => ({ videoCodec: 'vp9' }), encodes: [VP9_OUT, OPUS_OUT] },
+      { tool: 'video-cut', expected: () => ({ videoCodec: 'vp9' }), encodes: [VP9_OUT] },
       { tool: 'video-concat', encodes: [H264_OUT, AAC_OUT] },
-      { tool: 'video-rotate', expected: () => ({ videoCodec: 'vp9' }), encodes: [VP9_OUT, OPUS_OUT] },
+      { tool: 'video-rotate', expected: () => ({ videoCodec: 'vp9' }), encodes: [VP9_OUT] },
       MUTE,
     ],
   },
@@ -144,19 +146,25 @@ function make720p(dir: string): PhoneInput {
   return { id: '720p', label: '720p H.264/AAC', file, second, shape: { video: true, audio: true, seconds: 2, width: 1280, height: 720, rotation: 0 } };
 }
 
-/** Silent H.264 in AVI: FFmpeg reads it, the browser side's demuxer does not. */
-function makeAvi(dir: string): PhoneInput {
-  const [file, second] = ['录像.avi', '录像 (2).avi'].map((name) => join(dir, name));
+/**
+ * Silent H.264 with garbage over a tenth of its picture data: the browser's decoder gives up on it,
+ * FFmpeg's hides the damage and goes on.
+ */
+function makeGarbled(dir: string): PhoneInput {
+  const [file, second] = ['花屏.mp4', '花屏 (2).mp4'].map((name) => join(dir, name));
   for (const path of [file, second]) {
     execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=2',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path]);
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', path]);
+    const bytes = readFileSync(path);
+    for (let i = Math.floor(bytes.length * 0.5); i < Math.floor(bytes.length * 0.6); i++) bytes[i] = (i * 7919) & 0xff;
+    writeFileSync(path, bytes);
   }
-  return { id: 'avi', label: 'silent H.264 AVI', file, second, shape: { video: true, audio: false, seconds: 2, width: 640, height: 360, rotation: 0 } };
+  return { id: 'garbled', label: 'garbled H.264', file, second, shape: { video: true, audio: false, seconds: 2, width: 640, height: 360, rotation: 0 } };
 }
 
 function mediaFor(dir: string, input: string): PhoneMedia {
   if (input === '720p') return { inputs: [make720p(dir)], srt: '' };
-  if (input === 'avi') return { inputs: [makeAvi(dir)], srt: '' };
+  if (input === 'garbled') return { inputs: [makeGarbled(dir)], srt: '' };
   return makePhoneMedia(dir, [input]);
 }
 
@@ -227,8 +235,9 @@ for (const group of GROUPS) {
         if (missing.length === 0) {
           expect.soft(routes, said).toEqual(['run route: webcodecs', expect.stringMatching(/^webcodecs run completed in \d+ ms$/)]);
         } else {
-          // The browser cannot make it: the run is FFmpeg's, and says so before it starts.
-          expect.soft(routes, `${said}; no ${missing.join(', ')}`).toEqual([expect.stringMatching(/^run route: ffmpeg \(.+\)$/)]);
+          // The browser cannot make it: the run is FFmpeg's, said before it starts or once the worker finds out.
+          const decided = routes[0] === 'run route: webcodecs' ? routes.slice(1) : routes;
+          expect.soft(decided, `${said}; no ${missing.join(', ')}`).toEqual([expect.stringMatching(/^run route: ffmpeg \(.+\)$/)]);
         }
         expect.soft(cell.kind, said).toBe('ok');
         if (cell.files?.native === undefined) continue;
@@ -258,10 +267,10 @@ test('without WebCodecs every re-encoding tool and video-mute run on FFmpeg and 
 test('a run the browser\'s coders cannot finish goes to FFmpeg once, and the task completes', async ({ service }) => {
   void service;
   await withEnginePage(false, async (page, dir) => {
-    const media = mediaFor(dir, 'avi');
+    const media = mediaFor(dir, 'garbled');
     const c: Case = { tool: 'video-convert', encodes: [H264_OUT] };
     const { cell, routes } = await runRouted(page, toolOf(c), media, join(dir, 'case'));
-    const said = where('avi', c, cell, routes);
+    const said = where('garbled', c, cell, routes);
     expect.soft(routes, said).toEqual(['run route: webcodecs', expect.stringMatching(/^webcodecs run failed, running ffmpeg: .+/)]);
     expect.soft(cell.kind, said).toBe('ok');
     expect(cell.browser?.status, said).toBe('成功');
