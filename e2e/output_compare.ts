@@ -39,9 +39,13 @@ export async function outputFacts(file: string): Promise<OutputFacts> {
   };
 }
 
+// Picture by picture from each file's first: a WebM's video may start a few ms in, after Opus's
+// lead-in, and the filter would otherwise pair each picture with its neighbour.
+const PAIRED_PSNR = '[0:v]setpts=PTS-STARTPTS[a];[1:v]setpts=PTS-STARTPTS[b];[a][b]psnr';
+
 /** The average PSNR of `file`'s pictures against `reference`'s, in dB; Infinity where they are the same. */
 export async function psnr(file: string, reference: string): Promise<number> {
-  const result = await run('ffmpeg', ['-nostdin', '-hide_banner', '-i', file, '-i', reference, '-lavfi', 'psnr', '-f', 'null', '-'], 120_000);
+  const result = await run('ffmpeg', ['-nostdin', '-hide_banner', '-i', file, '-i', reference, '-lavfi', PAIRED_PSNR, '-f', 'null', '-'], 120_000);
   const average = /PSNR .*average:(inf|[\d.]+)/.exec(result.stderr)?.[1];
   if (result.code !== 0 || average === undefined) throw new Error(`psnr ${file}: ${result.stderr.trim().split('\n').at(-1) ?? ''}`);
   return average === 'inf' ? Infinity : Number(average);

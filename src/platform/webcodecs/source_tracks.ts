@@ -1,13 +1,28 @@
 // The inputs of a run opened with the demuxer, and the tracks a plan's stream references name.
-import { ALL_FORMATS, BlobSource, Input, type InputAudioTrack, type InputVideoTrack } from 'mediabunny';
+import { ALL_FORMATS, BlobSource, EncodedPacketSink, Input, type InputAudioTrack, type InputTrack, type InputVideoTrack } from 'mediabunny';
 import type { MediaInfo } from '../ffmpeg/args';
 import type { StreamRef } from '../ffmpeg/webcodecs_plan';
 import { NotHere } from './run_errors';
 
 export interface OpenedInput {
   input: Input;
-  /** Where the input ends, in seconds: its longest track. */
+  /** Where the input ends, in seconds, as FFmpeg's decoders see it: its longest track. */
   duration: number;
+}
+
+/**
+ * Where a track's decoded media ends. The demuxer cuts the last audio packet short where the
+ * file's edit list ends (an AAC frame's padding); FFmpeg's decoder gives it whole, so a
+ * concatenation's next clip starts after it, and so it does here.
+ */
+async function trackEnd(track: InputTrack): Promise<number> {
+  const sink = new EncodedPacketSink(track);
+  const last = await sink.getPacket(Number.MAX_VALUE, { metadataOnly: true });
+  if (!last) return 0;
+  if (!track.isAudioTrack()) return last.timestamp + last.duration;
+  const first = await sink.getFirstPacket({ metadataOnly: true });
+  const second = first && (await sink.getNextPacket(first, { metadataOnly: true }));
+  return last.timestamp + Math.max(last.duration, second?.duration ?? 0);
 }
 
 export async function openInputs(sources: readonly Blob[]): Promise<OpenedInput[]> {
@@ -15,7 +30,8 @@ export async function openInputs(sources: readonly Blob[]): Promise<OpenedInput[
     sources.map(async (blob) => {
       const input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
       if (!(await input.canRead())) throw new NotHere('the demuxer cannot read an input');
-      return { input, duration: await input.computeDuration() };
+      const ends = await Promise.all((await input.getTracks()).map(trackEnd));
+      return { input, duration: Math.max(0, ...ends) };
     }),
   );
 }

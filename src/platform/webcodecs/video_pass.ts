@@ -2,7 +2,7 @@
 // closed as soon as it is used, so memory stays flat whatever the size), or its packets copied.
 import { EncodedPacketSink, EncodedVideoPacketSource, VideoSampleSink, VideoSampleSource, type Output, type VideoSample } from 'mediabunny';
 import type { MediaInfo } from '../ffmpeg/args';
-import type { TimeRange, VideoPlan, WebCodecsPlan } from '../ffmpeg/webcodecs_plan';
+import type { Container, TimeRange, VideoPlan, VideoStep, WebCodecsPlan } from '../ffmpeg/webcodecs_plan';
 import { FrameClock } from './frame_clock';
 import { FrameShaper } from './frame_shaper';
 import { encoderBitRate, MEDIABUNNY_VIDEO } from './codec_names';
@@ -25,6 +25,16 @@ export type Pass = () => Promise<void>;
 
 type EncodedVideo = Extract<VideoPlan, { mode: 'encode' }>;
 
+/**
+ * The plan's steps, and for MP4 and MOV a constant rate at the end: FFmpeg writes those at the
+ * video's frame rate, repeating a frame over a gap (where joined clips meet) and dropping one
+ * that comes too soon, while Matroska and WebM keep the times as they are.
+ */
+function timingOf(video: EncodedVideo, container: Container): VideoStep[] {
+  const constant = container === 'mp4' || container === 'mov';
+  return constant && video.steps.at(-1)?.kind !== 'fps' ? [...video.steps, { kind: 'fps', rate: video.frameRate }] : video.steps;
+}
+
 export async function videoPass(context: PassContext, video: VideoPlan): Promise<Pass> {
   return video.mode === 'copy' ? copiedVideo(context, video) : encodedVideo(context, video);
 }
@@ -45,7 +55,7 @@ async function encodedVideo(context: PassContext, video: EncodedVideo): Promise<
   });
   output.addVideoTrack(source, { frameRate: video.frameRate });
   return async () => {
-    const clock = new FrameClock(video.steps, plan.trim);
+    const clock = new FrameClock(timingOf(video, plan.container), plan.trim);
     // Decoded frames the clock may still write (an fps step writes a frame when the next comes).
     const kept = new Map<number, VideoSample>();
     let count = 0;
