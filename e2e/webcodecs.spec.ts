@@ -228,12 +228,15 @@ for (const group of GROUPS) {
       const media = mediaFor(dir, input.id);
       const has = await codersOf(page, [...new Set([input.decodes, ...cases.flatMap((c) => c.encodes)])]);
       for (const [i, c] of cases.entries()) {
-        const needs = c.copies ? [] : [input.decodes, ...c.encodes];
+        // Sound the browser cannot encode is FFmpeg's, beside the video made on the browser's coders.
+        const soundByFfmpeg = c.encodes.includes(AAC_OUT) && !has.includes(AAC_OUT);
+        const needs = c.copies ? [] : [input.decodes, ...c.encodes.filter((coder) => coder !== AAC_OUT)];
         const missing = needs.filter((coder) => !has.includes(coder));
         const { cell, routes } = await runRouted(page, toolOf(c), media, join(dir, `case-${i}`));
         const said = where(input.id, c, cell, routes);
         if (missing.length === 0) {
-          expect.soft(routes, said).toEqual(['run route: webcodecs', expect.stringMatching(/^webcodecs run completed in \d+ ms$/)]);
+          const completed = soundByFfmpeg ? /^webcodecs run completed in \d+ ms, its sound encoded by ffmpeg$/ : /^webcodecs run completed in \d+ ms$/;
+          expect.soft(routes, said).toEqual(['run route: webcodecs', expect.stringMatching(completed)]);
         } else {
           // The browser cannot make it: the run is FFmpeg's, said before it starts or once the worker finds out.
           const decided = routes[0] === 'run route: webcodecs' ? routes.slice(1) : routes;

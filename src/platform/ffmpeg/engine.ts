@@ -20,8 +20,9 @@ import { execUntilOutOfRoom, OutOfRoom } from './out_of_room';
 import { outputEncoders } from './encoder_args';
 import { closeTmp, mountFonts, mountInputs, removeOutputs, saveOutputs, subtitleFont, tmpOutputs, type RunFiles } from './run_files';
 import { errorText } from '../../util/error_text';
-import { planRun, type RunRoute } from './webcodecs_plan';
-import { encoderRefusal, isNotHere, runOnWebCodecs, webCodecsMissing } from '../webcodecs/webcodecs_runner';
+import { planRun, type RunRoute, type WebCodecsPlan } from './webcodecs_plan';
+import { audioToEncode, handOffArgs, handOffVideoPath } from './webcodecs_hand_off';
+import { encodesAudio, encoderRefusal, isNotHere, runOnWebCodecs, webCodecsMissing } from '../webcodecs/webcodecs_runner';
 import { isRoomRefusal } from './out_of_room';
 
 /** One build of the core: the single-thread one, or the threaded one (needs cross-origin isolation). */
@@ -303,8 +304,7 @@ class WasmEngine implements FfmpegEngine {
     const outputs = await tmpOutputs(files, args);
     let state: FfmpegFinalState | undefined;
     try {
-      if (await this.ranOnWebCodecs(files, args, outputs, onStatistics, signal, inputs)) state = 'completed';
-      else state = await this.runOnBestCore(files, args, outputs, onStatistics, onLog, signal, inputs);
+      state = (await this.ranOnWebCodecs(files, args, outputs, onStatistics, onLog, signal, inputs)) ?? (await this.runOnBestCore(files, args, outputs, onStatistics, onLog, signal, inputs));
       return state;
     } finally {
       if (state !== 'completed') await removeOutputs(files, outputs);
@@ -355,34 +355,71 @@ class WasmEngine implements FfmpegEngine {
     }
   }
   /**
-   * The run on the browser's own coders, where the plan and this browser allow: true once it has
-   * completed. False sends it to FFmpeg: a run they cannot do, or one that failed there (what it
-   * left is removed first), so a failure costs a second run, never the result.
+   * The run on the browser's own coders, where the plan and this browser allow: how it ended.
+   * Undefined sends it to FFmpeg: a run they cannot do, or one that failed there (what it left
+   * is removed first), so a failure costs a second run, never the result. Sound the browser
+   * cannot encode is encoded by FFmpeg beside the video made here.
    */
   private async ranOnWebCodecs(
     files: RunFiles,
     args: string[],
     outputs: string[],
     onStatistics: (timeMs: number) => void,
+    onLog: LogTail,
     signal: AbortSignal | undefined,
     inputs: RunInputs,
-  ): Promise<boolean> {
+  ): Promise<FfmpegFinalState | undefined> {
     // A run without its inputs' probes (the engine's own tests, say) is not planned.
     const { media } = inputs;
-    if (media === undefined) return false;
+    if (media === undefined) return undefined;
     const missing = webCodecsMissing();
     const route: RunRoute = missing === undefined ? await this.routeOf(args, media) : { route: 'ffmpeg', reason: missing };
     if (route.route === 'ffmpeg') {
       this.log.debug(`run route: ffmpeg (${route.reason})`);
-      return false;
+      return undefined;
     }
-    const slot = await this.slots.acquire(false, (inputs.framePixels ?? 0) > LARGE_FRAME_PIXELS);
+    const { plan } = route;
+    const audio = audioToEncode(plan, media);
+    const video = handOffVideoPath(plan.output);
+    const handOff = audio && !(await encodesAudio(audio.codec, audio.bitsPerSecond)) ? (handOffArgs(plan, media, audio, video) ?? null) : undefined;
+    if (handOff === null) {
+      this.log.debug(`run route: ffmpeg (no ${audio?.codec ?? ''} encoder in this browser for joined, cut clips)`);
+      return undefined;
+    }
     const started = performance.now();
+    const made = handOff ? { ...plan, audio: null, output: video } : plan;
+    if (!(await this.madeOnWebCodecs(files, made, media, handOff ? [video] : outputs, onStatistics, signal, inputs))) return undefined;
+    if (!handOff) {
+      this.log.debug(`webcodecs run completed in ${Math.round(performance.now() - started)} ms`);
+      return 'completed';
+    }
+    try {
+      // Its progress would start again from nothing: the video's has said how far the run is.
+      const state = await this.runOnBestCore(files, handOff, [plan.output], () => {}, onLog, signal, { picked: inputs.picked });
+      if (state === 'completed') this.log.debug(`webcodecs run completed in ${Math.round(performance.now() - started)} ms, its sound encoded by ffmpeg`);
+      if (state !== 'failed') return state;
+      this.log.debug('webcodecs run failed, running ffmpeg: the sound could not be written beside the video');
+      await removeOutputs(files, [plan.output]);
+      return undefined;
+    } finally {
+      await removeOutputs(files, [video]);
+    }
+  }
+  /** Makes `plan`'s output on the browser's coders; false when FFmpeg is to run instead (nothing of it is left then). */
+  private async madeOnWebCodecs(
+    files: RunFiles,
+    plan: WebCodecsPlan,
+    media: readonly (MediaInfo | undefined)[],
+    outputs: string[],
+    onStatistics: (timeMs: number) => void,
+    signal: AbortSignal | undefined,
+    inputs: RunInputs,
+  ): Promise<boolean> {
+    const slot = await this.slots.acquire(false, (inputs.framePixels ?? 0) > LARGE_FRAME_PIXELS);
     try {
       if (signal?.aborted) throw new RunCancelled();
       this.log.debug('run route: webcodecs');
-      await runOnWebCodecs({ plan: route.plan, media, files, picked: new Set(inputs.picked), onStatistics, signal });
-      this.log.debug(`webcodecs run completed in ${Math.round(performance.now() - started)} ms`);
+      await runOnWebCodecs({ plan, media, files, picked: new Set(inputs.picked), onStatistics, signal });
       return true;
     } catch (error) {
       if (signal?.aborted) throw new RunCancelled();

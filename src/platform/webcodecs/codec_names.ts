@@ -23,6 +23,6 @@ export function encoderBitRate(video: Extract<VideoPlan, { mode: 'encode' }>): n
   const crf = video.rate.quantizer - { avc: 0, hevc: 5, vp9: 9 }[video.codec];
   const pixels = video.width * video.height;
   const bitsPerPixel = BITS_PER_PIXEL_AT_23 * 2 ** ((23 - crf) / CRF_HALVING) * (REFERENCE_PIXELS / pixels) ** 0.25;
-  const codecGain = { avc: 1, hevc: 0.6, vp9: 0.65 }[video.codec];
+  const codecGain = { avc: 1, hevc: 0.6, vp9: 0.8 }[video.codec];
   return Math.max(100_000, Math.round(pixels * video.frameRate * bitsPerPixel * codecGain));
 }

@@ -32,13 +32,8 @@ export async function storedTarget(name: string): Promise<RunTarget> {
   };
   const writable = new WritableStream<StreamTargetChunk>({
     write(chunk) {
-      let at = chunk.position;
-      let rest = chunk.data;
-      while (rest.byteLength > 0) {
-        const written = handle.write(rest, { at });
-        at += written;
-        rest = rest.subarray(written);
-      }
+      // A short write is the browser's refusal for room, as a thrown QuotaExceededError is.
+      if (handle.write(chunk.data, { at: chunk.position }) !== chunk.data.byteLength) throw new DOMException('output refused for room', 'QuotaExceededError');
     },
   });
   return {

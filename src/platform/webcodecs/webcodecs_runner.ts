@@ -1,6 +1,6 @@
 // The page's side of a run on the browser's own coders: whether this browser can take the plan,
 // the inputs' bytes handed to the run's worker, its progress, its output stored, and stopping it.
-import { canEncodeVideo } from 'mediabunny';
+import { canEncodeAudio, canEncodeVideo } from 'mediabunny';
 import workerURL from './webcodecs_worker?worker&url';
 import type { MediaInfo } from '../ffmpeg/args';
 import type { RunFiles } from '../ffmpeg/run_files';
@@ -25,6 +25,11 @@ export async function encoderRefusal(plan: WebCodecsPlan): Promise<string | unde
   const { width, height } = video;
   const takes = await canEncodeVideo(MEDIABUNNY_VIDEO[video.codec], { width, height, bitrate: encoderBitRate(video) });
   return takes ? undefined : `the browser's ${video.codec} encoder refuses ${width}x${height}`;
+}
+
+/** Whether this browser has an encoder for the sound (Opus in most; AAC where the system lends one). */
+export function encodesAudio(codec: 'aac' | 'opus', bitsPerSecond: number | undefined): Promise<boolean> {
+  return canEncodeAudio(codec, { bitrate: bitsPerSecond ?? 128_000, sampleRate: 48_000, numberOfChannels: 2 });
 }
 
 /** The browser cannot do part of the plan: the run goes to FFmpeg, and nothing failed. */
