@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type ConsoleMessage, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
+import { storedTmpNames } from './device_file';
 import { appUrl, expect, makeClip, test } from './fixtures';
 import { differences } from './output_compare';
 import { makePhoneMedia, type ClipShape, type PhoneInput, type PhoneMedia } from './phone_media';
@@ -277,5 +278,38 @@ test('a run the browser\'s coders cannot finish goes to FFmpeg once, and the tas
     expect.soft(routes, said).toEqual(['run route: webcodecs', expect.stringMatching(/^webcodecs run failed, running ffmpeg: .+/)]);
     expect.soft(cell.kind, said).toBe('ok');
     expect(cell.browser?.status, said).toBe('成功');
+  });
+});
+
+test('a run on the browser\'s coders stopped midway ends cancelled, leaves nothing in tmp/, and the next run goes ahead', async ({ service }) => {
+  void service;
+  await withEnginePage(false, async (page, dir) => {
+    const clip = join(dir, 'long.mp4');
+    makeClip(clip, 30, '1280x720');
+    const routes: string[] = [];
+    page.on('console', (message) => void (ROUTE_LINE.test(message.text()) && routes.push(message.text())));
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.evaluate(() => {
+        window.picking = window.enginePage.pickFiles({ mode: 'custom', extensions: ['mp4'], multiple: false });
+      }),
+    ]);
+    await chooser.setFiles(clip);
+    const runs = await page.evaluate(async () => {
+      const engine = window.enginePage;
+      const [picked] = (await window.picking) ?? [];
+      const media = [await engine.engine.probe(picked.path)];
+      // Stopped at its first progress report, well before the 30 s are encoded.
+      const stop = new AbortController();
+      let reports = 0;
+      const stopped = await engine.engine.execute(`-i ${picked.path} -c:v libx264 /tmp/stopped.mp4`, () => {
+        if (++reports === 1) stop.abort();
+      }, undefined, stop.signal, { media });
+      const next = await engine.engine.execute(`-i ${picked.path} -t 1 -c:v libx264 /tmp/after.mp4`, () => {}, undefined, undefined, { media });
+      return { stopped, reports, next };
+    });
+    expect(runs).toStrictEqual({ stopped: 'cancelled', reports: 1, next: 'completed' });
+    expect(routes).toStrictEqual(['run route: webcodecs', 'run route: webcodecs', expect.stringMatching(/^webcodecs run completed in \d+ ms$/)]);
+    await expect.poll(() => storedTmpNames(page)).toStrictEqual(['after.mp4']);
   });
 });
