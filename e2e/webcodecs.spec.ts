@@ -92,6 +92,16 @@ const INPUTS: InputCases[] = [
     ],
   },
   {
+    // A phone held upright: the picture is stored sideways and turned for display.
+    id: 'upright',
+    decodes: H264_IN,
+    cases: [
+      { tool: 'video-convert', encodes: [H264_OUT] },
+      { tool: 'video-rotate', encodes: [H264_OUT] },
+      MUTE,
+    ],
+  },
+  {
     id: 'hevc-hlg',
     decodes: HEVC10_IN,
     cases: [
@@ -120,6 +130,7 @@ const INPUTS: InputCases[] = [
 const GROUPS: { input: string; tools: (c: Case) => boolean; name: string }[] = [
   { input: '720p', name: 'the codec choices of video-convert', tools: (c) => c.tool === 'video-convert' },
   { input: '720p', name: 'video-cut, video-concat, every direction of video-rotate, video-mute', tools: (c) => c.tool !== 'video-convert' },
+  { input: 'upright', name: 'video-convert, video-rotate and video-mute', tools: () => true },
   { input: 'hevc-hlg', name: 'every re-encoding tool and video-mute', tools: () => true },
   { input: 'webm', name: 'every re-encoding tool and video-mute', tools: () => true },
 ];
@@ -163,8 +174,17 @@ function makeGarbled(dir: string): PhoneInput {
   return { id: 'garbled', label: 'garbled H.264', file, second, shape: { video: true, audio: false, seconds: 2, width: 640, height: 360, rotation: 0 } };
 }
 
+/** The 720p clip as a phone held upright stores it: sideways, with a quarter turn to show it. */
+function makeUpright(dir: string): PhoneInput {
+  const plain = make720p(dir);
+  const file = join(dir, 'upright.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-i', plain.file, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', file]);
+  return { id: 'upright', label: 'upright H.264/AAC', file, second: file, shape: { ...plain.shape, rotation: 90 } };
+}
+
 function mediaFor(dir: string, input: string): PhoneMedia {
   if (input === '720p') return { inputs: [make720p(dir)], srt: '' };
+  if (input === 'upright') return { inputs: [makeUpright(dir)], srt: '' };
   if (input === 'garbled') return { inputs: [makeGarbled(dir)], srt: '' };
   return makePhoneMedia(dir, [input]);
 }
