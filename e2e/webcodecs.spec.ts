@@ -179,7 +179,7 @@ function makeUpright(dir: string): PhoneInput {
   const plain = make720p(dir);
   const file = join(dir, 'upright.mp4');
   execFileSync('ffmpeg', ['-v', 'error', '-i', plain.file, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', file]);
-  return { id: 'upright', label: 'upright H.264/AAC', file, second: file, shape: { ...plain.shape, rotation: 90 } };
+  return { id: 'upright', label: 'upright H.264/AAC', file, second: file, shape: { video: true, audio: true, seconds: 2, width: 1280, height: 720, rotation: 90 } };
 }
 
 function mediaFor(dir: string, input: string): PhoneMedia {

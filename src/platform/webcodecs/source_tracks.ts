@@ -1,5 +1,5 @@
 // The inputs of a run opened with the demuxer, and the tracks a plan's stream references name.
-import { ALL_FORMATS, BlobSource, EncodedPacketSink, Input, type InputAudioTrack, type InputTrack, type InputVideoTrack } from 'mediabunny';
+import { BlobSource, EncodedPacketSink, Input, MATROSKA, MP4, MPEG_TS, QTFF, WEBM, type InputAudioTrack, type InputTrack, type InputVideoTrack } from 'mediabunny';
 import type { MediaInfo } from '../ffmpeg/args';
 import type { StreamRef } from '../ffmpeg/webcodecs_plan';
 import { NotHere } from './run_errors';
@@ -25,10 +25,13 @@ async function trackEnd(track: InputTrack): Promise<number> {
   return last.timestamp + Math.max(last.duration, second?.duration ?? 0);
 }
 
+// The containers phones and the web make video in; anything else is FFmpeg's (and the worker stays small).
+const VIDEO_FORMATS = [MP4, QTFF, MATROSKA, WEBM, MPEG_TS];
+
 export async function openInputs(sources: readonly Blob[]): Promise<OpenedInput[]> {
   return Promise.all(
     sources.map(async (blob) => {
-      const input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
+      const input = new Input({ source: new BlobSource(blob), formats: VIDEO_FORMATS });
       if (!(await input.canRead())) throw new NotHere('the demuxer cannot read an input');
       const ends = await Promise.all((await input.getTracks()).map(trackEnd));
       return { input, duration: Math.max(0, ...ends) };
