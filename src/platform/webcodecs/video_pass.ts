@@ -1,6 +1,6 @@
 // The output's video: decoded, shaped and encoded frame by frame (a few frames in flight, each
 // closed as soon as it is used, so memory stays flat whatever the size), or its packets copied.
-import { EncodedPacketSink, EncodedVideoPacketSource, VideoSampleSink, VideoSampleSource, type Output, type VideoSample } from 'mediabunny';
+import { EncodedPacketSink, EncodedVideoPacketSource, VideoSampleSink, VideoSampleSource, type InputVideoTrack, type Output, type VideoSample } from 'mediabunny';
 import type { MediaInfo } from '../ffmpeg/args';
 import type { Container, TimeRange, VideoPlan, VideoStep, WebCodecsPlan } from '../ffmpeg/webcodecs_plan';
 import { FrameClock } from './frame_clock';
@@ -24,6 +24,11 @@ export interface PassContext {
 export type Pass = () => Promise<void>;
 
 type EncodedVideo = Extract<VideoPlan, { mode: 'encode' }>;
+
+// Above 1080p a decoder left to itself keeps a frame for each of its threads, tens of 4K frames:
+// asked for low latency it keeps few, which holds a 4K run's tab some 250 MB lower.
+const LARGE_FRAME_PIXELS = 1920 * 1088;
+const isLarge = (track: InputVideoTrack) => track.squarePixelWidth * track.squarePixelHeight > LARGE_FRAME_PIXELS;
 
 /**
  * The plan's steps, and for MP4 and MOV a constant rate at the end: FFmpeg writes those at the
@@ -85,7 +90,7 @@ async function encodedVideo(context: PassContext, video: EncodedVideo): Promise<
         const { input } = video.sources[n];
         const range: TimeRange = plan.inputs[input].range;
         if (n > 0) clock.nextSegment(offsets[n]);
-        for await (const sample of new VideoSampleSink(track).samples(range.startMs / 1000, range.endMs === undefined ? Infinity : range.endMs / 1000)) {
+        for await (const sample of new VideoSampleSink(track, { optimizeForLatency: isLarge(track) }).samples(range.startMs / 1000, range.endMs === undefined ? Infinity : range.endMs / 1000)) {
           if (clock.passedEnd(sample.timestamp, range)) {
             sample.close();
             break;
