@@ -436,7 +436,7 @@ class WasmEngine implements FfmpegEngine {
   private async routeOf(args: string[], media: readonly (MediaInfo | undefined)[]): Promise<RunRoute> {
     const route = planRun(args, media);
     if (route.route === 'ffmpeg') return route;
-    const refusal = await encoderRefusal(route.plan);
+    const refusal = await encoderRefusal(route.plan, media);
     return refusal === undefined ? route : { route: 'ffmpeg', reason: refusal };
   }
   private async probeOn(files: RunFiles, path: string): Promise<MediaInfo | undefined> {

@@ -35,7 +35,8 @@ export async function audioPass(context: PassContext, audio: AudioPlan): Promise
   if (!asked && tracks.every((track) => track.codec === wanted) && (await sameConfig(tracks))) return copiedAudio(context, refs, tracks);
   if (audio.mode === 'copy') throw new NotHere('copied audio of another codec than planned');
   const bitrate = audio.bitsPerSecond ?? DEFAULT_BITS[audio.codec];
-  if (!(await canEncodeAudio(audio.codec, { bitrate, sampleRate: 48_000, numberOfChannels: 2 }))) throw new NotHere(`no ${audio.codec} encoder in this browser`);
+  // The page hands AAC to FFmpeg (see encodesAudio); a plan that still asks for it here goes there whole.
+  if (audio.codec !== 'opus' || !(await canEncodeAudio(audio.codec, { bitrate, sampleRate: 48_000, numberOfChannels: 2 }))) throw new NotHere(`no ${audio.codec} encoder in this browser`);
   return encodedAudio(context, refs, tracks, audio.codec, bitrate);
 }
 

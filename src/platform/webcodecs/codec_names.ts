@@ -4,6 +4,9 @@ import type { VideoCodec, VideoPlan } from '../ffmpeg/webcodecs_plan';
 
 export const MEDIABUNNY_VIDEO: Record<VideoCodec, MuxerVideoCodec> = { avc: 'avc', hevc: 'hevc', vp9: 'vp9' };
 
+/** What the probe calls a video codec, as the muxer does. */
+export const PROBED_VIDEO: Readonly<Record<string, MuxerVideoCodec>> = { h264: 'avc', hevc: 'hevc', vp8: 'vp8', vp9: 'vp9', av1: 'av1' };
+
 /** What the probe calls an audio codec, as the muxer does. */
 export const MEDIABUNNY_AUDIO: Readonly<Record<string, 'aac' | 'opus' | 'mp3' | 'vorbis' | 'flac'>> = { aac: 'aac', opus: 'opus', mp3: 'mp3', vorbis: 'vorbis', flac: 'flac' };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { VideoStep } from '../ffmpeg/webcodecs_plan';
 import { geometryOf } from './frame_geometry';
-import { halved, movesPixelsOnly, remapPlane } from './plane_remap';
+import { halved, mapsPlanes, movesPixelsOnly, remapPlane, resamplePlane } from './plane_remap';
 
 // A 4×2 plane inside rows of 5 (a stride wider than the picture), values 1-8 row by row:
 //   1 2 3 4
@@ -41,5 +41,24 @@ describe('pixels moved on the planes', () => {
     expect(take([{ kind: 'crop', width: 640, height: 360, x: 1, y: 4 }])).toBe(false);
     expect(take([{ kind: 'scale', width: 640, height: 360 }])).toBe(false);
     expect(take([{ kind: 'rotate', degrees: 90 }], 1279, 720)).toBe(false);
+  });
+});
+
+describe('pixels scaled on the planes', () => {
+  it('halves a picture into the means of its 2×2 blocks, and doubles one by repeating and blending', () => {
+    const half = geometryOf([{ kind: 'scale', width: 2, height: 1 }], 4, 2);
+    const small = new Uint8Array(2);
+    resamplePlane({ data: SOURCE, offset: 1, stride: 5 }, { data: small, offset: 0, stride: 2 }, { width: 2, height: 1, sourceWidth: 4, sourceHeight: 2 }, half.transform);
+    expect([...small]).toStrictEqual([Math.round((1 + 2 + 5 + 6) / 4), Math.round((3 + 4 + 7 + 8) / 4)]);
+    const double = geometryOf([{ kind: 'scale', width: 4, height: 1 }], 2, 1);
+    const wide = new Uint8Array(4);
+    resamplePlane({ data: Uint8Array.from([0, 100]), offset: 0, stride: 2 }, { data: wide, offset: 0, stride: 4 }, { width: 4, height: 1, sourceWidth: 2, sourceHeight: 1 }, double.transform);
+    expect([...wide]).toStrictEqual([0, 25, 75, 100]);
+  });
+
+  it('maps scales with turns, not odd sides', () => {
+    const maps = (steps: VideoStep[], w = 1280, h = 720) => mapsPlanes(geometryOf(steps, w, h), w, h);
+    expect(maps([{ kind: 'scale', width: 640, height: 360 }, { kind: 'rotate', degrees: 90 }])).toBe(true);
+    expect(maps([{ kind: 'scale', width: 641, height: 360 }])).toBe(false);
   });
 });

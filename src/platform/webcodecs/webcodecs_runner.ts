@@ -1,13 +1,13 @@
 // The page's side of a run on the browser's own coders: whether this browser can take the plan,
 // the inputs' bytes handed to the run's worker, its progress, its output stored, and stopping it.
-import { canEncodeAudio, canEncodeVideo } from 'mediabunny';
+import { canDecodeVideo, canEncodeAudio, canEncodeVideo } from 'mediabunny';
 import workerURL from './webcodecs_worker?worker&url';
 import type { MediaInfo } from '../ffmpeg/args';
 import type { RunFiles } from '../ffmpeg/run_files';
 import type { WebCodecsPlan } from '../ffmpeg/webcodecs_plan';
 import { PICKED_DIRECTORY, tmpDirectory } from '../device_paths';
 import { RpcClient } from '../worker_rpc';
-import { encoderBitRate, MEDIABUNNY_VIDEO } from './codec_names';
+import { encoderBitRate, MEDIABUNNY_VIDEO, PROBED_VIDEO } from './codec_names';
 import { NOT_HERE } from './run_errors';
 import type { WebCodecsApi, WebCodecsEvents } from './webcodecs_worker';
 
@@ -18,18 +18,28 @@ export function webCodecsMissing(): string | undefined {
   return missing.length === 0 ? undefined : missing.includes('VideoEncoder') || missing.includes('VideoDecoder') ? 'no WebCodecs' : `no ${missing.join(', ')}`;
 }
 
-/** Why this browser's encoder refuses the plan's video; undefined when it takes it. */
-export async function encoderRefusal(plan: WebCodecsPlan): Promise<string | undefined> {
+/** Why this browser's coders refuse the plan's video; undefined when they take it. */
+export async function encoderRefusal(plan: WebCodecsPlan, media: readonly (MediaInfo | undefined)[]): Promise<string | undefined> {
   const video = plan.video;
   if (video?.mode !== 'encode') return undefined;
+  // The decoders are asked first: one browser's page breaks when an encoder is the first media question it gets.
+  for (const { input, stream } of video.sources) {
+    const codec = media[input]?.streams?.[stream]?.codec ?? '';
+    const named = Object.prototype.hasOwnProperty.call(PROBED_VIDEO, codec) ? PROBED_VIDEO[codec] : undefined;
+    if (named === undefined || !(await canDecodeVideo(named))) return `this browser cannot decode ${codec || 'the'} video`;
+  }
   const { width, height } = video;
   const takes = await canEncodeVideo(MEDIABUNNY_VIDEO[video.codec], { width, height, bitrate: encoderBitRate(video) });
   return takes ? undefined : `the browser's ${video.codec} encoder refuses ${width}x${height}`;
 }
 
-/** Whether this browser has an encoder for the sound (Opus in most; AAC where the system lends one). */
-export function encodesAudio(codec: 'aac' | 'opus', bitsPerSecond: number | undefined): Promise<boolean> {
-  return canEncodeAudio(codec, { bitrate: bitsPerSecond ?? 128_000, sampleRate: 48_000, numberOfChannels: 2 });
+/**
+ * Whether the run's worker encodes the sound itself: Opus, where the browser has its encoder.
+ * AAC is always FFmpeg's: where browsers lend one it is the system's, and one of them breaks
+ * the page when a worker feeds it decoded sound.
+ */
+export async function encodesAudio(codec: 'aac' | 'opus', bitsPerSecond: number | undefined): Promise<boolean> {
+  return codec === 'opus' && (await canEncodeAudio(codec, { bitrate: bitsPerSecond ?? 128_000, sampleRate: 48_000, numberOfChannels: 2 }));
 }
 
 /** The browser cannot do part of the plan: the run goes to FFmpeg, and nothing failed. */
