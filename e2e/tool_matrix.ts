@@ -89,7 +89,7 @@ interface Probe {
   format: { duration?: string };
 }
 
-function run(command: string, args: string[], timeoutMs: number): Promise<{ code: number | null; stdout: string; stderr: string; ms: number }> {
+export function run(command: string, args: string[], timeoutMs: number): Promise<{ code: number | null; stdout: string; stderr: string; ms: number }> {
   const started = performance.now();
   return new Promise((resolve) => {
     execFile(command, args, { timeout: timeoutMs, maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
@@ -181,6 +181,8 @@ export interface CellOutcome {
   problems: string[];
   /** What the engine told the console about the run: the core it took, its exit, a fallback. */
   diagnostics: string[];
+  /** The outputs on this machine, the browser's read back and native FFmpeg's, where there were any. */
+  files?: { browser: string; native?: string };
 }
 
 /** Each run in the browser, and natively, ends by this long. */
@@ -276,10 +278,11 @@ export async function runCell(page: Page, tool: LocalTool, input: PhoneInput, me
   const out = join(cell, `browser-${basename(browser.output)}`);
   await saveDeviceFile(page, browser.output, out);
   const problems = await outputProblems(out, expected);
-  if (problems.length > 0) return { ...base, kind: 'wrong', text: `成功? ${clip(problems.join(', '), 40)}${alsoNative}`, browser, native: native?.outcome, problems };
+  const files = { browser: out, native: native?.output };
+  if (problems.length > 0) return { ...base, kind: 'wrong', text: `成功? ${clip(problems.join(', '), 40)}${alsoNative}`, browser, native: native?.outcome, problems, files };
   const ratio = native && native.outcome.failure === undefined ? ` ${(browser.ms / native.outcome.ms).toFixed(1)}×` : '';
   const short = browser.incomplete ? ' 文件不完整' : '';
-  return { ...base, kind: 'ok', text: `ok${ratio}${short}${alsoNative}`, browser, native: native?.outcome, problems };
+  return { ...base, kind: 'ok', text: `ok${ratio}${short}${alsoNative}`, browser, native: native?.outcome, problems, files };
 }
 
 /** Every input against every local tool, inputs in the outer loop. */

@@ -48,6 +48,8 @@ export interface RunInputs {
    * command line names (typed into a text field, say) is not there for it, as if never picked.
    */
   picked?: readonly string[];
+  /** What the probe said of each input, in the order of their "-i": runs the browser's own coders can do are planned from it. */
+  media?: readonly (MediaInfo | undefined)[];
 }
 
 /** Splits a command line: spaces end arguments outside quotes; '…' and "…" sections; a backslash-escaped quote is kept as is. */

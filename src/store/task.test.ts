@@ -488,7 +488,8 @@ describe('StoreTask', () => {
     const done = store.createTask(screen(), request(params, [concat], []));
     const [run] = await engine.started(1);
     expect(engine.probes).toStrictEqual(['/picked/a.mp4', '/picked/b.mp4']);
-    expect(engine.inputs).toStrictEqual([{ framePixels: 3840 * 2160, picked: ['/picked/a.mp4', '/picked/b.mp4'] }]);
+    // The probes go too: the engine plans the run from them.
+    expect(engine.inputs).toStrictEqual([{ framePixels: 3840 * 2160, picked: ['/picked/a.mp4', '/picked/b.mp4'], media: [expect.objectContaining({ duration: '10' }), big] }]);
     run.report(10_000);
     expect(store.tasks[0].progress).toBe(0.25);
     run.finish('completed');

@@ -209,7 +209,7 @@ export async function runTask(platform: RunPlatform, screen: Screen, req: Create
   const runLine = fitEncoderOptions(args, { highBitDepth: media.some((info) => info?.video?.highBitDepth === true) }).join(' ');
   if (runLine !== commandLine) platform.log.debug('fitted cmd ' + runLine);
   const framePixels = Math.max(0, ...media.map((info) => (info?.video ? info.video.width * info.video.height : 0)));
-  await execute(platform, report, signal, { line: runLine, duration, framePixels, picked, names });
+  await execute(platform, report, signal, { line: runLine, duration, framePixels, picked, names, media });
 }
 
 /** What the engine runs: the fitted command line, the expected output length, the largest frame, the picked files and the user's names for them. */
@@ -219,10 +219,11 @@ interface RunPlan {
   framePixels: number;
   picked: string[];
   names: ReadonlyMap<string, string>;
+  media: readonly (MediaInfo | undefined)[];
 }
 
 /** The run itself: its progress follows the engine's reports, and how it ends becomes the task's status. */
-async function execute(platform: RunPlatform, report: ReportStatus, signal: AbortSignal, { line, duration, framePixels, picked, names }: RunPlan): Promise<void> {
+async function execute(platform: RunPlatform, report: ReportStatus, signal: AbortSignal, { line, duration, framePixels, picked, names, media }: RunPlan): Promise<void> {
   let running = true;
   let processed: number | undefined;
   const onStatistics = (timeMs: number): void => {
@@ -236,7 +237,7 @@ async function execute(platform: RunPlatform, report: ReportStatus, signal: Abor
   let state: FfmpegFinalState;
   let log: readonly string[] = [];
   try {
-    state = await platform.ffmpeg.execute(line, onStatistics, (lines) => (log = lines), signal, { framePixels, picked });
+    state = await platform.ffmpeg.execute(line, onStatistics, (lines) => (log = lines), signal, { framePixels, picked, media });
   } finally {
     running = false;
   }

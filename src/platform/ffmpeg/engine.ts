@@ -20,6 +20,9 @@ import { execUntilOutOfRoom, OutOfRoom } from './out_of_room';
 import { outputEncoders } from './encoder_args';
 import { closeTmp, mountFonts, mountInputs, removeOutputs, saveOutputs, subtitleFont, tmpOutputs, type RunFiles } from './run_files';
 import { errorText } from '../../util/error_text';
+import { planRun, type RunRoute } from './webcodecs_plan';
+import { encoderRefusal, isNotHere, runOnWebCodecs, webCodecsMissing } from '../webcodecs/webcodecs_runner';
+import { isRoomRefusal } from './out_of_room';
 
 /** One build of the core: the single-thread one, or the threaded one (needs cross-origin isolation). */
 interface CoreBuild {
@@ -300,7 +303,8 @@ class WasmEngine implements FfmpegEngine {
     const outputs = await tmpOutputs(files, args);
     let state: FfmpegFinalState | undefined;
     try {
-      state = await this.runOnBestCore(files, args, outputs, onStatistics, onLog, signal, inputs);
+      if (await this.ranOnWebCodecs(files, args, outputs, onStatistics, signal, inputs)) state = 'completed';
+      else state = await this.runOnBestCore(files, args, outputs, onStatistics, onLog, signal, inputs);
       return state;
     } finally {
       if (state !== 'completed') await removeOutputs(files, outputs);
@@ -349,6 +353,54 @@ class WasmEngine implements FfmpegEngine {
     } finally {
       slot.release();
     }
+  }
+  /**
+   * The run on the browser's own coders, where the plan and this browser allow: true once it has
+   * completed. False sends it to FFmpeg: a run they cannot do, or one that failed there (what it
+   * left is removed first), so a failure costs a second run, never the result.
+   */
+  private async ranOnWebCodecs(
+    files: RunFiles,
+    args: string[],
+    outputs: string[],
+    onStatistics: (timeMs: number) => void,
+    signal: AbortSignal | undefined,
+    inputs: RunInputs,
+  ): Promise<boolean> {
+    // A run without its inputs' probes (the engine's own tests, say) is not planned.
+    const { media } = inputs;
+    if (media === undefined) return false;
+    const missing = webCodecsMissing();
+    const route: RunRoute = missing === undefined ? await this.routeOf(args, media) : { route: 'ffmpeg', reason: missing };
+    if (route.route === 'ffmpeg') {
+      this.log.debug(`run route: ffmpeg (${route.reason})`);
+      return false;
+    }
+    const slot = await this.slots.acquire(false, (inputs.framePixels ?? 0) > LARGE_FRAME_PIXELS);
+    const started = performance.now();
+    try {
+      if (signal?.aborted) throw new RunCancelled();
+      this.log.debug('run route: webcodecs');
+      await runOnWebCodecs({ plan: route.plan, media, files, picked: new Set(inputs.picked), onStatistics, signal });
+      this.log.debug(`webcodecs run completed in ${Math.round(performance.now() - started)} ms`);
+      return true;
+    } catch (error) {
+      if (signal?.aborted) throw new RunCancelled();
+      // FFmpeg would find no more room.
+      if (isRoomRefusal(error)) throw new OutOfRoom();
+      if (isNotHere(error)) this.log.debug(`run route: ffmpeg (${errorText(error)})`);
+      else this.log.debug(`webcodecs run failed, running ffmpeg: ${errorText(error)}`);
+      await removeOutputs(files, outputs);
+      return false;
+    } finally {
+      slot.release();
+    }
+  }
+  private async routeOf(args: string[], media: readonly (MediaInfo | undefined)[]): Promise<RunRoute> {
+    const route = planRun(args, media);
+    if (route.route === 'ffmpeg') return route;
+    const refusal = await encoderRefusal(route.plan);
+    return refusal === undefined ? route : { route: 'ffmpeg', reason: refusal };
   }
   private async probeOn(files: RunFiles, path: string): Promise<MediaInfo | undefined> {
     if (path === '') return undefined;

@@ -30,6 +30,8 @@ const TUNING_VALUES: Record<string, RegExp> = {
   '-pix_fmt': /^yuv420p$/,
   '-tag:v': /^(?:hvc1|avc1)$/,
   '-x264-params': /^lookahead-threads=\d+$/,
+  // Opus's frame length: the browser's encoder picks its own, which a person cannot hear.
+  '-frame_duration': /^\d+(?:\.\d+)?$/,
 };
 const OUTPUT_OPTIONS = new Set(['-c', '-c:v', '-c:a', '-b:v', '-b:a', '-crf', '-vf', '-filter_complex', '-f', '-map', '-ss', '-t', '-to']);
 const TIME_OPTIONS = new Set(['-ss', '-t', '-to']);

@@ -182,6 +182,8 @@ describe('argument lists written by hand', () => {
     ['-c after -c:v: the last word on the codec wins', '-i /picked/a.mp4 -c:v libx264 -c copy /tmp/o.mp4', one, 'webcodecs mp4 | video copy h264 | audio copy aac'],
     ['-c:v after -c', '-i /picked/a.mp4 -c copy -c:v libx265 /tmp/o.mp4', one, 'webcodecs mp4 | video hevc q28 1280x720 30fps | audio copy aac'],
     ['concatenated sound dropped', '-i /picked/a.mp4 -i /picked/b.mp4 -filter_complex concat=n=2:v=1:a=1 -an /tmp/o.mp4', [H264, H264], 'ffmpeg: concatenated audio dropped'],
+    ['the Opus frame length the engine adds', '-i /picked/a.webm -c:v libvpx-vp9 -c:a libopus -frame_duration 10 /tmp/o.webm', [VP9], 'webcodecs webm | video vp9 q32 1280x720 30fps | audio opus'],
+    ['copied video cut, which only FFmpeg cuts between key frames', '-ss 1 -i /picked/a.mp4 -c copy /tmp/o.mp4', one, 'ffmpeg: copied video cut'],
     ['filters on copied video', '-i /picked/a.mp4 -c:v copy -vf hflip /tmp/o.mp4', one, 'ffmpeg: filters on copied video'],
     ['the video stream mapped, a bit rate', '-i /picked/a.mp4 -map 0:v:0 -c:v libx265 -preset fast -b:v 2M /tmp/o.mp4', one, 'webcodecs mp4 | video hevc 2000kbps 1280x720 30fps | audio none'],
     ['a stream mapped that is not there', '-i /picked/a.mp4 -map 0:a:1 -c:a copy /tmp/o.mp4', one, 'ffmpeg: -map 0:a:1 matches no stream'],

@@ -1,6 +1,5 @@
 // Whether a run's FFmpeg argument list can be carried out with the browser's own video coders
 // instead of the FFmpeg core, and how: a plan read from the same arguments and the inputs' probes.
-// The engine does not call it yet: the runner that follows these plans is still to come.
 import type { MediaInfo } from './args';
 import { NotPlanned, readArguments, type ReadArguments, type TimeRange } from './webcodecs_args';
 import { planAudio, planVideo, type AudioPlan, type Container, type VideoPlan } from './webcodecs_streams';
@@ -50,6 +49,9 @@ export function planRun(args: readonly string[], media: readonly (MediaInfo | un
     const video = planVideo(read, media, container);
     const audio = planAudio(read, media, container);
     if (video === null) throw new NotPlanned('no video in the output');
+    // Copied video starts at a key frame: where a cut falls between two, only FFmpeg's way is known.
+    const trimmed = (range: TimeRange) => range.startMs > 0 || range.endMs !== undefined;
+    if (video.mode === 'copy' && (trimmed(read.output.trim) || read.inputs.some((input) => trimmed(input.range)))) throw new NotPlanned('copied video cut');
     const plan: WebCodecsPlan = { inputs: read.inputs, trim: read.output.trim, video, audio, container, output: read.output.path };
     return { route: 'webcodecs', plan };
   } catch (error) {
