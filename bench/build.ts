@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { startDevService } from '../server/service';
 
 const root = join(import.meta.dirname, '..');
 
@@ -32,4 +33,17 @@ export function buildForBench(dist: string, apiPort: number, webPort: number, pa
   });
   // The test-only engine page, beside the app, for the engine's figures.
   for (const page of [{ config: 'e2e/engine.vite.config.ts', dir: 'e2e-engine' }, ...pages]) vite(['-c', page.config, '--outDir', join(dist, page.dir)]);
+}
+
+/** A benchmark run on its own: builds the client into .cache/`name`, serves it with the development service while `work` runs against its web address. */
+export async function servedForBench(name: string, work: (webUrl: string) => Promise<void>): Promise<void> {
+  const apiPort = await freePort();
+  const webPort = await freePort();
+  buildForBench(join(root, '.cache', name), apiPort, webPort);
+  const service = await startDevService({ apiPort, webPort, webRoot: join(root, '.cache', name), mqttTcpPort: null, log: () => {} });
+  try {
+    await work(`http://localhost:${webPort}/`);
+  } finally {
+    await service.close();
+  }
 }

@@ -9,8 +9,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
 import { makePhoneMedia, type PhoneMedia } from '../e2e/phone_media';
 import { localTools, matrix, RUN_LIMIT_MS, runCell, type CellOutcome } from '../e2e/tool_matrix';
-import { startDevService } from '../server/service';
-import { buildForBench, freePort } from './build';
+import { servedForBench } from './build';
 
 export interface PhoneMediaFigures {
   inputs: { id: string; label: string }[];
@@ -131,16 +130,9 @@ export function phoneMediaTable(figures: PhoneMediaFigures): string {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const apiPort = await freePort();
-  const webPort = await freePort();
-  const dist = join(import.meta.dirname, '..', '.cache', 'phone-media-dist');
-  buildForBench(dist, apiPort, webPort);
-  const service = await startDevService({ apiPort, webPort, webRoot: dist, mqttTcpPort: null, log: () => {} });
-  try {
+  await servedForBench('phone-media-dist', async (webUrl) => {
     const only = process.argv.slice(2);
-    const figures = await measurePhoneMedia(`http://localhost:${webPort}/`, (c) => console.log(`[phone media] ${c.input} × ${c.tool}: ${c.text}`), only);
+    const figures = await measurePhoneMedia(webUrl, (c) => console.log(`[phone media] ${c.input} × ${c.tool}: ${c.text}`), only);
     console.log(`\n${phoneMediaTable(figures)}`);
-  } finally {
-    await service.close();
-  }
+  });
 }

@@ -12,6 +12,7 @@ import { LINK, measureCloud } from './cloud';
 import { measureMaterials } from './materials';
 import { measureLighthouse } from './lighthouse';
 import { measureLocalEngine } from './local_engine';
+import { browserCodersTable, measureBrowserCoders } from './browser_coders';
 import { measureBig, measureMemoryBudget, RUN_LIMIT_MS, type BrowserOutcome } from './big';
 import { measureStorm } from './storm';
 import { measurePhoneMedia, phoneMediaTable } from './phone_media';
@@ -114,6 +115,8 @@ try {
       const ratio = (n: number) => `${(n / r.nativeMs).toFixed(1)}×`;
       console.log(`  ${r.recipe}: native ${ms(r.nativeMs)}; browser first run ${ms(r.browserMs)} = ${ratio(r.browserMs)}, again ${ms(r.repeatMs)} = ${ratio(r.repeatMs)}`);
     }
+    const coders = await measureBrowserCoders(`http://localhost:${webPort}/`);
+    console.log(`\nRe-encoding tools on the browser's own coders and on FFmpeg against native FFmpeg, each browser run on a fresh page\n${browserCodersTable(coders)}`);
   }
 
   if (wanted('big')) {

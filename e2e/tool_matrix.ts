@@ -188,14 +188,14 @@ export interface CellOutcome {
 /** Each run in the browser, and natively, ends by this long. */
 export const RUN_LIMIT_MS = 150_000;
 
-function withinLimit<T>(work: Promise<T>, ms: number): Promise<T | 'late'> {
+export function withinLimit<T>(work: Promise<T>, ms: number): Promise<T | 'late'> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)));
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /** Native FFmpeg on the browser's arguments, with the device paths swapped for files in `dir`. */
-async function runNative(commandLine: string, paths: ReadonlyMap<string, string>, dir: string, limitMs: number): Promise<{ outcome: NativeOutcome; output?: string }> {
+export async function runNative(commandLine: string, paths: ReadonlyMap<string, string>, dir: string, limitMs: number): Promise<{ outcome: NativeOutcome; output?: string }> {
   let output: string | undefined;
   const args = splitCommandLine(commandLine).map((arg) => {
     // The output: the one path in the app's temporary directory.
