@@ -22,7 +22,7 @@ import { closeTmp, mountFonts, mountInputs, removeOutputs, saveOutputs, subtitle
 import { errorText } from '../../util/error_text';
 import { planRun, type RunRoute, type WebCodecsPlan } from './webcodecs_plan';
 import { audioToEncode, handOffArgs, handOffVideoPath } from './webcodecs_hand_off';
-import { encodesAudio, encoderRefusal, isNotHere, runOnWebCodecs, webCodecsMissing } from '../webcodecs/webcodecs_runner';
+import { encodesAudio, encoderRefusal, isNotHere, runOnWebCodecs, startWorkerAhead, webCodecsMissing } from '../webcodecs/webcodecs_runner';
 import { isRoomRefusal } from './out_of_room';
 
 /** One build of the core: the single-thread one, or the threaded one (needs cross-origin isolation). */
@@ -160,6 +160,7 @@ class WasmEngine implements FfmpegEngine {
     this.cores.download(SINGLE_THREAD).module.catch(notFetched('ffmpeg core'));
     if (encodesVideo(likelyArgs) && this.threadedAvailable()) this.cores.download(THREADED).module.catch((error: unknown) => this.logThreadedMiss(error));
     if (usesSubtitleFont(likelyArgs.map(addFontsDir))) subtitleFont().catch(notFetched('subtitle font'));
+    if (encodesVideo(likelyArgs)) startWorkerAhead();
   }
 
   /** Whether this page may run on the threaded core at all (it is fetched only for video encoding). */

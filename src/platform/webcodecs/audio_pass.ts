@@ -21,6 +21,13 @@ function placed(context: PassContext, n: number, range: TimeRange, timestamp: nu
   return Math.max(0, at);
 }
 
+/** Whether this piece, and all after it in the input, fall past the input's range or the output's trim. */
+function pastEnd(context: PassContext, n: number, range: TimeRange, timestamp: number): boolean {
+  const { trim } = context.plan;
+  if (range.endMs !== undefined && timestamp >= range.endMs / 1000 - EPSILON) return true;
+  return trim.endMs !== undefined && timestamp - range.startMs / 1000 + context.offsets[n] >= trim.endMs / 1000 - EPSILON;
+}
+
 function sourcesOf(audio: AudioPlan): StreamRef[] {
   return audio.mode === 'copy' ? [audio.source] : audio.sources;
 }
@@ -64,7 +71,7 @@ async function copiedAudio(context: PassContext, refs: readonly StreamRef[], tra
       for await (const packet of new EncodedPacketSink(track).packets()) {
         const at = placed(context, n, range, packet.timestamp);
         if (at === null) {
-          if (range.endMs !== undefined && packet.timestamp >= range.endMs / 1000) break;
+          if (pastEnd(context, n, range, packet.timestamp)) break;
           continue;
         }
         await source.add(packet.clone({ timestamp: at }), first ? { decoderConfig } : undefined);
@@ -85,6 +92,7 @@ async function encodedAudio(context: PassContext, refs: readonly StreamRef[], tr
       for await (const sample of new AudioSampleSink(track).samples(range.startMs / 1000, end)) {
         try {
           const at = placed(context, n, range, sample.timestamp);
+          if (at === null && pastEnd(context, n, range, sample.timestamp)) break;
           if (at === null) continue;
           sample.setTimestamp(at);
           await source.add(sample);

@@ -66,6 +66,27 @@ async function sourceOf(files: RunFiles, path: string, picked: ReadonlySet<strin
   return files.read(path);
 }
 
+// A worker started ahead, its script loaded, for the next run: a run's worker is never used again.
+let spare: { worker: Worker; broken: boolean } | undefined;
+const newWorker = (): Worker => new Worker(new URL(workerURL, import.meta.url), { type: 'module' });
+
+/** Starts a worker for the next run ahead of it, as a tool's form opens; nothing where runs cannot use one. */
+export function startWorkerAhead(): void {
+  if (spare !== undefined || webCodecsMissing() !== undefined) return;
+  const ahead = { worker: newWorker(), broken: false };
+  // A script that failed to load says so once, before any run listens: such a worker is not used.
+  ahead.worker.addEventListener('error', () => (ahead.broken = true), { once: true });
+  spare = ahead;
+}
+
+function takeWorker(): Worker {
+  const ahead = spare;
+  spare = undefined;
+  if (ahead && !ahead.broken) return ahead.worker;
+  ahead?.worker.terminate();
+  return newWorker();
+}
+
 /** Runs the plan in a fresh worker; resolves once the output is stored, rejects as the run failed or was stopped. */
 export async function runOnWebCodecs(run: WebCodecsRun): Promise<void> {
   const { plan, files, signal } = run;
@@ -73,7 +94,7 @@ export async function runOnWebCodecs(run: WebCodecsRun): Promise<void> {
   const dir = `${tmpDirectory()}/`;
   const inTmp = plan.output.startsWith(dir) && !plan.output.slice(dir.length).includes('/');
   const storedName = inTmp && !(await files.keepsInMemory()) ? plan.output.slice(dir.length) : null;
-  const worker = new Worker(new URL(workerURL, import.meta.url), { type: 'module' });
+  const worker = takeWorker();
   const client = new RpcClient<WebCodecsApi, WebCodecsEvents>(worker, { name: 'webcodecs', onBroken: () => {} });
   client.on('progress', ({ timeMs }) => run.onStatistics(timeMs));
   const stop = (): void => client.terminate();
