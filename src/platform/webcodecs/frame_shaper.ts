@@ -42,7 +42,8 @@ export class FrameShaper {
   private context: OffscreenCanvasRenderingContext2D | undefined;
   private decodedBytes = new Uint8Array(0);
   private i420Bytes = new Uint8Array(0);
-  private readonly shapedBytes: Uint8Array;
+  // The output picture's planes, made at the first frame that needs them (a 4K frame is 12 MB).
+  private shapedPlanes: Uint8Array | undefined;
 
   constructor(
     steps: readonly VideoStep[],
@@ -54,7 +55,6 @@ export class FrameShaper {
     this.draws = highBitDepth || !isIdentity(this.geometry, width, height);
     this.moves = movesPixelsOnly(this.geometry, width, height);
     this.remaps = this.moves || mapsPlanes(this.geometry, width, height);
-    this.shapedBytes = new Uint8Array(Math.ceil((this.geometry.width * this.geometry.height * 3) / 2));
   }
 
   get outputWidth(): number {
@@ -94,6 +94,10 @@ export class FrameShaper {
       return this.remapped({ samples: this.i420Bytes, layout: planes, unit: 1, shift: 0 }, time, limitedColours(sample, matrix));
     }
     return this.drawn(sample, time);
+  }
+
+  private get shapedBytes(): Uint8Array {
+    return (this.shapedPlanes ??= new Uint8Array(Math.ceil((this.geometry.width * this.geometry.height * 3) / 2)));
   }
 
   /** The sample's planes copied out, and where each lies. */
