@@ -416,9 +416,13 @@ class WasmEngine implements FfmpegEngine {
     signal: AbortSignal | undefined,
     inputs: RunInputs,
   ): Promise<boolean> {
-    const slot = await this.slots.acquire(false, (inputs.framePixels ?? 0) > LARGE_FRAME_PIXELS);
+    const large = (inputs.framePixels ?? 0) > LARGE_FRAME_PIXELS;
+    const slot = await this.slots.acquire(false, large);
     try {
       if (signal?.aborted) throw new RunCancelled();
+      // Frames above 1080p need the room the compiled FFmpeg core holds in the tab (some 100 MB): it
+      // is let go as after an idle minute, and the next run on FFmpeg compiles it again from the cache.
+      if (large) this.cores.dispose();
       this.log.debug('run route: webcodecs');
       await runOnWebCodecs({ plan, media, files, picked: new Set(inputs.picked), onStatistics, signal });
       return true;
