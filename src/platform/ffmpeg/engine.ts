@@ -16,14 +16,13 @@ import { RunSlots } from './run_slots';
 import { withinTime } from './within_time';
 import { CoreCache } from './core_cache';
 import { addFontsDir, mediaInfoOf, encodesVideo, KEPT_LINES, threadCounts, usesSubtitleFont, withThreadCounts, statisticsCollector } from './args';
-import { execUntilOutOfRoom, OutOfRoom } from './out_of_room';
+import { execUntilOutOfRoom, isRoomRefusal, OutOfRoom } from './out_of_room';
 import { outputEncoders } from './encoder_args';
 import { closeTmp, mountFonts, mountInputs, removeOutputs, saveOutputs, subtitleFont, tmpOutputs, type RunFiles } from './run_files';
 import { errorText } from '../../util/error_text';
 import { planRun, type RunRoute, type WebCodecsPlan } from './webcodecs_plan';
 import { audioToEncode, handOffArgs, handOffVideoPath } from './webcodecs_hand_off';
 import { encodesAudio, encoderRefusal, isNotHere, runOnWebCodecs, startWorkerAhead, webCodecsMissing } from '../webcodecs/webcodecs_runner';
-import { isRoomRefusal } from './out_of_room';
 
 /** One build of the core: the single-thread one, or the threaded one (needs cross-origin isolation). */
 interface CoreBuild {

@@ -6,7 +6,7 @@ import type { MediaInfo } from '../ffmpeg/args';
 import type { Container, WebCodecsPlan } from '../ffmpeg/webcodecs_plan';
 import { audioPass } from './audio_pass';
 import { memoryTarget, storedTarget, type RunTarget } from './output_target';
-import { openInputs } from './source_tracks';
+import { inputEnd, openInputs, type OpenedInput } from './source_tracks';
 import { videoPass, type Pass } from './video_pass';
 
 export interface PlanRequest {
@@ -29,12 +29,14 @@ function formatOf(container: Container): OutputFormat {
 }
 
 /** Where each input starts on the joined timeline: a concatenation's next input follows the longest track of the last. */
-function offsetsOf(plan: WebCodecsPlan, durations: readonly number[]): number[] {
+async function offsetsOf(plan: WebCodecsPlan, inputs: readonly OpenedInput[]): Promise<number[]> {
   const offsets: number[] = [];
   let at = 0;
   for (const [n, { range }] of plan.inputs.entries()) {
     offsets.push(at);
-    const end = range.endMs === undefined ? durations[n] : Math.min(durations[n], range.endMs / 1000);
+    if (n === plan.inputs.length - 1) break;
+    const duration = await inputEnd(inputs[n]);
+    const end = range.endMs === undefined ? duration : Math.min(duration, range.endMs / 1000);
     at += Math.max(0, end - range.startMs / 1000);
   }
   return offsets;
@@ -48,7 +50,7 @@ export async function runPlan(request: PlanRequest, progress: (timeMs: number) =
     target = request.storedName === null ? memoryTarget() : await storedTarget(request.storedName);
     const output = new Output({ format: formatOf(plan.container), target: target.target });
     // Each input of a concatenation is one joined piece: the video's and the audio's follow each other alike.
-    const context = { plan, media, inputs, offsets: offsetsOf(plan, inputs.map((i) => i.duration)), output, progress };
+    const context = { plan, media, inputs, offsets: await offsetsOf(plan, inputs), output, progress };
     const passes: Pass[] = [];
     if (plan.video) passes.push(await videoPass(context, plan.video));
     if (plan.audio) passes.push(await audioPass(context, plan.audio));

@@ -6,8 +6,6 @@ import { NotHere } from './run_errors';
 
 export interface OpenedInput {
   input: Input;
-  /** Where the input ends, in seconds, as FFmpeg's decoders see it: its longest track. */
-  duration: number;
 }
 
 /**
@@ -28,13 +26,21 @@ async function trackEnd(track: InputTrack): Promise<number> {
 // The containers phones and the web make video in; anything else is FFmpeg's (and the worker stays small).
 const VIDEO_FORMATS = [MP4, QTFF, MATROSKA, WEBM, MPEG_TS];
 
+/**
+ * Where an input ends, in seconds, as FFmpeg's decoders see it: its longest track. Asked only of a
+ * clip another follows: finding the last packet may mean reading through a file without an index.
+ */
+export async function inputEnd({ input }: OpenedInput): Promise<number> {
+  const ends = await Promise.all((await input.getTracks()).map(trackEnd));
+  return Math.max(0, ...ends);
+}
+
 export async function openInputs(sources: readonly Blob[]): Promise<OpenedInput[]> {
   return Promise.all(
     sources.map(async (blob) => {
       const input = new Input({ source: new BlobSource(blob), formats: VIDEO_FORMATS });
       if (!(await input.canRead())) throw new NotHere('the demuxer cannot read an input');
-      const ends = await Promise.all((await input.getTracks()).map(trackEnd));
-      return { input, duration: Math.max(0, ...ends) };
+      return { input };
     }),
   );
 }

@@ -8,7 +8,7 @@ import type { WebCodecsPlan } from '../ffmpeg/webcodecs_plan';
 import { PICKED_DIRECTORY, tmpDirectory } from '../device_paths';
 import { RpcClient } from '../worker_rpc';
 import { encoderBitRate, MEDIABUNNY_VIDEO, PROBED_VIDEO } from './codec_names';
-import { NOT_HERE } from './run_errors';
+import { NOT_HERE, NotHere } from './run_errors';
 import type { WebCodecsApi, WebCodecsEvents } from './webcodecs_worker';
 
 /** Why this browser cannot run plans at all; undefined when it can. */
@@ -58,11 +58,8 @@ export interface WebCodecsRun {
 }
 
 async function sourceOf(files: RunFiles, path: string, picked: ReadonlySet<string>): Promise<Blob> {
-  if (path.startsWith(`${PICKED_DIRECTORY}/`) && !picked.has(path)) {
-    const error = new Error(`${path} is not this run's`);
-    error.name = NOT_HERE;
-    throw error;
-  }
+  // FFmpeg then reports the file missing, as for any pick that is not the run's.
+  if (path.startsWith(`${PICKED_DIRECTORY}/`) && !picked.has(path)) throw new NotHere(`${path} is not this run's`);
   return files.read(path);
 }
 
