@@ -72,7 +72,7 @@ export default [
   },
   // A function that does not fit on two screens does more than one job.
   {
-    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'bench/**/*.{ts,tsx}', 'scripts/**/*.{ts,mjs}', '*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'bench/**/*.{ts,tsx}', 'scripts/**/*.{ts,mjs}', 'e2e/engines/**/*.{ts,mjs}', '*.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     languageOptions: { parser: tseslint.parser },
     rules: { 'max-lines-per-function': ['error', { max: 80, skipBlankLines: false, skipComments: false }] },

@@ -1,5 +1,6 @@
 // Installs what a fresh machine lacks: npm packages from the lock file, and Debian's
-// ffmpeg and chromium when asked for and absent (as root; otherwise a clear message).
+// ffmpeg, chromium, firefox-esr and WebKitGTK's driver when asked for and absent (as root;
+// otherwise a clear message).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -37,12 +38,22 @@ function aptInstall(packages) {
   }
 }
 
-/** `tools` names commands: 'ffmpeg', 'chromium'. */
+// WebKitGTK's browser for its driver, from libwebkit2gtk-4.1-0.
+const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+
+/** `tools` names commands: 'ffmpeg', 'chromium', 'firefox-esr', 'webkit' (its driver, its browser and an X server). */
 export function ensureSystemTools(tools) {
   const missing = [];
   if (tools.includes('ffmpeg') && !onPath('ffmpeg')) missing.push('ffmpeg');
   if (tools.includes('chromium') && !process.env.CHROMIUM_PATH && !onPath('chromium')) missing.push('chromium', 'fonts-noto-cjk');
-  if (missing.length > 0) aptInstall(missing);
+  if (tools.includes('firefox-esr') && !onPath('firefox-esr')) missing.push('firefox-esr', 'fonts-noto-cjk');
+  if (tools.includes('webkit')) {
+    if (!onPath('WebKitWebDriver')) missing.push('webkit2gtk-driver');
+    if (!existsSync(MINIBROWSER)) missing.push('libwebkit2gtk-4.1-0');
+    if (!onPath('Xvfb')) missing.push('xvfb');
+    if (missing.length > 0) missing.push('fonts-noto-cjk');
+  }
+  if (missing.length > 0) aptInstall([...new Set(missing)]);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

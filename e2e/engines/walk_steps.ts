@@ -1,0 +1,101 @@
+// The smoke walk, the same in every engine: through the screens as a person goes, by what they see.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { WalkBrowser } from './browser';
+import { seenAt, tap, waitForScreen, type Screen } from './page_checks';
+
+export interface WalkContext {
+  browser: WalkBrowser;
+  appUrl: string;
+  /** The clip to mute, made with native FFmpeg. */
+  clip: string;
+  /** Where the saved output is kept. */
+  outDir: string;
+}
+
+export interface WalkStep {
+  name: string;
+  run: (context: WalkContext) => Promise<void>;
+}
+
+const tab = (label: string) => ({ css: '.adm-tab-bar-item', inner: '.adm-tab-bar-item-title', text: label });
+const toolCard = (name: string) => ({ css: '[data-testid=tool-card]', inner: '.card-tool-name', text: name, scroll: '[data-testid=tool-card]' });
+const TOOLS_SEEN = ['视频静音', '提示音生成'];
+
+const toastShows = (text: string) => (screen: Screen) => screen.toasts.at(-1) === text;
+const muteCard = (screen: Screen) => screen.cards.find((card) => card.text.includes('视频静音'));
+
+/** The kinds of stream in a file, as native ffprobe reads them. */
+function streamKinds(path: string): string[] {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', path], { encoding: 'utf8' });
+  return out.split('\n').map((line) => line.trim()).filter((line) => line !== '');
+}
+
+async function openApp({ browser, appUrl }: WalkContext): Promise<void> {
+  await browser.goto(appUrl);
+  await waitForScreen(browser, 'the tab bar with 主页, 素材 and 任务', (screen) => screen.tabs === 3, 30_000);
+}
+
+async function catalogueAndMaterials(context: WalkContext): Promise<void> {
+  const { browser } = context;
+  await openApp(context);
+  await waitForScreen(browser, 'the catalogue\'s tools', (screen) => screen.toolNames.length >= 3);
+  for (const name of TOOLS_SEEN) await seenAt(browser, toolCard(name), `the tool card ${name}`);
+  await tap(browser, tab('素材'), 'the 素材 tab');
+  const shown = await waitForScreen(browser, 'materials in the grid', (screen) => screen.materialsLoaded > 0 && screen.materialNames.some((name) => name !== ''));
+  await seenAt(browser, { css: '[data-testid=material-card]', inner: '.card-material-name', text: shown.materialNames[0] }, 'the first material card');
+  await tap(browser, tab('主页'), 'the 主页 tab');
+}
+
+async function muteAndSave(context: WalkContext): Promise<void> {
+  const { browser, clip } = context;
+  await tap(browser, toolCard('视频静音'), 'the tool card 视频静音');
+  await waitForScreen(browser, 'the form of 视频静音', (screen) => screen.taskForm);
+  const row = await seenAt(browser, { css: '[role=button][aria-label="视频"]', within: '.page-layer' }, 'the 视频 row');
+  await browser.tapAndChoose(row.x, row.y, clip);
+  await waitForScreen(browser, 'the chosen clip in the 视频 row', (screen) => screen.fileRow.includes(basename(clip)));
+  await tap(browser, { css: 'button', text: '提交任务', within: '.page-layer' }, 'the 提交任务 button');
+  await waitForScreen(browser, 'the toast 任务提交成功! and the form closed', (screen) => toastShows('任务提交成功!')(screen) && screen.layers === 0);
+  await tap(browser, tab('任务'), 'the 任务 tab');
+  await waitForScreen(browser, 'the card of 视频静音 at 成功', (screen) => muteCard(screen)?.status === '成功', 120_000);
+  await tap(browser, { css: '[data-testid=task-card] [aria-label="保存"]' }, 'the 保存 button of the card');
+  const saved = await browser.nextDownload(30_000);
+  const kept = join(context.outDir, `muted-${basename(saved)}`);
+  copyFileSync(saved, kept);
+  const kinds = streamKinds(kept);
+  if (kinds.join(',') !== 'video') throw new Error(`the saved file ${kept} holds streams [${kinds.join(', ')}], not one video stream alone`);
+}
+
+async function reloadKeepsTask(context: WalkContext): Promise<void> {
+  const { browser } = context;
+  await browser.reload();
+  await waitForScreen(browser, 'the tab bar after the reload', (screen) => screen.tabs === 3, 30_000);
+  await tap(browser, tab('任务'), 'the 任务 tab');
+  await waitForScreen(browser, 'the card of 视频静音 still at 成功', (screen) => muteCard(screen)?.status === '成功');
+  await seenAt(browser, { css: '[data-testid=task-card] [data-testid=task-status]', text: '成功' }, 'the 成功 status of the card');
+}
+
+async function cloudResult(context: WalkContext): Promise<void> {
+  const { browser } = context;
+  await tap(browser, tab('主页'), 'the 主页 tab');
+  await tap(browser, toolCard('提示音生成'), 'the tool card 提示音生成');
+  await waitForScreen(browser, 'the form of 提示音生成', (screen) => screen.labState !== '');
+  await tap(browser, { css: '[data-testid=lab-input][data-field=title] input', within: '.page-layer' }, 'the 名称 field');
+  await browser.type('门铃');
+  await tap(browser, { css: '[data-testid=lab-submit]', within: '.page-layer' }, 'the submit button of 提示音生成');
+  await waitForScreen(
+    browser,
+    'the tone\'s result with its text naming 门铃',
+    (screen) => screen.labState === 'output' && screen.labTexts.some((text) => text.includes('门铃')),
+    60_000,
+  );
+  await seenAt(browser, { css: '[data-testid=lab-output-audio] [data-testid=tool-audio-play]', within: '.page-layer' }, 'the result\'s play button');
+}
+
+export const WALK: WalkStep[] = [
+  { name: 'catalogue and materials', run: catalogueAndMaterials },
+  { name: '视频静音 to 成功 and saved', run: muteAndSave },
+  { name: 'a reload keeps the task', run: reloadKeepsTask },
+  { name: 'a cloud tool\'s result', run: cloudResult },
+];
