@@ -56,9 +56,12 @@ async function muteAndSave(context: WalkContext): Promise<void> {
   await browser.tapAndChoose(row.x, row.y, clip);
   await waitForScreen(browser, 'the chosen clip in the 视频 row', (screen) => screen.fileRow.includes(basename(clip)));
   await tap(browser, { css: 'button', text: '提交任务', within: '.page-layer' }, 'the 提交任务 button');
-  await waitForScreen(browser, 'the toast 任务提交成功! and the form closed', (screen) => toastShows('任务提交成功!')(screen) && screen.layers === 0);
+  await waitForScreen(browser, 'the toast 任务提交成功!', toastShows('任务提交成功!'));
+  await seenAt(browser, { css: '.adm-toast-main', text: '任务提交成功!' }, 'the toast 任务提交成功!');
+  await waitForScreen(browser, 'the form closed', (screen) => screen.layers === 0);
   await tap(browser, tab('任务'), 'the 任务 tab');
-  await waitForScreen(browser, 'the card of 视频静音 at 成功', (screen) => muteCard(screen)?.status === '成功', 120_000);
+  const done = await waitForScreen(browser, 'the card of 视频静音 at 成功', (screen) => muteCard(screen)?.status === '成功', 120_000);
+  if (!muteCard(done)?.text.includes(basename(clip))) throw new Error(`the card does not name the clip ${basename(clip)}: ${muteCard(done)?.text}`);
   await tap(browser, { css: '[data-testid=task-card] [aria-label="保存"]' }, 'the 保存 button of the card');
   const saved = await browser.nextDownload(30_000);
   const kept = join(context.outDir, `muted-${basename(saved)}`);
