@@ -1,6 +1,6 @@
 // WebKitGTK's MiniBrowser through Debian's WebKitWebDriver, with selenium-webdriver as the W3C
 // WebDriver client (given the driver's address, so it never looks for or fetches a driver).
-import { closeSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Builder, By, Origin, type WebDriver } from 'selenium-webdriver';
 import { DriverService } from 'selenium-webdriver/remote';
@@ -29,7 +29,8 @@ async function startDriver(x: XServer, home: string, logFile: string): Promise<{
   return { service, url, logFd };
 }
 
-// Through stdbuf, so the console lines the browser writes reach the log as they come, not at its end.
+// Through stdbuf, so what the browser prints reaches the log as it comes, not at its end. (Its
+// flag for console lines on stdout does not reach the view an automation session drives.)
 const capabilities = {
   browserName: 'MiniBrowser',
   'webkitgtk:browserOptions': {
@@ -43,38 +44,68 @@ async function fitViewport(driver: WebDriver): Promise<void> {
   const window = driver.manage().window();
   await window.setRect({ width: PHONE.width, height: PHONE.height });
   const inner = await driver.executeScript<[number, number]>('return [window.innerWidth, window.innerHeight];');
-  await window.setRect({ width: 2 * PHONE.width - inner[0], height: 2 * PHONE.height - inner[1] });
+  const outer = await window.getRect();
+  await window.setRect({ width: outer.width + PHONE.width - inner[0], height: outer.height + PHONE.height - inner[1] });
   const fitted = await driver.executeScript<[number, number]>('return [window.innerWidth, window.innerHeight];');
   if (fitted[0] !== PHONE.width || fitted[1] !== PHONE.height) {
     throw new Error(`the viewport is ${fitted.join('x')}, not ${PHONE.width}x${PHONE.height} `);
   }
 }
 
-/** Runs the page script; its result (or its error) comes back through the async script's callback. */
-async function evaluateIn<A extends unknown[], R>(driver: WebDriver, script: PageScript<A, R>, args: A): Promise<R> {
+/** Keeps the page's console lines and errors from now on, for the walk to collect. */
+function keepConsole(): void {
+  const kept: string[] = [];
+  (window as unknown as { walkConsole: string[] }).walkConsole = kept;
+  for (const level of ['debug', 'log', 'info', 'warn', 'error'] as const) {
+    const original = console[level].bind(console);
+    console[level] = (...parts: unknown[]) => {
+      kept.push(`${level} ${parts.map(String).join(' ')}`);
+      original(...parts);
+    };
+  }
+  window.addEventListener('error', (event) => kept.push(`pageerror ${event.message}`));
+  window.addEventListener('unhandledrejection', (event) => kept.push(`unhandledrejection ${String(event.reason)}`));
+}
+
+/**
+ * Runs the page script; its result (or its error) comes back through the async script's callback,
+ * with the console lines kept since the last call, which go to `logFile`.
+ */
+async function evaluateIn<A extends unknown[], R>(driver: WebDriver, logFile: string, script: PageScript<A, R>, args: A): Promise<R> {
   const source = `const done = arguments[arguments.length - 1];
-    Promise.resolve().then(() => ${callSource(script, args)}).then((value) => done({ value }), (error) => done({ error: String(error && error.stack || error) }));`;
-  const reply = await driver.executeAsyncScript<{ value?: R; error?: string }>(source);
+    const lines = () => (window.walkConsole || []).splice(0);
+    Promise.resolve().then(() => ${callSource(script, args)})
+      .then((value) => done({ value, lines: lines() }), (error) => done({ error: String(error) + ' ' + String(error && error.stack), lines: lines() }));`;
+  const reply = await driver.executeAsyncScript<{ value?: R; error?: string; lines: string[] }>(source);
+  const now = new Date().toISOString();
+  if (reply.lines.length > 0) appendFileSync(logFile, reply.lines.map((line) => `${now} ${line}\n`).join(''));
   if (reply.error !== undefined) throw new Error(`page script failed: ${reply.error}`);
   return reply.value as R;
 }
 
-function walkOn(driver: WebDriver, version: string, downloads: string, stop: () => Promise<void>): WalkBrowser {
+
+
+function walkOn(driver: WebDriver, version: string, downloads: string, logFile: string, stop: () => Promise<void>): WalkBrowser {
   const taken = new Set<string>();
+  const run = <A extends unknown[], R>(script: PageScript<A, R>, args: A) => evaluateIn(driver, logFile, script, args);
+  // What goes into each page once it has loaded: classic WebDriver has no script for new documents.
+  const prelude = async () => {
+    await run(ignoreChooserCancel, []);
+    await run(keepConsole, []);
+  };
   const tapAt = (x: number, y: number) =>
     driver.actions().move({ origin: Origin.VIEWPORT, x: Math.round(x), y: Math.round(y) }).press().release().perform();
   return {
     version,
-    // Classic WebDriver has no script for new documents: it goes in once the page has loaded.
     goto: async (url) => {
       await driver.get(url);
-      await evaluateIn(driver, ignoreChooserCancel, []);
+      await prelude();
     },
     reload: async () => {
       await driver.navigate().refresh();
-      await evaluateIn(driver, ignoreChooserCancel, []);
+      await prelude();
     },
-    evaluate: (script, ...args) => evaluateIn(driver, script, args),
+    evaluate: (script, ...args) => run(script, args),
     tapAt,
     tapAndChoose: async (x, y, file) => {
       // The driver answers no chooser: the file goes to the input the tap made, as typed keys.
@@ -115,7 +146,7 @@ export async function launchWebKit(options: LaunchOptions): Promise<WalkBrowser>
     driver = await new Builder().usingServer(driverRun.url).withCapabilities(capabilities).build();
     await fitViewport(driver);
     const caps = await driver.getCapabilities();
-    return walkOn(driver, `WebKitGTK ${String(caps.get('browserVersion'))}`, join(home, 'Downloads'), stop);
+    return walkOn(driver, `WebKitGTK ${String(caps.get('browserVersion'))}`, join(home, 'Downloads'), options.logFile, stop);
   } catch (error) {
     await stop();
     throw error;
