@@ -8,6 +8,8 @@ export interface WalkBrowser {
   readonly version: string;
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
+  /** The back of the browser's history, as a phone's back gesture. */
+  back(): Promise<void>;
   evaluate<A extends unknown[], R>(script: PageScript<A, R>, ...args: A): Promise<R>;
   /** A tap (pointer down and up) at a point of the viewport, in CSS pixels. */
   tapAt(x: number, y: number): Promise<void>;

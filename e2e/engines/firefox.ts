@@ -56,6 +56,9 @@ export async function launchFirefox(options: LaunchOptions): Promise<WalkBrowser
       reload: async () => {
         await page.reload({ waitUntil: 'load' });
       },
+      back: async () => {
+        await page.goBack();
+      },
       evaluate: <A extends unknown[], R>(script: PageScript<A, R>, ...args: A) => page.evaluate(callSource(script, args)) as Promise<R>,
       tapAt: (x, y) => page.mouse.click(x, y),
       tapAndChoose: async (x, y, file) => {

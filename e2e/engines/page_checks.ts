@@ -55,6 +55,8 @@ export interface Screen {
   cards: { text: string; status: string }[];
   labState: string;
   labTexts: string[];
+  /** The points line of the user panel, when it is open. */
+  points: string;
 }
 
 export function readScreen(): Screen {
@@ -77,6 +79,7 @@ export function readScreen(): Screen {
     labTexts: [...(layer?.querySelectorAll('[data-testid=lab-output-text] textarea, [data-testid=lab-output-text] input') ?? [])].map(
       (el) => (el as HTMLTextAreaElement).value,
     ),
+    points: (document.querySelector('[data-testid=user-panel] [data-testid=user-points]')?.textContent ?? '').trim(),
   };
 }
 

@@ -82,6 +82,12 @@ async function reloadKeepsTask(context: WalkContext): Promise<void> {
 async function cloudResult(context: WalkContext): Promise<void> {
   const { browser } = context;
   await tap(browser, tab('主页'), 'the 主页 tab');
+  // The temporary account the app made at its start, with points to pay for the tone.
+  await tap(browser, { css: '[role=button]:has([aria-label="用户"])' }, 'the 用户 button');
+  await waitForScreen(browser, 'the user panel with points', (screen) => Number(/^积分: (\d+)$/.exec(screen.points)?.[1] ?? 0) >= 2);
+  await seenAt(browser, { css: '[data-testid=user-points]' }, 'the points line');
+  await browser.back();
+  await waitForScreen(browser, 'the user panel closed', (screen) => screen.points === '');
   await tap(browser, toolCard('提示音生成'), 'the tool card 提示音生成');
   await waitForScreen(browser, 'the form of 提示音生成', (screen) => screen.labState !== '');
   await tap(browser, { css: '[data-testid=lab-input][data-field=title] input', within: '.page-layer' }, 'the 名称 field');

@@ -105,6 +105,7 @@ function walkOn(driver: WebDriver, version: string, downloads: string, logFile: 
       await driver.navigate().refresh();
       await prelude();
     },
+    back: () => driver.navigate().back(),
     evaluate: (script, ...args) => run(script, args),
     tapAt,
     tapAndChoose: async (x, y, file) => {
