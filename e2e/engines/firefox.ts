@@ -5,7 +5,7 @@ import puppeteer, { type Page } from 'puppeteer-core';
 import { callSource, ignoreChooserCancel, PHONE, type PageScript, type WalkBrowser } from './browser';
 import { waitForNewFile } from './downloads';
 
-export const FIREFOX_PATH = '/usr/bin/firefox-esr';
+const FIREFOX_PATH = '/usr/bin/firefox-esr';
 
 export interface LaunchOptions {
   /** A folder of this run's own: the browser's downloads and whatever else it keeps. */

@@ -60,8 +60,11 @@ async function muteAndSave(context: WalkContext): Promise<void> {
   await seenAt(browser, { css: '.adm-toast-main', text: '任务提交成功!' }, 'the toast 任务提交成功!');
   await waitForScreen(browser, 'the form closed', (screen) => screen.layers === 0);
   await tap(browser, tab('任务'), 'the 任务 tab');
-  const done = await waitForScreen(browser, 'the card of 视频静音 at 成功', (screen) => muteCard(screen)?.status === '成功', 120_000);
-  if (!muteCard(done)?.text.includes(basename(clip))) throw new Error(`the card does not name the clip ${basename(clip)}: ${muteCard(done)?.text}`);
+  // A run that fails says so at once rather than at the end of the wait.
+  const ended = await waitForScreen(browser, 'the card of 视频静音 at 成功', (screen) => ['成功', '失败'].includes(muteCard(screen)?.status ?? ''), 120_000);
+  const card = muteCard(ended)?.text ?? '';
+  if (muteCard(ended)?.status !== '成功') throw new Error(`the card of 视频静音 ended at 失败: ${card}`);
+  if (!card.includes(basename(clip))) throw new Error(`the card does not name the clip ${basename(clip)}: ${card}`);
   await tap(browser, { css: '[data-testid=task-card] [aria-label="保存"]' }, 'the 保存 button of the card');
   const saved = await browser.nextDownload(30_000);
   const kept = join(context.outDir, `muted-${basename(saved)}`);

@@ -10,8 +10,8 @@ import { waitForNewFile } from './downloads';
 import type { LaunchOptions } from './firefox';
 import { startXvfb, type XServer } from './xvfb';
 
-export const WEBKIT_DRIVER_PATH = '/usr/bin/WebKitWebDriver';
-export const MINIBROWSER_PATH = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+const WEBKIT_DRIVER_PATH = '/usr/bin/WebKitWebDriver';
+const MINIBROWSER_PATH = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 
 /** The driver on a free port, on its own X display; the browser it starts writes to `logFile` too. */
 async function startDriver(x: XServer, home: string, logFile: string): Promise<{ service: DriverService; url: string; logFd: number }> {
