@@ -1,10 +1,10 @@
 // The smoke walk in Firefox ESR and WebKitGTK: `node e2e/engines/run.mjs [firefox] [webkit]`.
 // One client build and one development service on free ports; the engines walk side by side.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDevService } from '../../server/service';
 import { buildClient, removeBuild } from '../client_build';
+import { makeClip } from '../fixtures';
 import type { WalkBrowser } from './browser';
 import { launchFirefox, type LaunchOptions } from './firefox';
 import { WALK } from './walk_steps';
@@ -17,12 +17,6 @@ const OUT = join(root, '.cache', 'engines');
 const ENGINE_LIMIT_MS = 5 * 60_000;
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-
-/** 2 s of picture and tone at 640x360, H.264 and AAC, made with native FFmpeg. */
-function makeClip(path: string): void {
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440',
-    '-t', '2', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', path]);
-}
 
 async function walkSteps(engine: string, browser: WalkBrowser, appUrl: string, clip: string, workDir: string, logFile: string): Promise<void> {
   for (const step of WALK) {
@@ -73,8 +67,10 @@ function chosenEngines(args: string[]): string[] {
 async function main(): Promise<boolean> {
   const engines = chosenEngines(process.argv.slice(2));
   mkdirSync(OUT, { recursive: true });
+  // 2 s of picture and tone at 640x360, H.264 and AAC, made with native FFmpeg.
   const clip = join(OUT, 'holiday.mp4');
-  makeClip(clip);
+  rmSync(clip, { force: true });
+  makeClip(clip, 2, '640x360');
   const started = Date.now();
   const build = await buildClient();
   console.log(`[walk] client built in ${seconds(Date.now() - started)}`);
