@@ -83,8 +83,6 @@ async function evaluateIn<A extends unknown[], R>(driver: WebDriver, logFile: st
   return reply.value as R;
 }
 
-
-
 function walkOn(driver: WebDriver, version: string, downloads: string, logFile: string, stop: () => Promise<void>): WalkBrowser {
   const taken = new Set<string>();
   const run = <A extends unknown[], R>(script: PageScript<A, R>, args: A) => evaluateIn(driver, logFile, script, args);
