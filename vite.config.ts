@@ -6,11 +6,12 @@ import { pwa } from './vite.pwa.ts';
 import { precompress } from './vite.compress.ts';
 import { csp } from './vite.csp.ts';
 import { iconPaths } from './vite.icons.ts';
+import { kitTrim } from './vite.kit.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [react(), iconPaths(), ...pwa(), csp(), precompress()],
+  plugins: [react(), iconPaths(), kitTrim(), ...pwa(), csp(), precompress()],
   envPrefix: ['MIRELKA_'],
   define: { ...ffmpegBuildSettings.define, __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { ...ffmpegBuildSettings.build, sourcemap: false, manifest: true },
