@@ -10,7 +10,7 @@ const browserGlobals = [
 ].map((name) => ({ name, message: 'Reach the browser through src/platform.' }));
 
 // Pure helpers of the platform folder: no state, no browser API.
-const purePlatformModules = ['platform', 'device_paths', 'uuid', 'package_info', 'ffmpeg_engine', 'ffmpeg/args', 'ffmpeg/encoder_args', 'ffmpeg/ffmpeg_time'];
+const purePlatformModules = ['platform', 'device_paths', 'uuid', 'package_info', 'lazy', 'ffmpeg_engine', 'ffmpeg/args', 'ffmpeg/encoder_args', 'ffmpeg/ffmpeg_time'];
 
 const platformValues = {
   regex: `(^|/)platform/(?!(${purePlatformModules.join('|')})$)`,

@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { DEFAULT_SERVICE_BASE_URL } from './src/config.ts';
 import { APP_CONFIG_PATH, TOOL_LIST_PATH } from './src/api/start_reads.ts';
 import { WEB_HEADERS_FILE } from './vite.csp.ts';
+import { shortIconPathsInHtml } from './vite.icons.ts';
 
 interface ManifestEntry {
   url: string;
@@ -56,9 +57,9 @@ export function pwa(): Plugin[] {
   ];
 }
 
-/** The home screen as it first draws, without data: React draws over it with the same classes. */
+/** The home screen as it first draws, without data: the app draws over it with the same classes and icons. */
 function homeShell(): string {
-  return readFileSync(new URL('./src/home_shell.html', import.meta.url), 'utf8').trim();
+  return shortIconPathsInHtml(readFileSync(new URL('./src/home_shell.html', import.meta.url), 'utf8').trim());
 }
 
 /**

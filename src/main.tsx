@@ -38,9 +38,10 @@ const menus: MenuInfo[] = [
   { index: 2, title: '任务', icon: <UnorderedListOutline />, page: () => <FragmentTask /> },
 ];
 
-// The account panel (it opens the lazily loaded sign-in forms, so it lives here, not beside them):
-// fetched a moment after start-up, so the first tap finds it.
+// The account panel (it opens the lazily loaded sign-in forms, so it lives here, not beside them)
+// and the kit's dialog: fetched a moment after start-up, so the first tap finds them.
 const loadUserPanel = () => import('./components/user_panel');
+const prefetch = () => Promise.all([loadUserPanel(), import('./app/kit_dialog')]);
 const UserPanel = lazy(() => loadUserPanel().then((m) => ({ default: m.UserPanel })));
 
 // The manifest's shortcuts open the app on a tab: `/?tab=materials`, `/?tab=tasks`.
@@ -139,7 +140,7 @@ function main(): void {
   const startUp = (): void => {
     if (started) return;
     started = true;
-    startApp(screen, arrival, loadUserPanel);
+    startApp(screen, arrival, prefetch);
   };
   // index.html already shows the home screen (src/home_shell.html); the first render replaces it
   // at once, so what looks like the home screen answers taps as soon as it can. (Drawn in slices

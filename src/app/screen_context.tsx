@@ -1,6 +1,5 @@
-import { Dialog } from 'antd-mobile';
 import { CloseOutline } from 'antd-mobile-icons';
-import type { Action } from 'antd-mobile/es/components/dialog';
+import type { Action, DialogShowHandler, DialogShowProps } from 'antd-mobile/es/components/dialog';
 import { createContext, useContext, type ReactNode } from 'react';
 import type { DialogHost, DialogOptions, Screen, ToastHost } from './screen_types';
 import type { Stores } from '../store/stores';
@@ -8,7 +7,9 @@ import { StoresContext } from '../store/use_store';
 import type { AppLayers } from './layers';
 import type { LayerHandle } from './navigation';
 import type { Log } from '../platform/platform';
+import { lazily } from '../platform/lazy';
 import type { LocalTaskInfo } from '../types/local-task';
+import type { KitDialog } from './kit_dialog';
 
 /** What a screen of the app hands to service calls and store operations. */
 export interface ScreenContext extends Screen {
@@ -73,80 +74,83 @@ export function ScreenProvider({ screen, children }: { screen: Pick<ScreenContex
   );
 }
 
-/** Dialogs on the given layers. */
-export function dialogHost(layers: AppLayers): DialogHost {
-  return { show: (options) => showDialog(layers, options) };
+/** Dialogs on the given layers; one the kit's code could not be loaded for is written to `log`. */
+export function dialogHost(
+  layers: Pick<AppLayers, 'open'>,
+  log: Log,
+  // The kit's dialog is no part of the first screen: it loads with the first dialog, or with what
+  // start-up fetches ahead (src/main.tsx).
+  kit: () => Promise<Pick<KitDialog, 'show'>> = lazily(() => import('./kit_dialog').then((m) => m.Dialog)),
+): DialogHost {
+  return { show: (options) => showDialog(layers, options, kit, log) };
 }
 
-function showDialog(layers: AppLayers, options: DialogOptions): () => void {
-  {
-    let closed = false;
-    // Opened before the dialog is drawn, so the dialog takes its place above what is on top now.
-    const layer: LayerHandle = layers.open(() => close());
-    const leaveStack = (): void => layer.leave();
-    const close = (): void => {
-      if (closed) return;
+function showDialog(layers: Pick<AppLayers, 'open'>, options: DialogOptions, kit: () => Promise<Pick<KitDialog, 'show'>>, log: Log): () => void {
+  let closed = false;
+  let handler: DialogShowHandler | undefined;
+  // Opened before the dialog is drawn, so the dialog takes its place above what is on top now.
+  const layer: LayerHandle = layers.open(() => close());
+  const leaveStack = (): void => layer.leave();
+  const close = (): void => {
+    if (closed) return;
+    closed = true;
+    handler?.close();
+  };
+  const closeAndLeave = (): void => {
+    close();
+    leaveStack();
+  };
+  const closedByKit = (): void => {
+    if (!closed) {
       closed = true;
-      handler.close();
-    };
-    const actions: Action[] = options.buttons.map((button, index) => ({
-      key: `${index}`,
-      text: button.text,
-      bold: button.primary,
-      style: button.primary ? undefined : { color: '#666' },
-      // The kit's button shows a busy state for as long as a returned promise is pending.
-      onClick: () => {
-        if (button.onClick) return button.onClick();
-        close();
-        leaveStack();
-      },
-    }));
-    const handler = Dialog.show({
-      title: options.closeCross ? (
-        <div className="dialog-title-with-close">
-          {options.title}
-          <button
-            type="button"
-            className="dialog-close"
-            aria-label="关闭"
-            onClick={() => {
-              close();
-              leaveStack();
-            }}
-          >
-            <CloseOutline />
-          </button>
-        </div>
-      ) : (
-        options.title
-      ),
-      // Service texts are shown as text, never as markup; line breaks are kept.
-      content: options.body ? (
-        options.body(() => {
-          close();
-          leaveStack();
-        })
-      ) : (
-        <div className="dialog-text">{options.content}</div>
-      ),
-      actions: options.vertical ? actions : [actions],
-      closeOnAction: false,
-      // Assistive technology announces the dialog by its title.
-      'aria-label': options.title,
-      style: { ['--z-index' as string]: String(layer.zIndex) },
-      closeOnMaskClick: false,
-      onClose: () => {
-        if (!closed) {
-          closed = true;
-          leaveStack();
-        }
-      },
-    });
-    return () => {
-      close();
       leaveStack();
-    };
-  }
+    }
+  };
+  kit()
+    .then((Dialog) => {
+      // Not drawn if closed (a back) while the kit was loading.
+      if (!closed) handler = Dialog.show(kitDialogProps(options, layer.zIndex, closeAndLeave, closedByKit));
+    })
+    .catch((error: unknown) => {
+      log.warn(`dialog "${options.title}" not drawn: ${String(error)}`);
+      closeAndLeave();
+    });
+  return closeAndLeave;
+}
+
+function kitDialogProps(options: DialogOptions, zIndex: number, closeAndLeave: () => void, closedByKit: () => void): DialogShowProps {
+  const actions: Action[] = options.buttons.map((button, index) => ({
+    key: `${index}`,
+    text: button.text,
+    bold: button.primary,
+    style: button.primary ? undefined : { color: '#666' },
+    // The kit's button shows a busy state for as long as a returned promise is pending.
+    onClick: () => {
+      if (button.onClick) return button.onClick();
+      closeAndLeave();
+    },
+  }));
+  return {
+    title: options.closeCross ? (
+      <div className="dialog-title-with-close">
+        {options.title}
+        <button type="button" className="dialog-close" aria-label="关闭" onClick={closeAndLeave}>
+          <CloseOutline />
+        </button>
+      </div>
+    ) : (
+      options.title
+    ),
+    // Service texts are shown as text, never as markup; line breaks are kept.
+    content: options.body ? options.body(closeAndLeave) : <div className="dialog-text">{options.content}</div>,
+    actions: options.vertical ? actions : [actions],
+    closeOnAction: false,
+    // Assistive technology announces the dialog by its title.
+    'aria-label': options.title,
+    style: { ['--z-index' as string]: String(zIndex) },
+    closeOnMaskClick: false,
+    onClose: closedByKit,
+  };
 }
 
 export function makeScreenContext(stores: Stores, shell: Shell): ScreenContext {

@@ -7,5 +7,5 @@ import { toastHost } from './toast_host';
 /** The shell over the platform's session history and log, opening the given screens. */
 export function makeShell(platform: Pick<Platform, 'history' | 'log'>, open: ScreenOpeners): Shell {
   const layers = new AppLayers(platform.history, toastHost);
-  return { layers, open, toast: toastHost, dialog: dialogHost(layers), log: platform.log };
+  return { layers, open, toast: toastHost, dialog: dialogHost(layers, platform.log), log: platform.log };
 }

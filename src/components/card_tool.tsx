@@ -35,8 +35,10 @@ function CardTool({ tool, starred, open }: { tool: ToolInfo; starred: boolean; o
     <div className="card-tool" onClick={openTool} data-testid="tool-card">
       <button type="button" className="card-tool-open">
         {/* Asked for with CORS, so the service worker keeps a readable copy for an offline start;
-            a host that refuses CORS still gets its icon shown, asked for plainly. */}
+            a host that refuses CORS still gets its icon shown, asked for plainly by a new element
+            (one whose crossorigin is merely cleared may keep asking with CORS). */}
         <img
+          key={plainIcon ? 'plain' : 'cors'}
           className="card-tool-icon"
           src={tool.icon}
           alt=""
