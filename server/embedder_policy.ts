@@ -13,7 +13,7 @@ export type EmbedderPolicy = 'credentialless' | 'require-corp';
 /** Browsers that honour "credentialless": a version token, its first version, and where not. */
 const CREDENTIALLESS: readonly { token: RegExp; since: number; except?: RegExp }[] = [
   { token: /\bFirefox\/(\d+)/, since: 119, except: /Android|AppleWebKit/ },
-  { token: /\bChrom(?:e|ium)\/(\d+)/, since: 96, except: /\bOPR\/.*Android|Android.*\bOPR\// },
+  { token: /Chrom(?:e|ium)\/(\d+)/, since: 96, except: /\bOPR\/.*Android|Android.*\bOPR\// },
 ];
 
 export function embedderPolicy(userAgent: string | undefined): EmbedderPolicy {
