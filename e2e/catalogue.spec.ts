@@ -226,7 +226,7 @@ test('an icon host that does not allow CORS still shows its icon', async ({ page
 test.describe('served as to Safari, under the embedder policy "require-corp"', () => {
   test.use({ userAgent: SAFARI_USER_AGENT });
 
-  test('an icon from a host that allows neither CORS nor embedding shows as a missing icon does', async ({ page, openApp }) => {
+  test('an icon from a host that allows neither CORS nor embedding leaves an empty place, as a missing icon does', async ({ page, openApp }) => {
     // A host of its own that sends the icon with no CORS and no Cross-Origin-Resource-Policy (a reply
     // the test made up itself would skip the browser's check).
     const icon = readFileSync(new URL('../server/fixtures/icons/video-mute.svg', import.meta.url));
@@ -249,7 +249,14 @@ test.describe('served as to Safari, under the embedder policy "require-corp"', (
       }
       // The other icons come from the service, which lets any page embed them.
       await expect.poll(() => shown('视频旋转').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-      expect(await shown('视频静音').screenshot()).toEqual(await shown('视频剪切').screenshot());
+      // An empty place, as for an icon that is not there at all: no broken-picture mark in any engine.
+      for (const name of ['视频静音', '视频剪切']) await expect(shown(name), name).toBeHidden();
+      const place = async (name: string) => {
+        const { x, y, width, height } = await shown(name).evaluate((img) => img.getBoundingClientRect().toJSON() as DOMRect);
+        return page.screenshot({ clip: { x, y, width, height } });
+      };
+      expect(await place('视频静音')).toEqual(await place('视频剪切'));
+      expect(await place('视频静音')).not.toEqual(await place('视频旋转'));
       await expectSeen(toolCard(page, '视频静音').getByText('视频静音'), 'the row of the refused icon');
     } finally {
       host.close();

@@ -7,7 +7,7 @@ import './card_tool.css';
 
 function CardTool({ tool, starred, open }: { tool: ToolInfo; starred: boolean; open?: (toolId: string) => void }) {
   const screen = useScreen();
-  const [plainIcon, setPlainIcon] = useState(false);
+  const [icon, setIcon] = useState<'cors' | 'plain' | 'missing'>('cors');
 
   const openTool = (): void => {
     const refusal = openRefusal(tool, screen.stores.user.isLogin);
@@ -35,16 +35,17 @@ function CardTool({ tool, starred, open }: { tool: ToolInfo; starred: boolean; o
     <div className="card-tool" onClick={openTool} data-testid="tool-card">
       <button type="button" className="card-tool-open">
         {/* Asked for with CORS, so the service worker keeps a readable copy for an offline start;
-            a host that refuses CORS still gets its icon shown, asked for plainly. */}
+            a host that refuses CORS still gets its icon shown, asked for plainly. One that cannot be
+            had either way leaves its place empty, without the browser's broken-picture mark. */}
         <img
-          className="card-tool-icon"
+          className={icon === 'missing' ? 'card-tool-icon card-tool-icon-missing' : 'card-tool-icon'}
           src={tool.icon}
           alt=""
           width={44}
           height={44}
           loading="lazy"
-          crossOrigin={plainIcon ? undefined : 'anonymous'}
-          onError={() => setPlainIcon(true)}
+          crossOrigin={icon === 'cors' ? 'anonymous' : undefined}
+          onError={() => setIcon(icon === 'cors' ? 'plain' : 'missing')}
         />
         <span className="card-tool-text">
           <span className="card-tool-name">{tool.name}</span>
