@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
-import { expect, test, expectSeen, expectToast, waitForRequests, toolCard } from './fixtures';
+import { expect, test, expectSeen, expectToast, waitForRequests, toolCard, SAFARI_USER_AGENT } from './fixtures';
 import { collectTags } from '../src/pages/tool_catalogue';
 import type { ToolInfo } from '../src/entity/entity';
 
@@ -219,4 +221,45 @@ test('an icon host that does not allow CORS still shows its icon', async ({ page
   await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
   expect(modes).toEqual(['cors', 'no-cors']);
   await expectSeen(icon, 'the icon');
+});
+
+test.describe('served as to Safari, under the embedder policy "require-corp"', () => {
+  test.use({ userAgent: SAFARI_USER_AGENT });
+
+  test('an icon from a host that allows neither CORS nor embedding leaves an empty place, as a missing icon does', async ({ page, openApp }) => {
+    // A host of its own that sends the icon with no CORS and no Cross-Origin-Resource-Policy (a reply
+    // the test made up itself would skip the browser's check).
+    const icon = readFileSync(new URL('../server/fixtures/icons/video-mute.svg', import.meta.url));
+    const host = createServer((_req, res) => res.writeHead(200, { 'content-type': 'image/svg+xml' }).end(icon));
+    await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+    const elsewhere = `http://127.0.0.1:${(host.address() as AddressInfo).port}/video-mute.svg`;
+    const modes: string[] = [];
+    await page.route('**/assets/icons/video-mute.svg', async (route) => {
+      const mode = (await route.request().allHeaders()).origin === undefined ? 'no-cors' : 'cors';
+      modes.push(mode);
+      await route.continue({ url: elsewhere });
+    });
+    await page.route('**/assets/icons/video-cut.svg', (route) => route.fulfill({ status: 404, body: '' }));
+    try {
+      await openApp(page);
+      const shown = (name: string) => toolCard(page, name).locator('img.card-tool-icon');
+      await expect.poll(() => modes).toEqual(['cors', 'no-cors']);
+      for (const name of ['视频静音', '视频剪切']) {
+        await expect.poll(() => shown(name).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 0), name).toBe(true);
+      }
+      // The other icons come from the service, which lets any page embed them.
+      await expect.poll(() => shown('视频旋转').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+      // An empty place, as for an icon that is not there at all: no broken-picture mark in any engine.
+      for (const name of ['视频静音', '视频剪切']) await expect(shown(name), name).toBeHidden();
+      const place = async (name: string) => {
+        const { x, y, width, height } = await shown(name).evaluate((img) => img.getBoundingClientRect().toJSON() as DOMRect);
+        return page.screenshot({ clip: { x, y, width, height } });
+      };
+      expect(await place('视频静音')).toEqual(await place('视频剪切'));
+      expect(await place('视频静音')).not.toEqual(await place('视频旋转'));
+      await expectSeen(toolCard(page, '视频静音').getByText('视频静音'), 'the row of the refused icon');
+    } finally {
+      host.close();
+    }
+  });
 });

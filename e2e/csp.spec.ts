@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, ConsoleMessage, Page, Worker } from '@playwright/test';
-import { appUrl, expect, expectSeen, expectToast, makeClip, pickWheelOption, test, toolCard, waitForRequests } from './fixtures';
+import { appUrl, expect, expectSeen, expectToast, makeClip, pickWheelOption, SAFARI_USER_AGENT, test, toolCard, waitForRequests, type Fixtures } from './fixtures';
 
 test.use({ viewport: { width: 390, height: 1400 } });
 test.setTimeout(180_000);
@@ -72,10 +72,34 @@ const it = test.extend<{ violations: string[] }>({
   },
 });
 
-it('every screen, a local and a cloud run, and an offline start, with nothing refused', async ({ page, context, service, openApp, violations }) => {
+/** Whether the page is cross-origin isolated, so the FFmpeg engine gets its threads. */
+const isolated = (page: Page) => page.evaluate(() => globalThis.crossOriginIsolated && typeof SharedArrayBuffer === 'function');
+
+// The engines that honour "credentialless" get it; the others (WebKit) get "require-corp", under which
+// every picture and video from the service must still load. Chromium honours both, so it walks both.
+const ARRANGEMENTS = [
+  { engine: 'Chromium', userAgent: undefined, policy: 'credentialless' },
+  { engine: 'Safari', userAgent: SAFARI_USER_AGENT, policy: 'require-corp' },
+];
+
+for (const { engine, userAgent, policy } of ARRANGEMENTS) {
+  it.describe(`served as to ${engine}`, () => {
+    if (userAgent !== undefined) it.use({ userAgent });
+    it('every screen, a local and a cloud run, and an offline start, with nothing refused', ({ page, context, service, openApp, violations }) =>
+      walk({ page, context, service, openApp, violations }, policy),
+    );
+  });
+}
+
+type WalkArgs = Pick<Fixtures, 'service' | 'openApp'> & { page: Page; context: BrowserContext; violations: string[] };
+
+async function walk({ page, context, service, openApp, violations }: WalkArgs, policy: string): Promise<void> {
   const started = page.waitForResponse(appUrl());
   await openApp(page);
-  expect((await started).headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  const headers = (await started).headers();
+  expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  expect(headers['cross-origin-embedder-policy']).toBe(policy);
+  expect(await isolated(page)).toBe(true);
   await waitForRequests(service, '/api/v1/user/user/info');
   await expect.poll(() => service.mqttSubscriptions().length).toBeGreaterThan(0);
   // The service still hears the web origin as the referrer under the page's own referrer policy.
@@ -142,6 +166,8 @@ it('every screen, a local and a cloud run, and an offline start, with nothing re
   const kept = await page.reload();
   expect(kept?.fromServiceWorker()).toBe(true);
   expect(kept?.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
+  expect(kept?.headers()['cross-origin-embedder-policy']).toBe(policy);
+  expect(await isolated(page)).toBe(true);
   await expect(page.locator('.adm-tab-bar-item')).toHaveCount(3);
   await expectSeen(toolCard(page, '视频静音'), 'a kept tool card');
   expect(violations).toEqual([]);
@@ -155,4 +181,4 @@ it('every screen, a local and a cloud run, and an offline start, with nothing re
   const refused = (text: string) => text.startsWith('script-src-elem refused inline') || /Executing inline script violates/.test(text);
   await expect.poll(() => violations.filter(refused).length).toBeGreaterThan(0);
   violations.splice(0, violations.length, ...violations.filter((text) => !refused(text)));
-});
+}

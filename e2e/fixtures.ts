@@ -58,6 +58,9 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 
 export { expect };
 
+/** Safari's user agent: the web server answers it with the embedder policy "require-corp", as it does WebKit. */
+export const SAFARI_USER_AGENT = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Safari/605.1.15';
+
 /** The address the client was built for: its web origin is `localhost`, as in the build's settings. */
 export function appUrl(): string {
   return `http://localhost:${clientBuild().webPort}/`;

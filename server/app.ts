@@ -241,6 +241,12 @@ export async function buildDevApp(options: DevAppOptions = {}): Promise<DevApp> 
     else done(null, isObjectStorePath(req.url) ? objectStoreCors(apiCors.origin, req.headers['access-control-request-headers']) : apiCors);
   };
   await app.register(cors, { delegator: corsFor });
+  // The app's pages, on another origin, show and play what is under /assets/ (icons, QR pictures,
+  // materials, results) without CORS; a page whose embedder policy is "require-corp" loads such a
+  // file only when it says it may be embedded anywhere.
+  app.addHook('onSend', async (req, reply) => {
+    if (splitUrl(req.url).path.startsWith('/assets/')) reply.header('cross-origin-resource-policy', 'cross-origin');
+  });
   apiBehaviour(app, context);
 
   await app.register(accountRoutes(context));

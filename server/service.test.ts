@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MaterialInfo, PageInfo } from '../src/entity/entity';
 import { CODE_MAX_ATTEMPTS, LIMITS, TMP_ACCOUNT_LIMIT } from './attempt_limits';
 import { DOWNLOAD_LINK_MS } from './download_links';
+import { RESULTS_PREFIX } from './lab_worker';
 import { syntheticMaterials } from './materials';
 import { startDevService } from './service';
 import { injectForTest, startForTest, type Client, type InjectClient, type Reply } from './testing';
@@ -413,6 +414,23 @@ describe('app information, configuration and tools, without a port', () => {
     const after = await a.call<{ tool: { count: number } }>('GET', `/api/v1/common/tool/${id}`);
     expect(after.data.tool.count).toBe(detail.data.tool.count + 1);
     expect((await a.call('GET', '/api/v1/common/tool/nope')).code).not.toBe(0);
+  });
+
+  it('lets pages of any origin embed the files it hands out to be shown or played, and nothing else', async () => {
+    const tools = await a.call<Page<{ icon: string }>>('GET', '/api/v1/common/tool/all');
+    const info = await a.call<Record<string, string>>('GET', '/api/v1/common/app/info?os=android&version=1.0.0&uid=');
+    const materials = await a.call<Page<{ preview: string | null; preview_data: string | null }>>('GET', '/api/v1/common/material?page_no=1&page_size=100');
+    const previews = materials.data.list.flatMap((m) => [m.preview, m.preview_data]).filter((address) => address !== null);
+    const video = previews.find((address) => address.endsWith('.mp4'));
+    if (!video) throw new Error('no video preview');
+    const embedded = [tools.data.list[0].icon, info.data.qq, previews[0], video, `${RESULTS_PREFIX}nobody/unsigned.png`];
+    for (const address of embedded) {
+      const reply = await get(new URL(address, 'http://127.0.0.1').pathname);
+      expect(reply.headers['cross-origin-resource-policy'], address).toBe('cross-origin');
+    }
+    for (const path of ['/api/v1/common/tool/all', '/dev/requests', '/tmp/nobody/file.bin']) {
+      expect((await get(path)).headers['cross-origin-resource-policy'], path).toBeUndefined();
+    }
   });
 });
 

@@ -75,6 +75,35 @@ describe('the security headers of the built client', () => {
     }
   });
 
+  it('isolate every engine: "credentialless" only where it is honoured, "require-corp" elsewhere, on every file', async () => {
+    const agents: [string, string, string][] = [
+      ['Chromium', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/142.0.0.0 Safari/537.36', 'credentialless'],
+      ['Chrome on Android', 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/142.0.0.0 Mobile Safari/537.36', 'credentialless'],
+      ['headless Chromium', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/142.0.0.0 Safari/537.36', 'credentialless'],
+      ['Firefox', 'Mozilla/5.0 (X11; Linux x86_64; rv:140.0) Gecko/20100101 Firefox/140.0', 'credentialless'],
+      ['Chromium before 96', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/95.0.4638.69 Safari/537.36', 'require-corp'],
+      ['Firefox before 119', 'Mozilla/5.0 (X11; Linux x86_64; rv:115.0) Gecko/20100101 Firefox/115.0', 'require-corp'],
+      ['Firefox on Android', 'Mozilla/5.0 (Android 14; Mobile; rv:140.0) Gecko/140.0 Firefox/140.0', 'require-corp'],
+      ['Opera on Android', 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36 OPR/86.0.0.0', 'require-corp'],
+      ['Safari', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Safari/605.1.15', 'require-corp'],
+      ['WebKitGTK', 'Mozilla/5.0 (X11; Ubuntu; Linux x86_64) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Safari/605.1.15', 'require-corp'],
+      ['Chrome on iOS', 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/142.0.0.0 Mobile/15E148 Safari/604.1', 'require-corp'],
+      ['Firefox on iOS', 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) FxiOS/140.0 Mobile/15E148 Safari/605.1.15', 'require-corp'],
+      ['no user agent', '', 'require-corp'],
+    ];
+    for (const [engine, agent, policy] of agents) {
+      for (const url of ['/', '/tools/t1', '/assets/index-abc123.js']) {
+        const reply = await web.inject({ url, headers: agent === '' ? {} : { 'user-agent': agent } });
+        expect(reply.headers['cross-origin-embedder-policy'], `${engine} ${url}`).toBe(policy);
+        expect(reply.headers['cross-origin-opener-policy'], `${engine} ${url}`).toBe('same-origin');
+        expect(String(reply.headers.vary).split(/,\s*/), `${engine} ${url}`).toContain('User-Agent');
+      }
+    }
+    // On-the-fly compression varies by what the browser takes as well.
+    const compressed = await web.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(String(compressed.headers.vary).toLowerCase().split(/,\s*/).sort()).toEqual(['accept-encoding', 'user-agent']);
+  });
+
   it('let scripts and connections reach only this origin, the service, its broker and the storage', () => {
     const policy = new Map(headers['content-security-policy'].split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
     expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);

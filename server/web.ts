@@ -3,6 +3,7 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { embedderPolicy } from './embedder_policy';
 import { serverFactory, type TlsFiles } from './tls';
 import { WEB_HEADERS_FILE } from '../vite.csp.ts';
 
@@ -24,6 +25,12 @@ function buildHeaders(root: string): Record<string, string> {
   }
 }
 
+/** A Vary value with `name` added, once. */
+function withVary(current: unknown, name: string): string {
+  const names = String(current ?? '').split(',').map((part) => part.trim()).filter(Boolean);
+  return names.some((part) => part.toLowerCase() === name.toLowerCase()) ? names.join(', ') : [...names, name].join(', ');
+}
+
 /** Serves `root`, with index.html for page addresses it does not have; over TLS with `tls`. */
 export async function buildWebApp(root: string, tls?: TlsFiles): Promise<FastifyInstance> {
   const security = buildHeaders(root);
@@ -34,10 +41,11 @@ export async function buildWebApp(root: string, tls?: TlsFiles): Promise<Fastify
   await web.register(fastifyStatic, { root, index: ['index.html'], preCompressed: true });
   // Build assets carry a content hash in their names, so they never change.
   web.addHook('onSend', async (req, reply) => {
-    // Cross-origin isolation lets the FFmpeg engine use threads. "credentialless" still loads
-    // pictures from other origins, without cookies.
+    // Cross-origin isolation lets the FFmpeg engine use threads; the embedder policy that gives it
+    // depends on the engine, so caches keep one copy per browser.
     reply.header('cross-origin-opener-policy', 'same-origin');
-    reply.header('cross-origin-embedder-policy', 'credentialless');
+    reply.header('cross-origin-embedder-policy', embedderPolicy(req.headers['user-agent']));
+    reply.header('vary', withVary(reply.getHeader('vary'), 'User-Agent'));
     // On every file, not only pages: a worker's policy is the one its script came with.
     reply.headers(security);
     if (req.url.startsWith('/assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable');

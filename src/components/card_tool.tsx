@@ -7,7 +7,7 @@ import './card_tool.css';
 
 function CardTool({ tool, starred, open }: { tool: ToolInfo; starred: boolean; open?: (toolId: string) => void }) {
   const screen = useScreen();
-  const [plainIcon, setPlainIcon] = useState(false);
+  const [icon, setIcon] = useState<'cors' | 'plain' | 'missing'>('cors');
 
   const openTool = (): void => {
     const refusal = openRefusal(tool, screen.stores.user.isLogin);
@@ -36,17 +36,18 @@ function CardTool({ tool, starred, open }: { tool: ToolInfo; starred: boolean; o
       <button type="button" className="card-tool-open">
         {/* Asked for with CORS, so the service worker keeps a readable copy for an offline start;
             a host that refuses CORS still gets its icon shown, asked for plainly by a new element
-            (one whose crossorigin is merely cleared may keep asking with CORS). */}
+            (one whose crossorigin is merely cleared may keep asking with CORS). One that cannot be
+            had either way leaves its place empty, without the browser's broken-picture mark. */}
         <img
-          key={plainIcon ? 'plain' : 'cors'}
-          className="card-tool-icon"
+          key={icon === 'cors' ? 'cors' : 'plain'}
+          className={icon === 'missing' ? 'card-tool-icon card-tool-icon-missing' : 'card-tool-icon'}
           src={tool.icon}
           alt=""
           width={44}
           height={44}
           loading="lazy"
-          crossOrigin={plainIcon ? undefined : 'anonymous'}
-          onError={() => setPlainIcon(true)}
+          crossOrigin={icon === 'cors' ? 'anonymous' : undefined}
+          onError={() => setIcon(icon === 'cors' ? 'plain' : 'missing')}
         />
         <span className="card-tool-text">
           <span className="card-tool-name">{tool.name}</span>

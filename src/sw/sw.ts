@@ -33,7 +33,9 @@ precache(files.filter((file) => file.precache).map(({ url, revision }) => ({ url
 cleanupOutdatedCaches();
 
 const listed = buildPaths(files);
-const onFirstUse = new CacheFirst({ cacheName: RUNTIME_CACHE });
+// The web host varies its replies by User-Agent (the embedder policy is chosen per engine): the
+// page's requests and the worker's own need not name it alike, and every copy here came to this browser.
+const onFirstUse = new CacheFirst({ cacheName: RUNTIME_CACHE, matchOptions: { ignoreVary: true } });
 // Files of this build: from what install fetched, or else cached on first use. Chunks, the FFmpeg
 // cores and the font carry a content hash in their names, so a cached copy is never stale.
 registerRoute(

@@ -162,9 +162,12 @@ class WasmEngine implements FfmpegEngine {
     if (encodesVideo(likelyArgs)) startWorkerAhead();
   }
 
-  /** Whether this page may run on the threaded core at all (it is fetched only for video encoding). */
+  /**
+   * Whether this page may run on the threaded core at all (it is fetched only for video encoding).
+   * An isolated page can still lack shared memory (WebKitGTK keeps it behind a switch).
+   */
   private threadedAvailable(): boolean {
-    return !this.threadedUnusable && globalThis.crossOriginIsolated === true;
+    return !this.threadedUnusable && globalThis.crossOriginIsolated === true && typeof SharedArrayBuffer === 'function';
   }
   private logThreadedMiss(error: unknown): void {
     this.log.debug(`threaded ffmpeg core did not compile: ${errorText(error)}`);
