@@ -22,7 +22,7 @@ async function walkSteps(engine: string, browser: WalkBrowser, appUrl: string, c
   for (const step of WALK) {
     const start = Date.now();
     try {
-      await step.run({ browser, appUrl, clip, outDir: workDir });
+      await step.run({ browser, appUrl, clip, outDir: workDir, logFile });
     } catch (error) {
       const shot = join(workDir, `failed-${WALK.indexOf(step) + 1}.png`);
       const taken = await browser.screenshot(shot).then(() => shot, (shotError: unknown) => `none (${String(shotError)})`);

@@ -57,6 +57,7 @@ export interface Screen {
   labTexts: string[];
   /** The points line of the user panel, when it is open. */
   points: string;
+  pickerOpen: boolean;
 }
 
 export function readScreen(): Screen {
@@ -80,6 +81,7 @@ export function readScreen(): Screen {
       (el) => (el as HTMLTextAreaElement).value,
     ),
     points: (document.querySelector('[data-testid=user-panel] [data-testid=user-points]')?.textContent ?? '').trim(),
+    pickerOpen: document.querySelector('.adm-picker-header-button') !== null,
   };
 }
 

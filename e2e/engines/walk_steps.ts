@@ -1,9 +1,9 @@
 // The smoke walk, the same in every engine: through the screens as a person goes, by what they see.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { WalkBrowser } from './browser';
-import { seenAt, tap, waitForScreen, type Screen } from './page_checks';
+import { readScreen, seenAt, tap, waitForScreen, type Screen } from './page_checks';
 
 export interface WalkContext {
   browser: WalkBrowser;
@@ -12,6 +12,8 @@ export interface WalkContext {
   clip: string;
   /** Where the saved output is kept. */
   outDir: string;
+  /** The page's console lines, as the driver writes them. */
+  logFile: string;
 }
 
 export interface WalkStep {
@@ -24,7 +26,8 @@ const toolCard = (name: string) => ({ css: '[data-testid=tool-card]', inner: '.c
 const TOOLS_SEEN = ['视频静音', '提示音生成'];
 
 const toastShows = (text: string) => (screen: Screen) => screen.toasts.at(-1) === text;
-const muteCard = (screen: Screen) => screen.cards.find((card) => card.text.includes('视频静音'));
+const cardOf = (tool: string) => (screen: Screen) => screen.cards.find((card) => card.text.includes(tool));
+const muteCard = cardOf('视频静音');
 
 /** The kinds of stream in a file, as native ffprobe reads them. */
 function streamKinds(path: string): string[] {
@@ -48,29 +51,75 @@ async function catalogueAndMaterials(context: WalkContext): Promise<void> {
   await tap(browser, tab('主页'), 'the 主页 tab');
 }
 
-async function muteAndSave(context: WalkContext): Promise<void> {
+/**
+ * Opens the tool, picks the clip, lets `fill` answer the rest of the form, submits, and waits on
+ * the 任务 tab for its card to end; a card at 失败 fails at once. Gives the card's text.
+ */
+async function runLocalTool(context: WalkContext, tool: string, fill: () => Promise<void> = async () => {}): Promise<string> {
   const { browser, clip } = context;
-  await tap(browser, toolCard('视频静音'), 'the tool card 视频静音');
-  await waitForScreen(browser, 'the form of 视频静音', (screen) => screen.taskForm);
+  await tap(browser, toolCard(tool), `the tool card ${tool}`);
+  await waitForScreen(browser, `the form of ${tool}`, (screen) => screen.taskForm);
   const row = await seenAt(browser, { css: '[role=button][aria-label="视频"]', within: '.page-layer' }, 'the 视频 row');
   await browser.tapAndChoose(row.x, row.y, clip);
   await waitForScreen(browser, 'the chosen clip in the 视频 row', (screen) => screen.fileRow.includes(basename(clip)));
+  await fill();
   await tap(browser, { css: 'button', text: '提交任务', within: '.page-layer' }, 'the 提交任务 button');
   await waitForScreen(browser, 'the toast 任务提交成功!', toastShows('任务提交成功!'));
   await seenAt(browser, { css: '.adm-toast-main', text: '任务提交成功!' }, 'the toast 任务提交成功!');
   await waitForScreen(browser, 'the form closed', (screen) => screen.layers === 0);
   await tap(browser, tab('任务'), 'the 任务 tab');
-  // A run that fails says so at once rather than at the end of the wait.
-  const ended = await waitForScreen(browser, 'the card of 视频静音 at 成功', (screen) => ['成功', '失败'].includes(muteCard(screen)?.status ?? ''), 120_000);
-  const card = muteCard(ended)?.text ?? '';
-  if (muteCard(ended)?.status !== '成功') throw new Error(`the card of 视频静音 ended at 失败: ${card}`);
-  if (!card.includes(basename(clip))) throw new Error(`the card does not name the clip ${basename(clip)}: ${card}`);
+  const card = cardOf(tool);
+  const ended = await waitForScreen(browser, `the card of ${tool} at 成功`, (screen) => ['成功', '失败'].includes(card(screen)?.status ?? ''), 120_000);
+  const text = card(ended)?.text ?? '';
+  if (card(ended)?.status !== '成功') throw new Error(`the card of ${tool} ended at 失败: ${text}`);
+  if (!text.includes(basename(clip))) throw new Error(`the card does not name the clip ${basename(clip)}: ${text}`);
+  return text;
+}
+
+async function muteAndSave(context: WalkContext): Promise<void> {
+  const { browser } = context;
+  await runLocalTool(context, '视频静音');
   await tap(browser, { css: '[data-testid=task-card] [aria-label="保存"]' }, 'the 保存 button of the card');
   const saved = await browser.nextDownload(30_000);
   const kept = join(context.outDir, `muted-${basename(saved)}`);
   copyFileSync(saved, kept);
   const kinds = streamKinds(kept);
   if (kinds.join(',') !== 'video') throw new Error(`the saved file ${kept} holds streams [${kinds.join(', ')}], not one video stream alone`);
+}
+
+/** Whether the page may share memory between threads: what FFmpeg's threaded core needs. */
+function isolation(): { isolated: boolean; sharedMemory: string } {
+  return { isolated: globalThis.crossOriginIsolated, sharedMemory: typeof SharedArrayBuffer };
+}
+
+/** Leaves the page without the browser's own coders, so a re-encoding run goes to FFmpeg. */
+function hideBrowserCoders(): void {
+  for (const name of ['VideoEncoder', 'VideoDecoder', 'AudioEncoder', 'AudioDecoder']) Reflect.deleteProperty(globalThis, name);
+}
+
+async function rotateOnThreads(context: WalkContext): Promise<void> {
+  const { browser, logFile } = context;
+  // Back from the page the last step left open.
+  if ((await browser.evaluate(readScreen)).layers > 0) await browser.back();
+  await waitForScreen(browser, 'the pages closed', (screen) => screen.layers === 0);
+  await tap(browser, tab('主页'), 'the 主页 tab');
+  const shown = await browser.evaluate(isolation);
+  if (!shown.isolated || shown.sharedMemory !== 'function') {
+    throw new Error(`the page is not cross-origin isolated with shared memory: crossOriginIsolated ${shown.isolated}, SharedArrayBuffer ${shown.sharedMemory}`);
+  }
+  await browser.evaluate(hideBrowserCoders);
+  const logged = readFileSync(logFile, 'utf8').length;
+  await runLocalTool(context, '视频旋转', async () => {
+    await tap(browser, { css: '[role=button][aria-label="旋转方式"]', within: '.page-layer' }, 'the 旋转方式 row');
+    await tap(browser, { css: '.adm-picker-header-button', text: '确定' }, 'the 确定 of the picker');
+    await waitForScreen(browser, 'the picker closed', (screen) => !screen.pickerOpen);
+  });
+  // The driver may write the run's last lines a moment after the card shows them.
+  await browser.evaluate(readScreen);
+  const lines = readFileSync(logFile, 'utf8').slice(logged);
+  if (!/run route: ffmpeg/.test(lines) || !/ffmpeg exit code 0 after \d+ ms on \d+ threads/.test(lines)) {
+    throw new Error(`the rotation did not run on FFmpeg's threads; the console said: ${lines.split('\n').filter((line) => /route|ffmpeg/.test(line)).join(' | ')}`);
+  }
 }
 
 async function reloadKeepsTask(context: WalkContext): Promise<void> {
@@ -110,4 +159,5 @@ export const WALK: WalkStep[] = [
   { name: '视频静音 to 成功 and saved', run: muteAndSave },
   { name: 'a reload keeps the task', run: reloadKeepsTask },
   { name: 'a cloud tool\'s result', run: cloudResult },
+  { name: 'cross-origin isolated, 视频旋转 on FFmpeg\'s threads', run: rotateOnThreads },
 ];

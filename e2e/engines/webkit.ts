@@ -17,7 +17,8 @@ const MINIBROWSER_PATH = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 async function startDriver(x: XServer, home: string, logFile: string): Promise<{ service: DriverService; url: string; logFd: number }> {
   const port = await freePort();
   const logFd = openSync(logFile, 'a');
-  const env: Record<string, string> = { ...(process.env as Record<string, string>), DISPLAY: x.display, HOME: home };
+  // Safari gives a cross-origin isolated page SharedArrayBuffer; WebKitGTK keeps it behind this switch.
+  const env: Record<string, string> = { ...(process.env as Record<string, string>), DISPLAY: x.display, HOME: home, JSC_useSharedArrayBuffer: '1' };
   const service = new DriverService.Builder(WEBKIT_DRIVER_PATH)
     .setPort(port)
     .setLoopback(true)
