@@ -174,10 +174,10 @@ export async function onBackStack(page: Page, depth: number): Promise<void> {
   await expect.poll(() => page.evaluate(() => (history.state as { mirelkaDepth?: number } | null)?.mirelkaDepth)).toBe(depth);
 }
 
-/** Submits the mute tool on the phone with `file` and opens the task list. */
 /** Submits a local tool's form with `file` in its video row and each (row, option) chosen on its wheel. */
 export async function submitTool(page: Page, tool: string, file: string, choices: [string, string][] = []): Promise<void> {
   await toolCard(page, tool).click();
+  await expect(page.getByTestId('task-tool-form')).toBeVisible();
   const row = (label: string) => page.locator('.page-layer').getByRole('button', { name: label, exact: true });
   const chooser = page.waitForEvent('filechooser');
   await row('视频').click();
@@ -192,13 +192,8 @@ export async function submitTool(page: Page, tool: string, file: string, choices
   await expectToast(page, '任务提交成功!');
 }
 
+/** Submits the mute tool on the phone with `file` and opens the task list. */
 export async function submitMute(page: Page, file: string) {
-  await toolCard(page, '视频静音').click();
-  await expect(page.getByTestId('task-tool-form')).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('.page-layer').getByRole('button', { name: '视频', exact: true }).click();
-  await (await chooser).setFiles(file);
-  await page.getByRole('button', { name: '提交任务' }).click();
-  await expectToast(page, '任务提交成功!');
+  await submitTool(page, '视频静音', file);
   await page.locator('.adm-tab-bar-item', { hasText: '任务' }).click();
 }

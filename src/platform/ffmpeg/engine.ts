@@ -24,6 +24,17 @@ import { planRun, type RunRoute, type WebCodecsPlan } from './webcodecs_plan';
 import { audioToEncode, handOffArgs, handOffVideoPath } from './webcodecs_hand_off';
 import { encodesAudio, encoderRefusal, isNotHere, runOnWebCodecs, startWorkerAhead, webCodecsMissing } from '../webcodecs/webcodecs_runner';
 
+/** A split command line on its way to a core: its files, outputs, and where it reports. */
+interface CommandRun {
+  files: RunFiles;
+  args: string[];
+  outputs: string[];
+  onStatistics: (timeMs: number) => void;
+  onLog: LogTail;
+  signal: AbortSignal | undefined;
+  inputs: RunInputs;
+}
+
 /** One build of the core: the single-thread one, or the threaded one (needs cross-origin isolation). */
 interface CoreBuild {
   coreURL: string;
@@ -307,21 +318,15 @@ class WasmEngine implements FfmpegEngine {
     const outputs = await tmpOutputs(files, args);
     let state: FfmpegFinalState | undefined;
     try {
-      state = (await this.ranOnWebCodecs(files, args, outputs, onStatistics, onLog, signal, inputs)) ?? (await this.runOnBestCore(files, args, outputs, onStatistics, onLog, signal, inputs));
+      const job: CommandRun = { files, args, outputs, onStatistics, onLog, signal, inputs };
+      state = (await this.ranOnWebCodecs(job)) ?? (await this.runOnBestCore(job));
       return state;
     } finally {
       if (state !== 'completed') await removeOutputs(files, outputs);
     }
   }
-  private async runOnBestCore(
-    files: RunFiles,
-    args: string[],
-    outputs: string[],
-    onStatistics: (timeMs: number) => void,
-    onLog: LogTail,
-    signal: AbortSignal | undefined,
-    inputs: RunInputs,
-  ): Promise<FfmpegFinalState> {
+  private async runOnBestCore(run: CommandRun): Promise<FfmpegFinalState> {
+    const { files, args, outputs, onStatistics, onLog, signal, inputs } = run;
     // x265 encodes each frame in a thread of its own: on the single-thread core it never finishes.
     const needsThreads = outputEncoders(args).video === 'libx265';
     if (needsThreads && !this.threadedAvailable()) {
@@ -363,15 +368,8 @@ class WasmEngine implements FfmpegEngine {
    * is removed first), so a failure costs a second run, never the result. Sound the browser
    * cannot encode is encoded by FFmpeg beside the video made here.
    */
-  private async ranOnWebCodecs(
-    files: RunFiles,
-    args: string[],
-    outputs: string[],
-    onStatistics: (timeMs: number) => void,
-    onLog: LogTail,
-    signal: AbortSignal | undefined,
-    inputs: RunInputs,
-  ): Promise<FfmpegFinalState | undefined> {
+  private async ranOnWebCodecs(run: CommandRun): Promise<FfmpegFinalState | undefined> {
+    const { files, args, outputs, onStatistics, signal, inputs } = run;
     // A run without its inputs' probes (the engine's own tests, say) is not planned.
     const { media } = inputs;
     if (media === undefined) return undefined;
@@ -398,7 +396,7 @@ class WasmEngine implements FfmpegEngine {
     }
     try {
       // Its progress would start again from nothing: the video's has said how far the run is.
-      const state = await this.runOnBestCore(files, handOff, [plan.output], () => {}, onLog, signal, { picked: inputs.picked });
+      const state = await this.runOnBestCore({ ...run, args: handOff, outputs: [plan.output], onStatistics: () => {}, inputs: { picked: inputs.picked } });
       if (state === 'completed') this.log.debug(`webcodecs run completed in ${Math.round(performance.now() - started)} ms, its sound encoded by ffmpeg`);
       if (state !== 'failed') return state;
       this.log.debug('webcodecs run failed, running ffmpeg: the sound could not be written beside the video');
